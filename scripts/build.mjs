@@ -1,0 +1,84 @@
+// Builds the core bundle, the page scripts, the bridge scripts and the harness, then stages the
+// harness as the shipped kernel. Entry points that do not exist yet are skipped.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const p = (...s) => join(root, ...s);
+const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+async function bundle(entry, outfile, opts) {
+  if (!existsSync(entry)) return;
+  await build({ entryPoints: [entry], outfile, bundle: true, ...watchless, ...opts });
+}
+
+export async function buildAll() {
+  mkdirSync(dist, { recursive: true });
+  const version = JSON.parse(readFileSync(p('package.json'), 'utf8')).version;
+  const define = { __HALVORN_VERSION__: JSON.stringify(version) };
+  const dshVersion = JSON.parse(readFileSync(p('packages/dsh/package.json'), 'utf8')).version;
+
+  await Promise.all([
+    // Core: one bundle run by Node. playwright-core stays external (it loads its own files at run time).
+    bundle(p('src/main/main.ts'), p('dist/main/main.js'), {
+      platform: 'node', format: 'esm', target: 'node20', define,
+      external: ['playwright-core', 'playwright-core/*'],
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    }),
+    // Pages: plain scripts loaded by the page files.
+    ...['app', 'splash'].map((name) => bundle(p(`src/renderer/scripts/${name}.ts`), p(`dist/renderer/scripts/${name}.js`), {
+      platform: 'browser', format: 'iife', target: 'chrome120', define,
+    })),
+    // Bridge scripts injected into pages.
+    ...['preload', 'mirror'].map((name) => bundle(p(`src/bridge/${name}.ts`), p(`dist/bridge/${name}.js`), {
+      platform: 'browser', format: 'iife', target: 'chrome120', sourcemap: false,
+    })),
+    // The harness: one self-contained CommonJS file, so installing it never needs the registry.
+    bundle(p('packages/dsh/src/bin.ts'), p('packages/dsh/lib/bin.js'), {
+      platform: 'node', format: 'cjs', target: 'node20', banner: { js: '#!/usr/bin/env node' },
+      define: { __DSH_VERSION__: JSON.stringify(dshVersion) },
+    }),
+  ]);
+
+  // Static page files and resources.
+  copyDir(p('src/renderer'), p('dist/renderer'), (f) => /\.(html|css|svg|png|ico|woff2?)$/.test(f));
+  copyDir(p('resources'), p('dist/resources'), () => true);
+
+  stageKernel();
+}
+
+function copyDir(from, to, keep) {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    const dst = join(to, name);
+    if (statSync(src).isDirectory()) {
+      if (name === 'scripts' && from.endsWith('renderer')) continue;
+      copyDir(src, dst, keep);
+    } else if (keep(name)) {
+      mkdirSync(dirname(dst), { recursive: true });
+      cpSync(src, dst);
+    }
+  }
+}
+
+/** The shipped kernel: packages/dsh as npm would install it, under vendor/kernel. */
+function stageKernel() {
+  const bin = p('packages/dsh/lib/bin.js');
+  if (!existsSync(bin)) return;
+  const target = p('vendor/kernel/node_modules/@deepseek-ai/dsh');
+  rmSync(target, { recursive: true, force: true });
+  mkdirSync(join(target, 'lib'), { recursive: true });
+  cpSync(p('packages/dsh/package.json'), join(target, 'package.json'));
+  cpSync(p('packages/dsh/lib'), join(target, 'lib'), { recursive: true });
+  writeFileSync(p('vendor/kernel/package.json'), JSON.stringify({ name: 'halvorn-kernel', private: true }, null, 2) + '\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const t0 = Date.now();
+  await buildAll();
+  console.log(`[build] done in ${Date.now() - t0} ms`);
+}

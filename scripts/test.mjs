@@ -1,0 +1,49 @@
+// npm test: set up what is missing, build, type-check, then run every test file with node:test.
+// Headed browser tests need a display: without one the run is wrapped in xvfb-run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { ensureNodeModules, ensureSystemPackages, build, root } from './setup.mjs';
+
+const args = process.argv.slice(2);
+const filters = args.filter((a) => !a.startsWith('--'));
+
+if (!process.env.HALVORN_TEST_INNER) {
+  ensureNodeModules();
+  ensureSystemPackages({ forTests: true });
+  build();
+  const tsc = join(root, 'node_modules/typescript/bin/tsc');
+  for (const project of ['tsconfig.json', 'tsconfig.web.json']) {
+    console.log(`[test] type-check ${project}`);
+    const r = spawnSync(process.execPath, [tsc, '--noEmit', '-p', project], { stdio: 'inherit', cwd: root });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+}
+
+function collect(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const f = join(dir, name);
+    if (statSync(f).isDirectory()) collect(f, out);
+    else if (/\.test\.(ts|mjs|js)$/.test(name)) out.push(f);
+  }
+  return out;
+}
+
+let files = [...collect(join(root, 'test')), ...collect(join(root, 'packages/dsh/test'))].sort();
+if (filters.length) files = files.filter((f) => filters.some((x) => relative(root, f).includes(x)));
+if (!files.length) { console.error('[test] no test files'); process.exit(1); }
+
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
+const nodeArgs = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files];
+const env = { ...process.env, HALVORN_TEST_INNER: '1', HALVORN_TEST_MODE: process.env.HALVORN_TEST_MODE ?? '1' };
+let cmd = process.execPath;
+let cmdArgs = nodeArgs;
+if (process.platform === 'linux' && !process.env.DISPLAY && spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0) {
+  cmd = 'xvfb-run';
+  cmdArgs = ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...nodeArgs];
+}
+console.log(`[test] ${files.length} files, concurrency ${concurrency}`);
+const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', cwd: root, env });
+process.exit(r.status ?? 1);

@@ -1,0 +1,64 @@
+// Architectural boundaries: the browser driver stays inside the shell layer, pages never import
+// core code, and the client never imports the harness's code (it is another program).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { join, relative, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function sources(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const f = join(dir, name);
+    if (statSync(f).isDirectory()) sources(f, out);
+    else if (/\.(ts|mts|cts|js|mjs|cjs)$/.test(name)) out.push(f);
+  }
+  return out;
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+  for (const m of text.matchAll(re)) found.push(m[1] ?? m[2] ?? m[3] ?? m[4]);
+  return found;
+}
+
+function resolved(file: string, spec: string): string {
+  return spec.startsWith('.') ? relative(root, resolve(dirname(file), spec)) : spec;
+}
+
+test('only the shell layer imports the browser driver', () => {
+  const offenders: string[] = [];
+  for (const f of [...sources(join(root, 'src')), ...sources(join(root, 'scripts'))]) {
+    const rel = relative(root, f);
+    if (rel.startsWith(join('src', 'platform', 'shell'))) continue;
+    if (imports(f).some((s) => s === 'playwright-core' || s.startsWith('playwright'))) offenders.push(rel);
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test('page scripts import only page code and shared code', () => {
+  const offenders: string[] = [];
+  for (const f of [...sources(join(root, 'src/renderer')), ...sources(join(root, 'src/bridge'))]) {
+    for (const spec of imports(f)) {
+      const target = resolved(f, spec);
+      const ok = target.startsWith('src/renderer') || target.startsWith('src/common') || target.startsWith('src/bridge') || target === 'lit-html' || target.startsWith('lit-html/');
+      if (!ok) offenders.push(`${relative(root, f)} -> ${spec}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test('the client never imports the harness package', () => {
+  const offenders: string[] = [];
+  for (const f of [...sources(join(root, 'src')), ...sources(join(root, 'test')).filter((f) => !f.includes(`${join('test', 'support')}`))]) {
+    for (const spec of imports(f)) {
+      const target = resolved(f, spec);
+      if (target.startsWith('packages/dsh') || spec.startsWith('@deepseek-ai/dsh')) offenders.push(`${relative(root, f)} -> ${spec}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
