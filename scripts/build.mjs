@@ -10,9 +10,16 @@ const dist = join(root, 'dist');
 const p = (...s) => join(root, ...s);
 const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
+const failures = [];
+
+// Each entry builds on its own: one broken entry is reported without hiding the others' output.
 async function bundle(entry, outfile, opts) {
   if (!existsSync(entry)) return;
-  await build({ entryPoints: [entry], outfile, bundle: true, ...watchless, ...opts });
+  try {
+    await build({ entryPoints: [entry], outfile, bundle: true, ...watchless, ...opts });
+  } catch (err) {
+    failures.push(entry);
+  }
 }
 
 export async function buildAll() {
@@ -48,6 +55,7 @@ export async function buildAll() {
   copyDir(p('resources'), p('dist/resources'), () => true);
 
   stageKernel();
+  if (failures.length) throw new Error(`build failed for ${failures.map((f) => f.slice(root.length + 1)).join(', ')}`);
 }
 
 function copyDir(from, to, keep) {
@@ -79,6 +87,11 @@ function stageKernel() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const t0 = Date.now();
-  await buildAll();
-  console.log(`[build] done in ${Date.now() - t0} ms`);
+  try {
+    await buildAll();
+    console.log(`[build] done in ${Date.now() - t0} ms`);
+  } catch (err) {
+    console.error(`[build] ${err.message}`);
+    process.exit(1);
+  }
 }
