@@ -1,0 +1,572 @@
+/**
+ * The composer and run controls: text area, attachments, send and stop, the reasoning and
+ * permission sliders, the context line, the model chip and the model picker.
+ *
+ * What the application core relies on (keep these when extending the module):
+ * - `wire()` once at start-up; `text()` / `setText(text)` read and replace the text area (and fit
+ *   its height) when a session is left or entered;
+ * - `renderStreamingState()`, `renderModelChip()`, `renderAttachments()` paint from the store;
+ * - `loadSelection(id | null)`, `loadPermission(id | null)` answer after asking the harness and
+ *   sync the controls when the session is active; `localDefaultSelection()`;
+ * - `hidePopover()`, `closeModelPopoverFromOutside(target)`, `focusComposer()`.
+ * Selections and permissions use the per-view request counters, so a stale answer never
+ * overwrites a newer choice; a send notes the view's revision so its reply never overwrites a
+ * newer pushed snapshot.
+ */
+import { html, render, nothing } from 'lit-html';
+import type { TranscriptSnapshot } from '../../common/transcript-types';
+import {
+  store, attempt, guard, toast, compact, modelLabel, reasoningLabel, permissionLabel, permissionTitle,
+  defaultPermission, isPermissionMode, PERMISSION_MODES, type Selection, type DraftAttachment, type PermissionMode,
+  type EffortOption,
+} from './state';
+import { bridge, el, type App } from './app';
+
+const MAX_HEIGHT = 220;
+const MAX_DRAFTS = 20;
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
+export class Composer {
+  constructor(private readonly app: App) {}
+
+  private get area(): HTMLTextAreaElement {
+    return el<HTMLTextAreaElement>('prompt');
+  }
+
+  wire(): void {
+    const area = this.area;
+    area.addEventListener('input', () => this.autoGrow(area));
+    area.addEventListener('paste', (event) => this.handleImagePaste(event));
+    area.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229) {
+        event.preventDefault();
+        void this.send();
+      } else if (event.key === 'Escape') {
+        this.hidePopover();
+      }
+    });
+    el('sendButton').addEventListener('click', () => void this.send());
+    el('stopButton').addEventListener('click', (event) => {
+      event.stopPropagation();
+      void this.stop();
+    });
+    el('attachButton').addEventListener('click', () => el<HTMLInputElement>('fileInput').click());
+    el<HTMLInputElement>('fileInput').addEventListener('change', (event) => {
+      const input = event.target as HTMLInputElement;
+      this.addAttachments([...(input.files ?? [])]);
+      input.value = '';
+    });
+    el('attachments').addEventListener('click', (event) => {
+      const remove = (event.target as HTMLElement).closest<HTMLElement>('[data-remove]');
+      if (remove) this.removeAttachment(remove.dataset.remove!);
+    });
+    const reasoning = el<HTMLInputElement>('reasoningSlider');
+    reasoning.addEventListener('input', () => this.previewReasoning(reasoning));
+    reasoning.addEventListener('change', () => void this.setReasoning(reasoning));
+    const permission = el<HTMLInputElement>('permissionSlider');
+    permission.addEventListener('input', () => this.previewPermission(permission));
+    permission.addEventListener('change', () => void this.setPermission(permission));
+    el('modelChip').addEventListener('click', () => this.toggleModelPopover());
+    el('modelList').addEventListener('click', (event) => {
+      const target = event.target as HTMLElement;
+      const effort = target.closest<HTMLElement>('[data-effort]');
+      if (effort) {
+        event.stopPropagation();
+        void this.chooseEffortFromPicker(effort.dataset.effort!);
+        return;
+      }
+      const option = target.closest<HTMLElement>('[data-model]');
+      if (option) void this.chooseModelFromPicker(option.dataset.provider!, option.dataset.model!);
+    });
+  }
+
+  text(): string {
+    return this.area.value;
+  }
+
+  setText(text: string): void {
+    this.area.value = text ?? '';
+    this.autoGrow(this.area);
+  }
+
+  autoGrow(area: HTMLTextAreaElement = this.area): void {
+    area.style.height = 'auto';
+    area.style.height = `${Math.min(area.scrollHeight, MAX_HEIGHT)}px`;
+    area.style.overflowY = area.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+  }
+
+  focusComposer(): void {
+    const area = this.area;
+    area.disabled = false;
+    area.readOnly = false;
+    requestAnimationFrame(() => area.focus({ preventScroll: true }));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Run controls
+
+  renderStreamingState(): void {
+    const stop = el<HTMLButtonElement>('stopButton');
+    stop.hidden = !store.streaming;
+    stop.disabled = store.stopping;
+    stop.setAttribute('aria-busy', String(store.stopping));
+    stop.textContent = store.stopping ? '停止中…' : '停止';
+    const noSession = !store.activeSessionId;
+    el<HTMLButtonElement>('sendButton').disabled = store.streaming || store.stopping || store.sessionLoading || (store.creatingSession && noSession);
+    el<HTMLButtonElement>('attachButton').disabled = store.streaming || store.stopping || store.sessionLoading;
+    const create = el<HTMLButtonElement>('newSession');
+    create.disabled = store.creatingSession;
+    create.setAttribute('aria-busy', String(store.creatingSession));
+    create.title = store.creatingSession ? '正在新建对话…' : '新建独立对话，其他任务继续运行（Ctrl/Cmd+N）';
+    el('composerHint').textContent = store.selection?.model ? modelLabel(store.selection.model) : '';
+    this.renderReasoningControl();
+    this.renderPermissionControl();
+    this.renderContextUsage();
+  }
+
+  renderContextUsage(): void {
+    const line = el('contextUsage');
+    const pressure = (store.transcript as (TranscriptSnapshot & { context?: { pressure?: Record<string, unknown> | null } }) | null)?.context?.pressure;
+    const used = Number(pressure?.projectedTokens ?? pressure?.pressureTokens);
+    const total = Number(pressure?.contextWindow);
+    line.classList.remove('warn', 'danger');
+    if (!pressure || !Number.isFinite(used) || !Number.isFinite(total) || total <= 0) {
+      line.textContent = '上下文：发送第一条消息后显示';
+      return;
+    }
+    const percent = Math.max(0, Math.min(100, Math.round((used / total) * 100)));
+    line.textContent = `上下文已使用 ${compact(used)} / ${compact(total)} tokens · ${percent}%`;
+    if (percent >= 90) line.classList.add('danger');
+    else if (percent >= 75) line.classList.add('warn');
+  }
+
+  renderModelChip(): void {
+    el('modelName').textContent = store.selection?.model ? modelLabel(store.selection.model) : '模型';
+    el('modelDot').classList.toggle('on', store.connection === 'connected');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Send and stop
+
+  async send(): Promise<void> {
+    const app = this.app;
+    if (store.streaming || store.stopping || store.sessionLoading || (store.creatingSession && !store.activeSessionId)) return;
+    const text = this.area.value.trim();
+    const drafts = [...app.sessionView().attachments];
+    if (!text && !drafts.length) return;
+    if (!store.activeSessionId) {
+      const created = await app.newSession();
+      if (!created?.sessionId || store.activeSessionId !== created.sessionId) return;
+      const view = app.sessionView(created.sessionId);
+      if (!view.attachments.length && drafts.length) view.attachments = drafts;
+    }
+    const id = store.activeSessionId!;
+    const view = app.sessionView(id);
+    const revision = view.revision;
+    this.area.value = '';
+    view.draft = '';
+    view.sending = true;
+    this.autoGrow();
+    app.syncSessionControls();
+
+    let sent = false;
+    const records = await guard(Promise.all(drafts.map(async (d) => ({
+      kind: d.kind,
+      name: d.file.name,
+      mediaType: d.file.type || 'application/octet-stream',
+      bytes: new Uint8Array(await d.file.arrayBuffer()),
+    }))), '读取附件失败');
+    let reply: TranscriptSnapshot | undefined;
+    if (records) {
+      const result = await attempt(Promise.resolve().then(() => bridge().sessions.prompt(id, text, records)), '发送失败');
+      if (result.ok) {
+        sent = true;
+        reply = result.value as TranscriptSnapshot;
+      }
+    }
+    view.sending = false;
+    if (sent) {
+      this.releaseAttachments(drafts);
+      view.attachments = view.attachments.filter((d) => !drafts.includes(d));
+      if (reply && typeof reply === 'object') app.receiveTranscript(id, reply, revision);
+    } else if (!view.draft && text) {
+      view.draft = text;
+      if (store.activeSessionId === id && !this.area.value) this.setText(text);
+    }
+    if (store.activeSessionId === id) {
+      app.paintSession();
+      app.chatView.scrollToEnd();
+    }
+    app.sidebar.renderSessions();
+    this.renderAttachments();
+    app.refreshSessionsThrottled();
+  }
+
+  async stop(): Promise<void> {
+    const app = this.app;
+    const id = store.activeSessionId;
+    if (!id || !store.streaming || store.stopping) return;
+    const view = app.sessionView(id);
+    view.stopping = true;
+    app.syncSessionControls();
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.cancel(id)), '停止失败');
+    view.stopping = false;
+    if (reply.ok) {
+      view.sending = false;
+      if (view.transcript) view.transcript = { ...view.transcript, running: false };
+    }
+    if (store.activeSessionId === id) app.syncSessionControls();
+    app.sidebar.renderSessions();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Attachments
+
+  handleImagePaste(event: ClipboardEvent): void {
+    const files = [...(event.clipboardData?.files ?? [])].filter((f) => f.type.toLowerCase().startsWith('image/'));
+    if (!files.length) return;
+    event.preventDefault();
+    this.addAttachments(files);
+  }
+
+  addAttachments(files: File[]): void {
+    if (store.streaming || store.stopping || !files?.length) return;
+    const view = this.app.sessionView();
+    const free = MAX_DRAFTS - view.attachments.length;
+    let chosen = files;
+    if (files.length > free) {
+      toast(`一次最多选择 ${MAX_DRAFTS} 个附件`, 'err');
+      chosen = files.slice(0, Math.max(0, free));
+    }
+    for (const file of chosen) {
+      const name = file.name || '文件';
+      if (file.size === 0) { toast(`${name} 是空文件`, 'err'); continue; }
+      if (file.size > MAX_FILE_BYTES) { toast(`${name} 超过 64 MB`, 'err'); continue; }
+      const kind = IMAGE_TYPES.has(file.type.toLowerCase()) ? 'image' : 'file';
+      view.attachments.push({
+        id: crypto.randomUUID(),
+        kind,
+        file,
+        previewUrl: kind === 'image' ? URL.createObjectURL(file) : undefined,
+      });
+    }
+    this.renderAttachments();
+  }
+
+  removeAttachment(id: string): void {
+    const view = this.app.sessionView();
+    const draft = view.attachments.find((d) => d.id === id);
+    if (!draft) return;
+    view.attachments = view.attachments.filter((d) => d !== draft);
+    this.releaseAttachments([draft]);
+    this.renderAttachments();
+  }
+
+  releaseAttachments(drafts: DraftAttachment[]): void {
+    for (const draft of drafts) if (draft.previewUrl) URL.revokeObjectURL(draft.previewUrl);
+  }
+
+  renderAttachments(): void {
+    const host = el('attachments');
+    const drafts = this.app.sessionView().attachments;
+    host.hidden = !drafts.length;
+    render(html`${drafts.map((d) => html`<div class="draft" title=${d.file.name || '未命名文件'}>
+      ${d.kind === 'image' && d.previewUrl ? html`<img src=${d.previewUrl} alt="">` : html`<span class="file-icon">${extensionOf(d.file.name)}</span>`}
+      <span class="draft-text"><span class="draft-name">${d.file.name || '未命名文件'}</span><span class="draft-size">${sizeLabel(d.file.size)}</span></span>
+      <button type="button" class="draft-remove" data-remove=${d.id} title="移除" aria-label="移除">×</button>
+    </div>`)}`, host);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Model selection
+
+  localDefaultSelection(): Selection | null {
+    const ui = store.ui;
+    const fallback = store.registry?.default ?? null;
+    const provider = ui.defaultProvider || fallback?.provider;
+    const model = ui.defaultModel || fallback?.model;
+    if (!provider || !model) return null;
+    const effort = ui.defaultEffort || fallback?.reasoningEffort;
+    return effort ? { provider, model, reasoningEffort: effort } : { provider, model };
+  }
+
+  async loadSelection(id: string | null | undefined = store.activeSessionId): Promise<Selection | null> {
+    const app = this.app;
+    const view = app.sessionView(id ?? null);
+    const request = (view.selectionRequest ?? 0) + 1;
+    view.selectionRequest = request;
+    if (!id) {
+      view.selection = store.pendingSelection ?? this.localDefaultSelection() ?? store.selection;
+      view.selectionRoutable = Boolean(store.registry?.registry?.length);
+    } else {
+      const reply = await attempt(Promise.resolve().then(() => bridge().sessions.modelSelection(id)), '读取模型');
+      if (view.selectionRequest !== request) return view.selection;
+      const value = reply.ok ? (reply.value as { current?: Selection | null; routable?: boolean } | null) : null;
+      if (value?.current) {
+        view.selection = value.current;
+        view.selectionRoutable = Boolean(value.routable);
+      } else if (!view.selection) {
+        view.selection = this.localDefaultSelection();
+      }
+    }
+    if ((id ?? null) === store.activeSessionId) app.syncSessionControls();
+    return view.selection;
+  }
+
+  rememberPendingSelection(selection: Selection): void {
+    const view = this.app.sessionView(null);
+    view.selection = selection;
+    view.selectionRoutable = true;
+    store.selection = selection;
+    store.selectionRoutable = true;
+    store.pendingSelection = selection;
+    Promise.resolve()
+      .then(() => bridge().settings.setUi({
+        defaultProvider: selection.provider,
+        defaultModel: selection.model,
+        defaultEffort: selection.reasoningEffort ?? null,
+      }))
+      .then((ui) => { if (ui && typeof ui === 'object') store.ui = ui; }, () => {});
+    this.renderStreamingState();
+    this.renderModelChip();
+  }
+
+  async chooseSelection(provider: string, model: string, effort?: string, context = '切换模型'): Promise<boolean> {
+    const app = this.app;
+    if (!provider || !model) return false;
+    if (store.streaming || store.stopping || store.sessionLoading) return false;
+    const selection: Selection = effort ? { provider, model, reasoningEffort: effort } : { provider, model };
+    const id = store.activeSessionId;
+    if (!id) {
+      this.rememberPendingSelection(selection);
+      return true;
+    }
+    const view = app.sessionView(id);
+    if (view.modelBusy) return false;
+    view.modelBusy = true;
+    view.selectionRequest = (view.selectionRequest ?? 0) + 1;
+    this.renderReasoningControl();
+    const reply = await attempt(Promise.resolve().then(() => bridge().llm.selectModel(id, provider, model, effort)), context);
+    view.modelBusy = false;
+    if (reply.ok && reply.value) view.selection = reply.value as Selection;
+    await this.loadSelection(id);
+    if (store.activeSessionId === id) app.syncSessionControls();
+    return reply.ok;
+  }
+
+  reasoningOptions(provider = store.selection?.provider, model = store.selection?.model): { efforts: EffortOption[]; defaultEffort?: string | null } | null {
+    const group = store.registry?.registry?.find((g) => g.id === provider);
+    const entry = group?.models?.find((m) => m.id === model);
+    if (!entry) return null;
+    return { efforts: Array.isArray(entry.efforts) ? entry.efforts : [], defaultEffort: entry.defaultEffort };
+  }
+
+  private activeEffort(efforts: EffortOption[], defaultEffort?: string | null): string | undefined {
+    const ids = efforts.map((e) => e.id);
+    const wanted = store.selection?.reasoningEffort;
+    if (wanted && ids.includes(wanted)) return wanted;
+    if (defaultEffort && ids.includes(defaultEffort)) return defaultEffort;
+    return ids[0];
+  }
+
+  private reasoningDisabled(): boolean {
+    const view = this.app.sessionView();
+    return store.sessionLoading || view.modelBusy || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
+  }
+
+  renderReasoningControl(): void {
+    const control = el('reasoningControl');
+    const slider = el<HTMLInputElement>('reasoningSlider');
+    const options = store.selection && store.selectionRoutable ? this.reasoningOptions() : null;
+    if (!options?.efforts.length) {
+      control.hidden = true;
+      return;
+    }
+    control.hidden = false;
+    const active = this.activeEffort(options.efforts, options.defaultEffort);
+    slider.max = String(options.efforts.length - 1);
+    slider.value = String(Math.max(0, options.efforts.findIndex((e) => e.id === active)));
+    slider.disabled = this.reasoningDisabled();
+    const label = reasoningLabel(active);
+    el('reasoningValue').textContent = label;
+    control.title = `推理等级：${label}`;
+  }
+
+  previewReasoning(slider: HTMLInputElement): void {
+    const effort = this.reasoningOptions()?.efforts[Number(slider.value)];
+    const label = reasoningLabel(effort?.id);
+    el('reasoningValue').textContent = label;
+    el('reasoningControl').title = `推理等级：${label}`;
+  }
+
+  async setReasoning(slider: HTMLInputElement): Promise<void> {
+    if (this.reasoningDisabled() || !store.selection) return;
+    const effort = this.reasoningOptions()?.efforts[Number(slider.value)];
+    if (!effort || effort.id === store.selection.reasoningEffort) {
+      this.renderStreamingState();
+      return;
+    }
+    const applied = await this.chooseSelection(store.selection.provider, store.selection.model, effort.id, '设置推理等级');
+    if (applied) toast(`推理等级已设为${reasoningLabel(effort.id)}`, 'ok');
+    this.renderStreamingState();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Permission
+
+  async loadPermission(id: string | null | undefined = store.activeSessionId): Promise<PermissionMode> {
+    const app = this.app;
+    const view = app.sessionView(id ?? null);
+    const request = (view.permissionRequest ?? 0) + 1;
+    view.permissionRequest = request;
+    if (!id) {
+      view.permissionMode = store.pendingPermission ?? defaultPermission(store.ui.defaultPermission);
+    } else {
+      const reply = await attempt(Promise.resolve().then(() => bridge().sessions.permissions(id)), '读取权限模式');
+      if (view.permissionRequest !== request) return view.permissionMode;
+      const current = reply.ok ? (reply.value as { currentValue?: unknown } | null)?.currentValue : undefined;
+      if (isPermissionMode(current)) view.permissionMode = current;
+    }
+    if ((id ?? null) === store.activeSessionId) app.syncSessionControls();
+    return view.permissionMode;
+  }
+
+  private permissionDisabled(): boolean {
+    return store.sessionLoading || store.permissionBusy || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
+  }
+
+  renderPermissionControl(): void {
+    const mode: PermissionMode = isPermissionMode(store.permissionMode) ? store.permissionMode : 'read-only';
+    const slider = el<HTMLInputElement>('permissionSlider');
+    slider.value = String(PERMISSION_MODES.indexOf(mode));
+    slider.disabled = this.permissionDisabled();
+    slider.setAttribute('aria-valuetext', permissionTitle(mode));
+    el('permissionValue').textContent = permissionLabel(mode);
+    const control = el('permissionControl');
+    control.title = `权限：${permissionTitle(mode)}`;
+    control.classList.toggle('warn', mode === 'danger-full-access');
+    el('fullAccessNotice').hidden = mode !== 'danger-full-access';
+  }
+
+  previewPermission(slider: HTMLInputElement): void {
+    const mode = PERMISSION_MODES[Number(slider.value)] ?? 'read-only';
+    el('permissionValue').textContent = permissionLabel(mode);
+    el('permissionControl').title = `权限：${permissionTitle(mode)}`;
+  }
+
+  async setPermission(slider: HTMLInputElement): Promise<void> {
+    const app = this.app;
+    if (this.permissionDisabled()) return;
+    const mode = PERMISSION_MODES[Number(slider.value)];
+    if (!mode || mode === store.permissionMode) {
+      this.renderPermissionControl();
+      return;
+    }
+    const id = store.activeSessionId;
+    const view = app.sessionView(id);
+    const request = (view.permissionRequest ?? 0) + 1;
+    view.permissionRequest = request;
+    view.permissionBusy = true;
+    app.syncSessionControls();
+    let applied = false;
+    if (id) {
+      const reply = await attempt(Promise.resolve().then(() => bridge().sessions.selectPermission(id, mode)), '设置权限模式');
+      if (reply.ok && (reply.value as { currentValue?: unknown } | null)?.currentValue === mode) {
+        view.permissionMode = mode;
+        applied = true;
+      }
+    } else {
+      view.permissionMode = mode;
+      store.pendingPermission = mode;
+      applied = true;
+    }
+    if (applied) {
+      store.ui = { ...store.ui, defaultPermission: mode };
+      const ui = await guard(Promise.resolve().then(() => bridge().settings.setUi({ defaultPermission: mode })), '保存默认权限');
+      if (ui && typeof ui === 'object') store.ui = ui as Record<string, unknown>;
+      toast(`权限已设为${permissionTitle(mode)}`, 'ok');
+    }
+    view.permissionBusy = false;
+    if (store.activeSessionId === id) app.syncSessionControls();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Model picker
+
+  toggleModelPopover(): void {
+    const pop = el('modelPopover');
+    if (!pop.hidden) return this.hidePopover();
+    pop.hidden = false;
+    this.renderModelPopover();
+    const chip = el('modelChip').getBoundingClientRect();
+    const width = pop.offsetWidth;
+    const right = Math.min(chip.right, window.innerWidth - 12);
+    pop.style.left = `${Math.max(12, right - width)}px`;
+    pop.style.top = `${chip.bottom + 8}px`;
+  }
+
+  renderModelPopover(): void {
+    const groups = store.registry?.registry ?? [];
+    const selected = store.selection;
+    const catalogModels: any[] = Array.isArray(store.catalog?.models) ? store.catalog!.models : [];
+    render(groups.length ? html`${groups.map((group) => group.models.map((model) => {
+      const active = selected?.model === model.id;
+      const official = catalogModels.find((m) => m?.id === model.id);
+      return html`<div class="model-option ${active ? 'active' : ''}">
+        <button type="button" class="model-pick" data-provider=${group.id} data-model=${model.id}>
+          <span class="model-name">${model.name || model.id}</span>
+          <span class="model-sub">${model.id}${official?.contextWindow ? ` · 上下文 ${official.contextWindow}` : ''}</span>
+        </button>
+        ${active && model.efforts?.length ? html`<div class="efforts">${model.efforts.map((e) => html`<button type="button"
+            class="effort ${selected?.reasoningEffort === e.id ? 'active' : ''}" data-effort=${e.id}>${e.name}</button>`)}</div>` : nothing}
+      </div>`;
+    }))}` : html`<div class="list-empty">本地内核没有返回模型</div>`, el('modelList'));
+    const fetchedAt = store.catalog?.fetchedAt;
+    el('modelFoot').textContent = store.catalog
+      ? `官方价格表更新于 ${fetchedAt ? new Date(fetchedAt).toLocaleDateString('zh-CN') : ''} · 在设置中查看完整价格`
+      : '正在获取官方模型表…';
+  }
+
+  private async chooseEffortFromPicker(effort: string): Promise<void> {
+    if (!store.selection) return;
+    await this.chooseSelection(store.selection.provider, store.selection.model, effort, '设置思考程度');
+    if (!el('modelPopover').hidden) this.renderModelPopover();
+    this.renderStreamingState();
+  }
+
+  private async chooseModelFromPicker(provider: string, model: string): Promise<void> {
+    const options = this.reasoningOptions(provider, model);
+    const ids = options?.efforts.map((e) => e.id) ?? [];
+    const current = store.selection?.reasoningEffort;
+    const effort = current && ids.includes(current) ? current
+      : options?.defaultEffort && ids.includes(options.defaultEffort) ? options.defaultEffort : ids[0];
+    const applied = await this.chooseSelection(provider, model, effort, '切换模型');
+    if (applied) {
+      this.hidePopover();
+      toast('已切换模型', 'ok');
+    } else if (!el('modelPopover').hidden) this.renderModelPopover();
+  }
+
+  hidePopover(): void {
+    const pop = document.getElementById('modelPopover');
+    if (pop) pop.hidden = true;
+  }
+
+  closeModelPopoverFromOutside(target: EventTarget | null): void {
+    const node = target as HTMLElement | null;
+    if (node?.closest?.('#modelPopover') || node?.closest?.('#modelChip')) return;
+    this.hidePopover();
+  }
+}
+
+function extensionOf(name: string): string {
+  const dot = name?.lastIndexOf('.') ?? -1;
+  const ext = (dot >= 0 ? name.slice(dot + 1) : name ?? '').slice(0, 5).toUpperCase();
+  return ext || 'FILE';
+}
+
+function sizeLabel(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}

@@ -1,0 +1,481 @@
+/**
+ * The session rail and the chat header: the grouped conversation list with task states, search,
+ * new conversations and workspaces, and the per-conversation menu (rename, fork, archive).
+ * List refreshes and searches may overlap: each takes a request number and only the newest
+ * answer is used; a search answer is also dropped when the search text changed since.
+ */
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { SessionRow } from '../../common/world-types';
+import type { TranscriptSnapshot } from '../../common/transcript-types';
+import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
+import { bridge, el, type App } from './app';
+
+const SEARCH_PAUSE_MS = 260;
+const MENU_WIDTH = 218;
+const MENU_HEIGHT_GUESS = 126;
+const EDGE = 8;
+
+interface TaskState {
+  waiting: boolean;
+  running: boolean;
+  stopping: boolean;
+  unread: boolean;
+}
+
+type Row = SessionRow & { snippet?: string; parentSessionId?: string | null };
+
+export class Sidebar {
+  private listRequest = 0;
+  private searchRequest = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private addingWorkspace = false;
+
+  constructor(private readonly app: App) {}
+
+  // ------------------------------------------------------------------------------------------
+  // Painting
+
+  /** The rail and its neighbours, in their fixed order. */
+  renderAll(): void {
+    const app = this.app;
+    app.painting('session list', () => this.renderSessions());
+    app.painting('brand status', () => this.renderBrandStatus());
+    app.painting('model chip', () => this.renderModelChip());
+    app.painting('chat header', () => this.renderChatHeader());
+  }
+
+  renderModelChip(): void {
+    this.app.composer.renderModelChip();
+  }
+
+  renderBrandStatus(): void {
+    const boot = store.boot as { phase?: string; reused?: boolean; label?: string } | null;
+    if (!boot) return;
+    let text: string;
+    if (boot.phase === 'ready') text = boot.reused ? '已连接本地服务' : '本地内核已连接';
+    else text = boot.label || '正在启动服务';
+    el('brandStatus').textContent = text;
+  }
+
+  taskState(row: Row): TaskState {
+    const view = store.sessionViews.get(row.sessionId);
+    const transcript = view?.transcript as TranscriptSnapshot | null | undefined;
+    return {
+      waiting: Boolean(transcript?.approvals?.length),
+      running: Boolean(view?.sending) || (transcript ? Boolean(transcript.running) : Boolean(row.running)),
+      stopping: Boolean(view?.stopping),
+      unread: Boolean(view?.unread),
+    };
+  }
+
+  private rowTitle(row: Row): string {
+    const view = store.sessionViews.get(row.sessionId);
+    return view?.transcript?.title || row.title || '新对话';
+  }
+
+  private isArchived(row: Row): boolean {
+    return Boolean(row.archived) || store.archivedSessionIds.includes(row.sessionId);
+  }
+
+  renderSessions(): void {
+    const searching = Boolean(store.sessionQuery);
+    const results = store.sessionSearchResults as Row[] | null;
+
+    let heading: string;
+    if (searching) heading = store.sessionSearchBusy ? '正在搜索…' : `搜索结果 · ${results?.length ?? 0}`;
+    else if (store.showArchived) heading = '已归档';
+    else {
+      const busy = store.sessions.filter((row) => {
+        const state = this.taskState(row);
+        return state.running || state.waiting;
+      }).length;
+      heading = busy ? `对话 · ${busy} 个任务进行中` : '对话';
+    }
+    el('sessionHeading').textContent = heading;
+
+    const toggle = el('archivedToggle');
+    const toggleText = store.showArchived ? '返回当前对话' : '查看已归档对话';
+    toggle.classList.toggle('active', store.showArchived);
+    toggle.setAttribute('aria-pressed', String(store.showArchived));
+    toggle.title = toggleText;
+    toggle.setAttribute('aria-label', toggleText);
+
+    const preferred = store.workspaces.find((w) => w.workspaceId === store.preferredWorkspaceId);
+    el('newSessionLabel').textContent = preferred ? `在 ${workspaceTitle(preferred)} 新建对话` : '新建对话';
+
+    render(searching ? this.searchTemplate(results) : this.groupsTemplate(), el('sessionList'));
+  }
+
+  private searchTemplate(results: Row[] | null): TemplateResult {
+    if (!results?.length) {
+      return html`<div class="list-empty">${store.sessionSearchBusy ? '正在搜索对话内容…' : '没有找到相关对话。'}</div>`;
+    }
+    return html`<div class="group search-results">
+      ${repeat(results, (row) => row.sessionId, (row) => this.rowTemplate(row))}
+      ${store.sessionSearchHasMore ? html`<div class="list-note">仅显示前 20 个内容匹配结果，请输入更具体的关键词。</div>` : nothing}
+    </div>`;
+  }
+
+  private groupsTemplate(): TemplateResult {
+    const archivedView = store.showArchived;
+    const visible = store.sessions.filter((row) => this.isArchived(row) === archivedView);
+    if (archivedView && !visible.length) return html`<div class="list-empty">还没有已归档的对话。</div>`;
+
+    const known = new Set(store.workspaces.map((w) => w.workspaceId));
+    const groups: { key: string; workspace: Workspace | null; rows: Row[] }[] = [];
+    for (const workspace of store.workspaces) {
+      const rows = visible.filter((row) => row.workspaceId === workspace.workspaceId);
+      if (archivedView && !rows.length) continue;
+      groups.push({ key: workspace.workspaceId, workspace, rows });
+    }
+    const loose = visible.filter((row) => !row.workspaceId || !known.has(row.workspaceId));
+    if (loose.length) groups.push({ key: '', workspace: null, rows: loose });
+    if (!groups.length) return html`<div class="list-empty">还没有对话，点击“新建对话”开始。</div>`;
+
+    const looseTitle = store.workspaces.length ? '其他对话' : '最近对话';
+    return html`${repeat(groups, (g) => g.key, (g) => html`
+      <section class="group">
+        ${g.workspace ? html`
+          <div class="group-head workspace" title=${g.workspace.path ?? ''}>
+            <svg class="folder" viewBox="0 0 20 20" aria-hidden="true"><path d="M3 6h5l1.5 1.5H17V15H3z" /></svg>
+            <span class="group-title">${workspaceTitle(g.workspace)}</span>
+            ${archivedView ? nothing : html`<button type="button" class="icon-btn tiny" data-new-in=${g.workspace.workspaceId}
+                title="在此工作区新建对话" aria-label=${`在${workspaceTitle(g.workspace)}新建对话`}>
+                <svg viewBox="0 0 20 20" aria-hidden="true"><path d="M10 5v10M5 10h10" /></svg></button>`}
+          </div>` : html`<div class="group-head"><span class="group-title">${looseTitle}</span></div>`}
+        ${g.rows.length
+          ? repeat(g.rows, (row) => row.sessionId, (row) => this.rowTemplate(row))
+          : html`<div class="group-empty">暂无对话</div>`}
+      </section>`)}`;
+  }
+
+  private rowTemplate(row: Row): TemplateResult {
+    const title = this.rowTitle(row);
+    const state = this.taskState(row);
+    const archived = this.isArchived(row);
+    let label: string;
+    let tone = '';
+    if (state.waiting) { label = '待批准'; tone = 'warn'; }
+    else if (state.stopping) label = '停止中';
+    else if (state.running) { label = '运行中'; tone = 'ok'; }
+    else if (state.unread) { label = '已完成'; tone = 'ok'; }
+    else label = relativeTime(row.updatedAt);
+    const active = row.sessionId === store.activeSessionId;
+    return html`<div class="session-row ${active ? 'active' : ''}" data-session-id=${row.sessionId} title=${title}
+        role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
+      ${state.running ? html`<span class="run-dot" aria-hidden="true"></span>` : nothing}
+      <span class="row-main">
+        <span class="row-title">${title}</span>
+        ${row.snippet ? html`<span class="row-snippet">${row.snippet}</span>` : nothing}
+      </span>
+      ${archived ? html`<span class="badge">归档</span>` : html`<span class="row-status ${tone}">${label}</span>`}
+      <button type="button" class="row-menu" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
+        <svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="5" cy="10" r="1.3" /><circle cx="10" cy="10" r="1.3" /><circle cx="15" cy="10" r="1.3" /></svg>
+      </button>
+    </div>`;
+  }
+
+  renderChatHeader(): void {
+    const transcript = store.transcript;
+    const title = el('chatTitle');
+    const sub = el('chatSub');
+    if (!transcript) {
+      title.textContent = '新对话';
+      const workdir = typeof store.ui.workdir === 'string' ? store.ui.workdir : '';
+      sub.textContent = workdir ? `工作目录 ${workdir}` : '';
+      return;
+    }
+    const row = store.sessions.find((r) => r.sessionId === store.activeSessionId);
+    title.textContent = transcript.title || row?.title || '未命名对话';
+    if (store.sessionLoading) {
+      sub.textContent = '正在准备对话…';
+      return;
+    }
+    const usage = (transcript.usage ?? {}) as Record<string, number | undefined>;
+    const total = (usage.uncachedInputTokens ?? 0) + (usage.cacheReadTokens ?? 0) + (usage.cacheWriteTokens ?? 0) + (usage.outputTokens ?? 0);
+    const parts: string[] = [];
+    if (transcript.approvals?.length) parts.push('等待你的批准');
+    else if (store.streaming) parts.push('任务运行中 · 可新建其他对话');
+    if (total > 0) parts.push(`本会话约 ${compact(total)} tokens`);
+    sub.textContent = parts.join(' · ');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // List and search
+
+  async refreshSessions(): Promise<void> {
+    const request = ++this.listRequest;
+    const api = bridge();
+    const workspaces = typeof api.workspaces?.list === 'function'
+      ? attempt(Promise.resolve().then(() => api.workspaces.list()), '加载工作区')
+      : Promise.resolve({ ok: true as const, value: { items: [], archivedSessionIds: [] } });
+    const [list, state] = await Promise.all([
+      attempt(Promise.resolve().then(() => api.sessions.list()), '加载对话列表'),
+      workspaces,
+    ]);
+    if (!list.ok || request !== this.listRequest) return;
+    if (state.ok) {
+      const value = (state.value ?? {}) as { items?: Workspace[]; archivedSessionIds?: string[] };
+      store.workspaces = Array.isArray(value.items) ? value.items : [];
+      store.archivedSessionIds = Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : [];
+    }
+    const rows: Row[] = Array.isArray(list.value) ? list.value : [];
+    const listed = new Set(rows.map((row) => row.sessionId));
+    // The harness lists a conversation only after its first message; keep the ones the page knows.
+    const kept = store.sessions.filter((row) => !listed.has(row.sessionId) && store.sessionViews.has(row.sessionId));
+    store.sessions = [...kept, ...rows];
+    this.app.painting('session list', () => this.renderSessions());
+    if (store.sessionQuery) void this.searchSessions(store.sessionQuery);
+  }
+
+  queueSessionSearch(text: string): void {
+    store.sessionQuery = String(text ?? '').trim();
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (!store.sessionQuery) {
+      this.searchRequest += 1;
+      store.sessionSearchResults = null;
+      store.sessionSearchHasMore = undefined;
+      store.sessionSearchBusy = false;
+      this.renderSessions();
+      return;
+    }
+    store.sessionSearchBusy = true;
+    this.renderSessions();
+    const query = store.sessionQuery;
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.searchSessions(query);
+    }, SEARCH_PAUSE_MS);
+  }
+
+  async searchSessions(query: string): Promise<void> {
+    const request = ++this.searchRequest;
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.search(query)), '搜索对话');
+    if (request !== this.searchRequest || query !== store.sessionQuery) return;
+    const value = (reply.ok ? reply.value : null) as { items?: Row[]; hasMore?: boolean } | null;
+    store.sessionSearchBusy = false;
+    store.sessionSearchResults = Array.isArray(value?.items) ? value!.items : [];
+    store.sessionSearchHasMore = Boolean(value?.hasMore);
+    this.app.painting('session list', () => this.renderSessions());
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // New conversation, workspaces
+
+  async newSession(workspaceId: string | null | undefined = store.preferredWorkspaceId): Promise<Record<string, any> | undefined> {
+    if (store.creatingSession) return undefined;
+    const app = this.app;
+    store.creatingSession = true;
+    app.composer.renderStreamingState();
+    let created: Record<string, any> | undefined;
+    try {
+      const navigation = store.navigation;
+      const selection: Selection | null = store.pendingSelection ?? store.selection ?? app.composer.localDefaultSelection();
+      const permission = store.pendingPermission ?? defaultPermission(store.ui.defaultPermission);
+      const request = workspaceId ? { workspaceId } : {};
+      const reply = await attempt(Promise.resolve().then(() => bridge().sessions.create(request)), '新建对话');
+      const record = reply.ok ? (reply.value as Record<string, any> | null) : null;
+      const id = typeof record?.sessionId === 'string' ? record.sessionId : '';
+      if (!id) return undefined;
+      created = record!;
+
+      const view = app.sessionView(id);
+      view.initializing = true;
+      view.selection = selection;
+      view.permissionMode = permission;
+      if (!view.transcript) {
+        view.transcript = {
+          sessionId: id, items: [], title: null, running: false, approvals: [],
+          usage: { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 },
+        } as unknown as TranscriptSnapshot;
+      }
+      if (!store.sessions.some((row) => row.sessionId === id)) {
+        store.sessions = [{ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row, ...store.sessions];
+      }
+      if (store.navigation === navigation) app.activateSession(id);
+      this.renderSessions();
+
+      const permissionReply = await attempt(Promise.resolve().then(() => bridge().sessions.selectPermission(id, permission)), '设置新对话权限');
+      const current = permissionReply.ok ? (permissionReply.value as { currentValue?: unknown } | null)?.currentValue : undefined;
+      if (typeof current === 'string') view.permissionMode = defaultPermission(current);
+      if (selection?.provider && selection.model) {
+        const selected = await attempt(Promise.resolve().then(() =>
+          bridge().llm.selectModel(id, selection.provider, selection.model, selection.reasoningEffort)), '设置新对话模型');
+        if (selected.ok && selected.value) view.selection = selected.value as Selection;
+      }
+      await Promise.all([app.composer.loadSelection(id), app.composer.loadPermission(id)]);
+      view.initializing = false;
+      if (store.activeSessionId === id) {
+        store.pendingSelection = null;
+        store.pendingPermission = null;
+        app.paintSession();
+        app.composer.focusComposer();
+      }
+      return created;
+    } finally {
+      store.creatingSession = false;
+      app.composer.renderStreamingState();
+    }
+  }
+
+  async addWorkspace(): Promise<void> {
+    const add = bridge().workspaces?.add;
+    if (this.addingWorkspace || typeof add !== 'function') return;
+    this.addingWorkspace = true;
+    const button = el<HTMLButtonElement>('addWorkspace');
+    button.disabled = true;
+    try {
+      const reply = await attempt(Promise.resolve().then(() => bridge().workspaces.add()), '添加工作区');
+      const value = reply.ok ? (reply.value as Record<string, any> | null) : null;
+      if (!value) return;
+      const workspace = (value.workspace ?? value) as Workspace & { created?: boolean };
+      if (workspace.workspaceId) store.preferredWorkspaceId = workspace.workspaceId;
+      await this.refreshSessions();
+      const title = workspaceTitle(store.workspaces.find((w) => w.workspaceId === workspace.workspaceId) ?? workspace);
+      toast(value.created ? `已添加工作区“${title}”` : `工作区“${title}”已存在`, 'ok');
+    } finally {
+      this.addingWorkspace = false;
+      button.disabled = false;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Conversation menu and its actions
+
+  toggleSessionPopover(button: HTMLElement, id: string): void {
+    const menu = el('sessionMenu');
+    if (!menu.hidden && store.sessionMenuId === id) {
+      this.hideSessionPopover();
+      return;
+    }
+    store.sessionMenuId = id;
+    const row = this.findRow(id);
+    const archive = menu.querySelector<HTMLElement>('[data-action="archive"]');
+    if (archive) archive.hidden = Boolean(row && this.isArchived(row));
+    menu.hidden = false;
+    const anchor = button.getBoundingClientRect();
+    const height = menu.offsetHeight || MENU_HEIGHT_GUESS;
+    const width = menu.offsetWidth || MENU_WIDTH;
+    const left = clampNumber(anchor.right - MENU_WIDTH, EDGE, window.innerWidth - width - EDGE);
+    const top = clampNumber(anchor.bottom + 5, EDGE, window.innerHeight - height - EDGE);
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
+  }
+
+  hideSessionPopover(): void {
+    store.sessionMenuId = null;
+    const menu = document.getElementById('sessionMenu');
+    if (menu) menu.hidden = true;
+  }
+
+  closeSessionPopoverFromOutside(target: EventTarget | null): void {
+    const node = target as HTMLElement | null;
+    if (node?.closest?.('#sessionMenu') || node?.closest?.('[data-menu-for]')) return;
+    if (!el('sessionMenu').hidden) this.hideSessionPopover();
+  }
+
+  private findRow(id: string | null): Row | undefined {
+    if (!id) return undefined;
+    return (store.sessions as Row[]).find((r) => r.sessionId === id)
+      ?? ((store.sessionSearchResults ?? []) as Row[]).find((r) => r.sessionId === id);
+  }
+
+  async runSessionAction(action: string): Promise<void> {
+    const row = this.findRow(store.sessionMenuId);
+    this.hideSessionPopover();
+    if (!row) return;
+    if (action === 'rename') return this.rename(row);
+    if (action === 'fork') return this.fork(row);
+    if (action === 'archive') return this.archive(row);
+  }
+
+  private async rename(row: Row): Promise<void> {
+    const app = this.app;
+    const view = store.sessionViews.get(row.sessionId);
+    const current = row.title || view?.transcript?.title || '新对话';
+    const answer = await app.openActionDialog('重命名对话', '输入一个便于以后查找的名称。', '保存', current);
+    if (typeof answer !== 'string') return;
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.rename(row.sessionId, answer)), '重命名失败');
+    if (!reply.ok) return;
+    const title = (reply.value as { title?: unknown } | null)?.title;
+    const name = typeof title === 'string' && title ? title : answer;
+    store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
+    if (store.sessionSearchResults) {
+      store.sessionSearchResults = store.sessionSearchResults.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
+    }
+    if (view?.transcript) view.transcript = { ...view.transcript, title: name };
+    if (row.sessionId === store.activeSessionId) store.transcript = view?.transcript ?? store.transcript;
+    this.renderAll();
+    toast('对话已重命名', 'ok');
+    app.refreshSessionsThrottled();
+  }
+
+  private async fork(row: Row): Promise<void> {
+    const app = this.app;
+    toast('正在从最近一次完整交互创建新对话…');
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.fork(row.sessionId)), '创建新对话失败');
+    const value = reply.ok ? (reply.value as { sessionId?: unknown; warnings?: unknown } | null) : null;
+    const id = typeof value?.sessionId === 'string' ? value.sessionId : '';
+    if (!id) return;
+    const sourceTitle = row.title || store.sessionViews.get(row.sessionId)?.transcript?.title;
+    const copy: Row = {
+      ...({} as Row),
+      sessionId: id,
+      title: sourceTitle ? `${sourceTitle}（副本）` : '新对话',
+      updatedAt: Date.now(),
+      workspaceId: row.workspaceId ?? null,
+      parentSessionId: row.sessionId,
+      archived: false,
+    };
+    store.sessions = [copy, ...store.sessions.filter((r) => r.sessionId !== id)];
+    await app.openSession(id);
+    app.refreshSessionsThrottled();
+    const warnings = Array.isArray(value?.warnings) ? value!.warnings.filter((w): w is string => typeof w === 'string' && !!w) : [];
+    if (warnings.length) toast(`已创建新对话；${warnings.join('；')}`, 'err');
+    else toast('已创建独立新对话，原对话保持不变', 'ok');
+  }
+
+  private async archive(row: Row): Promise<void> {
+    if (this.isArchived(row)) return;
+    const app = this.app;
+    const view = store.sessionViews.get(row.sessionId);
+    if (view?.sending || view?.transcript?.running || row.running) {
+      toast('任务运行中，请先停止后再归档', 'err');
+      return;
+    }
+    const confirmed = await app.openActionDialog(
+      '归档此对话？',
+      '归档只会从当前列表隐藏对话，不会删除本地聊天记录。之后可在“已归档”中查看。',
+      '归档', undefined, true);
+    if (confirmed !== true) return;
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.archive(row.sessionId)), '归档失败');
+    if (!reply.ok) return;
+    const wasActive = store.activeSessionId === row.sessionId;
+    // The archived row may not be listed again at once; mark it here so it leaves the current list.
+    store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, archived: true } : r));
+    await this.refreshSessions();
+    if (wasActive) {
+      const next = store.sessions.find((r) => !this.isArchived(r) && r.sessionId !== row.sessionId);
+      if (next) await app.openSession(next.sessionId);
+      else {
+        app.activateSession(null);
+        await app.composer.loadSelection(null);
+        app.paintSession();
+      }
+    }
+    toast('对话已归档', 'ok');
+  }
+}
+
+function workspaceTitle(workspace: Partial<Workspace>): string {
+  if (workspace.title) return workspace.title;
+  const path = workspace.path ?? '';
+  const tail = path.split(/[\\/]/).filter(Boolean).pop();
+  return tail || path || '工作区';
+}
+
+function clampNumber(value: number, min: number, max: number): number {
+  return Math.max(min, Math.min(value, Math.max(min, max)));
+}

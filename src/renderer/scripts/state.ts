@@ -1,0 +1,351 @@
+/**
+ * The workbench page's shared state: the one store object every page module reads and writes,
+ * the per-session view records, the display rules, the toast stack, the failure guard and the
+ * start-up error panel. Nothing here talks to the core except through values handed in.
+ */
+import type { SessionRow, WorldSnapshot } from '../../common/world-types';
+import type { TranscriptSnapshot } from '../../common/transcript-types';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export type PermissionMode = 'read-only' | 'workspace-write' | 'danger-full-access';
+
+export interface Selection {
+  provider: string;
+  model: string;
+  reasoningEffort?: string;
+}
+
+export interface EffortOption {
+  id: string;
+  name: string;
+}
+
+export interface RegistryModel {
+  id: string;
+  name: string;
+  efforts: EffortOption[];
+  defaultEffort?: string | null;
+}
+
+export interface RegistryGroup {
+  id: string;
+  name: string;
+  models: RegistryModel[];
+}
+
+export interface ModelRegistry {
+  registry: RegistryGroup[];
+  failures: unknown[];
+  default: Selection | null;
+}
+
+export interface Workspace {
+  workspaceId: string;
+  title?: string;
+  path?: string;
+  sessionIds?: string[];
+}
+
+/** A composer draft attachment; the file itself stays in the page until it is sent. */
+export interface DraftAttachment {
+  id: string;
+  kind: 'image' | 'file';
+  file: File;
+  previewUrl?: string;
+}
+
+export interface SessionView {
+  transcript: TranscriptSnapshot | null;
+  revision: number;
+  draft: string;
+  loading: boolean;
+  initializing?: boolean;
+  sending: boolean;
+  stopping: boolean;
+  permissionBusy: boolean;
+  modelBusy: boolean;
+  unread: boolean;
+  selection: Selection | null;
+  selectionRoutable: boolean;
+  permissionMode: PermissionMode;
+  attachments: DraftAttachment[];
+  selectionRequest?: number;
+  permissionRequest?: number;
+}
+
+export type ToastKind = '' | 'ok' | 'err';
+
+/** Loosely typed records the page only passes through to later modules. */
+type Loose = Record<string, any>;
+
+export interface PageStore {
+  world?: WorldSnapshot | null;
+  boot: Loose | null;
+  baseUrl: string | null;
+  platform: { signedIn: boolean; lastBalance: any; lastUsage: any; lastKeys: any; activeKeyName: string | null; [k: string]: any };
+  catalog: Loose | null;
+  registry: ModelRegistry | null;
+  ad: Loose | null;
+  update: { status: string; currentVersion: string | null; availableVersion: string | null; progress: number; error: string | null; [k: string]: any };
+  ui: Record<string, any>;
+  credentials: Record<string, any>;
+  sessions: SessionRow[];
+  workspaces: Workspace[];
+  archivedSessionIds: string[];
+  showArchived: boolean;
+  sessionQuery: string;
+  sessionSearchResults: SessionRow[] | null;
+  sessionSearchBusy: boolean;
+  sessionSearchHasMore?: boolean;
+  sessionMenuId: string | null;
+  preferredWorkspaceId: string | null;
+  sessionViews: Map<string, SessionView>;
+  navigation: number;
+  creatingSession: boolean;
+  sessionLoading: boolean;
+  activeSessionId: string | null;
+  selection: Selection | null;
+  selectionRoutable: boolean;
+  pendingSelection: Selection | null;
+  permissionMode: PermissionMode;
+  permissionBusy: boolean;
+  pendingPermission: PermissionMode | null;
+  transcript: TranscriptSnapshot | null;
+  streaming: boolean;
+  stopping: boolean;
+  connection: string;
+  surfaceMode: 'workbench' | 'web';
+  webSurface: { status: string; httpStatus: number | null; url: string; [k: string]: any };
+  account: { summary: any; usage: any; keys: any; busy: boolean; error: string | null; revealed: any; needsLogin?: boolean };
+  view: { modal: string | null; tab: 'account' | 'models' | 'general' | 'about' };
+  kernelSource?: string | null;
+}
+
+/** The official web chat address shown until the core reports the surface's own. */
+export const WEB_CHAT_URL = 'https://chat.deepseek.com/';
+
+export function createStore(): PageStore {
+  return {
+    world: undefined,
+    boot: null,
+    baseUrl: null,
+    platform: { signedIn: false, lastBalance: null, lastUsage: null, lastKeys: null, activeKeyName: null },
+    catalog: null,
+    registry: null,
+    ad: null,
+    update: { status: 'idle', currentVersion: null, availableVersion: null, progress: 0, error: null },
+    ui: {},
+    credentials: {},
+    sessions: [],
+    workspaces: [],
+    archivedSessionIds: [],
+    showArchived: false,
+    sessionQuery: '',
+    sessionSearchResults: null,
+    sessionSearchBusy: false,
+    sessionSearchHasMore: undefined,
+    sessionMenuId: null,
+    preferredWorkspaceId: null,
+    sessionViews: new Map(),
+    navigation: 0,
+    creatingSession: false,
+    sessionLoading: false,
+    activeSessionId: null,
+    selection: null,
+    selectionRoutable: false,
+    pendingSelection: null,
+    permissionMode: 'danger-full-access',
+    permissionBusy: false,
+    pendingPermission: null,
+    transcript: null,
+    streaming: false,
+    stopping: false,
+    connection: 'connected',
+    surfaceMode: 'workbench',
+    webSurface: { status: 'idle', httpStatus: null, url: WEB_CHAT_URL },
+    account: { summary: null, usage: null, keys: null, busy: false, error: null, revealed: null },
+    view: { modal: null, tab: 'account' },
+  };
+}
+
+/** The page's one store. */
+export const store: PageStore = createStore();
+
+/** Key of the view record for the state without an active session. */
+export const NO_SESSION = '';
+
+export function createSessionView(ui: Record<string, any>): SessionView {
+  return {
+    transcript: null,
+    revision: 0,
+    draft: '',
+    loading: false,
+    sending: false,
+    stopping: false,
+    permissionBusy: false,
+    modelBusy: false,
+    unread: false,
+    selection: null,
+    selectionRoutable: false,
+    permissionMode: defaultPermission(ui?.defaultPermission),
+    attachments: [],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display rules
+
+export const PERMISSION_MODES: readonly PermissionMode[] = ['read-only', 'workspace-write', 'danger-full-access'];
+
+export function isPermissionMode(value: unknown): value is PermissionMode {
+  return typeof value === 'string' && (PERMISSION_MODES as readonly string[]).includes(value);
+}
+
+export function defaultPermission(stored: unknown): PermissionMode {
+  if (stored === undefined || stored === null) return 'danger-full-access';
+  return isPermissionMode(stored) ? stored : 'read-only';
+}
+
+export function permissionLabel(mode: unknown): string {
+  switch (mode) {
+    case 'read-only': return '只读';
+    case 'workspace-write': return '工作区';
+    case 'danger-full-access': return '完全';
+    default: return '工作区';
+  }
+}
+
+export function permissionTitle(mode: unknown): string {
+  switch (mode) {
+    case 'read-only': return 'Read Only（只读，不允许修改文件）';
+    case 'workspace-write': return 'Workspace Write（仅允许在工作目录和临时目录写入）';
+    case 'danger-full-access': return 'Full Access（不受沙箱限制，且不再询问批准）';
+    default: return String(mode ?? '');
+  }
+}
+
+export function reasoningLabel(effort: unknown): string {
+  if (effort === undefined || effort === null || effort === '') return '默认';
+  switch (effort) {
+    case 'off': return '关闭';
+    case 'low': return '低';
+    case 'medium': return '中';
+    case 'high': return '高';
+    case 'max': return '最大';
+    default: return String(effort);
+  }
+}
+
+export function officialModel(id: unknown, catalog: Loose | null = store.catalog): Loose | null {
+  if (!id || !catalog) return null;
+  const models: unknown = catalog.models ?? catalog.entries ?? catalog.items;
+  if (!Array.isArray(models)) return null;
+  return models.find((m) => m && (m.id === id || m.model === id)) ?? null;
+}
+
+export function modelLabel(id: unknown, registry: ModelRegistry | null = store.registry, catalog: Loose | null = store.catalog): string {
+  if (!id) return '未知模型';
+  for (const group of registry?.registry ?? []) {
+    const model = group.models?.find((m) => m.id === id);
+    if (model) return model.name || String(id);
+  }
+  const official = officialModel(id, catalog);
+  if (official) return official.displayName || official.version || String(id);
+  return String(id);
+}
+
+export function money(value: unknown, currency = 'CNY'): string {
+  const n = Number(value ?? 0);
+  const sign = currency === 'USD' ? '$' : '¥';
+  return sign + (Number.isFinite(n) ? n : 0).toFixed(2);
+}
+
+export function compact(count: unknown): string {
+  const n = Number(count ?? 0) || 0;
+  if (n >= 1e8) return `${(n / 1e8).toFixed(2)} 亿`;
+  if (n >= 1e4) return `${(n / 1e4).toFixed(2)} 万`;
+  return String(n);
+}
+
+export function relativeTime(at: unknown, now = Date.now()): string {
+  const t = Number(at);
+  if (!at || !Number.isFinite(t)) return '';
+  const diff = Math.max(0, now - t);
+  if (diff < 60_000) return '刚刚';
+  if (diff < 3_600_000) return `${Math.max(1, Math.round(diff / 60_000))} 分钟前`;
+  if (diff < 86_400_000) return `${Math.max(1, Math.round(diff / 3_600_000))} 小时前`;
+  if (diff < 7 * 86_400_000) return `${Math.max(1, Math.round(diff / 86_400_000))} 天前`;
+  return new Date(t).toLocaleDateString('zh-CN');
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe for markup; the same escaper the Markdown renderer applies first. */
+export function esc(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toasts, failure guard, error panel
+
+const TOAST_ERR_MS = 6_000;
+const TOAST_MS = 3_200;
+const TOAST_FADE_MS = 260;
+
+/** Adds one toast to the bottom of the stack; toasts are never merged. */
+export function toast(message: string, kind: ToastKind = ''): void {
+  try {
+    const host = document.getElementById('toasts');
+    if (!host) return;
+    const el = document.createElement('div');
+    el.className = `toast${kind ? ` toast-${kind}` : ''}`;
+    el.setAttribute('role', kind === 'err' ? 'alert' : 'status');
+    el.textContent = String(message ?? '');
+    host.appendChild(el);
+    setTimeout(() => {
+      el.classList.add('leaving');
+      setTimeout(() => el.remove(), TOAST_FADE_MS);
+    }, kind === 'err' ? TOAST_ERR_MS : TOAST_MS);
+  } catch {
+    // A toast never fails its caller.
+  }
+}
+
+export function failureText(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message) return message;
+  return String(err ?? '操作失败');
+}
+
+/** Awaits a bridge request; on failure shows one error toast "context：message" and yields none. */
+export async function guard<T>(pending: Promise<T> | T, context: string): Promise<T | undefined> {
+  try {
+    return await pending;
+  } catch (err) {
+    toast(`${context}：${failureText(err)}`, 'err');
+    return undefined;
+  }
+}
+
+export type Attempt<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The guard for callers that must tell a failure from an empty answer. */
+export async function attempt<T>(pending: Promise<T> | T, context: string): Promise<Attempt<T>> {
+  try {
+    return { ok: true, value: await pending };
+  } catch (error) {
+    toast(`${context}：${failureText(error)}`, 'err');
+    return { ok: false, error };
+  }
+}
+
+/** Covers the page after a failed start-up; it has no controls by design. */
+export function showErrorPanel(message: string): void {
+  const panel = document.getElementById('errorPanel');
+  if (!panel) return;
+  const detail = panel.querySelector('.error-detail');
+  if (detail) detail.textContent = message;
+  panel.hidden = false;
+}
