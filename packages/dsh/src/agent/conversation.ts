@@ -1,0 +1,211 @@
+/**
+ * Rebuilds the model conversation from a session's durable events. The same events always give
+ * the same messages, so the vendor's prefix cache keeps working from turn to turn.
+ *
+ * Rules the API imposes and this module keeps:
+ * - every assistant `tool_calls` entry is answered by one `tool` message before anything else
+ *   (calls cut off by a cancel or crash get a stand-in result);
+ * - in a stretch between two user messages in which the model made tool calls, every assistant
+ *   message carries its `reasoning_content`; elsewhere reasoning is dropped to save tokens.
+ */
+import type { ContentBlock, DurableEvent, UserMessageData, AssistantMessageData, ToolResultData } from '../wire';
+import type { ChatContentPart, ChatMessage, ChatToolCall } from './provider';
+import { decodeText } from './text-files';
+
+export interface AttachmentReader {
+  (id: string): Promise<{ bytes: Buffer; mediaType: string; name: string }>;
+}
+
+export interface ConversationOptions {
+  vision: boolean;
+  readAttachment: AttachmentReader;
+  /** Images sent at most, counted from the newest message back; older ones become a note. */
+  maxImages?: number;
+  /** Characters of one attached text file sent to the model. */
+  maxFileChars?: number;
+}
+
+const MISSING_RESULT = '（这次工具调用没有结果：它在完成前被中断了。）';
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+export async function buildConversation(events: readonly DurableEvent[], opts: ConversationOptions): Promise<ChatMessage[]> {
+  const maxImages = opts.maxImages ?? 10;
+  // Which image blocks still go as images: the newest `maxImages`.
+  const imageBudget = new Set<ContentBlock>();
+  for (let i = events.length - 1; i >= 0 && imageBudget.size < maxImages; i--) {
+    const ev = events[i]!;
+    if (ev.type !== 'user/message') continue;
+    const blocks = (ev.data as UserMessageData).content ?? [];
+    for (let j = blocks.length - 1; j >= 0 && imageBudget.size < maxImages; j--) {
+      if (blocks[j]!.type === 'image') imageBudget.add(blocks[j]!);
+    }
+  }
+
+  const out: ChatMessage[] = [];
+  let open: { id: string; name: string }[] = [];
+  const closeOpenCalls = () => {
+    for (const c of open) out.push({ role: 'tool', tool_call_id: c.id, content: MISSING_RESULT });
+    open = [];
+  };
+
+  for (const ev of events) {
+    if (ev.type === 'user/message') {
+      const data = ev.data as UserMessageData;
+      if (data?.source?.kind === 'command') continue;
+      closeOpenCalls();
+      const content = await userContent(data?.content ?? [], opts, imageBudget);
+      if (content !== '' && !(Array.isArray(content) && !content.length)) out.push({ role: 'user', content });
+    } else if (ev.type === 'assistant/message') {
+      closeOpenCalls();
+      const msg = assistantMessage(ev.data as AssistantMessageData);
+      if (!msg) continue;
+      out.push(msg);
+      open = (msg.tool_calls ?? []).map((c) => ({ id: c.id, name: c.function.name }));
+    } else if (ev.type === 'tool/result') {
+      const data = ev.data as ToolResultData;
+      const id = data?.callId ?? data?.message?.callId;
+      const at = open.findIndex((c) => c.id === id);
+      if (at < 0) continue; // a result without its call cannot be sent
+      open.splice(at, 1);
+      out.push({ role: 'tool', tool_call_id: id, content: toolResultText(data) });
+    }
+  }
+  closeOpenCalls();
+  applyReasoningRule(out);
+  return out;
+}
+
+/** Keeps `reasoning_content` exactly where the API requires it (see the module comment). */
+export function applyReasoningRule(messages: ChatMessage[]): void {
+  let start = 0;
+  const settle = (end: number) => {
+    const stretch = messages.slice(start, end).filter((m): m is Extract<ChatMessage, { role: 'assistant' }> => m.role === 'assistant');
+    const needs = stretch.some((m) => m.tool_calls?.length);
+    for (const m of stretch) {
+      if (needs) m.reasoning_content ??= '';
+      else delete m.reasoning_content;
+    }
+  };
+  messages.forEach((m, i) => {
+    if (m.role === 'user') { settle(i); start = i + 1; }
+  });
+  settle(messages.length);
+}
+
+function assistantMessage(data: AssistantMessageData): Extract<ChatMessage, { role: 'assistant' }> | undefined {
+  const blocks = data?.message?.content ?? [];
+  let text = '';
+  let reasoning = '';
+  const calls: ChatToolCall[] = [];
+  for (const b of blocks) {
+    if (b.type === 'text') text += b.text;
+    else if (b.type === 'reasoning') reasoning += b.text;
+    else if (b.type === 'tool-call' && !data.interrupted) {
+      calls.push({ id: b.callId, type: 'function', function: { name: b.name, arguments: b.arguments || '{}' } });
+    }
+  }
+  if (!text && !calls.length) return undefined;
+  const msg: Extract<ChatMessage, { role: 'assistant' }> = { role: 'assistant', content: text, reasoning_content: reasoning };
+  if (calls.length) msg.tool_calls = calls;
+  return msg;
+}
+
+export function toolResultText(data: ToolResultData): string {
+  const texts: string[] = [];
+  const walk = (blocks: ContentBlock[] | undefined) => {
+    for (const b of blocks ?? []) {
+      if (b.type === 'text') texts.push(b.text);
+      else if (b.type === 'tool-result') walk(b.content);
+    }
+  };
+  walk(data?.message?.content);
+  return texts.join('\n') || (data?.error?.message ?? '');
+}
+
+async function userContent(blocks: ContentBlock[], opts: ConversationOptions, imageBudget: Set<ContentBlock>): Promise<string | ChatContentPart[]> {
+  const parts: ChatContentPart[] = [];
+  const addText = (text: string) => {
+    const last = parts.at(-1);
+    if (last?.type === 'text') last.text += `\n\n${text}`;
+    else parts.push({ type: 'text', text });
+  };
+  for (const b of blocks) {
+    if (b.type === 'text') {
+      if (b.text) addText(b.text);
+    } else if (b.type === 'image') {
+      const a = b.attachment;
+      const name = a?.name || '图片';
+      if (!opts.vision) { addText(`[附图 ${name}：当前模型不支持图片输入，图片未发送]`); continue; }
+      if (!imageBudget.has(b)) { addText(`[较早的附图 ${name} 未再次发送]`); continue; }
+      try {
+        const file = await opts.readAttachment(a.id);
+        const type = IMAGE_TYPES.has(file.mediaType) ? file.mediaType : a.mediaType;
+        parts.push({ type: 'image_url', image_url: { url: `data:${type};base64,${file.bytes.toString('base64')}` } });
+      } catch {
+        addText(`[附图 ${name} 无法读取]`);
+      }
+    } else if (b.type === 'file') {
+      addText(await fileText(b.attachment, opts));
+    }
+  }
+  if (parts.every((p) => p.type === 'text')) return parts.map((p) => (p as { text: string }).text).join('\n\n');
+  return parts;
+}
+
+async function fileText(a: { id: string; name: string; mediaType: string; bytes: number }, opts: ConversationOptions): Promise<string> {
+  const name = a?.name || '文件';
+  let file: { bytes: Buffer; mediaType: string };
+  try {
+    file = await opts.readAttachment(a.id);
+  } catch {
+    return `[附件 ${name} 无法读取]`;
+  }
+  const decoded = decodeText(file.bytes);
+  if (decoded.binary) return `[附件 ${name}（${file.mediaType || '未知类型'}，${file.bytes.length} 字节）是二进制文件，内容未发送]`;
+  const max = opts.maxFileChars ?? 200_000;
+  let text = decoded.text;
+  let note = '';
+  if (text.length > max) {
+    note = `\n…（文件过长，只发送了前 ${max} 字符，共 ${text.length} 字符）`;
+    text = text.slice(0, max);
+  }
+  const fence = text.includes('```') ? '````' : '```';
+  return `附件 ${name}：\n${fence}\n${text}\n${fence}${note}`;
+}
+
+/** Rough token count of a message list (about 3 characters a token; an image counts 1,500). */
+export function estimateTokens(messages: readonly ChatMessage[]): number {
+  let chars = 0;
+  let images = 0;
+  for (const m of messages) {
+    if (typeof m.content === 'string') chars += m.content.length;
+    else if (Array.isArray(m.content)) {
+      for (const p of m.content) {
+        if (p.type === 'text') chars += p.text.length;
+        else images++;
+      }
+    }
+    if (m.role === 'assistant') {
+      chars += m.reasoning_content?.length ?? 0;
+      for (const c of m.tool_calls ?? []) chars += c.function.name.length + c.function.arguments.length + 16;
+    }
+    chars += 8;
+  }
+  return Math.ceil(chars / 3) + images * 1500;
+}
+
+/**
+ * Drops the oldest exchanges (whole stretches from one user message to the next) until the
+ * conversation fits `budget` tokens. The newest stretch, the current request, always stays.
+ */
+export function fitToBudget(messages: ChatMessage[], budget: number): { messages: ChatMessage[]; dropped: number } {
+  let list = messages;
+  let dropped = 0;
+  while (estimateTokens(list) > budget) {
+    const next = list.findIndex((m, i) => i > 0 && m.role === 'user');
+    if (next < 0) break;
+    dropped += next;
+    list = list.slice(next);
+  }
+  return { messages: list, dropped };
+}

@@ -1,0 +1,301 @@
+/**
+ * One turn of the agent: model calls and tool calls until the model gives a final answer, the
+ * step limit is reached, the user cancels, or something fails. Each model call is one step: its
+ * answer streams live (start, chunks, end), is then stored as one `assistant/message`, and every
+ * tool call of it is stored as `tool/call` and `tool/result` around its run.
+ */
+import { platform, release } from 'node:os';
+import type { TurnContext, TurnOutcome } from '../agent-api';
+import type { ContentBlock, StreamChunk } from '../wire';
+import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
+import { buildConversation, fitToBudget } from './conversation';
+import { executeTool, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
+import { decide, type PresetId } from './permissions';
+
+export interface LoopOptions {
+  /** Overrides for tool limits (time limits, output caps). */
+  limits?: Partial<ToolLimits>;
+  retry?: ProviderConfig['retry'];
+  idleTimeoutMs?: number;
+}
+
+export const NO_KEY_MESSAGE = '尚未设置 DeepSeek API 密钥。请在设置中填写 DeepSeek API 密钥（DEEPSEEK_API_KEY）后再发送。';
+
+/** A loop with fixed options; the service uses `runTurn`, tests shorten limits through this. */
+export function createRunTurn(options: LoopOptions = {}): (ctx: TurnContext) => Promise<TurnOutcome> {
+  return (ctx) => new Turn(ctx, options).run();
+}
+
+export const runTurn = createRunTurn();
+
+type StepEnd =
+  | { kind: 'answer'; result: ChatResult }
+  | { kind: 'cancelled' }
+  | { kind: 'error'; message: string };
+
+class Turn {
+  private readonly provider: ChatProvider;
+  private readonly messages: ChatMessage[] = [];
+
+  constructor(private readonly ctx: TurnContext, private readonly options: LoopOptions) {
+    this.provider = new ChatProvider({
+      kind: ctx.provider.kind,
+      baseUrl: ctx.provider.baseUrl,
+      apiKey: ctx.provider.apiKey,
+      name: ctx.provider.kind === 'deepseek' ? 'DeepSeek' : ctx.provider.name,
+      retry: options.retry,
+      idleTimeoutMs: options.idleTimeoutMs,
+    });
+  }
+
+  async run(): Promise<TurnOutcome> {
+    const { ctx } = this;
+    if (ctx.provider.kind === 'deepseek' && !ctx.provider.apiKey) return { reason: 'error', error: NO_KEY_MESSAGE };
+    const model = ctx.provider.models.find((m) => m.id === ctx.model.modelId);
+    const vision = model?.vision ?? false;
+    const effort = mapEffort(ctx.model.reasoningEffort ?? model?.defaultEffort ?? undefined);
+    const tools = toolSchemas();
+
+    let history: ChatMessage[];
+    try {
+      history = await buildConversation([...ctx.history, ctx.user], { vision, readAttachment: ctx.readAttachment });
+    } catch (err) {
+      return { reason: 'error', error: `整理对话历史失败：${(err as Error).message}` };
+    }
+    const system: ChatMessage = { role: 'system', content: this.systemText() };
+    if (model?.contextWindow) {
+      const reserve = Math.min(model.maxOutputTokens || 32_000, Math.floor(model.contextWindow / 4));
+      history = fitToBudget(history, model.contextWindow - reserve - Math.ceil(system.content.length / 3)).messages;
+    }
+    this.messages.push(system, ...history);
+
+    for (let step = 1; step <= ctx.maxSteps; step++) {
+      if (ctx.signal.aborted) return { reason: 'cancelled' };
+      const end = await this.modelStep(step, tools, effort);
+      if (end.kind === 'cancelled') return { reason: 'cancelled' };
+      if (end.kind === 'error') return { reason: 'error', error: end.message };
+      const r = end.result;
+      if (r.finishReason === 'length') return { reason: 'max-tokens' };
+      if (r.finishReason === 'content_filter') return { reason: 'error', error: '回答被内容安全策略拦截，已停止。' };
+      if (r.finishReason === 'insufficient_system_resource') {
+        return { reason: 'error', error: '模型服务资源不足，回答被中断，请稍后重试。' };
+      }
+      if (!r.toolCalls.length) return { reason: 'completed' };
+
+      this.messages.push({
+        role: 'assistant',
+        content: r.content,
+        reasoning_content: r.reasoning,
+        tool_calls: r.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments || '{}' } })),
+      });
+      for (const call of r.toolCalls) {
+        const result = await this.toolCall(step, call);
+        this.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output || '（无输出）' });
+        if (ctx.signal.aborted) return { reason: 'cancelled' };
+      }
+    }
+    return { reason: 'max-steps' };
+  }
+
+  private systemText(): string {
+    const { ctx } = this;
+    const env = [
+      '# Environment',
+      `- Working directory: ${ctx.cwd} (relative tool paths resolve against it)`,
+      `- Operating system: ${platform()} ${release()}`,
+      `- Today: ${new Date().toISOString().slice(0, 10)}`,
+      '- Tools: read_file, list_directory, glob, grep, write_file, edit_file, run_command. Some actions need the ' +
+        "user's approval under the session's permission preset; a declined action returns an error result: " +
+        'do not repeat it unchanged.',
+    ].join('\n');
+    return ctx.systemPrompt.trim() ? `${ctx.systemPrompt.trim()}\n\n${env}` : env;
+  }
+
+  /** One model call with its live stream and its durable message. */
+  private async modelStep(step: number, tools: unknown[], effort: ReturnType<typeof mapEffort>): Promise<StepEnd> {
+    const { ctx } = this;
+    const builder = new StreamedMessage((c) => ctx.live.chunk(c));
+    ctx.live.start({ turn: ctx.turn, step });
+    let result: ChatResult | undefined;
+    let failure: ProviderError | undefined;
+    try {
+      result = await this.provider.complete({
+        model: ctx.model.modelId,
+        messages: this.messages,
+        tools,
+        thinking: effort.thinking,
+        reasoningEffort: effort.effort,
+        signal: ctx.signal,
+        onDelta: (d) => builder.delta(d),
+      });
+    } catch (err) {
+      failure = err instanceof ProviderError ? err : new ProviderError('bad-response', `模型调用失败：${(err as Error)?.message ?? String(err)}`);
+    }
+    const cancelled = ctx.signal.aborted || failure?.code === 'cancelled';
+    if (result) builder.finish(result);
+    else builder.closeOpen();
+    if (result?.usage) ctx.live.chunk({ type: 'usage', usage: result.usage });
+    ctx.live.end({ reason: cancelled ? 'cancelled' : failure ? 'error' : result?.finishReason ?? 'stop' });
+
+    const interrupted = !result || cancelled || result.finishReason === 'length';
+    const content = builder.blocks(interrupted);
+    if (result || content.length) {
+      ctx.emit('assistant/message', {
+        turn: ctx.turn,
+        step,
+        interrupted,
+        message: { role: 'assistant', content },
+        ...(result?.usage ? { usage: result.usage } : {}),
+        model: { provider: ctx.model.providerId, model: ctx.model.modelId, ...(ctx.model.reasoningEffort ? { reasoningEffort: ctx.model.reasoningEffort } : {}) },
+        ...(result?.finishReason ? { finishReason: result.finishReason } : {}),
+      });
+    }
+    if (cancelled) return { kind: 'cancelled' };
+    if (failure) return { kind: 'error', message: failure.message };
+    return { kind: 'answer', result: result! };
+  }
+
+  private async toolCall(step: number, call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
+    const { ctx } = this;
+    ctx.emit('tool/call', { turn: ctx.turn, step, callId: call.id, name: call.name, arguments: call.arguments });
+    const result = await this.decideAndRun(call);
+    ctx.emit('tool/result', {
+      turn: ctx.turn,
+      step,
+      callId: call.id,
+      message: {
+        role: 'tool',
+        source: { kind: 'tool', callId: call.id },
+        callId: call.id,
+        name: call.name,
+        isError: result.isError,
+        content: [{ type: 'text', text: result.output }],
+      },
+      ...(result.isError ? { error: { name: result.errorName ?? 'tool-error', message: firstLine(result.output) } } : {}),
+    });
+    return result;
+  }
+
+  private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
+    const { ctx } = this;
+    const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits };
+    if (ctx.signal.aborted) return cancelledResult();
+    const prepared = prepareToolCall(call.name, call.arguments, env);
+    if (!prepared.ok) return prepared.result;
+    const preset = ctx.getPreset() as PresetId;
+    const decision = decide(prepared.effect, { cwd: ctx.cwd, preset, protectedPaths: ctx.protectedPaths });
+    if (decision.action === 'ask') {
+      let answer: 'approved' | 'rejected';
+      try {
+        answer = await untilAborted(
+          ctx.requestApproval({ toolName: call.name, callId: call.id, reason: decision.reason, arguments: call.arguments, preset }),
+          ctx.signal,
+        );
+      } catch {
+        return cancelledResult();
+      }
+      if (ctx.signal.aborted) return cancelledResult();
+      if (answer !== 'approved') {
+        return {
+          output: `用户拒绝了这次操作：${decision.subject}\n请不要原样重试；可以换一种做法，或向用户说明需要什么。`,
+          isError: true,
+          errorName: 'rejected',
+        };
+      }
+    }
+    return executeTool(prepared, env);
+  }
+}
+
+/**
+ * Turns stream deltas into content blocks and the chunk frames the client folds: each block
+ * opens with `block-start`, grows by deltas and closes with `block-end` carrying the finished
+ * block. Block indexes are the positions in the stored message, so the live item and the
+ * durable one look the same.
+ */
+class StreamedMessage {
+  private readonly list: ContentBlock[] = [];
+  private current: { key: string; index: number } | undefined;
+  private readonly toolBlocks = new Map<number, number>();
+
+  constructor(private readonly send: (c: StreamChunk) => void) {}
+
+  delta(d: StreamDelta): void {
+    if (d.kind === 'tool-call') {
+      const index = this.open(`tool:${d.index}`, 'tool-call', this.toolBlocks.get(d.index));
+      this.toolBlocks.set(d.index, index);
+      const block = this.list[index] as Extract<ContentBlock, { type: 'tool-call' }>;
+      if (d.id) block.callId = d.id;
+      if (d.name && !block.name) block.name = d.name;
+      block.arguments += d.argumentsDelta;
+      this.send({ type: 'tool-call-delta', index, id: block.callId, ...(d.name ? { name: d.name } : {}), argumentsDelta: d.argumentsDelta });
+      return;
+    }
+    if (!d.text) return;
+    const type = d.kind === 'reasoning' ? 'reasoning' : 'text';
+    const index = this.open(type, type);
+    (this.list[index] as { text: string }).text += d.text;
+    this.send({ type: d.kind === 'reasoning' ? 'reasoning-delta' : 'text-delta', index, text: d.text });
+  }
+
+  /** Takes ids the provider settled on at the end (calls streamed without one). */
+  finish(result: ChatResult): void {
+    result.toolCalls.forEach((c, i) => {
+      const at = this.toolBlocks.get(i);
+      if (at === undefined) return;
+      const block = this.list[at] as Extract<ContentBlock, { type: 'tool-call' }>;
+      block.callId = c.id;
+      block.name = c.name;
+    });
+    this.closeOpen();
+  }
+
+  closeOpen(): void {
+    if (!this.current) return;
+    const { index } = this.current;
+    this.current = undefined;
+    this.send({ type: 'block-end', index, block: structuredClone(this.list[index]!) });
+  }
+
+  /** The stored content; an interrupted step keeps its text but not its unfinished tool calls. */
+  blocks(interrupted: boolean): ContentBlock[] {
+    return this.list.filter((b) => {
+      if (b.type === 'tool-call') return !interrupted;
+      return b.type !== 'text' && b.type !== 'reasoning' ? true : b.text.length > 0;
+    });
+  }
+
+  private open(key: string, blockType: 'text' | 'reasoning' | 'tool-call', existing?: number): number {
+    if (this.current?.key === key) return this.current.index;
+    this.closeOpen();
+    const index = existing ?? this.list.length;
+    if (existing === undefined) {
+      this.list.push(blockType === 'tool-call' ? { type: 'tool-call', callId: '', name: '', arguments: '' } : { type: blockType, text: '' });
+    }
+    this.current = { key, index };
+    this.send({ type: 'block-start', index, blockType });
+    return index;
+  }
+}
+
+function cancelledResult(): ToolResult {
+  return { output: '操作已取消。', isError: true, errorName: 'cancelled' };
+}
+
+function firstLine(s: string): string {
+  const line = s.split('\n').find((l) => l.trim()) ?? '';
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
+}
+
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => { signal.removeEventListener('abort', onAbort); resolve(v); },
+      (e) => { signal.removeEventListener('abort', onAbort); reject(e); },
+    );
+  });
+}
+

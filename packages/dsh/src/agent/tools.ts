@@ -1,0 +1,478 @@
+/**
+ * The agent's tools: their schemas as the model sees them, argument checks, the effect each
+ * call has (for the permission check) and the work itself. Paths resolve against the session's
+ * working directory. Failures are answers to the model (`isError`), never exceptions.
+ */
+import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { sep } from 'node:path';
+import { resolveToolPath, displayPath } from './paths';
+import type { ToolEffect } from './permissions';
+import { decodeText, writeFileAtomic } from './text-files';
+import { globToRegExp, walkFiles } from './file-walk';
+import { runCommand } from './run-command';
+
+export interface ToolLimits {
+  commandTimeoutMs: number;
+  maxCommandTimeoutMs: number;
+  commandOutputCap: number;
+  /** Characters of file text one read_file call returns. */
+  readMaxChars: number;
+  /** Characters of any tool answer sent back to the model. */
+  resultMaxChars: number;
+}
+
+export const DEFAULT_LIMITS: ToolLimits = {
+  commandTimeoutMs: 120_000,
+  maxCommandTimeoutMs: 600_000,
+  commandOutputCap: 30_000,
+  readMaxChars: 100_000,
+  resultMaxChars: 120_000,
+};
+
+export interface ToolEnv {
+  cwd: string;
+  signal: AbortSignal;
+  limits?: Partial<ToolLimits>;
+}
+
+export interface ToolResult {
+  output: string;
+  isError: boolean;
+  /** Set for failures: `tool-error`, `invalid-arguments`, `rejected`, `cancelled`, `timed-out`. */
+  errorName?: string;
+}
+
+/** A failure the model should read and can act on. */
+export class ToolError extends Error {
+  constructor(message: string, readonly errorName = 'tool-error') {
+    super(message);
+    this.name = errorName;
+  }
+}
+
+type Args = Record<string, unknown>;
+
+interface ParamSchema {
+  type: 'string' | 'integer' | 'boolean';
+  description: string;
+}
+
+interface ToolSpec {
+  name: string;
+  description: string;
+  properties: Record<string, ParamSchema>;
+  required: string[];
+  effect(args: Args, env: ToolEnv): ToolEffect;
+  run(args: Args, env: ToolEnv, limits: ToolLimits): Promise<ToolResult | string>;
+}
+
+export interface ToolSchema {
+  type: 'function';
+  function: { name: string; description: string; parameters: Record<string, unknown> };
+}
+
+const str = (a: Args, k: string): string => (typeof a[k] === 'string' ? (a[k] as string) : '');
+const int = (a: Args, k: string): number | undefined => (typeof a[k] === 'number' ? (a[k] as number) : undefined);
+const bool = (a: Args, k: string): boolean => a[k] === true;
+const pathArg = (a: Args, env: ToolEnv, k = 'path') => resolveToolPath(env.cwd, str(a, k) || '.');
+
+// ---------------------------------------------------------------------------------------------
+
+const readFileTool: ToolSpec = {
+  name: 'read_file',
+  description:
+    'Read a text file from the project. Returns lines prefixed with their 1-based line numbers and a tab ' +
+    '(the prefix is not part of the file). Handles UTF-8 (including Chinese text) and GB18030 files. ' +
+    'Use offset and limit to page through large files.',
+  properties: {
+    path: { type: 'string', description: 'File path, relative to the working directory or absolute.' },
+    offset: { type: 'integer', description: '1-based line to start at (default 1).' },
+    limit: { type: 'integer', description: 'Maximum number of lines to return (default 2000).' },
+  },
+  required: ['path'],
+  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  async run(a, env, limits) {
+    const path = pathArg(a, env);
+    const st = await statOrFail(path, env.cwd);
+    if (st.isDirectory()) throw new ToolError(`这是一个目录，请用 list_directory 查看：${displayPath(env.cwd, path)}`);
+    const offset = Math.max(1, int(a, 'offset') ?? 1);
+    const limit = Math.max(1, int(a, 'limit') ?? 2000);
+    const decoded = decodeText(st.size > 64 * 1024 * 1024 ? await readHead(path, 64 * 1024 * 1024) : await readFile(path));
+    if (decoded.binary) throw new ToolError(`二进制文件（${st.size} 字节），无法以文本读取：${displayPath(env.cwd, path)}`);
+    if (!decoded.text) return '（空文件）';
+    const lines = decoded.text.split(/\r?\n/);
+    if (lines.at(-1) === '') lines.pop();
+    if (offset > lines.length) throw new ToolError(`起始行 ${offset} 超出文件行数 ${lines.length}`);
+    const out: string[] = [];
+    let size = 0;
+    let last = offset - 1;
+    for (let i = offset - 1; i < Math.min(lines.length, offset - 1 + limit); i++) {
+      let line = lines[i]!;
+      if (line.length > 2000) line = line.slice(0, 2000) + `…（此行省略 ${line.length - 2000} 字符）`;
+      const entry = `${i + 1}\t${line}`;
+      if (size + entry.length > limits.readMaxChars && out.length) break;
+      out.push(entry);
+      size += entry.length + 1;
+      last = i + 1;
+    }
+    let text = out.join('\n');
+    if (decoded.encoding !== 'utf8') text = `（按 GB18030 解码）\n${text}`;
+    if (last < lines.length) text += `\n…（共 ${lines.length} 行，已显示第 ${offset}-${last} 行；用 offset=${last + 1} 继续读取）`;
+    return text;
+  },
+};
+
+const listDirectoryTool: ToolSpec = {
+  name: 'list_directory',
+  description:
+    'List the entries of a directory: sub-directories end with "/", symbolic links show their target, ' +
+    'files show their size in bytes.',
+  properties: { path: { type: 'string', description: 'Directory path (default: the working directory).' } },
+  required: [],
+  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  async run(a, env) {
+    const path = pathArg(a, env);
+    const st = await statOrFail(path, env.cwd);
+    if (!st.isDirectory()) throw new ToolError(`不是目录：${displayPath(env.cwd, path)}`);
+    const entries = await readdir(path, { withFileTypes: true });
+    entries.sort((x, y) => Number(y.isDirectory()) - Number(x.isDirectory()) || (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+    const max = 1000;
+    const lines = await Promise.all(entries.slice(0, max).map(async (e) => {
+      const full = `${path}${sep}${e.name}`;
+      if (e.isDirectory()) return `${e.name}/`;
+      if (e.isSymbolicLink()) return `${e.name} -> ${await readlink(full).catch(() => '?')}`;
+      const size = await lstat(full).then((s) => s.size, () => undefined);
+      return size === undefined ? e.name : `${e.name}  (${size})`;
+    }));
+    if (!lines.length) return '（空目录）';
+    if (entries.length > max) lines.push(`…（还有 ${entries.length - max} 项未列出）`);
+    return lines.join('\n');
+  },
+};
+
+const globTool: ToolSpec = {
+  name: 'glob',
+  description:
+    'Find files by name pattern, e.g. "**/*.ts" or "src/**/{a,b}.json". A pattern without "/" matches file ' +
+    'names at any depth. Skips .git and node_modules unless the search starts inside them. Returns paths ' +
+    'relative to the search directory.',
+  properties: {
+    pattern: { type: 'string', description: 'Glob pattern.' },
+    path: { type: 'string', description: 'Directory to search (default: the working directory).' },
+  },
+  required: ['pattern'],
+  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  async run(a, env) {
+    const root = pathArg(a, env);
+    const st = await statOrFail(root, env.cwd);
+    if (!st.isDirectory()) throw new ToolError(`不是目录：${displayPath(env.cwd, root)}`);
+    const re = globToRegExp(str(a, 'pattern'), process.platform === 'win32');
+    const max = 500;
+    const found: string[] = [];
+    let more = false;
+    for await (const f of walkFiles(root, { signal: env.signal })) {
+      if (!re.test(f.rel)) continue;
+      if (found.length >= max) { more = true; break; }
+      found.push(f.rel);
+    }
+    if (!found.length) return '没有匹配的文件。';
+    return found.join('\n') + (more ? `\n…（只列出前 ${max} 个）` : '');
+  },
+};
+
+const grepTool: ToolSpec = {
+  name: 'grep',
+  description:
+    'Search file contents with a JavaScript regular expression (Unicode aware, so Chinese text matches). ' +
+    'Returns "path:line: text" lines. Skips binary files, .git and node_modules.',
+  properties: {
+    pattern: { type: 'string', description: 'Regular expression to search for.' },
+    path: { type: 'string', description: 'File or directory to search (default: the working directory).' },
+    glob: { type: 'string', description: 'Only search files whose path matches this glob, e.g. "*.py".' },
+    ignore_case: { type: 'boolean', description: 'Case-insensitive search.' },
+    context: { type: 'integer', description: 'Lines of context to show around each match (default 0).' },
+    files_only: { type: 'boolean', description: 'Return only the names of matching files.' },
+    max_results: { type: 'integer', description: 'Maximum matching lines to return (default 200).' },
+  },
+  required: ['pattern'],
+  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  async run(a, env) {
+    let re: RegExp;
+    try {
+      re = new RegExp(str(a, 'pattern'), bool(a, 'ignore_case') ? 'iu' : 'u');
+    } catch (err) {
+      throw new ToolError(`正则表达式无效：${(err as Error).message}`);
+    }
+    const root = pathArg(a, env);
+    const st = await statOrFail(root, env.cwd);
+    const filter = str(a, 'glob') ? globToRegExp(str(a, 'glob')) : undefined;
+    const maxResults = Math.max(1, int(a, 'max_results') ?? 200);
+    const context = Math.min(10, Math.max(0, int(a, 'context') ?? 0));
+    const filesOnly = bool(a, 'files_only');
+    const files = st.isDirectory()
+      ? walkFiles(root, { signal: env.signal })
+      : (async function* () { yield { abs: root, rel: displayPath(env.cwd, root) }; })();
+    const out: string[] = [];
+    let matches = 0;
+    let truncated = false;
+    for await (const f of files) {
+      if (env.signal.aborted) break;
+      if (filter && !filter.test(f.rel)) continue;
+      const buf = await readFile(f.abs).catch(() => undefined);
+      if (!buf || buf.length > 8 * 1024 * 1024) continue;
+      const decoded = decodeText(buf);
+      if (decoded.binary) continue;
+      const lines = decoded.text.split(/\r?\n/);
+      const shown = st.isDirectory() ? displayPath(env.cwd, f.abs) : f.rel;
+      let lastPrinted = -1;
+      for (let i = 0; i < lines.length; i++) {
+        if (!re.test(lines[i]!)) continue;
+        if (filesOnly) { out.push(shown); matches++; break; }
+        if (matches >= maxResults) { truncated = true; break; }
+        matches++;
+        const from = Math.max(lastPrinted + 1, i - context);
+        const to = Math.min(lines.length - 1, i + context);
+        if (context && lastPrinted >= 0 && from > lastPrinted + 1) out.push('--');
+        for (let j = from; j <= to; j++) {
+          const text = lines[j]!.length > 500 ? lines[j]!.slice(0, 500) + '…' : lines[j]!;
+          out.push(`${shown}:${j + 1}${j === i ? ':' : '-'} ${text}`);
+        }
+        lastPrinted = to;
+      }
+      if (truncated || (filesOnly && matches >= maxResults)) { truncated = true; break; }
+    }
+    if (!out.length) return '没有匹配。';
+    return out.join('\n') + (truncated ? `\n…（结果过多，只显示前 ${maxResults} 处）` : '');
+  },
+};
+
+const writeFileTool: ToolSpec = {
+  name: 'write_file',
+  description:
+    'Create or overwrite a file with the given UTF-8 content (parent directories are created). Prefer ' +
+    'edit_file for changing part of an existing file.',
+  properties: {
+    path: { type: 'string', description: 'File path, relative to the working directory or absolute.' },
+    content: { type: 'string', description: 'The complete new content of the file.' },
+  },
+  required: ['path', 'content'],
+  effect: (a, env) => ({ kind: 'write', path: pathArg(a, env) }),
+  async run(a, env) {
+    const path = pathArg(a, env);
+    const content = str(a, 'content');
+    const existed = await stat(path).then((s) => {
+      if (s.isDirectory()) throw new ToolError(`目标是一个目录：${displayPath(env.cwd, path)}`);
+      return true;
+    }, (err) => {
+      if (err instanceof ToolError) throw err;
+      return false;
+    });
+    await writeFileAtomic(path, content).catch(fsFailure(env.cwd, path));
+    const lines = content ? content.split('\n').length - (content.endsWith('\n') ? 1 : 0) : 0;
+    return `已${existed ? '覆盖' : '创建'} ${displayPath(env.cwd, path)}（${lines} 行，${Buffer.byteLength(content)} 字节）`;
+  },
+};
+
+const editFileTool: ToolSpec = {
+  name: 'edit_file',
+  description:
+    'Replace an exact piece of text in a file. old_string must match the file exactly (whitespace and ' +
+    'indentation included, without the line-number prefixes of read_file) and must occur exactly once, ' +
+    'unless replace_all is true. Read the file first.',
+  properties: {
+    path: { type: 'string', description: 'File path, relative to the working directory or absolute.' },
+    old_string: { type: 'string', description: 'The exact text to replace.' },
+    new_string: { type: 'string', description: 'The replacement text.' },
+    replace_all: { type: 'boolean', description: 'Replace every occurrence instead of exactly one.' },
+  },
+  required: ['path', 'old_string', 'new_string'],
+  effect: (a, env) => ({ kind: 'write', path: pathArg(a, env) }),
+  async run(a, env) {
+    const path = pathArg(a, env);
+    const shown = displayPath(env.cwd, path);
+    let oldText = str(a, 'old_string');
+    let newText = str(a, 'new_string');
+    if (!oldText) throw new ToolError('old_string 不能为空；新建文件请用 write_file。');
+    if (oldText === newText) throw new ToolError('old_string 与 new_string 相同，没有需要修改的内容。');
+    const st = await statOrFail(path, env.cwd);
+    if (st.isDirectory()) throw new ToolError(`目标是一个目录：${shown}`);
+    const decoded = decodeText(await readFile(path));
+    if (decoded.binary) throw new ToolError(`二进制文件无法编辑：${shown}`);
+    if (decoded.encoding !== 'utf8') throw new ToolError(`文件不是 UTF-8 编码（按 GB18030 识别），为避免改变编码不做编辑：${shown}`);
+    const text = decoded.text;
+    let count = countOccurrences(text, oldText);
+    if (count === 0 && text.includes('\r\n') && !oldText.includes('\r\n')) {
+      // The model sees CRLF files with plain line breaks; match and write in the file's own style.
+      const crlfOld = oldText.replace(/\n/g, '\r\n');
+      const crlfCount = countOccurrences(text, crlfOld);
+      if (crlfCount > 0) {
+        oldText = crlfOld;
+        newText = newText.replace(/\r?\n/g, '\r\n');
+        count = crlfCount;
+      }
+    }
+    if (count === 0) throw new ToolError(`在 ${shown} 中没有找到 old_string，文件未修改。请先用 read_file 读取最新内容，并逐字复制要替换的文本。`);
+    const all = bool(a, 'replace_all');
+    if (count > 1 && !all) {
+      throw new ToolError(`old_string 在 ${shown} 中出现了 ${count} 次，文件未修改。请加入更多上下文使其唯一，或设置 replace_all 为 true。`);
+    }
+    const at = text.indexOf(oldText);
+    const updated = all ? text.split(oldText).join(newText) : text.slice(0, at) + newText + text.slice(at + oldText.length);
+    await writeFileAtomic(path, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
+    const line = text.slice(0, at).split('\n').length;
+    return `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
+  },
+};
+
+const runCommandTool: ToolSpec = {
+  name: 'run_command',
+  description:
+    'Run a shell command (bash on Linux and macOS, cmd.exe on Windows) and return its combined output and ' +
+    'exit code. Runs in the working directory unless cwd is given. Non-interactive: no input is available. ' +
+    'Long output is shortened in the middle. The command and everything it started are stopped at the time ' +
+    'limit or when the user cancels.',
+  properties: {
+    command: { type: 'string', description: 'The command line to run.' },
+    cwd: { type: 'string', description: 'Directory to run in, relative to the working directory or absolute.' },
+    timeout_ms: { type: 'integer', description: 'Time limit in milliseconds (default 120000, at most 600000).' },
+  },
+  required: ['command'],
+  effect: (a, env) => ({ kind: 'command', command: str(a, 'command'), cwd: pathArg(a, env, 'cwd') }),
+  async run(a, env, limits) {
+    const command = str(a, 'command');
+    if (!command.trim()) throw new ToolError('命令不能为空。');
+    const cwd = pathArg(a, env, 'cwd');
+    const st = await stat(cwd).catch(() => undefined);
+    if (!st?.isDirectory()) throw new ToolError(`运行目录不存在：${displayPath(env.cwd, cwd)}`);
+    const timeoutMs = Math.min(limits.maxCommandTimeoutMs, Math.max(1000, int(a, 'timeout_ms') ?? limits.commandTimeoutMs));
+    const r = await runCommand({ command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal });
+    const body = r.output.trimEnd();
+    if (r.cancelled) return { output: `${body}\n[命令已取消，进程树已结束]`.trim(), isError: true, errorName: 'cancelled' };
+    if (r.timedOut) {
+      return { output: `${body}\n[命令超时（${Math.round(timeoutMs / 1000)} 秒），进程树已结束]`.trim(), isError: true, errorName: 'timed-out' };
+    }
+    const status = r.exitCode !== null ? `退出码 ${r.exitCode}` : `被信号 ${r.signal} 结束`;
+    return { output: `${body ? body + '\n' : ''}[${status}]`, isError: r.exitCode !== 0 };
+  },
+};
+
+const TOOLS: ToolSpec[] = [readFileTool, listDirectoryTool, globTool, grepTool, writeFileTool, editFileTool, runCommandTool];
+const BY_NAME = new Map(TOOLS.map((t) => [t.name, t]));
+
+export const TOOL_NAMES = TOOLS.map((t) => t.name);
+
+/** The tools as the chat completions API expects them. */
+export function toolSchemas(): ToolSchema[] {
+  return TOOLS.map((t) => ({
+    type: 'function',
+    function: {
+      name: t.name,
+      description: t.description,
+      parameters: { type: 'object', properties: t.properties, required: t.required, additionalProperties: false },
+    },
+  }));
+}
+
+export type PreparedCall =
+  | { ok: true; name: string; args: Args; effect: ToolEffect }
+  | { ok: false; result: ToolResult };
+
+/** Parses and checks a call's arguments and works out its effect, before any permission check. */
+export function prepareToolCall(name: string, argumentsText: string, env: ToolEnv): PreparedCall {
+  const tool = BY_NAME.get(name);
+  const fail = (message: string): PreparedCall => ({ ok: false, result: { output: message, isError: true, errorName: 'invalid-arguments' } });
+  if (!tool) return fail(`没有名为 ${name} 的工具。可用的工具：${TOOL_NAMES.join('、')}`);
+  let args: unknown;
+  try {
+    args = argumentsText.trim() ? JSON.parse(argumentsText) : {};
+  } catch {
+    return fail(`工具 ${name} 的参数不是有效的 JSON：${argumentsText.slice(0, 200)}`);
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return fail(`工具 ${name} 的参数必须是一个 JSON 对象。`);
+  const checked = checkArgs(tool, args as Args);
+  if (typeof checked === 'string') return fail(checked);
+  return { ok: true, name, args: checked, effect: tool.effect(checked, env) };
+}
+
+export async function executeTool(call: { name: string; args: Args }, env: ToolEnv): Promise<ToolResult> {
+  const tool = BY_NAME.get(call.name);
+  if (!tool) return { output: `没有名为 ${call.name} 的工具。`, isError: true, errorName: 'tool-error' };
+  const limits = { ...DEFAULT_LIMITS, ...env.limits };
+  try {
+    const r = await tool.run(call.args, env, limits);
+    const result = typeof r === 'string' ? { output: r, isError: false } : r;
+    return { ...result, output: capText(result.output, limits.resultMaxChars) };
+  } catch (err) {
+    if (env.signal.aborted) return { output: '操作已取消。', isError: true, errorName: 'cancelled' };
+    if (err instanceof ToolError) return { output: err.message, isError: true, errorName: err.errorName };
+    return { output: `工具 ${call.name} 执行失败：${(err as Error)?.message ?? String(err)}`, isError: true, errorName: 'tool-error' };
+  }
+}
+
+function checkArgs(tool: ToolSpec, args: Args): Args | string {
+  const out: Args = {};
+  for (const req of tool.required) {
+    if (args[req] === undefined || args[req] === null) return `工具 ${tool.name} 缺少参数 ${req}。`;
+  }
+  for (const [key, value] of Object.entries(args)) {
+    const schema = tool.properties[key];
+    if (!schema || value === null || value === undefined) continue; // unknown members are ignored
+    if (schema.type === 'string') {
+      if (typeof value !== 'string') return `参数 ${key} 必须是字符串。`;
+      out[key] = value;
+    } else if (schema.type === 'integer') {
+      const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (typeof n !== 'number' || !Number.isFinite(n)) return `参数 ${key} 必须是整数。`;
+      out[key] = Math.trunc(n);
+    } else {
+      if (value === 'true' || value === 'false') out[key] = value === 'true';
+      else if (typeof value !== 'boolean') return `参数 ${key} 必须是 true 或 false。`;
+      else out[key] = value;
+    }
+  }
+  return out;
+}
+
+function countOccurrences(text: string, needle: string): number {
+  let count = 0;
+  for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length)) count++;
+  return count;
+}
+
+function capText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  return `${s.slice(0, max)}\n…（输出过长，省略 ${s.length - max} 字符）`;
+}
+
+async function statOrFail(path: string, cwd: string) {
+  try {
+    return await stat(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ToolError(`路径不存在：${displayPath(cwd, path)}`);
+    if (code === 'EACCES' || code === 'EPERM') throw new ToolError(`没有权限访问：${displayPath(cwd, path)}`);
+    throw err;
+  }
+}
+
+function fsFailure(cwd: string, path: string) {
+  return (err: NodeJS.ErrnoException): never => {
+    if (err instanceof ToolError) throw err;
+    const shown = displayPath(cwd, path);
+    if (err.code === 'EACCES' || err.code === 'EPERM') throw new ToolError(`没有权限写入：${shown}`);
+    if (err.code === 'ENOTDIR') throw new ToolError(`路径中有一段不是目录：${shown}`);
+    if (err.code === 'ENOSPC') throw new ToolError(`磁盘空间不足，未能写入：${shown}`);
+    throw new ToolError(`写入失败（${err.code ?? err.message}）：${shown}`);
+  };
+}
+
+function readHead(path: string, bytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    createReadStream(path, { start: 0, end: bytes - 1 })
+      .on('data', (b) => parts.push(b as Buffer))
+      .on('end', () => resolve(Buffer.concat(parts)))
+      .on('error', reject);
+  });
+}
