@@ -234,7 +234,17 @@ export function engineStorage(): EngineStoragePaths | undefined {
   return adopted?.paths;
 }
 
-/** The browser profile root the shell layer is given, or undefined for its own default. */
+/** The browser profile root adopted under the data root, or undefined while the engine keeps its default. */
 export function profileRoot(): string | undefined {
   return adopted?.paths?.profiles;
+}
+
+/** The engine's per-user default storage root, used when nothing was adopted. */
+export function defaultEngineRoot(): string {
+  return join(userDataDirFor(process.platform, process.env, homedir()), ENGINE_DIR);
+}
+
+/** The profile root to hand the shell layer: the adopted one, else the per-user default. */
+export function engineRoot(): string {
+  return profileRoot() ?? defaultEngineRoot();
 }

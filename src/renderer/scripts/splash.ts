@@ -7,6 +7,7 @@
  * answer to the start-up request can arrive after newer pushed states; that answer is only used
  * while no pushed state has been painted, and a lower percent never undoes a higher one.
  */
+import { PAGE_OBJECT } from '../../common/bridge-protocol';
 
 /** The fields of a boot state that the splash page reads. */
 export interface SplashBootState {
@@ -116,7 +117,7 @@ function start(): void {
     paint(el, view);
   };
 
-  const bridge = (window as unknown as { deepseek?: SplashBridge }).deepseek;
+  const bridge = (window as unknown as Record<string, SplashBridge | undefined>)[PAGE_OBJECT];
   if (!bridge) return;
 
   window.addEventListener('error', (event) => {
