@@ -1,0 +1,120 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { classifyCommand, decide, type PresetId } from '../src/agent/permissions';
+
+test('read-only command classification', () => {
+  const cases: [string, boolean][] = [
+    ['ls -la', true],
+    ['git status', true],
+    ['git log --oneline -5', true],
+    ['git diff HEAD~1 -- src', true],
+    ["grep -rn 'a; b | c > d' src", true],
+    ['grep -rn "TODO" .', true],
+    ['cat *.ts', true],
+    ["find . -name '*.ts' -type f", true],
+    ['rg -n 中文 src', true],
+    ['git branch -a', true],
+    ['ls; rm -rf x', false],
+    ['ls && rm x', false],
+    ['ls || rm x', false],
+    ['cat a | sh', false],
+    ['echo hi > f', false],
+    ['echo hi >> f', false],
+    ['cat < f', false],
+    ['echo $(rm x)', false],
+    ['echo "$(rm x)"', false],
+    ['echo `rm x`', false],
+    ['echo $HOME', false],
+    ['sleep 1 &', false],
+    ['ls\nrm x', false],
+    ['ls\r\nrm x', false],
+    ['(ls)', false],
+    ['echo "open', false],
+    ['git -c core.pager=sh log', false],
+    ['git --no-pager log', false],
+    ['git lg', false],
+    ['git push', false],
+    ['git branch new-branch', false],
+    ['git log --output=x', false],
+    ['git log --outp=x', false],
+    ['git grep -O foo', false],
+    ['find . -exec rm {} +', false],
+    ['find . -delete', false],
+    ['find *', false],
+    ['tree -ao out.txt', false],
+    ['rg --pre=sh x', false],
+    ['less README.md', false],
+    ['more README.md', false],
+    ['FOO=1 ls', false],
+    ['./ls', false],
+    ['/bin/ls', false],
+    ['python3 -c 1', false],
+    ['file -C', false],
+    ['', false],
+  ];
+  const wrong = cases.filter(([cmd, ro]) => classifyCommand(cmd, 'linux').readOnly !== ro);
+  assert.deepEqual(wrong, [], 'commands classified wrongly');
+});
+
+test('command decisions follow the preset and show the exact command', () => {
+  const scope = (preset: PresetId) => ({ cwd: tmpdir(), preset, protectedPaths: [], platform: 'linux' as const });
+  const cmd = (command: string) => ({ kind: 'command' as const, command, cwd: tmpdir() });
+  assert.equal(decide(cmd('ls'), scope('read-only')).action, 'ask');
+  assert.equal(decide(cmd('ls'), scope('workspace-write')).action, 'allow');
+  assert.equal(decide(cmd('rm -rf /'), scope('danger-full-access')).action, 'allow');
+  const asked = decide(cmd('npm install && npm test'), scope('workspace-write'));
+  assert.equal(asked.action, 'ask');
+  assert.ok(asked.action === 'ask' && asked.reason.includes('npm install && npm test') && asked.subject === 'npm install && npm test');
+});
+
+test('write decisions are made on the real location', (t) => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'dsh-perm-')));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const work = join(root, 'work');
+  const outside = join(root, 'outside');
+  const scratch = join(root, 'scratch');
+  for (const d of [work, outside, scratch, join(work, '.git', 'hooks'), join(work, '.dsh')]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(work, 'a.txt'), 'a');
+  symlinkSync(outside, join(work, 'out-link'));
+  symlinkSync(join(outside, 'missing.txt'), join(work, 'dangling-out'));
+  symlinkSync(join(work, 'not-yet.txt'), join(work, 'dangling-in'));
+  symlinkSync(join(work, 'loop2'), join(work, 'loop1'));
+  symlinkSync(join(work, 'loop1'), join(work, 'loop2'));
+  symlinkSync(work, join(root, 'work-link'));
+
+  const protectedPaths = [join(work, '.dsh')];
+  const at = (preset: PresetId, path: string, cwd = work) =>
+    decide({ kind: 'write', path }, { cwd, preset, protectedPaths, tempDir: scratch }).action;
+
+  const cases: [PresetId, string, 'allow' | 'ask', string?][] = [
+    ['workspace-write', join(work, 'a.txt'), 'allow'],
+    ['workspace-write', join(work, 'new', 'deep', 'b.txt'), 'allow'],
+    ['workspace-write', join(scratch, 'x.txt'), 'allow'],
+    ['workspace-write', join(work, '..', 'outside', 'x.txt'), 'ask'],
+    ['workspace-write', join(work, 'out-link', 'x.txt'), 'ask'],
+    ['workspace-write', join(work, 'dangling-out'), 'ask'],
+    ['workspace-write', join(work, 'dangling-in'), 'allow'],
+    ['workspace-write', join(work, 'loop1'), 'ask'],
+    ['workspace-write', join(root, 'work-link', 'a.txt'), 'allow', join(root, 'work-link')],
+    ['workspace-write', join(work, '.git', 'HEAD'), 'allow'],
+    ['workspace-write', join(work, '.git', 'hooks', 'pre-commit'), 'ask'],
+    ['workspace-write', join(work, '.git', 'config'), 'ask'],
+    ['workspace-write', join(work, '.dsh', 'settings.json'), 'ask'],
+    ['danger-full-access', join(outside, 'x.txt'), 'allow'],
+    ['danger-full-access', join(work, '.git', 'hooks', 'post-checkout'), 'ask'],
+    ['danger-full-access', join(work, '.dsh', 'x'), 'ask'],
+    ['read-only', join(work, 'a.txt'), 'ask'],
+  ];
+  const wrong = cases
+    .map(([preset, path, want, cwd]) => ({ preset, path, want, got: at(preset, path, cwd) }))
+    .filter((c) => c.got !== c.want);
+  assert.deepEqual(wrong, []);
+
+  const reads = decide({ kind: 'read', path: join(outside, 'x') }, { cwd: work, preset: 'read-only', protectedPaths });
+  assert.equal(reads.action, 'allow');
+  const shown = decide({ kind: 'write', path: join(work, 'out-link', 'x.txt') }, { cwd: work, preset: 'workspace-write', protectedPaths, tempDir: scratch });
+  assert.ok(shown.action === 'ask' && shown.reason.includes(join(outside, 'x.txt')), 'the approval names the real target');
+});

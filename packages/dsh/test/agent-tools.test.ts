@@ -1,0 +1,155 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, symlinkSync, lstatSync, statSync, chmodSync, existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { executeTool, prepareToolCall, type ToolEnv, type ToolResult } from '../src/agent/tools';
+
+const posix = process.platform !== 'win32';
+
+function workspace(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dsh-tools-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function call(env: ToolEnv, name: string, args: Record<string, unknown>): Promise<ToolResult> {
+  const prepared = prepareToolCall(name, JSON.stringify(args), env);
+  if (!prepared.ok) return prepared.result;
+  return executeTool(prepared, env);
+}
+
+function envFor(cwd: string, signal = new AbortController().signal, limits?: ToolEnv['limits']): ToolEnv {
+  return { cwd, signal, limits };
+}
+
+/** A process is gone when signalling it fails or it is only a zombie waiting to be reaped. */
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); } catch { return false; }
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+}
+
+async function waitFor(pred: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('edit_file replaces exact text once and refuses zero or ambiguous matches', async (t) => {
+  const dir = workspace(t);
+  const env = envFor(dir);
+  const f = join(dir, 'a.txt');
+  const cases: { start: string; args: Record<string, unknown>; error?: RegExp; end: string }[] = [
+    { start: 'alpha beta alpha\n', args: { old_string: 'beta', new_string: 'B' }, end: 'alpha B alpha\n' },
+    { start: 'alpha beta alpha\n', args: { old_string: 'alpha', new_string: 'A' }, error: /出现了 2 次/, end: 'alpha beta alpha\n' },
+    { start: 'alpha beta alpha\n', args: { old_string: 'alpha', new_string: 'A', replace_all: true }, end: 'A beta A\n' },
+    { start: 'alpha\n', args: { old_string: 'gamma', new_string: 'G' }, error: /没有找到/, end: 'alpha\n' },
+    { start: 'alpha\n', args: { old_string: '', new_string: 'G' }, error: /不能为空/, end: 'alpha\n' },
+    { start: 'price\n', args: { old_string: 'price', new_string: "$& $1 $$ '" }, end: "$& $1 $$ '\n" },
+    { start: 'one\r\ntwo\r\nthree\r\n', args: { old_string: 'one\ntwo', new_string: '一\n二' }, end: '一\r\n二\r\nthree\r\n' },
+    { start: '\ufeff中文 文本\n', args: { old_string: '文本', new_string: '内容' }, end: '\ufeff中文 内容\n' },
+  ];
+  for (const c of cases) {
+    writeFileSync(f, c.start);
+    const r = await call(env, 'edit_file', { path: 'a.txt', ...c.args });
+    assert.equal(r.isError, !!c.error, `${JSON.stringify(c.args)}: ${r.output}`);
+    if (c.error) assert.match(r.output, c.error);
+    assert.equal(readFileSync(f, 'utf8'), c.end);
+  }
+  assert.match((await call(env, 'edit_file', { path: 'missing.txt', old_string: 'a', new_string: 'b' })).output, /路径不存在/);
+});
+
+test('write_file creates parents, writes through links and keeps the file mode', { skip: !posix }, async (t) => {
+  const dir = workspace(t);
+  const env = envFor(dir);
+  let r = await call(env, 'write_file', { path: 'src/new/file.ts', content: 'export const a = 1;\n' });
+  assert.equal(r.isError, false, r.output);
+  assert.equal(readFileSync(join(dir, 'src/new/file.ts'), 'utf8'), 'export const a = 1;\n');
+
+  writeFileSync(join(dir, 'run.sh'), 'echo old\n');
+  chmodSync(join(dir, 'run.sh'), 0o755);
+  symlinkSync('run.sh', join(dir, 'link.sh'));
+  r = await call(env, 'write_file', { path: 'link.sh', content: 'echo new\n' });
+  assert.equal(r.isError, false, r.output);
+  assert.ok(lstatSync(join(dir, 'link.sh')).isSymbolicLink(), 'the link stays a link');
+  assert.equal(readFileSync(join(dir, 'run.sh'), 'utf8'), 'echo new\n');
+  assert.equal(statSync(join(dir, 'run.sh')).mode & 0o777, 0o755);
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary files left behind');
+
+  r = await call(env, 'write_file', { path: 'src', content: 'x' });
+  assert.equal(r.isError, true);
+  assert.match(r.output, /目录/);
+});
+
+test('reading, listing and searching', async (t) => {
+  const dir = workspace(t);
+  const env = envFor(dir);
+  mkdirSync(join(dir, 'src/deep'), { recursive: true });
+  mkdirSync(join(dir, 'node_modules/pkg'), { recursive: true });
+  writeFileSync(join(dir, 'src/a.ts'), Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+  writeFileSync(join(dir, 'src/deep/b.ts'), 'const 问候 = "你好，世界";\n');
+  writeFileSync(join(dir, 'node_modules/pkg/c.ts'), '你好\n');
+  writeFileSync(join(dir, 'legacy.txt'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x0a])); // "中文" in GB18030
+  writeFileSync(join(dir, 'blob.bin'), Buffer.from([1, 0, 2, 3]));
+
+  const page = await call(env, 'read_file', { path: 'src/a.ts', offset: 3, limit: 2 });
+  assert.equal(page.output.split('\n').slice(0, 2).join('\n'), '3\tline 3\n4\tline 4');
+  assert.match(page.output, /offset=5/);
+  assert.match((await call(env, 'read_file', { path: 'legacy.txt' })).output, /GB18030[\s\S]*1\t中文/);
+  assert.equal((await call(env, 'read_file', { path: 'blob.bin' })).isError, true);
+  assert.equal((await call(env, 'read_file', { path: 'src' })).isError, true);
+  assert.equal((await call(env, 'read_file', { path: 'src/a.ts', offset: '2', limit: '1' })).output.split('\n')[0], '2\tline 2');
+
+  assert.deepEqual((await call(env, 'glob', { pattern: '**/*.ts' })).output.split('\n'), ['src/a.ts', 'src/deep/b.ts']);
+  assert.equal((await call(env, 'glob', { pattern: 'src/*.ts' })).output, 'src/a.ts');
+  assert.equal((await call(env, 'glob', { pattern: '*.{txt,bin}' })).output, 'blob.bin\nlegacy.txt');
+
+  const grep = await call(env, 'grep', { pattern: '你好' });
+  assert.equal(grep.output, `src${posix ? '/' : '\\'}deep${posix ? '/' : '\\'}b.ts:1: const 问候 = "你好，世界";`);
+  assert.match((await call(env, 'grep', { pattern: 'LINE 1\\d', ignore_case: true, glob: '*.ts' })).output, /a\.ts:10: line 10/);
+  assert.equal((await call(env, 'grep', { pattern: '(' })).isError, true);
+
+  const list = await call(env, 'list_directory', {});
+  assert.deepEqual(list.output.split('\n').slice(0, 2), ['node_modules/', 'src/']);
+
+  assert.equal((await call(env, 'read_file', {})).isError, true, 'missing required argument');
+  assert.equal(prepareToolCall('read_file', '{"path": ', env).ok, false, 'malformed JSON arguments');
+  assert.equal(prepareToolCall('no_such_tool', '{}', env).ok, false);
+});
+
+test('run_command caps output, reports exit codes and ends the whole tree on time-out and cancel', { skip: !posix }, async (t) => {
+  const dir = workspace(t);
+  const limits = { commandOutputCap: 1000 };
+
+  const big = await call(envFor(dir, undefined, limits), 'run_command', {
+    command: `node -e "process.stdout.write('HEAD' + 'x'.repeat(100000) + 'TAIL')"`,
+  });
+  assert.equal(big.isError, false);
+  assert.ok(big.output.length < 1200, `capped output is ${big.output.length} chars`);
+  assert.ok(big.output.startsWith('HEAD') && big.output.includes('TAIL') && big.output.includes('省略'));
+
+  const failed = await call(envFor(dir), 'run_command', { command: 'echo 出错了 >&2; exit 3' });
+  assert.equal(failed.isError, true);
+  assert.match(failed.output, /出错了[\s\S]*退出码 3/);
+
+  // A grandchild that outlives its shell, in a subdirectory given as cwd.
+  mkdirSync(join(dir, 'sub'));
+  const spawnTree = (pidFile: string) => `sleep 30 & echo $! > ${pidFile}; wait`;
+  const started = Date.now();
+  const timedOut = await call(envFor(dir), 'run_command', { command: spawnTree('tree.pid'), cwd: 'sub', timeout_ms: 1000 });
+  assert.equal(timedOut.errorName, 'timed-out');
+  assert.ok(Date.now() - started < 6000);
+  const timedPid = Number(readFileSync(join(dir, 'sub/tree.pid'), 'utf8'));
+  await waitFor(() => !alive(timedPid));
+
+  const ac = new AbortController();
+  const running = call(envFor(dir, ac.signal), 'run_command', { command: spawnTree('cancel.pid') });
+  await waitFor(() => existsSync(join(dir, 'cancel.pid')) && readFileSync(join(dir, 'cancel.pid'), 'utf8').trim() !== '');
+  const cancelPid = Number(readFileSync(join(dir, 'cancel.pid'), 'utf8'));
+  ac.abort();
+  const cancelled = await running;
+  assert.equal(cancelled.errorName, 'cancelled');
+  await waitFor(() => !alive(cancelPid));
+});
