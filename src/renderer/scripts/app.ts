@@ -10,6 +10,7 @@
  * the per-view `revision` (a reply is dropped when a push came in meanwhile), and the request
  * numbers of the rail and the composer.
  */
+import type { BRIDGE_OPERATIONS, PushSubscription } from '../../common/bridge-protocol';
 import type { SessionRow, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import {
@@ -20,8 +21,14 @@ import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
 
-/** The page object the preload installs; groups of async operations plus push subscriptions. */
-export type Bridge = Record<string, Record<string, (...args: any[]) => any>>;
+type Operations = typeof BRIDGE_OPERATIONS;
+
+/** The page object the preload installs: groups of async operations plus the push subscriptions. */
+export type Bridge = {
+  [G in keyof Operations]: { [N in Operations[G][number]]: (...args: any[]) => Promise<any> };
+} & {
+  events: { [S in PushSubscription]: (listener: (payload: any) => void) => () => void };
+};
 
 export function bridge(): Bridge {
   return (globalThis as unknown as { deepseek: Bridge }).deepseek;
@@ -375,9 +382,9 @@ export class App {
   // Pushed events
 
   private subscribe(): void {
-    const events = bridge().events ?? {};
-    const on = (name: string, listener: (payload: any) => void) => {
-      if (typeof events[name] === 'function') events[name]((payload: unknown) => this.guarded(name, () => listener(payload)));
+    const events = bridge().events;
+    const on = (name: PushSubscription, listener: (payload: any) => void) => {
+      if (typeof events?.[name] === 'function') events[name]((payload: unknown) => this.guarded(name, () => listener(payload)));
     };
     on('onBootState', (boot) => {
       store.boot = boot ?? null;
