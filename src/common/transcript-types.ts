@@ -1,0 +1,175 @@
+/**
+ * Records shared by the core's transcript model and the workbench page: parts, items, the
+ * approval record, the transcript snapshot and the transcript push. Plain JSON-safe values;
+ * "none" is `null` so that every field survives the bridge.
+ */
+
+export type TextPart = { kind: 'text'; text: string };
+export type ReasoningPart = { kind: 'reasoning'; text: string };
+export type ImagePart = {
+  kind: 'image';
+  attachmentId: string | null;
+  name: string | null;
+  mediaType: string | null;
+  bytes: number | null;
+};
+export type FilePart = {
+  kind: 'file';
+  attachmentId: string | null;
+  name: string;
+  /** Present on local echoes and on attachments that carry it. */
+  mediaType?: string | null;
+  bytes: number | null;
+};
+export type ToolCallPart = {
+  kind: 'tool-call';
+  callId: string | null;
+  name: string | null;
+  arguments: string;
+  /** Only on parts built from streamed chunks. */
+  summary?: string;
+};
+export type ToolResultPart = {
+  kind: 'tool-result';
+  callId: string | null;
+  output: string;
+  isError: boolean;
+};
+export type UnknownPart = { kind: 'unknown'; blockType: string };
+
+export type TranscriptPart =
+  | TextPart
+  | ReasoningPart
+  | ImagePart
+  | FilePart
+  | ToolCallPart
+  | ToolResultPart
+  | UnknownPart;
+
+export interface TokenUsage {
+  inputTokens?: number;
+  outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  [key: string]: unknown;
+}
+
+interface ItemBase {
+  /** Sequence number of the event that made it; null for local items (echoes, provisional answers from live chunks). */
+  seq: number | null;
+  time: number;
+}
+
+export interface UserItem extends ItemBase {
+  kind: 'user';
+  /** `user` for the user's own messages; anything else is text injected by the harness. */
+  source: string;
+  requestId: string | null;
+  synthetic: boolean;
+  /** True only for the local echo of a prompt not yet recorded by the harness. */
+  pending: boolean;
+  /** Only on a local echo whose prompt failed: the failure's message. */
+  failed?: string;
+  parts: TranscriptPart[];
+  text: string;
+}
+
+export interface AssistantItem extends ItemBase {
+  kind: 'assistant';
+  turn: number | null;
+  step: number | null;
+  interrupted: boolean;
+  parts: TranscriptPart[];
+  usage: TokenUsage | null;
+  /** Only on a provisional item built from chunks: true while the live stream runs. */
+  streaming?: boolean;
+}
+
+export interface ToolItem extends ItemBase {
+  kind: 'tool';
+  callId: string | null;
+  name: string;
+  summary: string;
+  arguments: string;
+  output: string | null;
+  isError: boolean;
+  running: boolean;
+  interrupted?: boolean;
+  errorName?: string | null;
+}
+
+export interface TurnStartItem extends ItemBase {
+  kind: 'turn-start';
+  turn: number | null;
+}
+
+export interface TurnEndItem extends ItemBase {
+  kind: 'turn-end';
+  turn: number | null;
+  reason: string | null;
+  error: string;
+}
+
+/** Items as the model keeps them; snapshots never contain `turn-start`. */
+export type TranscriptModelItem = UserItem | AssistantItem | ToolItem | TurnStartItem | TurnEndItem;
+export type TranscriptItem = UserItem | AssistantItem | ToolItem | TurnEndItem;
+
+export interface ApprovalRecord {
+  eventId: string;
+  clientId: string | null;
+  sessionId: string;
+  /** "工具" when the harness named none. */
+  toolName: string;
+  callId: string | null;
+  reason: string | null;
+}
+
+export interface UsageTotals {
+  uncachedInputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+}
+
+export interface ContextPressure {
+  projectedTokens?: number;
+  pressureTokens?: number;
+  contextWindow?: number;
+  [key: string]: unknown;
+}
+
+export interface TranscriptContext {
+  pressure: ContextPressure | null;
+  breakdown: unknown;
+  imageLimits: unknown;
+}
+
+export interface TranscriptSnapshot {
+  sessionId: string;
+  title: string | null;
+  running: boolean;
+  usage: UsageTotals;
+  context: TranscriptContext;
+  lastSeq: number;
+  items: TranscriptItem[];
+  approvals: ApprovalRecord[];
+}
+
+/** What caused a transcript push; at most one marker per push. */
+export type TranscriptPushMarker =
+  | { event: { type: string; [key: string]: unknown } }
+  | { approval: 'approval/request' | 'approval/cancel' | 'approval/answered' }
+  | { snapshot: true }
+  | { projections: true }
+  | { projection: string }
+  | { streaming: boolean }
+  | { reconciled: true }
+  | Record<string, never>;
+
+export type TranscriptPush = {
+  sessionId: string;
+  transcript: TranscriptSnapshot;
+} & TranscriptPushMarker;
+
+/** Local event types the controller raises, besides the harness's own event types. */
+export const LOCAL_EVENT_TYPES = ['optimistic', 'prompt-failed', 'cancelled'] as const;
