@@ -1,0 +1,119 @@
+/**
+ * Shapes the core hands to the pages: the world snapshot from which the workbench paints its
+ * first frame (and which the platform-state stream carries whole), the session row of the rail
+ * and the search result. Plain data only; the core builds them, pages read them. Fields that
+ * belong to components built later are typed loosely on purpose: the page treats them as records
+ * and the core passes them through unchanged.
+ */
+
+export type PermissionPreset = 'read-only' | 'workspace-write' | 'danger-full-access';
+
+export const PERMISSION_PRESETS: readonly PermissionPreset[] = ['read-only', 'workspace-write', 'danger-full-access'];
+
+/** Boot state of the boot sequencer, as published to the splash page. */
+export interface BootStateView {
+  phase: 'idle' | 'detect' | 'stage' | 'node' | 'install' | 'verify' | 'spawn' | 'ready' | 'error';
+  percent: number;
+  label: string;
+  baseUrl: string | null;
+  port: number | null;
+  reused: boolean;
+  ownership: 'none' | 'external';
+  error: string | null;
+  startedAt: number;
+  elapsedMs?: number;
+  /** The daily log file at the moment of publication. */
+  logFile?: string;
+}
+
+/** The last harness credential probe: refs keyed by credential name. */
+export interface CredentialState {
+  refs: Record<string, { configured: boolean; [key: string]: unknown }>;
+  at: number;
+}
+
+export interface PlatformView {
+  signedIn: boolean;
+  activeKeyName: string | null;
+  lastBalance: Record<string, unknown> | null;
+  lastUsage: Record<string, unknown> | null;
+  lastKeys: { keys: unknown[]; fetchedAt: number } | null;
+}
+
+/** The web chat surface's state; while no surface exists the core answers the idle default. */
+export interface SurfaceView {
+  mode: 'workbench' | 'web';
+  status: string;
+  url: string;
+  [key: string]: unknown;
+}
+
+export interface RecoveryRecord {
+  kind: 'crashed' | 'unresponsive' | 'gpu-crashed' | 'unknown';
+  reason: string;
+  exitCode?: number;
+  status: 'recovering' | 'failed';
+  at: number;
+}
+
+/** The world snapshot, fields in their fixed order. */
+export interface WorldSnapshot {
+  version: string;
+  platformName: string;
+  arch: string;
+  baseUrl: string | null;
+  boot: BootStateView | null;
+  credential: CredentialState | null;
+  platform: PlatformView;
+  catalog: Record<string, unknown> | null;
+  catalogChanged: boolean;
+  ad: Record<string, unknown> | null;
+  update: Record<string, unknown> | null;
+  surface: SurfaceView;
+  ui: Record<string, unknown>;
+  rendererRecovery: RecoveryRecord | null;
+  dataDir: string;
+  logFile: string;
+  portable: boolean;
+  portableRoot: string | null;
+  execDir: string | null;
+  journal: string[];
+}
+
+/** One listed session as the rail shows it. */
+export interface SessionRow {
+  sessionId: string;
+  title: string | null;
+  cwd: string | null;
+  agentPreset: string | null;
+  parentSessionId: string | null;
+  workspaceId: string | null;
+  archived: boolean;
+  running: boolean;
+  updatedAt: number | null;
+  turns: number;
+}
+
+export interface SearchRow extends SessionRow {
+  snippet: string;
+}
+
+export interface SearchResult {
+  items: SearchRow[];
+  hasMore: boolean;
+}
+
+/** An attachment as the page sends it to `sessions.prompt`. */
+export interface PageAttachment {
+  kind?: string;
+  name?: string;
+  mediaType?: string;
+  bytes: Uint8Array;
+}
+
+/** The answer of `sessions.fork`: the new session's creation record plus what was not copied. */
+export interface ForkResult {
+  sessionId: string;
+  warnings: string[];
+  [key: string]: unknown;
+}
