@@ -67,7 +67,14 @@ export interface EarlyStart {
 export async function prepareProcess(createShell: ShellFactory, options: PrepareOptions = {}): Promise<EarlyStart | null> {
   // 1. Data root, and the engine's storage moved under it before any browsing session exists.
   const portableRoot = adoptPortablePaths();
-  const shell = await createShell({ ...options.shellOptions, storageRoot: engineRoot() });
+  let shell: Shell;
+  try {
+    shell = await createShell({ ...options.shellOptions, storageRoot: engineRoot() });
+  } catch (err) {
+    // The caller shows the message; the log keeps the reason for later.
+    log('app', 'shell failed to start', { error: err });
+    throw err;
+  }
 
   // 2. Hardware acceleration.
   if (process.platform === 'win32' && process.env.HALVORN_DISABLE_GPU === '1') shell.app.disableHardwareAcceleration();
