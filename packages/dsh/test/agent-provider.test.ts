@@ -1,0 +1,190 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { startModelServer } from '../../../test/support/model-server';
+import { ChatProvider, ProviderError, type ChatMessage, type StreamDelta } from '../src/agent/provider';
+import { buildConversation } from '../src/agent/conversation';
+import type { DurableEvent } from '../src/wire';
+
+const KEY = 'sk-provider-test';
+const fast = { attempts: 3, baseDelayMs: 5, maxDelayMs: 20 };
+const hello: ChatMessage[] = [{ role: 'user', content: '你好' }];
+
+async function failure(p: Promise<unknown>): Promise<ProviderError> {
+  try {
+    await p;
+  } catch (err) {
+    assert.ok(err instanceof ProviderError, String(err));
+    return err;
+  }
+  assert.fail('expected a failure');
+}
+
+test('streamed reasoning, text and tool calls in pieces are assembled, usage mapped', async (t) => {
+  const server = await startModelServer({ apiKeys: [KEY] });
+  t.after(() => server.close());
+  server.enqueue({
+    reasoning: '先看看目录结构，再读文件。',
+    content: '<desktop-summary>查看项目</desktop-summary>',
+    toolCalls: [
+      { id: 'call_a', name: 'list_directory', arguments: { path: '.' } },
+      { id: 'call_b', name: 'read_file', arguments: { path: '说明.md', limit: 20 } },
+    ],
+    chunkSize: 3,
+    usage: { prompt_tokens: 1200, prompt_cache_hit_tokens: 1000, prompt_cache_miss_tokens: 200, completion_tokens: 90, completion_tokens_details: { reasoning_tokens: 40 } },
+  });
+  const provider = new ChatProvider({ kind: 'deepseek', baseUrl: server.url, apiKey: KEY, retry: fast });
+  const deltas: StreamDelta[] = [];
+  const r = await provider.complete({ model: 'deepseek-flash', messages: hello, tools: [], thinking: true, reasoningEffort: 'high', onDelta: (d) => deltas.push(d) });
+
+  assert.equal(r.reasoning, '先看看目录结构，再读文件。');
+  assert.equal(r.content, '<desktop-summary>查看项目</desktop-summary>');
+  assert.deepEqual(r.toolCalls, [
+    { id: 'call_a', name: 'list_directory', arguments: '{"path":"."}' },
+    { id: 'call_b', name: 'read_file', arguments: '{"path":"说明.md","limit":20}' },
+  ]);
+  assert.equal(r.finishReason, 'tool_calls');
+  assert.deepEqual(r.usage, { inputTokens: 200, outputTokens: 90, cacheReadTokens: 1000, cacheWriteTokens: 0, reasoningTokens: 40 });
+  // The deltas seen live add up to the same answer.
+  const pieces = deltas.filter((d) => d.kind === 'tool-call' && d.index === 1);
+  assert.ok(pieces.length > 3, 'arguments arrived in several pieces');
+  assert.equal(pieces.map((d) => (d as { argumentsDelta: string }).argumentsDelta).join(''), r.toolCalls[1]!.arguments);
+  assert.equal(deltas.filter((d) => d.kind === 'text').map((d) => (d as { text: string }).text).join(''), r.content);
+
+  const [req] = server.chatRequests();
+  assert.equal(req!.headers.authorization, `Bearer ${KEY}`);
+  assert.equal(req!.body.stream, true);
+  assert.deepEqual(req!.body.stream_options, { include_usage: true });
+  assert.deepEqual(req!.body.thinking, { type: 'enabled' });
+  assert.equal(req!.body.reasoning_effort, 'high');
+});
+
+test('request options per provider kind', async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+  const cases: { kind: 'deepseek' | 'openai-compatible'; thinking?: boolean; effort?: 'low' | 'high' | 'max'; want: Record<string, unknown> }[] = [
+    { kind: 'deepseek', thinking: false, effort: 'high', want: { thinking: { type: 'disabled' }, reasoning_effort: undefined } },
+    { kind: 'deepseek', want: { thinking: undefined, reasoning_effort: undefined } },
+    { kind: 'openai-compatible', thinking: true, effort: 'max', want: { thinking: undefined, reasoning_effort: 'max' } },
+  ];
+  for (const c of cases) {
+    const provider = new ChatProvider({ kind: c.kind, baseUrl: `${server.url}/v1`, apiKey: 'sk-any', retry: fast });
+    await provider.complete({ model: 'local-model', messages: hello, thinking: c.thinking, reasoningEffort: c.effort });
+    const body = server.chatRequests().at(-1)!.body;
+    for (const [k, v] of Object.entries(c.want)) assert.deepEqual(body[k], v, `${c.kind} ${k}`);
+  }
+});
+
+test('reasoning_content goes back for tool-call stretches, as the API requires', async (t) => {
+  const server = await startModelServer({ apiKeys: [KEY] });
+  t.after(() => server.close());
+  const provider = new ChatProvider({ kind: 'deepseek', baseUrl: server.url, apiKey: KEY, retry: fast });
+
+  const toolStretch: ChatMessage[] = [
+    { role: 'user', content: '读一下 a.txt' },
+    { role: 'assistant', content: '', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.txt"}' } }] },
+    { role: 'tool', tool_call_id: 'c1', content: 'hello' },
+  ];
+  const wrong = await failure(provider.complete({ model: 'deepseek-flash', messages: toolStretch }));
+  assert.equal(wrong.status, 400, 'the fake refuses an assistant message without its reasoning');
+  assert.equal(server.chatRequests().length, 1, '400 is not retried');
+
+  // The same history as the harness stores it: one finished turn with a tool call, one turn
+  // cancelled while its tool ran (no result stored), then a plain exchange and the new prompt.
+  let seq = 0;
+  const ev = (type: string, data: unknown) => ({ seq: seq++, type, time: 0, data }) as DurableEvent;
+  const user = (text: string) => ev('user/message', { turn: 0, source: { kind: 'user' }, content: [{ type: 'text', text }] });
+  const assistant = (blocks: unknown[]) => ev('assistant/message', { turn: 0, step: 1, interrupted: false, message: { role: 'assistant', content: blocks } });
+  const history = [
+    user('读一下 a.txt'),
+    assistant([{ type: 'reasoning', text: '需要读文件' }, { type: 'tool-call', callId: 'c1', name: 'read_file', arguments: '{"path":"a.txt"}' }]),
+    ev('tool/call', { callId: 'c1', name: 'read_file', arguments: '{"path":"a.txt"}' }),
+    ev('tool/result', { callId: 'c1', message: { role: 'tool', callId: 'c1', name: 'read_file', isError: false, content: [{ type: 'text', text: 'hello' }] } }),
+    assistant([{ type: 'reasoning', text: '读到了' }, { type: 'text', text: '内容是 hello' }]),
+    user('运行测试'),
+    assistant([{ type: 'reasoning', text: '跑一下' }, { type: 'tool-call', callId: 'c2', name: 'run_command', arguments: '{"command":"npm test"}' }]),
+    ev('turn/end', { turn: 2, reason: 'cancelled' }),
+    user('谢谢'),
+    assistant([{ type: 'reasoning', text: '客气' }, { type: 'text', text: '不客气' }]),
+    user('再读一次'),
+  ];
+  const messages = await buildConversation(history, { vision: false, readAttachment: async () => { throw new Error('none'); } });
+  const r = await provider.complete({ model: 'deepseek-flash', messages });
+  assert.equal(r.content, '好的。');
+
+  const sent = server.chatRequests().at(-1)!.body.messages as any[];
+  assert.deepEqual(sent.map((m) => m.role), ['user', 'assistant', 'tool', 'assistant', 'user', 'assistant', 'tool', 'user', 'assistant', 'user']);
+  assert.equal(sent[1].reasoning_content, '需要读文件');
+  assert.equal(sent[3].reasoning_content, '读到了', 'the final answer of a tool stretch keeps its reasoning too');
+  assert.equal(sent[6].tool_call_id, 'c2', 'the interrupted call gets a stand-in result');
+  assert.equal('reasoning_content' in sent[8], false, 'reasoning of a stretch without tool calls is dropped');
+});
+
+test('429 and 503 are retried a bounded number of times; 401, 402 and 422 are not', async (t) => {
+  const server = await startModelServer({ apiKeys: [KEY] });
+  t.after(() => server.close());
+  const provider = new ChatProvider({ kind: 'deepseek', baseUrl: server.url, apiKey: KEY, retry: fast });
+
+  server.enqueue({ status: 429 }, { status: 503 }, { content: '终于好了' });
+  assert.equal((await provider.complete({ model: 'deepseek-flash', messages: hello })).content, '终于好了');
+  assert.equal(server.chatRequests().length, 3);
+
+  server.enqueue({ status: 503 }, { status: 503 }, { status: 503 }, { content: 'too late' });
+  const overloaded = await failure(provider.complete({ model: 'deepseek-flash', messages: hello }));
+  assert.equal(overloaded.code, 'overloaded');
+  assert.equal(server.chatRequests().length, 6, 'gave up after three attempts');
+  assert.equal((await provider.complete({ model: 'deepseek-flash', messages: hello })).content, 'too late');
+
+  const cases: { status?: number; key?: string; code: string; message: RegExp }[] = [
+    { key: 'sk-wrong', code: 'unauthorized', message: /API 密钥无效/ },
+    { status: 402, code: 'insufficient-balance', message: /余额不足/ },
+    { status: 422, code: 'invalid-parameters', message: /参数/ },
+  ];
+  for (const c of cases) {
+    const p = new ChatProvider({ kind: 'deepseek', baseUrl: server.url, apiKey: c.key ?? KEY, retry: fast });
+    if (c.status) server.enqueue({ status: c.status });
+    const start = server.chatRequests().length;
+    const e = await failure(p.complete({ model: 'deepseek-flash', messages: hello }));
+    assert.equal(e.code, c.code);
+    assert.match(e.message, c.message);
+    assert.equal(server.chatRequests().length - start, 1, `${c.code} is not retried`);
+  }
+});
+
+test('network failures, missing keys and cancellation', async (t) => {
+  const server = await startModelServer();
+  t.after(() => server.close());
+
+  const closedPort = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+  const offline = new ChatProvider({ kind: 'deepseek', baseUrl: `http://127.0.0.1:${closedPort}`, apiKey: KEY, retry: fast });
+  const net = await failure(offline.complete({ model: 'deepseek-flash', messages: hello }));
+  assert.equal(net.code, 'network');
+  assert.match(net.message, /无法连接/);
+
+  const noKey = await failure(new ChatProvider({ kind: 'deepseek', baseUrl: server.url }).complete({ model: 'deepseek-flash', messages: hello }));
+  assert.equal(noKey.code, 'not-configured');
+  assert.match(noKey.message, /API 密钥/);
+  assert.equal(server.chatRequests().length, 0);
+
+  // Cancel while the server is silent, and while it is streaming.
+  const provider = new ChatProvider({ kind: 'deepseek', baseUrl: server.url, apiKey: KEY, retry: fast });
+  server.enqueue({ hangMs: Infinity }, { content: '很长的回答'.repeat(200), chunkSize: 2, chunkDelayMs: 5 });
+  for (const afterDelta of [false, true]) {
+    const ac = new AbortController();
+    let seen = 0;
+    const p = provider.complete({
+      model: 'deepseek-flash', messages: hello, signal: ac.signal,
+      onDelta: () => { if (afterDelta && ++seen === 3) ac.abort(); },
+    });
+    if (!afterDelta) { await server.waitForChatRequests(1); ac.abort(); }
+    const started = Date.now();
+    const e = await failure(p);
+    assert.equal(e.code, 'cancelled');
+    assert.ok(Date.now() - started < 2000);
+  }
+});
