@@ -1,0 +1,138 @@
+/**
+ * `dsh` command line.
+ *
+ *   dsh web [--patch <file>] [--port <n>] [--host 127.0.0.1] [--no-open]
+ *   dsh --version
+ *
+ * `web` serves the harness on 127.0.0.1 and prints two lines: the base address and the launch
+ * address carrying the one-time-looking (but process-long) token. Environment: `DSH_HOME` (the
+ * store, default ~/.dsh), `DSH_WEB_URL` (the base address the launcher expects; its port is
+ * used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`.
+ */
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { runTurn } from './agent/loop';
+import { log } from './log';
+import { harnessPaths } from './paths';
+import { SystemPromptRegistry, loadPatchFile } from './plugins';
+import { Harness } from './service';
+import { createFront } from './server/http';
+
+declare const __DSH_VERSION__: string;
+const VERSION = typeof __DSH_VERSION__ === 'string' ? __DSH_VERSION__ : '0.0.0-dev';
+
+interface WebOptions {
+  patch?: string;
+  port: number;
+  open: boolean;
+}
+
+function usage(): never {
+  process.stderr.write('用法：dsh web [--patch <文件>] [--port <端口>] [--no-open]\n      dsh --version\n');
+  process.exit(2);
+}
+
+function parseWeb(argv: string[]): WebOptions {
+  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) usage();
+      return v;
+    };
+    if (a === '--patch') opts.patch = value();
+    else if (a.startsWith('--patch=')) opts.patch = a.slice(8);
+    else if (a === '--port') opts.port = parsePort(value());
+    else if (a.startsWith('--port=')) opts.port = parsePort(a.slice(7));
+    else if (a === '--no-open') opts.open = false;
+    else if (a === '--open') opts.open = true;
+    else usage();
+  }
+  return opts;
+}
+
+function parsePort(v: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    process.stderr.write(`无效的端口：${v}\n`);
+    process.exit(2);
+  }
+  return n;
+}
+
+function portFromEnv(): number | undefined {
+  const u = process.env.DSH_WEB_URL;
+  if (!u) return undefined;
+  try {
+    const p = Number(new URL(u).port);
+    return Number.isInteger(p) && p > 0 ? p : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function web(opts: WebOptions): Promise<void> {
+  const paths = harnessPaths();
+  const registry = new SystemPromptRegistry();
+  const plugins = await loadPatchFile(opts.patch, registry);
+  const harness = new Harness({ paths, runTurn, registry, version: VERSION });
+  const t0 = Date.now();
+  harness.open();
+  cleanUploads(join(paths.home, '.uploads'));
+  log('store', 'store opened', { sessions: harness.store.sessions.size, ms: Date.now() - t0, plugins: plugins.map((p) => ({ id: p.id, ok: p.ok })) });
+
+  const front = createFront(harness);
+  await new Promise<void>((resolve, reject) => {
+    front.server.once('error', reject);
+    front.server.listen(opts.port, '127.0.0.1', () => resolve());
+  }).catch((err: NodeJS.ErrnoException) => {
+    process.stderr.write(`dsh web 无法监听 127.0.0.1:${opts.port}（${err.code ?? err.message}）\n`);
+    process.exit(1);
+  });
+  const address = front.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  front.auth.port = port;
+  const base = `http://127.0.0.1:${port}`;
+  process.stdout.write(`dsh web ${VERSION} listening on ${base}\n`);
+  process.stdout.write(`open ${base}/?token=${front.auth.token}\n`);
+  if (opts.open) process.stdout.write('（本服务不会自动打开浏览器；请使用上面的地址）\n');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log('app', 'stopping', { signal });
+    await harness.close();
+    await front.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGHUP', () => void stop('SIGHUP'));
+  process.on('uncaughtException', (err) => log('app', 'uncaught exception', String(err?.stack ?? err)));
+  process.on('unhandledRejection', (err) => log('app', 'unhandled rejection', String((err as Error)?.stack ?? err)));
+}
+
+function cleanUploads(dir: string): void {
+  try {
+    for (const f of readdirSync(dir)) if (f.endsWith('.part')) rmSync(join(dir, f), { force: true });
+  } catch {
+    /* nothing left behind */
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [cmd, ...rest] = argv;
+  if (cmd === '--version' || cmd === '-v' || cmd === 'version') {
+    process.stdout.write(`${VERSION}\n`);
+    return;
+  }
+  if (cmd === 'web') return web(parseWeb(rest));
+  usage();
+}
+
+main(process.argv.slice(2)).catch((err) => {
+  process.stderr.write(`dsh: ${String((err as Error)?.stack ?? err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+/**
+ * Access to the service. It listens on 127.0.0.1 only, and on top of that:
+ * - the `Host` header must name the loopback address (or `localhost`) with our port, and an
+ *   `Origin`, when sent, must be our own: pages of other sites in the user's browser, or a DNS
+ *   name rebound to 127.0.0.1, are refused (403);
+ * - the launch token (32 random bytes, printed once) is exchanged for a cookie at `/?token=…`;
+ *   the token stays valid for the life of the process, since both the client's core and its
+ *   hidden harness window exchange it. Every page, call and upgrade needs a cookie (401).
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export const COOKIE_NAME = 'dsh_session';
+export const AUTH_REQUIRED = 'dsh web authentication required';
+const MAX_COOKIES = 256;
+
+export class Auth {
+  readonly token = randomBytes(32).toString('base64url');
+  private readonly cookies: string[] = [];
+  port = 0;
+
+  /** A fresh cookie value for a correct token, else undefined. */
+  exchange(token: string | null): string | undefined {
+    if (!token) return undefined;
+    const a = Buffer.from(token);
+    const b = Buffer.from(this.token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return undefined;
+    const value = randomBytes(32).toString('base64url');
+    this.cookies.push(value);
+    if (this.cookies.length > MAX_COOKIES) this.cookies.shift();
+    return value;
+  }
+
+  setCookieHeader(value: string): string {
+    return `${COOKIE_NAME}=${value}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  hasCookie(req: IncomingMessage): boolean {
+    const header = req.headers.cookie;
+    if (!header) return false;
+    for (const part of header.split(';')) {
+      const i = part.indexOf('=');
+      if (i < 0 || part.slice(0, i).trim() !== COOKIE_NAME) continue;
+      const v = Buffer.from(part.slice(i + 1).trim());
+      for (const c of this.cookies) {
+        const cb = Buffer.from(c);
+        if (cb.length === v.length && timingSafeEqual(cb, v)) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Undefined when Host and Origin are acceptable, else the reason for a 403. */
+  refuseForeign(req: IncomingMessage): string | undefined {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const allowed = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+    if (!allowed.includes(host)) return 'host';
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowed.some((h) => origin.toLowerCase() === `http://${h}`)) return 'origin';
+    return undefined;
+  }
+}
