@@ -215,8 +215,9 @@ export async function startModelServer(opts: { apiKeys?: string[] } = {}): Promi
     };
 
     await send({ role: 'assistant', content: '' });
-    for (const piece of pieces(reasoning, size)) await send({ reasoning_content: piece });
-    for (const piece of pieces(content, size)) await send({ content: piece });
+    // Like the real service, the other text member rides along as null.
+    for (const piece of pieces(reasoning, size)) await send({ content: null, reasoning_content: piece });
+    for (const piece of pieces(content, size)) await send(thinking ? { content: piece, reasoning_content: null } : { content: piece });
     for (const [index, c] of calls.entries()) {
       await send({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }] });
       for (const piece of pieces(c.args, size)) await send({ tool_calls: [{ index, function: { arguments: piece } }] });

@@ -150,7 +150,7 @@ test('a tool call that needs approval: approval, result, final answer; the next 
 
   const system = server.chatRequests()[0]!.body.messages[0];
   assert.equal(system.role, 'system');
-  assert.ok(system.content.startsWith('You are a careful coding agent.\n\nDESKTOP-SECTION'), 'the system prompt is passed through');
+  assert.equal(system.content, 'You are a careful coding agent.\n\nDESKTOP-SECTION', 'the system prompt is passed through');
 
   // Second turn: history is the first turn as stored; the model server rejects a wrong rebuild.
   const history = [h.ctx.user, ...h.events];

@@ -97,18 +97,14 @@ class Turn {
     return { reason: 'max-steps' };
   }
 
+  /** The service's prompt as it stands; a bare environment note only when it gave none. */
   private systemText(): string {
     const { ctx } = this;
-    const env = [
-      '# Environment',
-      `- Working directory: ${ctx.cwd} (relative tool paths resolve against it)`,
-      `- Operating system: ${platform()} ${release()}`,
-      `- Today: ${new Date().toISOString().slice(0, 10)}`,
-      '- Tools: read_file, list_directory, glob, grep, write_file, edit_file, run_command. Some actions need the ' +
-        "user's approval under the session's permission preset; a declined action returns an error result: " +
-        'do not repeat it unchanged.',
+    if (ctx.systemPrompt.trim()) return ctx.systemPrompt;
+    return [
+      'You are a local coding agent working in the user\'s project through the tools you are given.',
+      `Working directory: ${ctx.cwd}. Operating system: ${platform()} ${release()}.`,
     ].join('\n');
-    return ctx.systemPrompt.trim() ? `${ctx.systemPrompt.trim()}\n\n${env}` : env;
   }
 
   /** One model call with its live stream and its durable message. */
