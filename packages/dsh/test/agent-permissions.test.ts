@@ -57,6 +57,10 @@ test('read-only command classification', () => {
   ];
   const wrong = cases.filter(([cmd, ro]) => classifyCommand(cmd, 'linux').readOnly !== ro);
   assert.deepEqual(wrong, [], 'commands classified wrongly');
+
+  // cmd.exe: quotes protect nothing, so only plain words pass.
+  const win: [string, boolean][] = [['dir src', true], ['git status', true], ["findstr 'a & del x'", false], ['type a.txt | more', false], ['echo %PATH%', false]];
+  assert.deepEqual(win.filter(([cmd, ro]) => classifyCommand(cmd, 'win32').readOnly !== ro), []);
 });
 
 test('command decisions follow the preset and show the exact command', () => {

@@ -113,7 +113,12 @@ interface Word { text: string; globbed: boolean }
  */
 export function splitSimpleCommand(command: string, platform: NodeJS.Platform = process.platform): Word[] | string {
   if (/[\r\n]/.test(command)) return '包含换行';
-  if (platform === 'win32' && /[%^!]/.test(command)) return '包含 cmd 展开字符';
+  if (platform === 'win32') {
+    // cmd.exe has no single quotes and no backslash escapes: accept plain words only.
+    if (/[&|<>()^%!"'`;$]/.test(command)) return '包含 cmd 的特殊字符';
+    const plainWords = command.split(/[ \t]+/).filter(Boolean);
+    return plainWords.length ? plainWords.map((text) => ({ text, globbed: /[*?]/.test(text) })) : '空命令';
+  }
   const words: Word[] = [];
   let cur: Word | undefined;
   const push = (ch: string, globbed = false) => {
