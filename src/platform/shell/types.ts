@@ -33,6 +33,8 @@ export interface ShellOptions {
   browserPath?: string;
   /** Name the application gives itself (lock names, user agent token). Default "Halvorn". */
   appName?: string;
+  /** Sessions that always run headless whatever the display (e.g. the hidden harness window's). */
+  headlessSessions?: string[];
   /** Environment to read `HALVORN_*` settings from; default `process.env`. */
   env?: NodeJS.ProcessEnv;
 }
@@ -269,6 +271,10 @@ export interface BridgeSender {
 }
 
 export interface BridgeEndpoint {
+  /** Global function through which the page sends a message (it resolves with the answer). */
+  bindingName: string;
+  /** Global function in the page that receives what `send` delivers. */
+  dispatchName: string;
   /** Script run in every frame before the page's own scripts; builds the page object. */
   initScript: string;
   /** Answers one message from the page; the resolved value goes back as the call's result. */

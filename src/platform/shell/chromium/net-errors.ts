@@ -1,0 +1,43 @@
+/** Chromium net error names (as DevTools reports them) to the engine's error numbers. */
+const NET_ERRORS: Record<string, number> = {
+  IO_PENDING: -1,
+  FAILED: -2,
+  ABORTED: -3,
+  INVALID_ARGUMENT: -4,
+  FILE_NOT_FOUND: -6,
+  TIMED_OUT: -7,
+  FILE_TOO_BIG: -8,
+  ACCESS_DENIED: -10,
+  BLOCKED_BY_CLIENT: -20,
+  BLOCKED_BY_RESPONSE: -27,
+  CONNECTION_CLOSED: -100,
+  CONNECTION_RESET: -101,
+  CONNECTION_REFUSED: -102,
+  CONNECTION_ABORTED: -103,
+  CONNECTION_FAILED: -104,
+  NAME_NOT_RESOLVED: -105,
+  INTERNET_DISCONNECTED: -106,
+  SSL_PROTOCOL_ERROR: -107,
+  ADDRESS_INVALID: -108,
+  ADDRESS_UNREACHABLE: -109,
+  CONNECTION_TIMED_OUT: -118,
+  NAME_RESOLUTION_FAILED: -137,
+  NETWORK_ACCESS_DENIED: -138,
+  CERT_COMMON_NAME_INVALID: -200,
+  CERT_DATE_INVALID: -201,
+  CERT_AUTHORITY_INVALID: -202,
+  INVALID_URL: -300,
+  DISALLOWED_URL_SCHEME: -301,
+  UNKNOWN_URL_SCHEME: -302,
+  TOO_MANY_REDIRECTS: -310,
+  EMPTY_RESPONSE: -324,
+  INVALID_RESPONSE: -320,
+  HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** "net::ERR_CONNECTION_REFUSED" → -102; unknown texts give -2 (generic failure). */
+export function netErrorCode(errorText: string): number {
+  const match = /ERR_([A-Z0-9_]+)/.exec(errorText);
+  if (!match) return -2;
+  return NET_ERRORS[match[1]!] ?? -2;
+}

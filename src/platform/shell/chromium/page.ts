@@ -1,0 +1,255 @@
+/**
+ * A page of the Chromium backend: one Playwright page plus our own DevTools session on its
+ * target (navigation interception, user agent, background colour, window bounds). Events are
+ * re-emitted in the shell's shapes; a navigation policy is enforced before network documents
+ * load (Fetch interception of main-frame documents only, so the HTTP cache stays on) and,
+ * for schemes Fetch does not see (file:, data:), by loading the last allowed address again.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../../../common/lifecycle';
+import { AppError, errorMessage } from '../../../common/errors';
+import { netErrorCode } from './net-errors';
+import type {
+  BridgeEndpoint,
+  ConsoleLine,
+  LoadFailure,
+  LoadOptions,
+  NavigationPolicy,
+  NavigationStart,
+  ProcessGoneDetails,
+  ShellPage,
+  WindowOpenHandler,
+} from '../types';
+
+let nextPageId = 1;
+
+const CONSOLE_LEVELS: Record<string, ConsoleLine['level']> = {
+  log: 'log',
+  debug: 'debug',
+  info: 'info',
+  warning: 'warning',
+  warn: 'warning',
+  error: 'error',
+  assert: 'error',
+  trace: 'debug',
+};
+
+export class ChromiumPage implements ShellPage {
+  readonly id = nextPageId++;
+  private destroyed = false;
+  private bridge: BridgeEndpoint | null = null;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private navigationPolicy: NavigationPolicy | null = null;
+  private fetchEnabled = false;
+  /** Loads we started ourselves; the navigation policy does not apply to them. */
+  private ownLoads = 0;
+  private lastAllowedUrl = '';
+  private readonly mainFrameId: Promise<string>;
+
+  private readonly loadFinished = new Emitter<string>();
+  private readonly loadFailed = new Emitter<LoadFailure>();
+  private readonly navigationStarted = new Emitter<NavigationStart>();
+  private readonly processGone = new Emitter<ProcessGoneDetails>();
+  private readonly consoleMessage = new Emitter<ConsoleLine>();
+  private readonly closed = new Emitter<void>();
+  readonly onLoadFinished = this.loadFinished.event;
+  readonly onLoadFailed = this.loadFailed.event;
+  readonly onNavigationStarted = this.navigationStarted.event;
+  readonly onProcessGone = this.processGone.event;
+  readonly onConsoleMessage = this.consoleMessage.event;
+  readonly onClosed = this.closed.event;
+
+  constructor(
+    readonly pw: Page,
+    readonly cdp: CDPSession,
+    /** Marker addresses of fresh windows: never reported as loads. */
+    private readonly isPlaceholder: (url: string) => boolean,
+  ) {
+    this.mainFrameId = cdp
+      .send('Target.getTargetInfo')
+      .then((info) => info.targetInfo.targetId)
+      .catch(() => '');
+    pw.on('load', () => {
+      const url = pw.url();
+      if (!this.isPlaceholder(url)) this.loadFinished.fire(url);
+    });
+    pw.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
+      if (request.redirectedFrom()) return;
+      const url = request.url();
+      if (!this.isPlaceholder(url)) this.navigationStarted.fire({ url, isSameDocument: false });
+    });
+    pw.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
+      const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.loadFailed.fire({ code: netErrorCode(description), description, url: request.url() });
+    });
+    pw.on('framenavigated', (frame) => {
+      if (frame !== pw.mainFrame()) return;
+      this.checkCommittedNavigation(frame.url());
+    });
+    pw.on('crash', () => this.processGone.fire({ reason: 'crashed' }));
+    pw.on('console', (msg) => {
+      const location = msg.location();
+      this.consoleMessage.fire({
+        level: CONSOLE_LEVELS[msg.type()] ?? 'log',
+        message: msg.text(),
+        sourceId: location.url || undefined,
+        line: location.lineNumber,
+      });
+    });
+    pw.on('close', () => this.markClosed());
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      void this.mainFrameId.then((id) => {
+        if (event.frameId === id) this.navigationStarted.fire({ url: event.url, isSameDocument: true });
+      });
+    });
+    cdp.send('Page.enable').catch(() => {});
+  }
+
+  url(): string {
+    if (this.destroyed) return '';
+    const url = this.pw.url();
+    return this.isPlaceholder(url) ? '' : url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.pw.isClosed();
+  }
+
+  async evaluate<T = unknown>(script: string | ((arg: any) => unknown), arg?: unknown): Promise<T> {
+    if (this.isDestroyed()) throw new AppError('page-gone', '页面已关闭');
+    try {
+      if (typeof script === 'function') return (await this.pw.evaluate(script as (a: unknown) => T, arg)) as T;
+      return (await this.pw.evaluate(script)) as T;
+    } catch (err) {
+      throw new AppError('script-failed', errorMessage(err, '脚本执行失败'));
+    }
+  }
+
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
+    if (this.isDestroyed()) throw new AppError('page-gone', '页面已关闭');
+    this.ownLoads++;
+    const headers = options.extraHeaders;
+    try {
+      if (headers && Object.keys(headers).length) await this.pw.setExtraHTTPHeaders(headers);
+      await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      this.lastAllowedUrl = this.pw.url();
+    } catch (err) {
+      const text = errorMessage(err, 'net::ERR_FAILED');
+      const code = netErrorCode(text);
+      throw new AppError('load-failed', `页面加载失败：${text.split('\n')[0]}`, { code, description: text.split('\n')[0] });
+    } finally {
+      this.ownLoads--;
+      if (headers && Object.keys(headers).length && !this.isDestroyed()) await this.pw.setExtraHTTPHeaders({}).catch(() => {});
+    }
+  }
+
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.ownLoads++;
+    try {
+      if (options.ignoreCache) await this.cdp.send('Page.reload', { ignoreCache: true });
+      else await this.pw.reload({ waitUntil: 'commit', timeout: 0 });
+    } catch {
+      // a reload that the page abandons is reported through onLoadFailed
+    } finally {
+      this.ownLoads--;
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.pw.bringToFront().catch(() => {});
+    await this.pw.evaluate('window.focus()').catch(() => {});
+  }
+
+  async exposeBridge(endpoint: BridgeEndpoint): Promise<void> {
+    if (this.bridge) throw new AppError('bridge-exists', '页面桥已安装');
+    this.bridge = endpoint;
+    await this.pw.exposeBinding(endpoint.bindingName, (source, message: unknown) =>
+      endpoint.handle({ frameUrl: source.frame.url(), isMainFrame: source.frame === this.pw.mainFrame(), page: this }, message),
+    );
+    await this.pw.addInitScript(endpoint.initScript);
+  }
+
+  async send(message: unknown): Promise<boolean> {
+    const bridge = this.bridge;
+    if (!bridge || this.isDestroyed()) return false;
+    try {
+      return await this.pw.evaluate(
+        ([name, text]) => {
+          const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof dispatch !== 'function') return false;
+          (dispatch as (t: string) => void)(text);
+          return true;
+        },
+        [bridge.dispatchName, typeof message === 'string' ? message : JSON.stringify(message)] as const,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  get windowOpen(): WindowOpenHandler | null {
+    return this.windowOpenHandler;
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy | null): void {
+    this.navigationPolicy = policy;
+    if (policy && !this.fetchEnabled) {
+      this.fetchEnabled = true;
+      this.cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string }) =>
+        void this.onDocumentRequest(event),
+      );
+      this.cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+        .catch(() => {});
+    }
+  }
+
+  private async onDocumentRequest(event: { requestId: string; request: { url: string }; frameId: string }): Promise<void> {
+    const mainId = await this.mainFrameId;
+    const policy = this.navigationPolicy;
+    const refuse = event.frameId === mainId && this.ownLoads === 0 && !!policy && !allowed(policy, event.request.url);
+    try {
+      if (refuse) await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      else await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private checkCommittedNavigation(url: string): void {
+    const policy = this.navigationPolicy;
+    if (this.isPlaceholder(url)) return;
+    if (!policy || this.ownLoads > 0 || allowed(policy, url)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    // A navigation Fetch did not see (file:, data:, about:) reached a refused address: go back.
+    const back = this.lastAllowedUrl;
+    if (back && back !== url) void this.load(back).catch(() => {});
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closed.fire();
+    for (const e of [this.loadFinished, this.loadFailed, this.navigationStarted, this.processGone, this.consoleMessage, this.closed]) {
+      e.dispose();
+    }
+  }
+}
+
+function allowed(policy: NavigationPolicy, url: string): boolean {
+  try {
+    return policy(url);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,340 @@
+/**
+ * A browsing session of the Chromium backend: one persistent browser profile
+ * (`launchPersistentContext`), started lazily on first use. Headed profiles open every further
+ * window by starting the same browser binary again with `--user-data-dir` and `--app=`; the
+ * running browser takes that over and opens an app window (no tab strip), which arrives here as
+ * the context's new page and is matched by its one-off placeholder address. Headless profiles
+ * simply open a new page. When the user closes a profile's last window the browser exits; the
+ * next window starts it again.
+ *
+ * Hooks are observations of the context's request and response events; clearing stored data
+ * goes through the DevTools `Storage` and `Network` domains; the user agent through
+ * `Network.setUserAgentOverride` on every page of the profile.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+import { Emitter } from '../../../common/lifecycle';
+import { AppError, errorMessage } from '../../../common/errors';
+import { ChromiumPage } from './page';
+import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, WindowOptions } from '../types';
+
+const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
+const SPAWN_TIMEOUT_MS = 10_000;
+
+export function isPlaceholderUrl(url: string): boolean {
+  return url.startsWith(PLACEHOLDER_PREFIX) || url.startsWith('data:text/html,%3Ctitle%3Ehalvorn-window-');
+}
+
+export interface ProfileHost {
+  browserPath: string;
+  /** Flags every launch of the browser gets (sandbox, first run, …). */
+  flags(): string[];
+  /** A popup or a window the user opened through the browser itself. */
+  adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void;
+  /** The profile's browser went away (closed by the user, crashed, or quit). */
+  profileClosed(profile: ChromiumProfile): void;
+}
+
+export class ChromiumProfile implements BrowsingSession {
+  private context: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  /** Pages handed out by `openPage` or adopted, so the hooks can name them. */
+  private readonly pages = new WeakMap<Page, ChromiumPage>();
+  /** The first page of a launch, kept for the window that caused the launch. */
+  private launchPage: Page | null = null;
+  private userAgent: string | null = null;
+  private defaultAgent: string | null = null;
+  private readonly knownOrigins = new Set<string>();
+
+  private readonly beforeSend = new Emitter<RequestDetails>();
+  private readonly completed = new Emitter<CompletedRequest>();
+  private readonly headersReceived = new Emitter<ResponseDetails>();
+
+  constructor(
+    readonly name: string,
+    readonly storagePath: string,
+    readonly headless: boolean,
+    private readonly host: ProfileHost,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.context !== null;
+  }
+
+  // -- starting -------------------------------------------------------------------------------
+
+  private placeholder(): { token: string; url: string } {
+    const token = randomBytes(8).toString('hex');
+    return { token, url: `${PLACEHOLDER_PREFIX}${token}</title>` };
+  }
+
+  private start(hidden: boolean): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    if (this.starting) return this.starting;
+    this.starting = (async () => {
+      mkdirSync(this.storagePath, { recursive: true });
+      const args = [...this.host.flags()];
+      if (!this.headless) {
+        args.push(`--app=${this.placeholder().url}`);
+        if (hidden) args.push('--window-position=-32000,-32000');
+      }
+      let context: BrowserContext;
+      try {
+        context = await chromium.launchPersistentContext(this.storagePath, {
+          executablePath: this.host.browserPath,
+          headless: this.headless,
+          viewport: null,
+          ignoreDefaultArgs: ['--enable-automation'],
+          args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+      } catch (err) {
+        throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
+      }
+      this.context = context;
+      this.launchPage = context.pages()[0] ?? null;
+      context.on('page', (page) => void this.onNewPage(page));
+      context.on('request', (request) => this.onRequest(request));
+      context.on('response', (response) => this.onResponse(response));
+      context.on('requestfinished', (request) => void this.onFinished(request));
+      context.on('close', () => {
+        this.context = null;
+        this.launchPage = null;
+        this.host.profileClosed(this);
+      });
+      return context;
+    })().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async wrap(page: Page): Promise<ChromiumPage> {
+    const known = this.pages.get(page);
+    if (known) return known;
+    const context = page.context();
+    const cdp = await context.newCDPSession(page);
+    const wrapped = new ChromiumPage(page, cdp, isPlaceholderUrl);
+    this.pages.set(page, wrapped);
+    if (this.userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => {});
+    return wrapped;
+  }
+
+  /** A fresh page for a new window of this profile. */
+  async openPage(options: WindowOptions): Promise<ChromiumPage> {
+    const hidden = options.show === false;
+    const context = await this.start(hidden);
+    if (this.launchPage && !this.launchPage.isClosed()) {
+      const page = this.launchPage;
+      this.launchPage = null;
+      return this.wrap(page);
+    }
+    this.launchPage = null;
+    if (this.headless) return this.wrap(await context.newPage());
+    const { token, url } = this.placeholder();
+    const arrived = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(token);
+        resolve(null);
+      }, SPAWN_TIMEOUT_MS);
+      timer.unref();
+      this.waiting.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const args = [...this.host.flags(), `--user-data-dir=${this.storagePath}`, `--app=${url}`];
+    if (hidden) args.push('--window-position=-32000,-32000');
+    try {
+      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
+      child.on('error', () => {});
+      child.unref();
+    } catch {
+      // fall back to a tab window below
+    }
+    // Without the hand-over (an unusual browser build) a tab window still serves.
+    const page = (await arrived) ?? (await context.newPage());
+    return this.wrap(page);
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    const url = page.url();
+    for (const [token, resolve] of this.waiting) {
+      if (url.includes(token)) {
+        this.waiting.delete(token);
+        resolve(page);
+        return;
+      }
+    }
+    if (isPlaceholderUrl(url)) return; // a spare that nobody waits for any more
+    if (page === this.launchPage) return;
+    // A popup, or a window the user opened through the browser.
+    const openerPage = await page.opener().catch(() => null);
+    const opener = openerPage ? (this.pages.get(openerPage) ?? null) : null;
+    const wrapped = await this.wrap(page).catch(() => null);
+    if (wrapped) this.host.adoptPage(this, wrapped, opener);
+  }
+
+  /** Closes the profile's browser. */
+  async close(): Promise<void> {
+    const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
+    if (!context) return;
+    this.saveOrigins();
+    await context.close().catch(() => {});
+    this.context = null;
+  }
+
+  private saveOrigins(): void {
+    try {
+      const list = this.allOrigins().slice(-500);
+      writeFileSync(join(this.storagePath, 'halvorn-origins.json'), JSON.stringify(list));
+    } catch {
+      // only a help for clearing; never worth a failure
+    }
+  }
+
+  private async anyCdp() {
+    const context = await this.start(true);
+    const page = context.pages().find((p) => !p.isClosed());
+    if (!page) return null;
+    return (await this.wrap(page)).cdp;
+  }
+
+  // -- user agent and storage -----------------------------------------------------------------
+
+  async getDefaultUserAgent(): Promise<string> {
+    if (this.defaultAgent) return this.defaultAgent;
+    const cdp = await this.anyCdp();
+    const version = cdp ? ((await cdp.send('Browser.getVersion')) as { userAgent: string }) : null;
+    this.defaultAgent = version?.userAgent ?? '';
+    return this.defaultAgent;
+  }
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent ?? (await this.getDefaultUserAgent());
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    const context = this.context;
+    if (!context) return;
+    await Promise.all(
+      context.pages().map(async (page) => {
+        const wrapped = await this.wrap(page).catch(() => null);
+        await wrapped?.cdp.send('Network.setUserAgentOverride', { userAgent }).catch(() => {});
+      }),
+    );
+  }
+
+  async clearStorageData(): Promise<void> {
+    const context = await this.start(true);
+    const cdp = await this.anyCdp();
+    const cookies = await context.cookies().catch(() => []);
+    for (const c of cookies) {
+      const host = c.domain.replace(/^\./, '');
+      this.knownOrigins.add(`https://${host}`);
+      this.knownOrigins.add(`http://${host}`);
+    }
+    for (const page of context.pages()) {
+      try {
+        const origin = new URL(page.url()).origin;
+        if (origin && origin !== 'null') this.knownOrigins.add(origin);
+      } catch {
+        // not an address with an origin
+      }
+    }
+    await context.clearCookies();
+    if (cdp) {
+      await cdp.send('Network.clearBrowserCache').catch(() => {});
+      await cdp.send('Network.clearBrowserCookies').catch(() => {});
+      await cdp.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }).catch(() => {});
+      for (const origin of this.allOrigins()) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      }
+    }
+  }
+
+  /** Origins seen in this run and in earlier runs (kept in the profile, names only). */
+  private allOrigins(): string[] {
+    const file = join(this.storagePath, 'halvorn-origins.json');
+    try {
+      for (const o of JSON.parse(readFileSync(file, 'utf8')) as unknown[]) if (typeof o === 'string') this.knownOrigins.add(o);
+    } catch {
+      // first clearing of this profile
+    }
+    return [...this.knownOrigins];
+  }
+
+  // -- hooks ----------------------------------------------------------------------------------
+
+  onBeforeSendHeaders(listener: (details: RequestDetails) => void): () => void {
+    return this.beforeSend.event(listener);
+  }
+  onCompleted(listener: (details: CompletedRequest) => void): () => void {
+    return this.completed.event(listener);
+  }
+  onHeadersReceived(listener: (details: ResponseDetails) => void): () => void {
+    return this.headersReceived.event(listener);
+  }
+
+  private describe(request: Request): { page?: ChromiumPage; isMainFrame: boolean } {
+    try {
+      const frame = request.frame();
+      const page = frame.page();
+      return { page: this.pages.get(page), isMainFrame: request.isNavigationRequest() && frame === page.mainFrame() };
+    } catch {
+      return { isMainFrame: false }; // a service worker's request
+    }
+  }
+
+  private onRequest(request: Request): void {
+    const url = request.url();
+    if (url.startsWith('http')) {
+      try {
+        this.knownOrigins.add(new URL(url).origin);
+      } catch {
+        // unparsable address
+      }
+    }
+    if (!this.beforeSend.size) return;
+    const { page, isMainFrame } = this.describe(request);
+    this.beforeSend.fire({ url, method: request.method(), headers: request.headers(), resourceType: request.resourceType(), isMainFrame, page });
+  }
+
+  private onResponse(response: Response): void {
+    if (!this.headersReceived.size) return;
+    const request = response.request();
+    const { page, isMainFrame } = this.describe(request);
+    const status = response.status();
+    this.headersReceived.fire({
+      url: response.url(),
+      statusCode: status,
+      statusLine: `HTTP/1.1 ${status} ${response.statusText()}`.trim(),
+      headers: response.headers(),
+      resourceType: request.resourceType(),
+      isMainFrame,
+      fromCache: false,
+      page,
+    });
+  }
+
+  private async onFinished(request: Request): Promise<void> {
+    if (!this.completed.size) return;
+    const response = await request.response().catch(() => null);
+    const { page } = this.describe(request);
+    this.completed.fire({
+      url: request.url(),
+      method: request.method(),
+      statusCode: response?.status() ?? 0,
+      fromCache: false,
+      resourceType: request.resourceType(),
+      page,
+    });
+  }
+}

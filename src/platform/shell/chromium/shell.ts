@@ -1,0 +1,292 @@
+/**
+ * The Chromium backend of the shell layer: the application (lock, quit, window-all-closed),
+ * browsing sessions by name (one persistent profile each, under the storage root), windows and
+ * embedded views. See ./profile for how windows are opened and ./window for their states.
+ *
+ * What Chromium does not offer a DevTools client, and how this backend answers it:
+ * - no graphics-process-lost event: `onChildProcessGone` never fires (a black page still shows
+ *   up as a crash or an unresponsive page, which the recovery handles);
+ * - no frameless window and no task-bar skipping: app windows keep their frame and entry;
+ * - no application menu of ours and no dock activation: recorded, never shown or fired.
+ */
+import { join } from 'node:path';
+import { Emitter } from '../../../common/lifecycle';
+import { AppError } from '../../../common/errors';
+import { createDesktopHelpers } from '../desktop';
+import { findBrowser, hasDisplay, NO_DISPLAY_MESSAGE } from './browser-discovery';
+import { ChromiumProfile, type ProfileHost } from './profile';
+import type { ChromiumPage } from './page';
+import { SingleInstanceLock, lockAddress } from './single-instance';
+import { ChromiumView } from './view';
+import { ChromiumWindow } from './window';
+import type {
+  ChildProcessGoneDetails,
+  DesktopHelpers,
+  EmbeddedView,
+  MenuItem,
+  SecondInstanceNotice,
+  Shell,
+  ShellApp,
+  ShellOptions,
+  ShellWindow,
+  ViewOptions,
+  WindowOptions,
+} from '../types';
+
+export const DEFAULT_SESSION = 'default';
+
+const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+function profileDirName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  return safe === DEFAULT_SESSION ? 'Default-Session' : `Session-${safe}`;
+}
+
+export class ChromiumShell implements Shell, ProfileHost {
+  readonly desktop: DesktopHelpers = createDesktopHelpers();
+  readonly headless: boolean;
+  readonly app: ShellApp;
+  private storageRoot: string;
+  private browser: string | null = null;
+  private gpuOff = false;
+  private started = false;
+  private quitting = false;
+  private quitPromise: Promise<void> | null = null;
+  private readonly sessions = new Map<string, ChromiumProfile>();
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly headlessSessions: Set<string>;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appName: string;
+  private lock: SingleInstanceLock | null = null;
+  private menu: MenuItem[] | null = null;
+
+  private readonly windowCreated = new Emitter<ShellWindow>();
+  private readonly secondInstance = new Emitter<SecondInstanceNotice>();
+  private readonly beforeQuitListeners: Array<() => unknown> = [];
+  private readonly allClosed = new Emitter<void>();
+  private readonly activate = new Emitter<void>();
+  private readonly childGone = new Emitter<ChildProcessGoneDetails>();
+  private readonly quitDone = new Emitter<void>();
+  readonly onWindowCreated = this.windowCreated.event;
+
+  constructor(options: ShellOptions) {
+    this.env = options.env ?? process.env;
+    this.storageRoot = options.storageRoot;
+    this.headless = options.headless ?? this.env.HALVORN_SHELL === 'headless';
+    this.headlessSessions = new Set(options.headlessSessions ?? []);
+    this.appName = options.appName ?? 'Halvorn';
+    if (options.browserPath) this.browser = options.browserPath;
+    this.app = this.createApp();
+  }
+
+  get browserPath(): string {
+    if (!this.browser) this.browser = findBrowser(this.env);
+    return this.browser;
+  }
+
+  flags(): string[] {
+    const flags = [...BASE_FLAGS];
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    if (this.gpuOff) flags.push('--disable-gpu');
+    return flags;
+  }
+
+  get defaultSession(): ChromiumProfile {
+    return this.session(DEFAULT_SESSION);
+  }
+
+  session(name: string): ChromiumProfile {
+    let profile = this.sessions.get(name);
+    if (!profile) {
+      const headless = this.headless || this.headlessSessions.has(name);
+      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this);
+      this.sessions.set(name, profile);
+      this.started = true;
+    }
+    return profile;
+  }
+
+  windows(): ShellWindow[] {
+    return this.windowList.filter((w) => !w.isDestroyed() && !w.isView);
+  }
+
+  async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
+    return this.openWindow(options, false);
+  }
+
+  private assertUsable(profile: ChromiumProfile): void {
+    if (this.quitting) throw new AppError('quitting', '应用正在退出');
+    if (!profile.headless && !hasDisplay(this.env)) throw new AppError('no-display', NO_DISPLAY_MESSAGE);
+  }
+
+  private async openWindow(options: WindowOptions, isView: boolean): Promise<ChromiumWindow> {
+    const profile = this.session(options.session ?? DEFAULT_SESSION);
+    this.assertUsable(profile);
+    void this.browserPath;
+    const page = await profile.openPage(options);
+    return this.register(profile, page, options, isView);
+  }
+
+  private async register(profile: ChromiumProfile, page: ChromiumPage, options: WindowOptions, isView: boolean): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(profile, page, options, isView, (host, viewOptions) => this.createView(host, viewOptions));
+    this.windowList.push(window);
+    window.onClosed(() => this.windowClosed(window));
+    try {
+      await window.init();
+    } catch (err) {
+      if (page.isDestroyed()) throw new AppError('window-gone', '窗口已关闭');
+      throw err;
+    }
+    if (!isView) this.windowCreated.fire(window);
+    return window;
+  }
+
+  private async createView(host: ChromiumWindow, options: ViewOptions): Promise<EmbeddedView> {
+    const window = await this.openWindow(
+      {
+        session: options.session ?? host.session.name,
+        show: false,
+        backgroundColor: options.backgroundColor,
+        width: Math.max(1, options.bounds.width),
+        height: Math.max(1, options.bounds.height),
+      },
+      true,
+    );
+    const view = new ChromiumView(host, window, options.bounds);
+    view.follow();
+    return view;
+  }
+
+  adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void {
+    void this.adopt(profile, page, opener);
+  }
+
+  /** A popup: its opener's window-open handler decides; without one it is refused. */
+  private async adopt(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): Promise<void> {
+    if (!opener) {
+      // A window opened through the browser itself (keyboard shortcut): keep it as a window.
+      await this.register(profile, page, { show: true }, false).catch(() => {});
+      return;
+    }
+    const url = await popupAddress(page);
+    const handler = opener.windowOpen;
+    let decision: ReturnType<NonNullable<typeof handler>> = { action: 'deny' };
+    try {
+      if (handler && url) decision = handler({ url, opener });
+    } catch {
+      decision = { action: 'deny' };
+    }
+    await page.pw.close({ runBeforeUnload: false }).catch(() => {});
+    if (decision.action !== 'allow' || this.quitting) return;
+    try {
+      const window = await this.createWindow({ session: profile.name, ...decision.options });
+      decision.onCreated?.(window);
+      await window.loadURL(url).catch(() => {});
+    } catch {
+      // the popup is lost; its opener keeps working
+    }
+  }
+
+  private windowClosed(window: ChromiumWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index >= 0) this.windowList.splice(index, 1);
+    if (window.isView || this.quitting) return;
+    if (this.windows().length === 0) this.allClosed.fire();
+  }
+
+  profileClosed(profile: ChromiumProfile): void {
+    for (const window of [...this.windowList]) if (window.session === profile) window.markClosed();
+  }
+
+  private createApp(): ShellApp {
+    const shell = this;
+    return {
+      async whenReady() {
+        void shell.browserPath;
+        if (!shell.headless && !hasDisplay(shell.env)) throw new AppError('no-display', NO_DISPLAY_MESSAGE);
+      },
+      async requestSingleInstanceLock() {
+        shell.lock ??= new SingleInstanceLock(lockAddress(shell.storageRoot, shell.appName), (notice) => shell.secondInstance.fire(notice));
+        return shell.lock.acquire();
+      },
+      async releaseSingleInstanceLock() {
+        await shell.lock?.release();
+      },
+      onSecondInstance: shell.secondInstance.event,
+      setStoragePath(root: string) {
+        if (shell.started) throw new AppError('shell-started', '浏览器会话已经打开，无法再移动存储目录');
+        shell.storageRoot = root;
+      },
+      get storagePath() {
+        return shell.storageRoot;
+      },
+      disableHardwareAcceleration() {
+        if (shell.started) throw new AppError('shell-started', '浏览器会话已经打开，无法再关闭硬件加速');
+        shell.gpuOff = true;
+      },
+      setAppUserModelId() {
+        // Chromium app windows group under the browser's own id; nothing to set.
+      },
+      setApplicationMenu(template: MenuItem[] | null) {
+        shell.menu = template;
+      },
+      quit: () => shell.quit(),
+      get isQuitting() {
+        return shell.quitting;
+      },
+      onBeforeQuit: (listener: () => unknown) => {
+        shell.beforeQuitListeners.push(listener);
+        return () => {
+          const i = shell.beforeQuitListeners.indexOf(listener);
+          if (i >= 0) shell.beforeQuitListeners.splice(i, 1);
+        };
+      },
+      onWindowAllClosed: shell.allClosed.event,
+      onActivate: shell.activate.event,
+      onChildProcessGone: shell.childGone.event,
+      onQuit: shell.quitDone.event,
+    };
+  }
+
+  get applicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
+
+  quit(): Promise<void> {
+    if (this.quitPromise) return this.quitPromise;
+    this.quitting = true;
+    this.quitPromise = (async () => {
+      for (const listener of [...this.beforeQuitListeners]) {
+        try {
+          await listener();
+        } catch {
+          // a failing listener never stops the quit
+        }
+      }
+      for (const window of [...this.windowList]) await window.destroy().catch(() => {});
+      await Promise.all([...this.sessions.values()].map((p) => p.close()));
+      await this.lock?.release().catch(() => {});
+      this.quitDone.fire();
+    })();
+    return this.quitPromise;
+  }
+}
+
+/** The address a popup was opened for: known at once, or from its first navigation. */
+async function popupAddress(page: ChromiumPage): Promise<string> {
+  const now = page.pw.url();
+  if (now && now !== 'about:blank') return now;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(page.pw.url()), 5000);
+    timer.unref();
+    const onRequest = (request: import('playwright-core').Request) => {
+      if (request.isNavigationRequest() && request.frame() === page.pw.mainFrame()) finish(request.url());
+    };
+    const finish = (url: string) => {
+      clearTimeout(timer);
+      page.pw.off('request', onRequest);
+      resolve(url === 'about:blank' ? '' : url);
+    };
+    page.pw.on('request', onRequest);
+  });
+}
