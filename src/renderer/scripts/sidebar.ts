@@ -192,7 +192,7 @@ export class Sidebar {
       sub.textContent = '正在准备对话…';
       return;
     }
-    const usage = (transcript.usage ?? {}) as Record<string, number | undefined>;
+    const usage: Partial<Record<string, number>> = { ...(transcript.usage ?? {}) };
     const total = (usage.uncachedInputTokens ?? 0) + (usage.cacheReadTokens ?? 0) + (usage.cacheWriteTokens ?? 0) + (usage.outputTokens ?? 0);
     const parts: string[] = [];
     if (transcript.approvals?.length) parts.push('等待你的批准');
