@@ -1,0 +1,73 @@
+/**
+ * Coalesces transcript pushes per session: the newest push waits at most one interval, while
+ * pushes the page must show at once (echoes, failures, cancels, turn boundaries, approvals,
+ * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
+ * inside one interval builds a single snapshot when the push is finally sent.
+ */
+import type { TranscriptPush, TranscriptSnapshot } from '../../common/transcript-types';
+
+/** A snapshot not built yet: `running` decides urgency without building it. */
+export interface DeferredSnapshot {
+  readonly running: boolean;
+  build(): TranscriptSnapshot;
+}
+
+export type DispatchInput = Omit<TranscriptPush, 'transcript'> & {
+  transcript: TranscriptSnapshot | DeferredSnapshot;
+};
+
+export type PushSink = (push: TranscriptPush) => void;
+
+const URGENT_EVENTS = new Set(['optimistic', 'prompt-failed', 'cancelled', 'turn/start', 'turn/end']);
+
+function isDeferred(t: TranscriptSnapshot | DeferredSnapshot): t is DeferredSnapshot {
+  return typeof (t as DeferredSnapshot).build === 'function';
+}
+
+export function isUrgent(push: DispatchInput): boolean {
+  const p = push as Record<string, unknown>;
+  if (p.approval !== undefined && p.approval !== null) return true;
+  if (!push.transcript.running) return true;
+  const event = p.event as { type?: unknown } | undefined;
+  return typeof event?.type === 'string' && URGENT_EVENTS.has(event.type);
+}
+
+export class TranscriptDispatcher {
+  private readonly pending = new Map<string, DispatchInput>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private disposed = false;
+
+  constructor(private readonly send: PushSink, private readonly intervalMs = 80) {}
+
+  push(push: DispatchInput): void {
+    if (this.disposed || !push || typeof push.sessionId !== 'string' || !push.sessionId || !push.transcript) return;
+    const id = push.sessionId;
+    this.pending.set(id, push);
+    if (isUrgent(push)) {
+      this.flush(id);
+      return;
+    }
+    if (this.timers.has(id)) return;
+    const timer = setTimeout(() => this.flush(id), this.intervalMs);
+    timer.unref?.();
+    this.timers.set(id, timer);
+  }
+
+  flush(sessionId: string): void {
+    const timer = this.timers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(sessionId);
+    const push = this.pending.get(sessionId);
+    if (!push) return;
+    this.pending.delete(sessionId);
+    const transcript = isDeferred(push.transcript) ? push.transcript.build() : push.transcript;
+    this.send({ ...push, transcript } as TranscriptPush);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.pending.clear();
+  }
+}
