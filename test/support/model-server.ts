@@ -28,7 +28,8 @@
  * message), `reasoning`, `content`, `toolCalls`, `finishReason` (default `tool_calls` when there
  * are calls, else `stop`), `usage` (merged over a computed estimate), `chunkSize` (characters per
  * streamed piece, default 8), `chunkDelayMs` (pause between pieces), `hangMs` (pause before
- * answering at all; `Infinity` waits until the client gives up).
+ * answering at all; `Infinity` waits until the client gives up), `dropAfterChunks` (cut the
+ * connection after that many streamed chunks, as a network failure would).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,6 +61,7 @@ export interface ResponseScript {
   chunkSize?: number;
   chunkDelayMs?: number;
   hangMs?: number;
+  dropAfterChunks?: number;
 }
 
 export interface RecordedRequest {
@@ -207,10 +209,17 @@ export async function startModelServer(opts: { apiKeys?: string[] } = {}): Promi
 
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const size = Math.max(1, s.chunkSize ?? 8);
+    let sent = 0;
     const send = async (delta: Record<string, unknown>, finishReason: string | null = null) => {
       if (gone) return;
+      if (s.dropAfterChunks !== undefined && sent++ >= s.dropAfterChunks) {
+        gone = true;
+        req.socket.destroy();
+        return;
+      }
       const chunk = { id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finishReason }] };
-      res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+      // Wait for the flush so that a later cut (dropAfterChunks) never swallows sent chunks.
+      await new Promise<void>((resolve) => { res.write(`data: ${JSON.stringify(chunk)}\n\n`, () => resolve()); });
       if (s.chunkDelayMs) await waitOrGone(s.chunkDelayMs, res);
     };
 

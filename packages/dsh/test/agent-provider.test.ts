@@ -135,6 +135,17 @@ test('429 and 503 are retried a bounded number of times; 401, 402 and 422 are no
   assert.equal(server.chatRequests().length, 6, 'gave up after three attempts');
   assert.equal((await provider.complete({ model: 'deepseek-flash', messages: hello })).content, 'too late');
 
+  // A connection cut before any piece arrived is retried; after pieces arrived it is not, so
+  // no text is ever shown twice.
+  const before = server.chatRequests().length;
+  server.enqueue({ content: 'unused', dropAfterChunks: 1 }, { content: '重连成功' });
+  assert.equal((await provider.complete({ model: 'deepseek-flash', messages: hello, onDelta: () => {} })).content, '重连成功');
+  server.enqueue({ content: '半截回答会丢失', chunkSize: 2, dropAfterChunks: 3 }, { content: 'never asked' });
+  const cut = await failure(provider.complete({ model: 'deepseek-flash', messages: hello, onDelta: () => {} }));
+  assert.equal(cut.code, 'network');
+  assert.equal(server.chatRequests().length - before, 3);
+  assert.equal((await provider.complete({ model: 'deepseek-flash', messages: hello })).content, 'never asked');
+
   const cases: { status?: number; key?: string; code: string; message: RegExp }[] = [
     { key: 'sk-wrong', code: 'unauthorized', message: /API 密钥无效/ },
     { status: 402, code: 'insufficient-balance', message: /余额不足/ },

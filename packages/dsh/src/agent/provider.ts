@@ -219,8 +219,9 @@ export class ChatProvider {
       }
       if (choice.finish_reason) result.finishReason = choice.finish_reason;
     };
+    if (!res.body) throw new ProviderError('bad-response', `${this.label()}返回了空的回答。`, undefined, true);
+    const reader = res.body.getReader();
     try {
-      const reader = res.body!.getReader();
       for (;;) {
         const { value, done: end } = await reader.read();
         if (end) break;
@@ -236,6 +237,7 @@ export class ChatProvider {
       }
       if (!done && buffer.trim()) handle(buffer.trim());
     } catch (err) {
+      await reader.cancel().catch(() => {});
       if (err instanceof ProviderError) throw err;
       if (idled()) throw this.timeoutError();
       throw err;
