@@ -58,12 +58,12 @@ test('a confirmed preset survives a harness restart and is put back once per cli
   // Reconciled now: a change made inside the harness becomes the remembered preset.
   second.presets.set('s1', 'workspace-write');
   assert.equal((await memory.restore(second, 's1')).currentValue, 'workspace-write');
-  assert.equal(store.get('sessionPermissions')?.s1, 'workspace-write');
+  assert.equal((store.get('sessionPermissions') as Record<string, string>).s1, 'workspace-write');
   assert.ok(!second.calls.includes('select s1 workspace-write'));
 
   // A session that was never stored takes the harness's value without a switch.
   await memory.restore(second, 'fresh');
-  assert.equal(store.get('sessionPermissions')?.fresh, 'danger-full-access');
+  assert.equal((store.get('sessionPermissions') as Record<string, string>).fresh, 'danger-full-access');
   assert.ok(!second.calls.some((c) => c.startsWith('select fresh')));
 });
 

@@ -53,7 +53,7 @@ export class PermissionMemory {
   remember(sessionId: string, preset: unknown): void {
     if (!isPermissionPreset(preset) || this.stored(sessionId) === preset) return;
     // A computed key defines an own member even for names such as "__proto__".
-    this.store.set('sessionPermissions', { ...this.storedRecord(), [sessionId]: preset });
+    this.store.set('sessionPermissions', { ...this.storedRecord(), [sessionId]: preset } as Record<string, PermissionPreset>);
   }
 
   isReconciled(client: object, sessionId: string): boolean {
