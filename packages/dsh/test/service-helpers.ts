@@ -55,7 +55,7 @@ export function waitTurnEnd(rig: Rig, streamId: string, turn: number, timeoutMs 
 /** Answers every approval request on the remote-event stream with `decide(request)`. */
 export function autoAnswer(rig: Rig, decide: (req: any) => 'allowed-once' | 'rejected'): { asked: any[]; stop(): void } {
   const asked: any[] = [];
-  let seen = 0;
+  let seen = rig.mux.of(rig.eventsStream).length;
   let stopped = false;
   const timer = setInterval(() => {
     const frames = rig.mux.of(rig.eventsStream);
