@@ -1,0 +1,153 @@
+// The store across crashes, and bad input: whatever a caller sends, the answer is an error
+// envelope with a code and a Chinese message, the process stays up and the store stays whole.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { startDsh } from '../../../test/support/dsh-process';
+import { startModelServer } from '../../../test/support/model-server';
+import { createSession, durable, follow, KEY, prompt, startRig, waitTurnEnd } from './service-helpers';
+
+const CHINESE = /[\u4e00-\u9fff]/;
+
+test('kill -9 during a turn, then a restart on the same home', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-crash-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const rig = await startRig(t, { home });
+  const sessionId = await createSession(rig, { permission: 'read-only' });
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ content: '第一轮的回答' }, { reasoning: '想一想', content: '永远等不到', hangMs: Infinity });
+  await prompt(rig, sessionId, '第一轮');
+  await waitTurnEnd(rig, stream, 1);
+  await prompt(rig, sessionId, '第二轮');
+  await rig.model.waitForChatRequests(2);
+  await rig.mux.waitFor((f) => f.streamId === stream && f.value?.event?.type === 'turn/start' && f.value.event.data.turn === 2);
+  const seen = durable(rig, stream);
+  await rig.dsh.kill9();
+
+  // A write torn by the crash: half a line at the end of the log.
+  const log = join(home, 'sessions', sessionId, 'events.jsonl');
+  appendFileSync(log, '{"seq":99,"type":"assistant/mess');
+
+  const model = await startModelServer();
+  t.after(() => model.close());
+  const again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
+  t.after(() => again.stop());
+  const summary = (await again.call('session/list', { _request: {} })).items.find((s: any) => s.sessionId === sessionId);
+  assert.equal(summary.running, false);
+  assert.equal(summary.projections.values.permissions.currentValue, 'read-only', 'the preset survives the restart');
+  const page = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  const stored = page.records.map((r: any) => r.event);
+  assert.deepEqual(stored.slice(0, seen.length), seen, 'every event sent before the crash is still there');
+  assert.equal(stored.length, seen.length + 1);
+  const closing = stored.at(-1);
+  assert.equal(closing.type, 'turn/end');
+  assert.equal(closing.data.turn, 2);
+  assert.equal(closing.data.reason.kind, 'error');
+  assert.match(closing.data.reason.error.message, CHINESE);
+  assert.ok(!readFileSync(log, 'utf8').includes('"seq":99'), 'the torn line is cut off');
+
+  // The session goes on: the next turn continues the numbering on clean lines.
+  const mux = await again.mux();
+  t.after(() => mux.close());
+  const s2 = mux.open('session/follow', { request: { address: { kind: 'session', sessionId }, maxMessages: 16 } });
+  await prompt({ dsh: again } as any, sessionId, '第三轮');
+  await mux.waitFor((f) => f.streamId === s2 && f.value?.event?.type === 'turn/end' && f.value.event.data.turn === 3);
+  const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.deepEqual(lines.map((e) => e.seq), lines.map((_, i) => i));
+});
+
+test('bad input gets an error envelope and breaks nothing', async (t) => {
+  const rig = await startRig(t);
+  const { dsh } = rig;
+  const sessionId = await createSession(rig);
+  const stream = follow(rig, sessionId);
+  await prompt(rig, sessionId, '留下一条记录');
+  await waitTurnEnd(rig, stream, 1);
+  const before = await dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, maxMessages: 50 } });
+
+  const post = (path: string, body: BodyInit, headers: Record<string, string> = { 'content-type': 'application/json' }) => dsh.request(path, { method: 'POST', body, headers });
+  const envelope = (method: string, args: unknown) => JSON.stringify({ type: 'client-request', rpcId: 'rpc-bad', method, payload: { args } });
+
+  const rawCases: [string, Promise<Response>, number, string][] = [
+    ['malformed JSON', post('/api/session/list', '{"type": "client-requ'), 400, 'bad-request'],
+    ['JSON that is not an object', post('/api/session/list', '[1,2]'), 400, 'bad-request'],
+    ['args not an object', post('/api/session/list', envelope('session/list', 'x')), 400, 'arguments-invalid'],
+    ['unknown method', post('/api/session/explode', envelope('session/explode', {})), 404, 'method-not-found'],
+    ['GET on a call', dsh.request('/api/session/list'), 405, 'bad-request'],
+  ];
+  for (const [label, pending, status, code] of rawCases) {
+    const r = await pending;
+    assert.equal(r.status, status, label);
+    const body = await r.json();
+    assert.equal(body.result.ok, false, label);
+    assert.equal(body.result.error.code, code, label);
+    assert.match(body.result.error.message, CHINESE, label);
+  }
+
+  const unknown = 'ses-00000000-0000-0000-0000-000000000000';
+  const callCases: [string, string, Record<string, unknown>, string][] = [
+    ['page of an unknown session', 'session/page', { request: { address: { kind: 'session', sessionId: unknown }, maxMessages: 1 } }, 'not-found'],
+    ['prompt to an unknown session', 'session/prompt', { request: { sessionId: unknown, content: [{ type: 'text', text: 'x' }] } }, 'not-found'],
+    ['cancel of an unknown session', 'session/cancel', { request: { sessionId: unknown } }, 'not-found'],
+    ['fork of an unknown session', 'session/fork', { request: { sessionId: unknown } }, 'not-found'],
+    ['missing request record', 'session/page', {}, 'arguments-invalid'],
+    ['maxMessages not a number', 'session/page', { request: { address: { kind: 'session', sessionId }, maxMessages: 'many' } }, 'arguments-invalid'],
+    ['content not a list', 'session/prompt', { request: { sessionId, content: 'hello' } }, 'arguments-invalid'],
+    ['empty content', 'session/prompt', { request: { sessionId, content: [] } }, 'arguments-invalid'],
+    ['unknown part type', 'session/prompt', { request: { sessionId, content: [{ type: 'video' }] } }, 'arguments-invalid'],
+    ['image of a refused type', 'session/prompt', { request: { sessionId, content: [{ type: 'image', mediaType: 'image/svg+xml', data: 'PHN2Zz4=' }] } }, 'arguments-invalid'],
+    ['file with an unknown receipt', 'session/prompt', { request: { sessionId, content: [{ type: 'file', receiptId: 'rcpt-nope' }] } }, 'not-found'],
+    ['title not a text', 'session/rename', { request: { sessionId, title: 5 } }, 'arguments-invalid'],
+    ['cwd not a text', 'session/create', { request: { cwd: 5 } }, 'arguments-invalid'],
+    ['cwd that does not exist', 'session/create', { request: { cwd: join(dsh.home, 'missing', 'dir') } }, 'arguments-invalid'],
+    ['unknown model', 'session/selectModel', { request: { sessionId, provider: 'deepseek', model: 'gpt-9' } }, 'arguments-invalid'],
+    ['attachment id with a path', 'session/attachment', { request: { sessionId, attachmentId: '../meta.json' } }, 'arguments-invalid'],
+    ['workspace path that is no folder', 'workspace/create', { request: { path: join(dsh.home, 'nope') } }, 'arguments-invalid'],
+    ['bad credential name', 'credentials/set', { ref: '../x', value: 'v' }, 'arguments-invalid'],
+    ['empty credential value', 'credentials/set', { ref: 'DEEPSEEK_API_KEY', value: '' }, 'arguments-invalid'],
+    ['unknown settings namespace', 'settings/update', { ns: 'nope', patch: {} }, 'arguments-invalid'],
+    ['setting of the wrong type', 'settings/update', { ns: 'providers.deepseek', patch: { baseUrl: 'ftp://x' } }, 'arguments-invalid'],
+    ['approval that is not pending', '$events/result', { clientId: rig.clientId, eventId: 'approval-x', outcome: { kind: 'result', value: 'allowed-once' } }, 'not-found'],
+  ];
+  for (const [label, method, args, code] of callCases) {
+    await assert.rejects(dsh.call(method, args), (err: any) => {
+      assert.equal(err.code, code, label);
+      assert.match(err.message, CHINESE, label);
+      return true;
+    }, label);
+  }
+
+  // Uploads: a receipt for a good file, 413 for one over 64 MiB, nothing left behind.
+  const ok = await post(`/api/session/uploadFileBinary?sessionId=${sessionId}&name=${encodeURIComponent('报告.txt')}`, Buffer.from('内容'), { 'content-type': 'application/octet-stream' });
+  const receipt = await ok.json();
+  assert.equal(receipt.ok, true);
+  assert.deepEqual([receipt.value.name, receipt.value.bytes, receipt.value.mediaType], ['报告.txt', 6, 'text/plain']);
+  const big = await post(`/api/session/uploadFileBinary?sessionId=${sessionId}&name=big.bin`, Buffer.alloc(64 * 1024 * 1024 + 1), { 'content-type': 'application/octet-stream' });
+  assert.equal(big.status, 413);
+  const bigBody = await big.json();
+  assert.equal(bigBody.error.code, 'too-large');
+  assert.match(bigBody.error.message, /64 MB/);
+  const stray = await post(`/api/session/uploadFileBinary?sessionId=${unknown}`, Buffer.from('x'), { 'content-type': 'application/octet-stream' });
+  assert.equal((await stray.json()).error.code, 'not-found');
+
+  // A file receipt and an image reach the stored user message and can be read back.
+  rig.model.enqueue({ content: '看到了' });
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  await prompt(rig, sessionId, '看看附件', 'prompt-att', [
+    { type: 'image', mediaType: 'image/png', data: png.toString('base64'), name: 'a.png' },
+    { type: 'file', receiptId: receipt.value.receiptId },
+  ]);
+  await waitTurnEnd(rig, stream, 2);
+  const user = durable(rig, stream).filter((e) => e.type === 'user/message').at(-1);
+  assert.deepEqual(user.data.content.map((b: any) => b.type), ['image', 'file', 'text']);
+  const image = await dsh.call('session/attachment', { request: { sessionId, attachmentId: user.data.content[0].attachment.id } });
+  assert.equal(image.attachment.mediaType, 'image/png');
+  assert.deepEqual(Buffer.from(image.data, 'base64'), png);
+
+  // Still serving, and the earlier history is unchanged.
+  const after = await dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: before.records.at(-1).event.seq, maxMessages: 50 } });
+  assert.deepEqual(after.records, before.records);
+  assert.equal(dsh.proc.exitCode, null);
+});
