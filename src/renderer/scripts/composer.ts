@@ -158,6 +158,10 @@ export class Composer {
     if (!store.activeSessionId) {
       const created = await app.newSession();
       if (!created?.sessionId || store.activeSessionId !== created.sessionId) return;
+      // What was typed without a session now belongs to the new one.
+      const idle = app.sessionView(null);
+      idle.draft = '';
+      idle.attachments = idle.attachments.filter((d) => !drafts.includes(d));
       const view = app.sessionView(created.sessionId);
       if (!view.attachments.length && drafts.length) view.attachments = drafts;
     }
