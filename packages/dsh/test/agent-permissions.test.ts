@@ -117,8 +117,10 @@ test('write decisions are made on the real location', (t) => {
     .filter((c) => c.got !== c.want);
   assert.deepEqual(wrong, []);
 
-  const reads = decide({ kind: 'read', path: join(outside, 'x') }, { cwd: work, preset: 'read-only', protectedPaths });
-  assert.equal(reads.action, 'allow');
+  const read = (preset: PresetId, path: string) => decide({ kind: 'read', path }, { cwd: work, preset, protectedPaths }).action;
+  assert.equal(read('read-only', join(outside, 'x')), 'allow');
+  assert.equal(read('workspace-write', join(work, '.dsh', '.credentials.yaml')), 'ask', 'the harness files hold keys');
+  assert.equal(read('danger-full-access', join(work, '.dsh', '.credentials.yaml')), 'allow');
   const shown = decide({ kind: 'write', path: join(work, 'out-link', 'x.txt') }, { cwd: work, preset: 'workspace-write', protectedPaths, tempDir: scratch });
   assert.ok(shown.action === 'ask' && shown.reason.includes(join(outside, 'x.txt')), 'the approval names the real target');
 });

@@ -111,8 +111,14 @@ test('reading, listing and searching', async (t) => {
   assert.match((await call(env, 'grep', { pattern: 'LINE 1\\d', ignore_case: true, glob: '*.ts' })).output, /a\.ts:10: line 10/);
   assert.equal((await call(env, 'grep', { pattern: '(' })).isError, true);
 
+  mkdirSync(join(dir, '.dsh'));
+  writeFileSync(join(dir, '.dsh', '.credentials.yaml'), 'DEEPSEEK_API_KEY: 你好-secret\n');
+  const hiddenEnv = { ...env, hidden: [join(dir, '.dsh')] };
+  assert.doesNotMatch((await call(hiddenEnv, 'grep', { pattern: 'secret' })).output, /secret/, 'the harness files stay out of searches');
+  assert.match((await call(env, 'grep', { pattern: 'secret' })).output, /\.credentials\.yaml/);
+
   const list = await call(env, 'list_directory', {});
-  assert.deepEqual(list.output.split('\n').slice(0, 2), ['node_modules/', 'src/']);
+  assert.deepEqual(list.output.split('\n').slice(0, 3), ['.dsh/', 'node_modules/', 'src/']);
 
   assert.equal((await call(env, 'read_file', {})).isError, true, 'missing required argument');
   assert.equal(prepareToolCall('read_file', '{"path": ', env).ok, false, 'malformed JSON arguments');

@@ -5,6 +5,7 @@
  */
 import { opendir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { isWithin, realLocation } from './paths';
 
 /** Directories a walk does not enter unless the search starts inside one. */
 export const SKIPPED_DIRS = new Set(['.git', '.hg', '.svn', 'node_modules', '__pycache__', '.venv', '.tox']);
@@ -59,6 +60,8 @@ export interface WalkEntry {
 export interface WalkOptions {
   maxFiles?: number;
   signal?: AbortSignal;
+  /** Files and directories left out of the walk (absolute paths). */
+  hidden?: readonly string[];
 }
 
 /**
@@ -67,6 +70,8 @@ export interface WalkOptions {
  */
 export async function* walkFiles(root: string, opts: WalkOptions = {}): AsyncGenerator<WalkEntry> {
   const maxFiles = opts.maxFiles ?? 200_000;
+  // A walk that starts inside a hidden directory was approved as such: hide only what lies below.
+  const hidden = (opts.hidden ?? []).flatMap((h) => [h, realLocation(h) ?? h]).filter((h) => !isWithin(h, root));
   let count = 0;
   const stack: string[] = [root];
   while (stack.length) {
@@ -83,6 +88,7 @@ export async function* walkFiles(root: string, opts: WalkOptions = {}): AsyncGen
     const subdirs: string[] = [];
     for (const n of names) {
       const abs = join(dir, n.name);
+      if (hidden.some((h) => isWithin(h, abs))) continue;
       if (n.dir) {
         if (!SKIPPED_DIRS.has(n.name)) subdirs.push(abs);
       } else if (n.file) {

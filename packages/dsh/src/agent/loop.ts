@@ -174,11 +174,12 @@ class Turn {
 
   private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
     const { ctx } = this;
-    const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits };
+    const preset = ctx.getPreset() as PresetId;
+    const hidden = preset === 'danger-full-access' ? [] : ctx.protectedPaths;
+    const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits, hidden };
     if (ctx.signal.aborted) return cancelledResult();
     const prepared = prepareToolCall(call.name, call.arguments, env);
     if (!prepared.ok) return prepared.result;
-    const preset = ctx.getPreset() as PresetId;
     const decision = decide(prepared.effect, { cwd: ctx.cwd, preset, protectedPaths: ctx.protectedPaths });
     if (decision.action === 'ask') {
       let answer: 'approved' | 'rejected';

@@ -2,7 +2,7 @@
  * Permission presets and the checks behind them. A decision is made on what a tool call will
  * actually do: the real location it writes to (links followed) or the exact command it runs.
  *
- * - `read-only`: reading tools run; writes and commands ask.
+ * - `read-only`: reading tools run (the harness's own files excepted); writes and commands ask.
  * - `workspace-write`: writes inside the working directory or the temp directory run; other
  *   writes ask; commands run only when they are one simple read-only command from a short list.
  * - `danger-full-access`: nothing asks, except writes to protected files (below).
@@ -43,9 +43,25 @@ export type Decision =
 const ALLOW: Decision = { action: 'allow' };
 
 export function decide(effect: ToolEffect, scope: PermissionScope): Decision {
-  if (effect.kind === 'read') return ALLOW;
+  if (effect.kind === 'read') return decideRead(effect.path, scope);
   if (effect.kind === 'write') return decideWrite(effect.path, scope);
   return decideCommand(effect.command, scope);
+}
+
+/**
+ * Reads run, except of the harness's own files outside full access: they hold the API keys,
+ * and a tool result is stored in the transcript and sent to the model.
+ */
+function decideRead(path: string, scope: PermissionScope): Decision {
+  if (scope.preset === 'danger-full-access' || !isProtected(path, realLocation(path) ?? path, scope.protectedPaths)) return ALLOW;
+  return { action: 'ask', reason: `读取本地服务自己的文件（可能含有密钥）需要批准：${path}`, subject: path };
+}
+
+function isProtected(path: string, real: string, protectedPaths: readonly string[]): boolean {
+  return protectedPaths.some((p) => {
+    const rp = realLocation(p);
+    return isWithin(p, path) || (rp !== undefined && isWithin(rp, real));
+  });
 }
 
 function decideWrite(path: string, scope: PermissionScope): Decision {
@@ -57,7 +73,7 @@ function decideWrite(path: string, scope: PermissionScope): Decision {
   if (isGitControlPath(path) || isGitControlPath(real)) {
     return { action: 'ask', reason: `写入 Git 钩子或配置需要批准：${shown}`, subject: path };
   }
-  if (scope.protectedPaths.some((p) => { const rp = realLocation(p); return isWithin(p, path) || (rp !== undefined && isWithin(rp, real)); })) {
+  if (isProtected(path, real, scope.protectedPaths)) {
     return { action: 'ask', reason: `写入受保护的文件需要批准：${shown}`, subject: path };
   }
   switch (scope.preset) {

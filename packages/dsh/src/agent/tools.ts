@@ -34,6 +34,8 @@ export interface ToolEnv {
   cwd: string;
   signal: AbortSignal;
   limits?: Partial<ToolLimits>;
+  /** Left out of glob and grep walks (the harness's own files, unless in full access). */
+  hidden?: readonly string[];
 }
 
 export interface ToolResult {
@@ -171,7 +173,7 @@ const globTool: ToolSpec = {
     const max = 500;
     const found: string[] = [];
     let more = false;
-    for await (const f of walkFiles(root, { signal: env.signal })) {
+    for await (const f of walkFiles(root, { signal: env.signal, hidden: env.hidden })) {
       if (!re.test(f.rel)) continue;
       if (found.length >= max) { more = true; break; }
       found.push(f.rel);
@@ -211,7 +213,7 @@ const grepTool: ToolSpec = {
     const context = Math.min(10, Math.max(0, int(a, 'context') ?? 0));
     const filesOnly = bool(a, 'files_only');
     const files = st.isDirectory()
-      ? walkFiles(root, { signal: env.signal })
+      ? walkFiles(root, { signal: env.signal, hidden: env.hidden })
       : (async function* () { yield { abs: root, rel: displayPath(env.cwd, root) }; })();
     const out: string[] = [];
     let matches = 0;
