@@ -15,15 +15,13 @@ export interface BootStateView {
   phase: 'idle' | 'detect' | 'stage' | 'node' | 'install' | 'verify' | 'spawn' | 'ready' | 'error';
   percent: number;
   label: string;
-  baseUrl: string | null;
-  port: number | null;
+  baseUrl?: string | null;
+  port?: number | null;
   reused: boolean;
   ownership: 'none' | 'external';
-  error: string | null;
+  error?: string | null;
   startedAt: number;
   elapsedMs?: number;
-  /** The daily log file at the moment of publication. */
-  logFile?: string;
 }
 
 /** The last harness credential probe: refs keyed by credential name. */

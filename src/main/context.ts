@@ -1,0 +1,284 @@
+/**
+ * The core context: the one record of mutable core state (windows, components, timers, cached
+ * states) and the small context operations through which the page bridge reaches windows and
+ * components that come to life at different moments of start-up. Bridge operations never keep
+ * copies of its members; they read them here at the moment of each request.
+ */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
+import { AppError } from '../common/errors';
+import type { PushStream } from '../common/bridge-protocol';
+import type { CredentialState, RecoveryRecord } from '../common/world-types';
+import type { Shell, ShellWindow } from '../platform/shell/types';
+import type { BootState } from './modules/kernel/boot-state';
+import type { ChatController } from './modules/chat-controller';
+import type { DeepSeekHarnessClient } from './modules/harness-client';
+import type { TranscriptDispatcher } from './modules/transcript-dispatcher';
+import { PermissionMemory } from './modules/permission-memory';
+import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/store';
+import { log } from './modules/log';
+
+export const HARNESS_SESSION = 'deepseek-harness';
+export const PLATFORM_SESSION = 'deepseek-platform';
+export const DEFAULT_HARNESS_PORT = 3080;
+
+/** What the core needs of the boot sequencer. */
+export interface BootSequencer {
+  readonly state: BootState;
+  readonly authCookie?: string | null;
+  readonly authenticatedUrl?: string | null;
+  start(): Promise<BootState>;
+  stop(): void | Promise<void>;
+}
+
+/** Delivers one push to a window's page; dropped when the page is gone. */
+export type PushFunction = (win: ShellWindow | null | undefined, stream: PushStream, payload: unknown) => void;
+
+export interface CatalogResult {
+  snapshot: Record<string, unknown> | null;
+  changed: boolean;
+}
+
+export interface CoreWindows {
+  splash: ShellWindow | null;
+  main: ShellWindow | null;
+  /** The hidden harness window. */
+  worker: ShellWindow | null;
+  /** The account window. */
+  platform: ShellWindow | null;
+  recharge: ShellWindow | null;
+}
+
+/** Components that later parts of the client add; absent until they exist. */
+export interface StatefulComponent {
+  state?: unknown;
+  getState?(): unknown;
+  dispose?(): void;
+}
+
+export interface CoreContext {
+  readonly shell: Shell;
+  readonly version: string;
+  readonly dev: boolean;
+  readonly portable: boolean;
+  readonly portableRoot: string | null;
+  readonly execDir: string | null;
+  readonly dataDir: string;
+  /** The data root's `workspace` and `update` directories. */
+  readonly workspaceDir: string;
+  readonly updateDir: string;
+  /** Directory of the built page files. */
+  readonly rendererDir: string;
+  logFile: string;
+  windows: CoreWindows;
+  baseUrl: string | null;
+  bootstrap: BootSequencer | null;
+  client: DeepSeekHarnessClient | null;
+  transcriptDispatcher: TranscriptDispatcher | null;
+  chat: ChatController | null;
+  /** The account platform client (token state); none until the account platform is built. */
+  platform: { hasToken?(): boolean; token?: string | null; dispose?(): void } | null;
+  ad: StatefulComponent | null;
+  updater: StatefulComponent | null;
+  uiStore: Store<UiStoreRecord> | null;
+  platformStore: Store<PlatformStoreRecord> | null;
+  catalog: CatalogResult;
+  credentialState: CredentialState | null;
+  domMirror: unknown;
+  webSurface: (StatefulComponent & { dispose(): void }) | null;
+  mainRecovery: { trigger(record?: unknown): void; dispose(): void } | null;
+  recoveryAttempts: number[];
+  rendererRecovery: RecoveryRecord | null;
+  /** Main windows replaced by recovery: closing them does not quit. */
+  readonly retiredWindows: WeakSet<ShellWindow>;
+  quitting: boolean;
+  adTimer: NodeJS.Timeout | null;
+  platformTimer: NodeJS.Timeout | null;
+  updateTimer: NodeJS.Timeout | null;
+  updateKickTimer: NodeJS.Timeout | null;
+  platformRefreshPromise: Promise<unknown> | null;
+  permissions: PermissionMemory | null;
+  /** Pushes to pages through the bridge host; set when the bridge is registered. */
+  push: PushFunction;
+  /** The platform the core runs on, as the quit rules see it. */
+  readonly platformName: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface ContextInit {
+  shell: Shell;
+  version: string;
+  dev: boolean;
+  portable: boolean;
+  portableRoot?: string | null;
+  execDir?: string | null;
+  dataDir: string;
+  workspaceDir: string;
+  updateDir: string;
+  rendererDir: string;
+  logFile: string;
+  env?: NodeJS.ProcessEnv;
+  platformName?: NodeJS.Platform;
+}
+
+export function createContext(init: ContextInit): CoreContext {
+  return {
+    shell: init.shell,
+    version: init.version,
+    dev: init.dev,
+    portable: init.portable,
+    portableRoot: init.portableRoot ?? null,
+    execDir: init.execDir ?? null,
+    dataDir: init.dataDir,
+    workspaceDir: init.workspaceDir,
+    updateDir: init.updateDir,
+    rendererDir: init.rendererDir,
+    logFile: init.logFile,
+    windows: { splash: null, main: null, worker: null, platform: null, recharge: null },
+    baseUrl: null,
+    bootstrap: null,
+    client: null,
+    transcriptDispatcher: null,
+    chat: null,
+    platform: null,
+    ad: null,
+    updater: null,
+    uiStore: null,
+    platformStore: null,
+    catalog: { snapshot: null, changed: false },
+    credentialState: null,
+    domMirror: null,
+    webSurface: null,
+    mainRecovery: null,
+    recoveryAttempts: [],
+    rendererRecovery: null,
+    retiredWindows: new WeakSet(),
+    quitting: false,
+    adTimer: null,
+    platformTimer: null,
+    updateTimer: null,
+    updateKickTimer: null,
+    platformRefreshPromise: null,
+    permissions: null,
+    push: () => {},
+    platformName: init.platformName ?? process.platform,
+    env: init.env ?? process.env,
+  };
+}
+
+/** A window that exists and whose page is still there. */
+export function isAlive(win: ShellWindow | null | undefined): win is ShellWindow {
+  return !!win && !win.isDestroyed() && !win.page.isDestroyed();
+}
+
+export function liveMain(ctx: CoreContext): ShellWindow | null {
+  return isAlive(ctx.windows.main) ? ctx.windows.main : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Component look-ups at the moment of use
+
+export const HARNESS_NOT_READY = '本地服务尚未就绪，请稍候再试';
+
+export function requireClient(ctx: CoreContext): DeepSeekHarnessClient {
+  if (!ctx.client) throw new AppError('unavailable', HARNESS_NOT_READY);
+  return ctx.client;
+}
+
+export function requireChat(ctx: CoreContext): ChatController {
+  if (!ctx.chat) throw new AppError('unavailable', HARNESS_NOT_READY);
+  return ctx.chat;
+}
+
+export function requireUiStore(ctx: CoreContext): Store<UiStoreRecord> {
+  if (!ctx.uiStore) throw new AppError('unavailable', '设置尚未就绪');
+  return ctx.uiStore;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Context operations
+
+/** The options of a new session: the agent preset from the environment, the chosen or default working directory. */
+export function defaultSessionOptions(ctx: CoreContext): { agentPreset: string; cwd: string } {
+  const preset = ctx.env.HALVORN_AGENT_PRESET;
+  const workdir = ctx.uiStore?.get('workdir');
+  return {
+    agentPreset: preset ? preset : 'standard',
+    cwd: typeof workdir === 'string' && workdir.trim() ? workdir : ctx.workspaceDir,
+  };
+}
+
+export async function focusMainWindow(ctx: CoreContext): Promise<boolean> {
+  const win = liveMain(ctx);
+  if (!win) return false;
+  if (win.isMinimized()) await win.restore();
+  await win.show();
+  await win.focus();
+  await win.page.focus();
+  return true;
+}
+
+/** Hands a command to the hidden harness window's mirror script. */
+export async function tellWorkerView(ctx: CoreContext, command: unknown): Promise<boolean> {
+  const worker = ctx.windows.worker;
+  if (!isAlive(worker)) return false;
+  await worker.page
+    .evaluate((cmd: unknown) => {
+      // Runs in the page: the mirror script listens for this event.
+      const page = globalThis as unknown as { dispatchEvent(e: unknown): boolean; CustomEvent: new (type: string, init: unknown) => unknown };
+      page.dispatchEvent(new page.CustomEvent('halvorn-mirror-command', { detail: cmd }));
+    }, command)
+    .catch((err: unknown) => log('app', 'worker command failed', { error: String(err) }));
+  return true;
+}
+
+export async function clearPlatformSession(ctx: CoreContext): Promise<void> {
+  await ctx.shell.session(PLATFORM_SESSION).clearStorageData();
+}
+
+export function catalogSnapshot(ctx: CoreContext): CatalogResult {
+  return ctx.catalog;
+}
+
+/** Asks the harness whether it holds the DeepSeek key; stores and pushes the answer. */
+export async function refreshCredentialState(ctx: CoreContext, pushWorld: () => void): Promise<CredentialState | null> {
+  const client = ctx.client;
+  if (!client) return null;
+  const refs = await client.credentialsDescribe(['DEEPSEEK_API_KEY']);
+  ctx.credentialState = { refs: (refs ?? {}) as CredentialState['refs'], at: Date.now() };
+  pushWorld();
+  return ctx.credentialState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Update start-up acknowledgement
+
+const ACK_NAME = /^app-started-\d+\.ready$/;
+
+/** Whether a requested acknowledgement path is the one form the update program may ask for. */
+export function acceptableAckPath(requested: string, updateDir: string): string | null {
+  const path = resolve(requested);
+  return dirname(path) === resolve(updateDir) && ACK_NAME.test(basename(path)) ? path : null;
+}
+
+/**
+ * Tells the update program that started this instance that the new version came up. The
+ * variable is removed first, so the harness started later never inherits it.
+ */
+export function acknowledgeUpdateStart(env: NodeJS.ProcessEnv, updateDir: string, version: string, now = new Date()): void {
+  const requested = env.HALVORN_UPDATE_READY_FILE;
+  if (requested === undefined) return;
+  delete env.HALVORN_UPDATE_READY_FILE;
+  try {
+    const path = acceptableAckPath(requested, updateDir);
+    if (!path) {
+      log('update', 'ignored unsafe startup acknowledgement path', { path: requested });
+      return;
+    }
+    if (!existsSync(updateDir)) mkdirSync(updateDir, { recursive: true });
+    writeFileSync(path, `pid=${process.pid}\nversion=${version}\ntime=${now.toISOString()}\n`, 'utf8');
+    log('update', 'startup window acknowledged to bootstrap', { path });
+  } catch (err) {
+    log('update', 'failed to acknowledge startup window', { error: String(err) });
+  }
+}
