@@ -15,6 +15,7 @@ const posix = process.platform !== 'win32';
 const MODELS: ProviderModel[] = [
   { id: 'deepseek-flash', name: 'Flash', contextWindow: 1_000_000, maxOutputTokens: 384_000, vision: true, efforts: ['off', 'high'], defaultEffort: 'high' },
   { id: 'deepseek-v4-pro', name: 'Pro', contextWindow: 1_000_000, maxOutputTokens: 384_000, vision: false, efforts: ['off', 'high'], defaultEffort: 'high' },
+  { id: 'small-window', name: 'Small', contextWindow: 4000, maxOutputTokens: 1000, vision: false, efforts: [], defaultEffort: null },
 ];
 
 interface Harness {
@@ -281,4 +282,23 @@ test('images go as image parts to models that take them, files as text', async (
   assert.equal(typeof pro, 'string', 'a text-only model gets text only');
   assert.match(pro, /不支持图片/);
   assert.match(pro, /附件 notes\.txt/);
+});
+
+test('a conversation longer than the context window drops its oldest exchanges and says so', async (t) => {
+  const server = await modelServer(t);
+  const dir = tempDir(t);
+  const ev = (seq: number, type: string, data: unknown) => ({ seq, type, time: 0, data }) as DurableEvent;
+  const history = [
+    ev(0, 'user/message', { turn: 1, source: { kind: 'user' }, content: [{ type: 'text', text: '旧问题 ' + '很长的内容'.repeat(3000) }] }),
+    ev(1, 'assistant/message', { turn: 1, step: 1, interrupted: false, message: { role: 'assistant', content: [{ type: 'text', text: '旧回答' }] } }),
+    ev(2, 'user/message', { turn: 2, source: { kind: 'user' }, content: [{ type: 'text', text: '中间的问题' }] }),
+    ev(3, 'assistant/message', { turn: 2, step: 1, interrupted: false, message: { role: 'assistant', content: [{ type: 'text', text: '中间的回答' }] } }),
+  ];
+  const h = harness(server, dir, { history, text: '新问题', model: 'small-window' });
+  assert.deepEqual(await runTurn(h.ctx), { reason: 'completed' });
+  const sent = server.chatRequests()[0]!.body.messages.map((m: any) => m.content);
+  assert.deepEqual(sent.slice(1), ['中间的问题', '中间的回答', '新问题']);
+  const notice = h.events.find((e) => e.type === 'session/notice')!.data as any;
+  assert.equal(notice.level, 'warning');
+  assert.match(notice.text, /最早的 2 条消息/);
 });

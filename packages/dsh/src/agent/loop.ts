@@ -65,7 +65,11 @@ class Turn {
     const system: ChatMessage = { role: 'system', content: this.systemText() };
     if (model?.contextWindow) {
       const reserve = Math.min(model.maxOutputTokens || 32_000, Math.floor(model.contextWindow / 4));
-      history = fitToBudget(history, model.contextWindow - reserve - Math.ceil(system.content.length / 3)).messages;
+      const fitted = fitToBudget(history, model.contextWindow - reserve - Math.ceil(system.content.length / 3));
+      if (fitted.dropped) {
+        ctx.emit('session/notice', { level: 'warning', text: `对话超出模型的上下文长度，最早的 ${fitted.dropped} 条消息这次没有发送给模型。` });
+      }
+      history = fitted.messages;
     }
     this.messages.push(system, ...history);
 
