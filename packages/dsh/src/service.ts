@@ -49,6 +49,7 @@ import {
 
 export const NO_KEY_MESSAGE = '尚未设置 DeepSeek API Key：请在设置中填写 API Key（DEEPSEEK_API_KEY）后重新发送。';
 export const RESTART_MESSAGE = '本地服务重启，上一次运行已中断';
+export const RESTART_QUEUED_MESSAGE = '本地服务重启，这条排队的消息没有执行，请重新发送';
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_QUEUE = 50;
 const MAX_TEXT_CHARS = 1_000_000;
@@ -140,14 +141,24 @@ export class Harness {
   open(): void {
     this.store.open();
     for (const s of this.store.sessions.values()) {
+      if (s.meta.queued.length) s.ensureLoaded();
       if (!s.events) continue;
       const open = openTurn(s);
       if (open !== null) {
         s.append('turn/end', { turn: open, reason: { kind: 'error', error: { message: RESTART_MESSAGE, code: 'interrupted' } } });
         log('store', 'interrupted turn closed', { sessionId: s.id, turn: open });
       }
-      if (s.meta.activeTurn !== null || open !== null) {
+      // Prompts that were waiting keep their text in the history, marked as not run.
+      const queued = s.meta.queued;
+      for (const q of queued) {
+        const turn = s.meta.turns + 1;
+        s.append('user/message', { turn, source: { kind: 'user', rpcId: q.requestId }, content: q.blocks });
+        s.append('turn/start', { turn, requestId: q.requestId });
+        s.append('turn/end', { turn, reason: { kind: 'error', error: { message: RESTART_QUEUED_MESSAGE, code: 'interrupted' } } });
+      }
+      if (s.meta.activeTurn !== null || open !== null || queued.length) {
         s.meta.activeTurn = null;
+        s.meta.queued = [];
         s.saveMeta();
       }
     }
@@ -491,6 +502,8 @@ export class Harness {
     if (st.queue.length >= MAX_QUEUE) throw new DshError('busy', '排队的消息太多，请等当前任务完成后再发送', 429);
     const blocks = this.promptBlocks(s, req.content);
     st.queue.push({ requestId, blocks, clientTimeZone: req.clientTimeZone as string | undefined });
+    s.meta.queued = [...st.queue];
+    s.saveMeta();
     const position = st.queue.length - 1 + (st.active ? 1 : 0);
     if (!st.active) void this.drain(s, st);
     else this.announce(s, 'session/updated');
@@ -573,6 +586,7 @@ export class Harness {
     let closed = false;
     try {
       s.meta.activeTurn = turn;
+      s.meta.queued = [...st.queue];
       s.saveMeta();
       const user = this.emit(s, 'user/message', { turn, source: { kind: 'user', rpcId: p.requestId, ...(p.clientTimeZone ? { clientTimeZone: p.clientTimeZone } : {}) }, content: p.blocks }) as DurableEvent<'user/message'>;
       if (!s.meta.titleSet && !s.meta.title) {

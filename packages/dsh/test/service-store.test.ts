@@ -23,6 +23,7 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   await prompt(rig, sessionId, '第二轮');
   await rig.model.waitForChatRequests(2);
   await rig.mux.waitFor((f) => f.streamId === stream && f.value?.event?.type === 'turn/start' && f.value.event.data.turn === 2);
+  await prompt(rig, sessionId, '排队的第三轮', 'prompt-queued');
   const seen = durable(rig, stream);
   await rig.dsh.kill9();
 
@@ -40,20 +41,22 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   const page = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
   const stored = page.records.map((r: any) => r.event);
   assert.deepEqual(stored.slice(0, seen.length), seen, 'every event sent before the crash is still there');
-  assert.equal(stored.length, seen.length + 1);
-  const closing = stored.at(-1);
-  assert.equal(closing.type, 'turn/end');
-  assert.equal(closing.data.turn, 2);
-  assert.equal(closing.data.reason.kind, 'error');
-  assert.match(closing.data.reason.error.message, CHINESE);
+  const added = stored.slice(seen.length);
+  assert.deepEqual(added.map((e: any) => `${e.type}:${e.data.turn}`), ['turn/end:2', 'user/message:3', 'turn/start:3', 'turn/end:3']);
+  assert.equal(added[0].data.reason.kind, 'error');
+  assert.match(added[0].data.reason.error.message, CHINESE);
+  // The prompt that was still waiting keeps its text and request id, marked as not run.
+  assert.equal(added[1].data.source.rpcId, 'prompt-queued');
+  assert.equal(added[1].data.content[0].text, '排队的第三轮');
+  assert.match(added[3].data.reason.error.message, /重新发送/);
   assert.ok(!readFileSync(log, 'utf8').includes('"seq":99'), 'the torn line is cut off');
 
   // The session goes on: the next turn continues the numbering on clean lines.
   const mux = await again.mux();
   t.after(() => mux.close());
   const s2 = mux.open('session/follow', { request: { address: { kind: 'session', sessionId }, maxMessages: 16 } });
-  await prompt({ dsh: again } as any, sessionId, '第三轮');
-  await mux.waitFor((f) => f.streamId === s2 && f.value?.event?.type === 'turn/end' && f.value.event.data.turn === 3);
+  await prompt({ dsh: again } as any, sessionId, '第四轮');
+  await mux.waitFor((f) => f.streamId === s2 && f.value?.event?.type === 'turn/end' && f.value.event.data.turn === 4);
   const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.deepEqual(lines.map((e) => e.seq), lines.map((_, i) => i));
 });

@@ -53,6 +53,8 @@ export interface SessionMeta {
   activeTurn: number | null;
   /** Size of events.jsonl when the meta was written. */
   eventsBytes: number;
+  /** Prompts accepted but not started yet, so that a restart can record them. */
+  queued: { requestId: string; blocks: ContentBlock[]; clientTimeZone?: string }[];
 }
 
 interface SearchText {
@@ -261,6 +263,7 @@ export class SessionStore {
       lastStep: null,
       activeTurn: null,
       eventsBytes: 0,
+      queued: [],
     };
     const s = new StoredSession(dir, meta);
     s.events = [];
@@ -336,6 +339,7 @@ function normalizeMeta(m: SessionMeta): SessionMeta {
     eventsBytes: m.eventsBytes ?? 0,
     modelNext: m.modelNext ?? null,
     modelLastUsed: m.modelLastUsed ?? null,
+    queued: Array.isArray(m.queued) ? m.queued : [],
   };
 }
 
