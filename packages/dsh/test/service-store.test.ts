@@ -70,7 +70,7 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
   await waitTurnEnd(rig, stream, 1);
   const before = await dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, maxMessages: 50 } });
 
-  const post = (path: string, body: BodyInit, headers: Record<string, string> = { 'content-type': 'application/json' }) => dsh.request(path, { method: 'POST', body, headers });
+  const post = (path: string, body: string | Buffer, headers: Record<string, string> = { 'content-type': 'application/json' }) => dsh.request(path, { method: 'POST', body, headers });
   const envelope = (method: string, args: unknown) => JSON.stringify({ type: 'client-request', rpcId: 'rpc-bad', method, payload: { args } });
 
   const rawCases: [string, Promise<Response>, number, string][] = [
@@ -83,7 +83,7 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
   for (const [label, pending, status, code] of rawCases) {
     const r = await pending;
     assert.equal(r.status, status, label);
-    const body = await r.json();
+    const body: any = await r.json();
     assert.equal(body.result.ok, false, label);
     assert.equal(body.result.error.code, code, label);
     assert.match(body.result.error.message, CHINESE, label);
@@ -124,16 +124,16 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
 
   // Uploads: a receipt for a good file, 413 for one over 64 MiB, nothing left behind.
   const ok = await post(`/api/session/uploadFileBinary?sessionId=${sessionId}&name=${encodeURIComponent('报告.txt')}`, Buffer.from('内容'), { 'content-type': 'application/octet-stream' });
-  const receipt = await ok.json();
+  const receipt: any = await ok.json();
   assert.equal(receipt.ok, true);
   assert.deepEqual([receipt.value.name, receipt.value.bytes, receipt.value.mediaType], ['报告.txt', 6, 'text/plain']);
   const big = await post(`/api/session/uploadFileBinary?sessionId=${sessionId}&name=big.bin`, Buffer.alloc(64 * 1024 * 1024 + 1), { 'content-type': 'application/octet-stream' });
   assert.equal(big.status, 413);
-  const bigBody = await big.json();
+  const bigBody: any = await big.json();
   assert.equal(bigBody.error.code, 'too-large');
   assert.match(bigBody.error.message, /64 MB/);
   const stray = await post(`/api/session/uploadFileBinary?sessionId=${unknown}`, Buffer.from('x'), { 'content-type': 'application/octet-stream' });
-  assert.equal((await stray.json()).error.code, 'not-found');
+  assert.equal(((await stray.json()) as any).error.code, 'not-found');
 
   // A file receipt and an image reach the stored user message and can be read back.
   rig.model.enqueue({ content: '看到了' });
