@@ -8,7 +8,14 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell, type Shell, type ShellWindow } from '../../src/platform/shell/index';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, type CallMessage } from '../../src/common/bridge-protocol';
-import type { SplashBootState } from '../../src/renderer/scripts/splash';
+
+interface SplashBootState {
+  phase?: string;
+  percent?: number;
+  label?: string;
+  error?: string;
+  reused?: boolean;
+}
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const page = join(root, 'dist/renderer/splash.html');
