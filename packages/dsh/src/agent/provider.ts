@@ -58,6 +58,9 @@ export type ProviderErrorCode =
   | 'server-error' | 'overloaded' | 'network' | 'timeout' | 'cancelled' | 'bad-response' | 'not-configured';
 
 export class ProviderError extends Error {
+  /** The server's `Retry-After`, when it sent one. */
+  retryAfterMs?: number;
+
   constructor(readonly code: ProviderErrorCode, message: string, readonly status?: number, readonly retryable = false) {
     super(message);
     this.name = 'ProviderError';
@@ -117,7 +120,7 @@ export class ChatProvider {
   }
 
   private backoff(attempt: number, err: ProviderError | undefined): number {
-    const hinted = (err as ProviderError & { retryAfterMs?: number } | undefined)?.retryAfterMs;
+    const hinted = err?.retryAfterMs;
     const exp = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** (attempt - 1));
     const jittered = exp * (0.75 + Math.random() * 0.5);
     return Math.min(this.maxDelayMs, Math.max(hinted ?? 0, jittered));
@@ -302,7 +305,7 @@ export class ChatProvider {
     } else if (s === 429) {
       e = new ProviderError('rate-limited', `${who}请求过于频繁或并发超限，请稍后重试。`, s, true);
       const after = Number(res.headers.get('retry-after'));
-      if (Number.isFinite(after) && after > 0) (e as ProviderError & { retryAfterMs?: number }).retryAfterMs = Math.min(after * 1000, this.maxDelayMs);
+      if (Number.isFinite(after) && after > 0) e.retryAfterMs = Math.min(after * 1000, this.maxDelayMs);
     } else if (s === 503) {
       e = new ProviderError('overloaded', `${who}服务繁忙，请稍后重试。`, s, true);
     } else if (s >= 500) {

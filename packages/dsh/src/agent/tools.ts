@@ -323,7 +323,13 @@ const editFileTool: ToolSpec = {
     const updated = all ? text.split(oldText).join(newText) : text.slice(0, at) + newText + text.slice(at + oldText.length);
     await writeFileAtomic(path, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
     const line = text.slice(0, at).split('\n').length;
-    return `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
+    const head = `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
+    if (all) return head;
+    // Show the edited region so the model can check the result without reading the file again.
+    const lines = updated.split(/\r?\n/);
+    const from = Math.max(0, line - 3);
+    const to = Math.min(lines.length, line - 1 + newText.split('\n').length + 2, from + 20);
+    return `${head}\n${lines.slice(from, to).map((l, i) => `${from + i + 1}\t${l}`).join('\n')}`;
   },
 };
 
