@@ -8,7 +8,7 @@
  */
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Name of the per-user application-data folder of the client. */
@@ -109,9 +109,18 @@ export function isDev(): boolean {
   return devCache;
 }
 
-/** Directory holding the running executable; none in a development run. */
+/**
+ * Directory holding the running executable; none in a development run. A release runs either its
+ * own bundled runtime, which lives inside the client's folder, or a runtime installed elsewhere,
+ * in which case the client's own folder is what the user started.
+ */
 export function execDir(): string | undefined {
-  return isDev() ? undefined : dirname(process.execPath);
+  if (isDev()) return undefined;
+  const runtimeDir = dirname(process.execPath);
+  const root = appRoot();
+  const rel = relative(root, runtimeDir);
+  const inside = rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return inside ? runtimeDir : root;
 }
 
 let decision: DataRootDecision | undefined;
