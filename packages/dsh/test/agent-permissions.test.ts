@@ -121,6 +121,9 @@ test('write decisions are made on the real location', (t) => {
   assert.equal(read('read-only', join(outside, 'x')), 'allow');
   assert.equal(read('workspace-write', join(work, '.dsh', '.credentials.yaml')), 'ask', 'the harness files hold keys');
   assert.equal(read('danger-full-access', join(work, '.dsh', '.credentials.yaml')), 'allow');
+  const command = (c: string) => decide({ kind: 'command', command: c, cwd: work }, { cwd: work, preset: 'workspace-write', protectedPaths, platform: 'linux' }).action;
+  assert.equal(command('cat .dsh/.credentials.yaml'), 'ask');
+  assert.equal(command('cat a.txt'), 'allow');
   const shown = decide({ kind: 'write', path: join(work, 'out-link', 'x.txt') }, { cwd: work, preset: 'workspace-write', protectedPaths, tempDir: scratch });
   assert.ok(shown.action === 'ask' && shown.reason.includes(join(outside, 'x.txt')), 'the approval names the real target');
 });

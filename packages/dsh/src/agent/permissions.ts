@@ -10,7 +10,7 @@
  * Writes into a repository's `.git/hooks` or `.git/config`, and into the harness's own files,
  * always ask: they would let a model plant code that runs later outside any approval.
  */
-import { realLocation, isWithin, realDir, realTempDir } from './paths';
+import { realLocation, isWithin, realDir, realTempDir, resolveToolPath } from './paths';
 
 export type PresetId = 'read-only' | 'workspace-write' | 'danger-full-access';
 export const PRESETS: readonly PresetId[] = ['read-only', 'workspace-write', 'danger-full-access'];
@@ -45,7 +45,7 @@ const ALLOW: Decision = { action: 'allow' };
 export function decide(effect: ToolEffect, scope: PermissionScope): Decision {
   if (effect.kind === 'read') return decideRead(effect.path, scope);
   if (effect.kind === 'write') return decideWrite(effect.path, scope);
-  return decideCommand(effect.command, scope);
+  return decideCommand(effect.command, effect.cwd, scope);
 }
 
 /**
@@ -90,7 +90,7 @@ function decideWrite(path: string, scope: PermissionScope): Decision {
   }
 }
 
-function decideCommand(command: string, scope: PermissionScope): Decision {
+function decideCommand(command: string, cwd: string, scope: PermissionScope): Decision {
   switch (scope.preset) {
     case 'danger-full-access':
       return ALLOW;
@@ -98,8 +98,13 @@ function decideCommand(command: string, scope: PermissionScope): Decision {
       return { action: 'ask', reason: `只读模式下运行命令需要批准：${command}`, subject: command };
     case 'workspace-write': {
       const verdict = classifyCommand(command, scope.platform ?? process.platform);
-      if (verdict.readOnly) return ALLOW;
-      return { action: 'ask', reason: `运行命令需要批准（${verdict.why}）：${command}`, subject: command };
+      if (!verdict.readOnly) return { action: 'ask', reason: `运行命令需要批准（${verdict.why}）：${command}`, subject: command };
+      // A read-only command that names the harness's own files asks, as reading them does.
+      const named = verdict.words.slice(1).map((w) => w.replace(/^--?[A-Za-z-]+=/, '')).filter(Boolean);
+      if (named.some((w) => { const p = resolveToolPath(cwd, w); return isProtected(p, realLocation(p) ?? p, scope.protectedPaths); })) {
+        return { action: 'ask', reason: `命令会读取本地服务自己的文件（可能含有密钥），需要批准：${command}`, subject: command };
+      }
+      return ALLOW;
     }
   }
 }
