@@ -71,9 +71,23 @@ export class Providers {
     };
   }
 
+  private snapshot: ResolvedProvider[] | null = null;
+
   all(): ResolvedProvider[] {
+    if (this.snapshot) return this.snapshot;
     const local = this.local();
     return local ? [this.deepseek(), local] : [this.deepseek()];
+  }
+
+  /** Runs `fn` with the providers resolved once, for work that asks about many sessions at a time. */
+  batch<T>(fn: () => T): T {
+    if (this.snapshot) return fn();
+    this.snapshot = this.all();
+    try {
+      return fn();
+    } finally {
+      this.snapshot = null;
+    }
   }
 
   get(id: string): ResolvedProvider | undefined {

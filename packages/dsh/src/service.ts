@@ -265,7 +265,7 @@ export class Harness {
   }
 
   listSessions(): SessionSummary[] {
-    return [...this.store.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt).map((s) => this.summary(s));
+    return this.providers.batch(() => [...this.store.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt).map((s) => this.summary(s)));
   }
 
   search(query: unknown, limit = 20): SearchValue {
@@ -837,9 +837,11 @@ export class Harness {
   }
 
   controlBaseline(): Record<string, { values: ProjectionValues }> {
-    const out: Record<string, { values: ProjectionValues }> = {};
-    for (const s of this.store.sessions.values()) out[s.id] = { values: this.projections(s) };
-    return out;
+    return this.providers.batch(() => {
+      const out: Record<string, { values: ProjectionValues }> = {};
+      for (const s of this.store.sessions.values()) out[s.id] = { values: this.projections(s) };
+      return out;
+    });
   }
 }
 

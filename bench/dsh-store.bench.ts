@@ -1,0 +1,138 @@
+// Harness store budgets: start with 1,000 sessions under 1 s, a history page of a
+// 100,000-event session under 20 ms, a search over 1,000 sessions under 150 ms. Each is measured
+// in process (the store itself) and through a real `dsh web` over HTTP.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { Harness } from '../packages/dsh/src/service';
+import { harnessPaths } from '../packages/dsh/src/paths';
+import { startDsh } from '../test/support/dsh-process';
+
+const SESSIONS = 1000;
+const EVENTS_PER_SESSION = 24;
+const BIG_EVENTS = 100_000;
+const WORDS = ['部署', '数据库', 'migration', '接口', 'refactor', '测试', '日志', 'cache', '性能', '文档', 'parser', '权限'];
+
+function line(seq: number, type: string, data: unknown, time: number): string {
+  return JSON.stringify({ seq, type, time, data }) + '\n';
+}
+
+/** Writes a session as the store would: turns of user message, assistant answer, a tool call and result. */
+function writeSession(root: string, id: string, events: number, salt: number): void {
+  const dir = join(root, id);
+  mkdirSync(join(dir, 'attachments'), { recursive: true });
+  const parts: string[] = [];
+  let seq = 0;
+  let turn = 0;
+  let messages = 0;
+  const t0 = 1_700_000_000_000 + salt * 1000;
+  while (seq < events) {
+    turn++;
+    const word = WORDS[(salt + turn) % WORDS.length];
+    const text = `第 ${turn} 轮：请检查${word}模块里的问题，会话 ${salt}，并说明原因。`;
+    parts.push(line(seq++, 'user/message', { turn, source: { kind: 'user', rpcId: `prompt-${salt}-${turn}` }, content: [{ type: 'text', text }] }, t0 + seq));
+    parts.push(line(seq++, 'turn/start', { turn }, t0 + seq));
+    parts.push(line(seq++, 'assistant/message', { turn, step: 1, interrupted: false, message: { role: 'assistant', content: [{ type: 'text', text: '先读取文件。' }, { type: 'tool-call', callId: `c${seq}`, name: 'read_file', arguments: '{"path":"a.txt"}' }] }, usage: { inputTokens: 900, outputTokens: 40, cacheReadTokens: 100, cacheWriteTokens: 0 } }, t0 + seq));
+    parts.push(line(seq++, 'tool/call', { turn, step: 1, callId: `c${seq}`, name: 'read_file', arguments: '{"path":"a.txt"}' }, t0 + seq));
+    parts.push(line(seq++, 'tool/result', { turn, step: 1, callId: `c${seq}`, message: { role: 'tool', source: { kind: 'tool', callId: `c${seq}` }, callId: `c${seq}`, name: 'read_file', isError: false, content: [{ type: 'text', text: '1\tconst x = 1;\n2\texport default x;' }] } }, t0 + seq));
+    parts.push(line(seq++, 'assistant/message', { turn, step: 2, interrupted: false, message: { role: 'assistant', content: [{ type: 'text', text: `${word}模块的问题在于缓存没有及时失效，已经给出修改建议。` }] }, usage: { inputTokens: 1000, outputTokens: 60, cacheReadTokens: 200, cacheWriteTokens: 0 } }, t0 + seq));
+    parts.push(line(seq++, 'turn/end', { turn, reason: 'completed' }, t0 + seq));
+    messages += 3;
+  }
+  const text = parts.join('');
+  writeFileSync(join(dir, 'events.jsonl'), text);
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify({
+    version: 1, sessionId: id, createdAt: t0, updatedAt: t0 + seq, cwd: tmpdir(), workspaceId: null, agentPreset: 'standard',
+    parentSessionId: null, title: `会话 ${salt}`, titleSet: false, permission: 'workspace-write', modelNext: null, modelLastUsed: null,
+    lastSeq: seq - 1, turns: turn, messages, toolCalls: turn, usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 },
+    lastStep: null, activeTurn: null, eventsBytes: Buffer.byteLength(text), queued: [],
+  }));
+}
+
+function stats(samples: number[]): string {
+  const s = [...samples].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
+  return `median ${q(0.5).toFixed(2)} ms, p95 ${q(0.95).toFixed(2)} ms, max ${s.at(-1)!.toFixed(2)} ms`;
+}
+
+function verdict(value: number, budget: number): string {
+  return `${value <= budget ? 'within' : 'OVER'} budget ${budget} ms (${(value / budget).toFixed(2)}× of budget)`;
+}
+
+const home = mkdtempSync(join(tmpdir(), 'dsh-bench-'));
+try {
+  const paths = harnessPaths(home);
+  mkdirSync(paths.sessions, { recursive: true });
+  let t = performance.now();
+  for (let i = 0; i < SESSIONS; i++) writeSession(paths.sessions, `ses-bench-${String(i).padStart(4, '0')}`, EVENTS_PER_SESSION, i);
+  const bigId = 'ses-bench-big';
+  writeSession(paths.sessions, bigId, BIG_EVENTS, 7);
+  console.log(`fixture: ${SESSIONS} sessions × ${EVENTS_PER_SESSION} events + one of ${BIG_EVENTS} events, written in ${(performance.now() - t).toFixed(0)} ms`);
+
+  // 1. Start: reading the store.
+  t = performance.now();
+  const harness = new Harness({ paths, runTurn: async () => ({ reason: 'completed' }) });
+  harness.open();
+  const openMs = performance.now() - t;
+  console.log(`start, in process: store of ${harness.store.sessions.size} sessions opened in ${openMs.toFixed(1)} ms; ${verdict(openMs, 1000)}`);
+  t = performance.now();
+  const listed = harness.listSessions();
+  console.log(`session/list of ${listed.length} summaries: ${(performance.now() - t).toFixed(1)} ms`);
+
+  // 2. History pages of the big session (its log is read once, on first use).
+  const big = harness.store.get(bigId)!;
+  t = performance.now();
+  big.ensureLoaded();
+  console.log(`first load of the ${BIG_EVENTS}-event log: ${(performance.now() - t).toFixed(0)} ms (once per process)`);
+  const pageSamples: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const before = i % 4 === 0 ? undefined : Math.floor(Math.random() * BIG_EVENTS);
+    const p0 = performance.now();
+    const page = big.page(big.meta.lastSeq, before, [1, 4, 8, 40][i % 4]!);
+    JSON.stringify(page);
+    pageSamples.push(performance.now() - p0);
+  }
+  const pageP95 = [...pageSamples].sort((a, b) => a - b)[Math.floor(0.95 * pageSamples.length)]!;
+  console.log(`history page (store + JSON), 400 pages: ${stats(pageSamples)}; p95 ${verdict(pageP95, 20)}`);
+
+  // 3. Search over every session.
+  await harness.store.indexAll();
+  const searchSamples: number[] = [];
+  for (const q of ['缓存没有及时失效', 'parser', '会话 999', '不存在的词语', 'REFACTOR']) {
+    for (let i = 0; i < 10; i++) {
+      const s0 = performance.now();
+      harness.search(q);
+      searchSamples.push(performance.now() - s0);
+    }
+  }
+  const searchMax = Math.max(...searchSamples);
+  console.log(`session/search over ${harness.store.sessions.size} sessions, 50 queries: ${stats(searchSamples)}; max ${verdict(searchMax, 150)}`);
+
+  // The same through a real process and HTTP.
+  t = performance.now();
+  const dsh = await startDsh({ home });
+  const startMs = performance.now() - t;
+  try {
+    console.log(`start, real process: launch line after ${startMs.toFixed(0)} ms (Node start-up included); ${verdict(startMs, 1000)}`);
+    await dsh.call('session/page', { request: { address: { kind: 'session', sessionId: bigId }, maxMessages: 1 } });
+    const httpPages: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const p0 = performance.now();
+      await dsh.call('session/page', { request: { address: { kind: 'session', sessionId: bigId }, throughSeq: BIG_EVENTS, beforeSeq: 1 + Math.floor(Math.random() * BIG_EVENTS), maxMessages: 8 } });
+      httpPages.push(performance.now() - p0);
+    }
+    console.log(`history page over HTTP, 100 pages: ${stats(httpPages)}`);
+    const httpSearch: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const s0 = performance.now();
+      await dsh.call('session/search', { request: { query: i % 2 ? '缓存没有及时失效' : '不存在的词语' } });
+      httpSearch.push(performance.now() - s0);
+    }
+    console.log(`session/search over HTTP, 20 queries: ${stats(httpSearch)}`);
+  } finally {
+    await dsh.stop();
+  }
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
