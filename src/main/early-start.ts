@@ -89,7 +89,14 @@ export async function prepareProcess(createShell: ShellFactory, options: Prepare
     }
     secondInstance.fire(notice);
   });
-  if (!(await shell.app.requestSingleInstanceLock())) {
+  let locked = true;
+  try {
+    locked = await shell.app.requestSingleInstanceLock();
+  } catch (err) {
+    // A lock that cannot be set up must not keep the user out of the client.
+    log('app', 'single-instance lock failed', { error: err });
+  }
+  if (!locked) {
     await shell.app.quit().catch(() => {});
     (options.exit ?? ((code: number) => process.exit(code)))(0);
     return null;
