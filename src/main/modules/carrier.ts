@@ -236,7 +236,9 @@ export class StreamCarrier {
     if (socket) {
       socket.removeAllListeners();
       socket.on('error', () => {});
-      try { socket.close(); } catch { /* closing a half-open socket may throw */ }
+      // terminate, not close: a closing handshake arms a 30 s timer in ws that would hold the
+      // process open on quit when the peer never answers.
+      try { socket.terminate(); } catch { /* already gone */ }
     }
     this.followed.clear();
     this.resetStreams();
