@@ -125,7 +125,7 @@ function start(): void {
   });
 
   bridge.events?.onBootState?.((state) => {
-    pushed = true;
+    if (state && typeof state === 'object') pushed = true;
     render(state);
   });
   const current = bridge.app?.bootState?.();
