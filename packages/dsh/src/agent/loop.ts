@@ -192,8 +192,9 @@ class Turn {
           ctx.requestApproval({ toolName: call.name, callId: call.id, reason: decision.reason, arguments: call.arguments, preset }),
           ctx.signal,
         );
-      } catch {
-        return cancelledResult();
+      } catch (err) {
+        if (ctx.signal.aborted) return cancelledResult();
+        return { output: `无法请求用户批准（${(err as Error)?.message ?? String(err)}），操作未执行。`, isError: true, errorName: 'rejected' };
       }
       if (ctx.signal.aborted) return cancelledResult();
       if (answer !== 'approved') {
