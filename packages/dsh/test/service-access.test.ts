@@ -43,6 +43,12 @@ test('access to dsh web', async (t) => {
       assert.match(await page.text(), /__DSH_BOOT__/);
       assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'; script-src 'self'/);
     }
+    // The page's own script is served to the cookie holder and is valid JavaScript.
+    const script = await dsh.request('/assets/app.js');
+    assert.match(script.headers.get('content-type') ?? '', /javascript/);
+    const source = await script.text();
+    assert.doesNotThrow(() => new Function(source));
+    assert.ok(source.includes('session/list') && !source.includes('innerHTML'));
     const wrong = await fetch(dsh.baseUrl + '/?token=' + 'x'.repeat(43), { redirect: 'manual' });
     assert.equal(wrong.status, 401);
     assert.equal(wrong.headers.getSetCookie().length, 0);

@@ -120,6 +120,25 @@ test('plug-in sections reach the system prompt ordered by order; settings steer 
   assert.deepEqual((await rig.dsh.call('agentPresets/list')).items.map((p: any) => p.id), ['standard', 'code']);
 });
 
+test('an OpenAI-compatible endpoint from the settings serves local models', async (t) => {
+  const rig = await startRig(t, { key: null });
+  await rig.dsh.call('settings/update', { ns: 'providers.local', patch: { enabled: true, name: '本机', baseUrl: rig.model.url + '/v1', models: ['qwen-local'], credentialRef: 'LOCAL_KEY' } });
+  await rig.dsh.call('credentials/set', { ref: 'LOCAL_KEY', value: 'local-secret' });
+  const catalog = await rig.dsh.call('session/modelCatalog');
+  assert.deepEqual(catalog.groups.map((g: any) => g.id), ['deepseek', 'local']);
+  assert.deepEqual(catalog.routableProviders, ['local']);
+  const sessionId = await createSession(rig);
+  await rig.dsh.call('session/selectModel', { request: { sessionId, provider: 'local', model: 'qwen-local' } });
+  const stream = follow(rig, sessionId);
+  await prompt(rig, sessionId, '本地模型你好');
+  await waitTurnEnd(rig, stream, 1);
+  assert.equal(durable(rig, stream).at(-1).data.reason, 'completed');
+  const req = rig.model.chatRequests()[0]!;
+  assert.equal(req.path, '/v1/chat/completions');
+  assert.equal(req.body.model, 'qwen-local');
+  assert.equal(req.headers.authorization, 'Bearer local-secret');
+});
+
 test('workspaces: created once per folder, followed on the carrier, archive refused while running', async (t) => {
   const rig = await startRig(t);
   const folder = mkdtempSync(join(tmpdir(), 'dsh-ws-'));

@@ -216,6 +216,48 @@ test('two sessions run at once; prompts of one session queue and run in order', 
   });
 });
 
+test('a pending approval outlives a dropped carrier and is withdrawn by a cancel', async (t) => {
+  const rig = await startRig(t);
+  const work = mkdtempSync(join(tmpdir(), 'dsh-work-'));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const sessionId = await createSession(rig, { cwd: work, permission: 'read-only' });
+  rig.model.enqueue(
+    { toolCalls: [{ name: 'write_file', arguments: { path: 'a.txt', content: '1' } }] },
+    { content: '写好了' },
+    { toolCalls: [{ name: 'write_file', arguments: { path: 'b.txt', content: '2' } }] },
+  );
+  await prompt(rig, sessionId, '写 a.txt');
+  const asked = await rig.mux.waitFor((f) => f.streamId === rig.eventsStream && f.value?.type === 'waterfall', 10_000, 'approval');
+  assert.equal(asked.value.agentId, sessionId);
+  assert.equal(asked.value.request.toolName, 'write_file');
+  await rig.mux.close();
+
+  // A new carrier gets the still pending request after its ready item and can answer it.
+  const mux = await rig.dsh.mux();
+  t.after(() => mux.close());
+  const events = mux.open('$events');
+  const ready = await mux.waitFor((f) => f.streamId === events && f.value?.type === 'ready');
+  const again = await mux.waitFor((f) => f.streamId === events && f.value?.type === 'waterfall');
+  assert.equal(again.value.eventId, asked.value.eventId);
+  const stream = mux.open('session/follow', { request: { address: { kind: 'session', sessionId }, maxMessages: 16 } });
+  await rig.dsh.call('$events/result', { clientId: ready.value.clientId, eventId: again.value.eventId, outcome: { kind: 'result', value: 'allowed-once' } });
+  await mux.waitFor((f) => f.streamId === stream && f.value?.event?.type === 'turn/end' && f.value.event.data.turn === 1);
+  assert.equal(readFileSync(join(work, 'a.txt'), 'utf8'), '1');
+  await assert.rejects(
+    rig.dsh.call('$events/result', { clientId: ready.value.clientId, eventId: again.value.eventId, outcome: { kind: 'result', value: 'allowed-once' } }),
+    (err: any) => err.code === 'not-found',
+  );
+
+  // A cancel while an approval is pending withdraws it and ends the turn as cancelled.
+  await prompt({ ...rig, mux } as any, sessionId, '写 b.txt');
+  const second = await mux.waitFor((f) => f.streamId === events && f.value?.type === 'waterfall' && f.value.eventId !== again.value.eventId);
+  await rig.dsh.call('session/cancel', { request: { sessionId } });
+  await mux.waitFor((f) => f.streamId === events && f.value?.type === 'cancel' && f.value.eventId === second.value.eventId);
+  const end = await mux.waitFor((f) => f.streamId === stream && f.value?.event?.type === 'turn/end' && f.value.event.data.turn === 2);
+  assert.equal(end.value.event.data.reason, 'cancelled');
+  assert.equal(existsSync(join(work, 'b.txt')), false);
+});
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);

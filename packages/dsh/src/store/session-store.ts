@@ -239,7 +239,7 @@ export class SessionStore {
     const sessionId = `ses-${randomUUID()}`;
     const dir = join(this.root, sessionId);
     mkdirSync(join(dir, 'attachments'), { recursive: true, mode: 0o700 });
-    appendFileSync(join(dir, 'events.jsonl'), '');
+    appendFileSync(join(dir, 'events.jsonl'), '', { mode: 0o600 });
     const now = Date.now();
     const meta: SessionMeta = {
       version: 1,
