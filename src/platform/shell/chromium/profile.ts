@@ -41,6 +41,8 @@ export interface ProfileHost {
 export class ChromiumProfile implements BrowsingSession {
   private context: BrowserContext | null = null;
   private starting: Promise<BrowserContext> | null = null;
+  /** The browser of this profile shutting down (its last window closed); a start waits for it. */
+  private stopping: Promise<void> | null = null;
   private readonly waiting = new Map<string, (page: Page) => void>();
   /** Pages handed out by `openPage` or adopted, so the hooks can name them. */
   private readonly pages = new WeakMap<Page, ChromiumPage>();
@@ -76,6 +78,8 @@ export class ChromiumProfile implements BrowsingSession {
     if (this.context) return Promise.resolve(this.context);
     if (this.starting) return this.starting;
     this.starting = (async () => {
+      // A browser that is still exiting holds the profile; starting beside it would fail.
+      if (this.stopping) await this.stopping;
       mkdirSync(this.storagePath, { recursive: true });
       const args = [...this.host.flags()];
       if (!this.headless) {
@@ -99,13 +103,19 @@ export class ChromiumProfile implements BrowsingSession {
       }
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
-      context.on('page', (page) => void this.onNewPage(page));
+      for (const page of context.pages()) page.on('close', () => this.pageClosed(context));
+      context.on('page', (page) => {
+        page.on('close', () => this.pageClosed(context));
+        void this.onNewPage(page);
+      });
       context.on('request', (request) => this.onRequest(request));
       context.on('response', (response) => this.onResponse(response));
       context.on('requestfinished', (request) => void this.onFinished(request));
       context.on('close', () => {
-        this.context = null;
-        this.launchPage = null;
+        if (this.context === context) {
+          this.context = null;
+          this.launchPage = null;
+        }
         this.host.profileClosed(this);
       });
       return context;
@@ -113,6 +123,22 @@ export class ChromiumProfile implements BrowsingSession {
       this.starting = null;
     });
     return this.starting;
+  }
+
+  /** The profile's last window closed: Chromium exits now; make sure it is gone before any restart. */
+  private pageClosed(context: BrowserContext): void {
+    if (this.context !== context || context.pages().some((p) => !p.isClosed())) return;
+    if (this.waiting.size || this.starting) return;
+    this.context = null;
+    this.launchPage = null;
+    this.saveOrigins();
+    const stopping: Promise<void> = context
+      .close()
+      .catch(() => {})
+      .then(() => {
+        if (this.stopping === stopping) this.stopping = null;
+      });
+    this.stopping = stopping;
   }
 
   private async wrap(page: Page): Promise<ChromiumPage> {
@@ -184,7 +210,10 @@ export class ChromiumProfile implements BrowsingSession {
   /** Closes the profile's browser. */
   async close(): Promise<void> {
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
-    if (!context) return;
+    if (!context) {
+      await this.stopping;
+      return;
+    }
     this.saveOrigins();
     await context.close().catch(() => {});
     this.context = null;
