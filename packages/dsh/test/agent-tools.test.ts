@@ -105,6 +105,8 @@ test('reading, listing and searching', async (t) => {
   assert.deepEqual((await call(env, 'glob', { pattern: '**/*.ts' })).output.split('\n'), ['src/a.ts', 'src/deep/b.ts']);
   assert.equal((await call(env, 'glob', { pattern: 'src/*.ts' })).output, 'src/a.ts');
   assert.equal((await call(env, 'glob', { pattern: '*.{txt,bin}' })).output, 'blob.bin\nlegacy.txt');
+  assert.deepEqual((await call(env, 'glob', { pattern: `${dir}/src/**/*.ts`.replace(/\\/g, '/') })).output.split('\n'), [join('src', 'a.ts'), join('src', 'deep', 'b.ts')]);
+  assert.equal((await call(envFor(join(dir, 'src', 'deep')), 'glob', { pattern: '../*.ts' })).output, join(dir, 'src', 'a.ts'));
 
   const grep = await call(env, 'grep', { pattern: '你好' });
   assert.equal(grep.output, `src${posix ? '/' : '\\'}deep${posix ? '/' : '\\'}b.ts:1: const 问候 = "你好，世界";`);

@@ -10,9 +10,11 @@ import { isWithin, realLocation } from './paths';
 /** Directories a walk does not enter unless the search starts inside one. */
 export const SKIPPED_DIRS = new Set(['.git', '.hg', '.svn', 'node_modules', '__pycache__', '.venv', '.tox']);
 
-export function globToRegExp(pattern: string, ignoreCase = false): RegExp {
+/** `anchored`: the pattern is matched from the walk's root even without a slash. */
+export function globToRegExp(pattern: string, opts: { ignoreCase?: boolean; anchored?: boolean } = {}): RegExp {
+  const ignoreCase = opts.ignoreCase ?? false;
   let p = pattern.replace(/\\/g, '/').replace(/^\.\//, '');
-  if (!p.includes('/')) p = `**/${p}`;
+  if (!p.includes('/') && !opts.anchored) p = `**/${p}`;
   let re = '';
   let braceDepth = 0;
   for (let i = 0; i < p.length; i++) {

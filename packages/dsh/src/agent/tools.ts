@@ -166,17 +166,22 @@ const globTool: ToolSpec = {
   required: ['pattern'],
   effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
   async run(a, env) {
-    const root = pathArg(a, env);
+    // A pattern with a fixed leading part ("/abs/dir/**/*.ts", "../lib/*.js") searches from there.
+    const segments = str(a, 'pattern').replace(/\\/g, '/').split('/');
+    const fixed = segments.findIndex((seg) => /[*?[{]/.test(seg));
+    const prefix = fixed > 0 ? segments.slice(0, fixed).join('/') || '/' : '';
+    const pattern = fixed > 0 ? segments.slice(fixed).join('/') : str(a, 'pattern');
+    const root = prefix ? resolveToolPath(pathArg(a, env), prefix) : pathArg(a, env);
     const st = await statOrFail(root, env.cwd);
     if (!st.isDirectory()) throw new ToolError(`不是目录：${displayPath(env.cwd, root)}`);
-    const re = globToRegExp(str(a, 'pattern'), process.platform === 'win32');
+    const re = globToRegExp(pattern, { ignoreCase: process.platform === 'win32', anchored: !!prefix });
     const max = 500;
     const found: string[] = [];
     let more = false;
     for await (const f of walkFiles(root, { signal: env.signal, hidden: env.hidden })) {
       if (!re.test(f.rel)) continue;
       if (found.length >= max) { more = true; break; }
-      found.push(f.rel);
+      found.push(prefix ? displayPath(env.cwd, f.abs) : f.rel);
     }
     if (!found.length) return '没有匹配的文件。';
     return found.join('\n') + (more ? `\n…（只列出前 ${max} 个）` : '');
@@ -208,7 +213,7 @@ const grepTool: ToolSpec = {
     }
     const root = pathArg(a, env);
     const st = await statOrFail(root, env.cwd);
-    const filter = str(a, 'glob') ? globToRegExp(str(a, 'glob')) : undefined;
+    const filter = str(a, 'glob') ? globToRegExp(str(a, 'glob'), { ignoreCase: process.platform === 'win32' }) : undefined;
     const maxResults = Math.max(1, int(a, 'max_results') ?? 200);
     const context = Math.min(10, Math.max(0, int(a, 'context') ?? 0));
     const filesOnly = bool(a, 'files_only');
