@@ -2,6 +2,9 @@
 // Shared bits of the stand-in harness scripts: the port argument and a loopback listener.
 const http = require('node:http');
 
+// Tests read the pid from the output tail to check that the process was ended.
+console.log(`stand-in pid ${process.pid}`);
+
 function portArg() {
   const i = process.argv.indexOf('--port');
   const port = i >= 0 ? Number(process.argv[i + 1]) : NaN;

@@ -479,7 +479,9 @@ export class Bootstrap implements Disposable {
     this.outputTail.push(safe);
     if (this.outputTail.length > TAIL_LINES) this.outputTail.shift();
     const port = portInLine(line);
-    if (port) this.step('spawn', 0.6, LABELS.spawn, { port });
+    // The port moves the bar within the start step but leaves the status line as it is: the
+    // line often arrives after the wait for readiness has begun.
+    if (port) this.report({ port, percent: bandPercent('spawn', 0.6) });
     const launch = launchUrlInLine(line);
     if (launch) this.authenticatedUrl = launch;
   }
