@@ -153,6 +153,15 @@ const listDirectoryTool: ToolSpec = {
   },
 };
 
+/** A pattern with a fixed leading part ("/abs/dir/**/*.ts", "../lib/*.js") searches from there. */
+function globStart(a: Args, env: ToolEnv): { root: string; pattern: string; prefix: string } {
+  const segments = str(a, 'pattern').replace(/\\/g, '/').split('/');
+  const fixed = segments.findIndex((seg) => /[*?[{]/.test(seg));
+  const prefix = fixed > 0 ? segments.slice(0, fixed).join('/') || '/' : '';
+  const pattern = fixed > 0 ? segments.slice(fixed).join('/') : str(a, 'pattern');
+  return { root: prefix ? resolveToolPath(pathArg(a, env), prefix) : pathArg(a, env), pattern, prefix };
+}
+
 const globTool: ToolSpec = {
   name: 'glob',
   description:
@@ -164,14 +173,9 @@ const globTool: ToolSpec = {
     path: { type: 'string', description: 'Directory to search (default: the working directory).' },
   },
   required: ['pattern'],
-  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  effect: (a, env) => ({ kind: 'read', path: globStart(a, env).root }),
   async run(a, env) {
-    // A pattern with a fixed leading part ("/abs/dir/**/*.ts", "../lib/*.js") searches from there.
-    const segments = str(a, 'pattern').replace(/\\/g, '/').split('/');
-    const fixed = segments.findIndex((seg) => /[*?[{]/.test(seg));
-    const prefix = fixed > 0 ? segments.slice(0, fixed).join('/') || '/' : '';
-    const pattern = fixed > 0 ? segments.slice(fixed).join('/') : str(a, 'pattern');
-    const root = prefix ? resolveToolPath(pathArg(a, env), prefix) : pathArg(a, env);
+    const { root, pattern, prefix } = globStart(a, env);
     const st = await statOrFail(root, env.cwd);
     if (!st.isDirectory()) throw new ToolError(`不是目录：${displayPath(env.cwd, root)}`);
     const re = globToRegExp(pattern, { ignoreCase: process.platform === 'win32', anchored: !!prefix });
