@@ -153,7 +153,7 @@ const listDirectoryTool: ToolSpec = {
   },
 };
 
-/** A pattern with a fixed leading part ("/abs/dir/**/*.ts", "../lib/*.js") searches from there. */
+// A pattern with a fixed leading part (an absolute directory, or "../lib/*.js") searches from there.
 function globStart(a: Args, env: ToolEnv): { root: string; pattern: string; prefix: string } {
   const segments = str(a, 'pattern').replace(/\\/g, '/').split('/');
   const fixed = segments.findIndex((seg) => /[*?[{]/.test(seg));
