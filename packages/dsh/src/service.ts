@@ -52,6 +52,8 @@ export const RESTART_MESSAGE = '本地服务重启，上一次运行已中断';
 export const RESTART_QUEUED_MESSAGE = '本地服务重启，这条排队的消息没有执行，请重新发送';
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_QUEUE = 50;
+/** After a cancel, how long the loop may take to wind down before the turn is closed without it. */
+const CANCEL_GRACE_MS = 10_000;
 const MAX_TEXT_CHARS = 1_000_000;
 const ATTACHMENT_ID = /^att-[0-9a-f-]{36}$/;
 
@@ -102,6 +104,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   /** Working directory of sessions created without one. */
   defaultCwd?: string;
+  /** After a cancel, how long the loop may take to wind down (default 10 s). */
+  cancelGraceMs?: number;
 }
 
 export class Harness {
@@ -606,7 +610,7 @@ export class Harness {
         this.pushProjection(s, 'modelSelection');
         const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed);
         try {
-          outcome = await this.runTurn(ctx);
+          outcome = await untilAbandoned(this.runTurn(ctx), abort.signal, this.opts.cancelGraceMs ?? CANCEL_GRACE_MS);
         } catch (err) {
           outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
           log('turn', 'agent loop failed', { sessionId: s.id, error: String((err as Error)?.stack ?? err) });
@@ -846,6 +850,29 @@ export class Harness {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * The loop's outcome, or 'cancelled' when it has not returned within `graceMs` of a cancel, so a
+ * stuck tool can never keep a session blocked. Its later emits are refused (the turn is closed).
+ */
+function untilAbandoned(run: Promise<TurnOutcome>, signal: AbortSignal, graceMs: number): Promise<TurnOutcome> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => {
+      timer = setTimeout(() => {
+        log('turn', 'agent loop did not stop after cancel; closing the turn without it');
+        resolve({ reason: 'cancelled' });
+      }, graceMs);
+      timer.unref();
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    run.then(resolve, reject).finally(() => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    });
+  });
+}
 
 /** The turn that a log leaves open (a user message or turn start without its turn end), or null. */
 function openTurn(s: StoredSession): number | null {
