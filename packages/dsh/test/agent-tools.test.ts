@@ -118,6 +118,8 @@ test('reading, listing and searching', async (t) => {
   const hiddenEnv = { ...env, hidden: [join(dir, '.dsh')] };
   assert.doesNotMatch((await call(hiddenEnv, 'grep', { pattern: 'secret' })).output, /secret/, 'the harness files stay out of searches');
   assert.match((await call(env, 'grep', { pattern: 'secret' })).output, /\.credentials\.yaml/);
+  const globInto = prepareToolCall('glob', JSON.stringify({ pattern: `${dir}/.dsh/*`.replace(/\\/g, '/') }), env);
+  assert.ok(globInto.ok && globInto.effect.kind === 'read' && globInto.effect.path === join(dir, '.dsh'), 'the checked path is where the search starts');
 
   const list = await call(env, 'list_directory', {});
   assert.deepEqual(list.output.split('\n').slice(0, 3), ['.dsh/', 'node_modules/', 'src/']);
