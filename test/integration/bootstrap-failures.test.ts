@@ -1,0 +1,104 @@
+/**
+ * Boots that must fail, driven by tiny stand-in harness scripts: each ends in `error` with its
+ * message, the started process is ended, and a retry starts from the percent already reached.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+
+process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-boot-fail-log-'));
+
+import { Bootstrap, type BootState, type KernelDirs } from '../../src/main/modules/kernel';
+import { appRoot } from '../../src/main/modules/data-root';
+
+const STAND_INS = join(appRoot(), 'test', 'support', 'stand-in-harness');
+
+function dataRoot(t: { after(fn: () => void): void }): KernelDirs {
+  const root = mkdtempSync(join(tmpdir(), 'halvorn-boot-fail-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const runtime = join(root, 'runtime');
+  return { root, config: join(root, 'config'), cache: join(root, 'cache'), runtime, workspace: join(root, 'workspace'), harness: join(root, 'harness'), dsh: join(runtime, 'dsh'), node: join(runtime, 'node') };
+}
+
+async function freeBase(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  server.close();
+  await once(server, 'close');
+  return port > 65000 ? port - 100 : port;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  return !alive(pid);
+}
+
+const cases = [
+  { script: 'exits-after-port.cjs', message: '本地服务未能持续运行（退出码 3）：fatal: harness configuration is unreadable', reached: 97 },
+  { script: 'protected-no-launch.cjs', message: '服务启动超时', reached: 97 },
+  { script: 'never-answers.cjs', message: '服务启动超时', reached: 97 },
+  { script: 'no-cookie.cjs', message: '本地服务认证未返回会话 Cookie', reached: 97 },
+];
+
+for (const { script, message, reached } of cases) {
+  test(`${script}: the boot fails with "${message}", ends the process and a retry keeps the percent`, async (t) => {
+    const states: BootState[] = [];
+    const b = new Bootstrap({
+      port: await freeBase(),
+      dirs: dataRoot(t),
+      env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, script), HALVORN_REUSE_DSH: '' },
+      packaged: true, // a named harness skips the shipped-runtime check
+      readyTimeoutMs: 2500,
+      emit: (s) => states.push(s),
+    });
+    t.after(() => b.stop());
+
+    await assert.rejects(b.start(), { message });
+    assert.deepEqual({ phase: b.state.phase, label: b.state.label, error: b.state.error, percent: b.state.percent }, { phase: 'error', label: '启动失败', error: message, percent: reached });
+    assert.ok(!states.some((s) => s.phase === 'ready'));
+    assert.equal(b.child, undefined, 'the failed process is forgotten');
+
+    const pidLine = b.outputTail.find((l) => l.startsWith('stand-in pid '));
+    assert.ok(pidLine, 'the stand-in printed its pid');
+    assert.ok(await gone(Number(pidLine.slice('stand-in pid '.length))), 'the started process was ended');
+    if (script === 'no-cookie.cjs') assert.ok(b.outputTail.some((l) => l.includes('token=[已隐藏]') && !l.includes('standin-secret-token')));
+
+    const before = states.length;
+    await assert.rejects(b.start(), { message });
+    const retry = states.slice(before);
+    assert.deepEqual({ phase: retry[0]!.phase, percent: retry[0]!.percent }, { phase: 'detect', percent: reached }, 'a retry starts from the percent reached');
+    assert.ok(retry.every((s) => s.percent === reached));
+  });
+}
+
+test('without a harness and without a runtime to install one the boot fails with the runtime message', async (t) => {
+  const emptyApp = mkdtempSync(join(tmpdir(), 'halvorn-app-'));
+  t.after(() => rmSync(emptyApp, { recursive: true, force: true }));
+  // No shipped kernel, nothing installed, a named harness that does not exist, no runtime on PATH.
+  const b = new Bootstrap({
+    port: await freeBase(),
+    dirs: dataRoot(t),
+    appRoot: emptyApp,
+    resourcesDir: undefined,
+    packaged: false,
+    pluginSource: undefined,
+    env: { PATH: '', HALVORN_DSH_BIN: join(emptyApp, 'missing.js') },
+  });
+  await assert.rejects(b.start(), { message: '未找到可用的运行环境' });
+  assert.deepEqual({ phase: b.state.phase, percent: b.state.percent }, { phase: 'error', percent: 42 });
+});
