@@ -37,7 +37,7 @@ test('a loop stuck after a cancel is abandoned and the queue goes on', async (t)
   const deadline = Date.now() + 5000;
   while (h.isRunning(sessionId) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   assert.equal(h.isRunning(sessionId), false);
-  const ends = s.events!.filter((e) => e.type === 'turn/end').map((e) => [e.data.turn, e.data.reason]);
+  const ends = s.events!.filter((e) => e.type === 'turn/end').map((e) => { const d = e.data as { turn: number; reason: unknown }; return [d.turn, d.reason]; });
   assert.deepEqual(ends, [[1, 'cancelled'], [2, 'completed']]);
   assert.throws(() => stuck!.emit('session/notice', { level: 'info', text: '太晚了' }), /已经结束/);
 });
