@@ -151,7 +151,11 @@ export class ChatController {
   // ---- operations ----
 
   open(sessionId: string, options: { maxMessages?: number; maxPages?: number } = {}): Promise<TranscriptSnapshot> {
-    requireSessionId(sessionId);
+    try {
+      requireSessionId(sessionId);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const loading = this.opening.get(sessionId);
     if (loading) return loading;
     const existing = this.transcripts.get(sessionId);
