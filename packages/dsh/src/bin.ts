@@ -76,9 +76,15 @@ async function web(opts: WebOptions): Promise<void> {
   const paths = harnessPaths();
   const registry = new SystemPromptRegistry();
   const plugins = await loadPatchFile(opts.patch, registry);
-  const harness = new Harness({ paths, runTurn, registry, version: VERSION });
   const t0 = Date.now();
-  harness.open();
+  let harness: Harness;
+  try {
+    harness = new Harness({ paths, runTurn, registry, version: VERSION });
+    harness.open();
+  } catch (err) {
+    process.stderr.write(`dsh web 无法打开数据目录 ${paths.home}：${(err as Error).message}\n`);
+    process.exit(1);
+  }
   cleanUploads(join(paths.home, '.uploads'));
   log('store', 'store opened', { sessions: harness.store.sessions.size, ms: Date.now() - t0, plugins: plugins.map((p) => ({ id: p.id, ok: p.ok })) });
 

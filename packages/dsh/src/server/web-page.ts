@@ -56,7 +56,7 @@ function el(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=c
 function texts(blocks){return (blocks||[]).map(function(b){if(b.type==='text')return b.text;if(b.type==='image'||b.type==='file')return '['+(b.attachment&&b.attachment.name||'附件')+']';return ''}).filter(Boolean).join('\\n')}
 function renderSessions(items){list.textContent='';items.filter(function(s){return !s.blank}).forEach(function(s){var li=el('li','session-item'+(s.sessionId===selected?' active':''));li.setAttribute('role','listitem');li.setAttribute('data-session-id',s.sessionId);if(s.sessionId===selected)li.setAttribute('aria-current','true');li.appendChild(el('span','title',s.title||'新对话'));li.appendChild(el('span','meta',(s.running?'运行中 · ':'')+new Date(s.updatedAt).toLocaleString('zh-CN')));li.addEventListener('click',function(){selected=s.sessionId;head.textContent=s.title||'新对话';refresh()});list.appendChild(li)})}
 function renderMessages(records){box.textContent='';records.forEach(function(r){var ev=r.event||r,d=ev.data||{},node=null;
-if(ev.type==='user/message'){node=el('article','message user',texts(d.content));node.setAttribute('aria-label','用户消息')}
+if(ev.type==='user/message'){node=el('article','message user',texts(d.content));node.setAttribute('aria-label','你的消息')}
 else if(ev.type==='assistant/message'){var t=texts(d.message&&d.message.content);if(t){node=el('article','message assistant',t);node.setAttribute('aria-label','助手回复')}}
 else if(ev.type==='tool/call'){node=el('div','message tool','▶ '+d.name+' '+String(d.arguments||'').slice(0,300))}
 else if(ev.type==='turn/end'&&d.reason&&typeof d.reason==='object'){node=el('div','message notice',d.reason.error&&d.reason.error.message||'运行出错')}
