@@ -155,21 +155,23 @@ export interface TranscriptSnapshot {
   approvals: ApprovalRecord[];
 }
 
-/** What caused a transcript push; at most one marker per push. */
-export type TranscriptPushMarker =
-  | { event: { type: string; [key: string]: unknown } }
-  | { approval: 'approval/request' | 'approval/cancel' | 'approval/answered' }
-  | { snapshot: true }
-  | { projections: true }
-  | { projection: string }
-  | { streaming: boolean }
-  | { reconciled: true }
-  | Record<string, never>;
+/** What caused a transcript push; a push carries at most one of these markers, or none. */
+export interface TranscriptPushMarkers {
+  /** The applied harness event, or a local one (`optimistic`, `prompt-failed`, `cancelled`). */
+  event?: { type: string; [key: string]: unknown };
+  approval?: 'approval/request' | 'approval/cancel' | 'approval/answered';
+  snapshot?: true;
+  projections?: true;
+  /** The key of the one projection value applied. */
+  projection?: string;
+  streaming?: boolean;
+  reconciled?: true;
+}
 
-export type TranscriptPush = {
+export interface TranscriptPush extends TranscriptPushMarkers {
   sessionId: string;
   transcript: TranscriptSnapshot;
-} & TranscriptPushMarker;
+}
 
 /** Local event types the controller raises, besides the harness's own event types. */
 export const LOCAL_EVENT_TYPES = ['optimistic', 'prompt-failed', 'cancelled'] as const;

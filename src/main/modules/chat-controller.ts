@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { AppError, errorMessage } from '../../common/errors';
-import type { ApprovalRecord, TranscriptSnapshot, UserItem, TranscriptPart } from '../../common/transcript-types';
+import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../common/transcript-types';
 import type { DeepSeekHarnessClient, HostFrame, SessionFrame } from './harness-client';
 import { log } from './log';
 import { isRecord } from './rpc-error';
@@ -27,7 +27,7 @@ export interface PromptAttachment {
   bytes: Uint8Array;
 }
 
-type Marker = Omit<DispatchInput, 'sessionId' | 'transcript'>;
+type Marker = TranscriptPushMarkers;
 
 const POLL_BASE_MS = 1_500;
 const POLL_MAX_MS = 15_000;
@@ -136,7 +136,7 @@ export class ChatController {
 
   /** Hands a push to the sink with the snapshot built only when the dispatcher sends it. */
   private emit(t: Transcript, marker: Marker): void {
-    this.sink({ sessionId: t.sessionId, transcript: { running: t.running, build: () => t.snapshot() }, ...marker } as DispatchInput);
+    this.sink({ sessionId: t.sessionId, transcript: { running: t.running, build: () => t.snapshot() }, ...marker });
   }
 
   private register(sessionId: string): Transcript {

@@ -4,7 +4,7 @@
  * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
  * inside one interval builds a single snapshot when the push is finally sent.
  */
-import type { TranscriptPush, TranscriptSnapshot } from '../../common/transcript-types';
+import type { TranscriptPush, TranscriptPushMarkers, TranscriptSnapshot } from '../../common/transcript-types';
 
 /** A snapshot not built yet: `running` decides urgency without building it. */
 export interface DeferredSnapshot {
@@ -12,9 +12,10 @@ export interface DeferredSnapshot {
   build(): TranscriptSnapshot;
 }
 
-export type DispatchInput = Omit<TranscriptPush, 'transcript'> & {
+export interface DispatchInput extends TranscriptPushMarkers {
+  sessionId: string;
   transcript: TranscriptSnapshot | DeferredSnapshot;
-};
+}
 
 export type PushSink = (push: TranscriptPush) => void;
 
@@ -25,11 +26,10 @@ function isDeferred(t: TranscriptSnapshot | DeferredSnapshot): t is DeferredSnap
 }
 
 export function isUrgent(push: DispatchInput): boolean {
-  const p = push as Record<string, unknown>;
-  if (p.approval !== undefined && p.approval !== null) return true;
+  if (push.approval !== undefined && push.approval !== null) return true;
   if (!push.transcript.running) return true;
-  const event = p.event as { type?: unknown } | undefined;
-  return typeof event?.type === 'string' && URGENT_EVENTS.has(event.type);
+  const type = push.event?.type;
+  return typeof type === 'string' && URGENT_EVENTS.has(type);
 }
 
 export class TranscriptDispatcher {
