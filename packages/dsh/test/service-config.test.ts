@@ -158,13 +158,14 @@ test('workspaces: created once per folder, followed on the carrier, archive refu
   assert.equal(listed.cwd, folder);
   assert.equal(listed.blank, true);
 
-  rig.model.enqueue({ content: '慢慢来', hangMs: 2000 });
+  rig.model.enqueue({ content: '等不到', hangMs: Infinity });
   const stream = follow(rig, sessionId);
   await prompt(rig, sessionId, '开始');
   await rig.mux.waitFor((f) => f.streamId === stream && f.value?.event?.type === 'turn/start');
   await assert.rejects(rig.dsh.call('workspace/archiveSession', { request: { sessionId } }), /任务运行中/);
   const stats = await rig.mux.waitFor((f) => f.streamId === control && f.value?.type === 'projection' && f.value.sessionId === sessionId && f.value.key === 'sessionStats');
   assert.equal(stats.value.value.turns, 1);
+  await rig.dsh.call('session/cancel', { request: { sessionId } });
   await waitTurnEnd(rig, stream, 1);
   const archived = await rig.dsh.call('workspace/archiveSession', { request: { sessionId } });
   assert.deepEqual(archived.archivedSessionIds, [sessionId]);
