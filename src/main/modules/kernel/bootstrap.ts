@@ -82,6 +82,16 @@ export interface BootstrapOptions {
 }
 
 const TAIL_LINES = 16;
+
+/** Install position published by the ticker, t ms after npm started. */
+export function installTickPosition(t: number): number {
+  return Math.min(0.82, Math.max(0.1, 0.1 + t / 150_000));
+}
+
+/** Install position published when npm prints a line that shows progress. */
+export function installLinePosition(t: number): number {
+  return Math.min(0.6, Math.max(0.05, 0.05 + Math.min(0.55, t / 120_000)));
+}
 const PROGRESS_WORDS = /http fetch|reify|extract|\bget\b/i;
 
 /** The application's resources directory in a packaged build, if it has one. */
@@ -347,7 +357,7 @@ export class Bootstrap implements Disposable {
     const tail: string[] = [];
     const ticker = this.disposables.interval(() => {
       const t = this.now() - begun;
-      this.step('install', Math.min(0.82, Math.max(0.1, 0.1 + t / 150_000)), progressSeen ? LABELS.install : LABELS.download);
+      this.step('install', installTickPosition(t), progressSeen ? LABELS.install : LABELS.download);
     }, 900);
     let code: number | null;
     try {
@@ -360,7 +370,7 @@ export class Bootstrap implements Disposable {
           if (!PROGRESS_WORDS.test(line)) return;
           progressSeen = true;
           const t = this.now() - begun;
-          this.step('install', Math.min(0.6, Math.max(0.05, 0.05 + Math.min(0.55, t / 120_000))), LABELS.install);
+          this.step('install', installLinePosition(t), LABELS.install);
         },
       }).done);
     } finally {
