@@ -1,0 +1,56 @@
+/**
+ * Registers every bridge operation with the bridge host. Each group lives in its own module and
+ * reads the components it needs from the core context at the moment of the request.
+ */
+import { ALL_OPERATIONS } from '../../common/bridge-protocol';
+import type { BridgeHost } from '../modules/bridge-host';
+import { PermissionMemory } from '../modules/permission-memory';
+import { SessionOperations, type SessionChat, type SessionHarness } from '../modules/session-operations';
+import type { KeyBalance } from '../modules/platform-client';
+import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
+import { appOperations } from './app';
+import { credentialsOperations } from './credentials';
+import { llmOperations, type CatalogActions } from './llm';
+import { platformOperations } from './platform';
+import { sessionOperations } from './sessions';
+import { settingsOperations } from './settings';
+import { surfaceOperations } from './surface';
+import { updateOperations } from './update';
+import { windowOperations } from './window';
+
+/** What the operations need from the entry, which owns the start-up and the harness attachment. */
+export interface CoreActions extends CatalogActions {
+  attachClient(baseUrl: string, cookie: string | null, launchUrl: string | null): Promise<void>;
+  /** How many attachments have run; lets a retry tell whether the boot callback already attached. */
+  attachCount(): number;
+  pushWorld(): void;
+  verifyKey?(key: string): Promise<KeyBalance>;
+}
+
+export function createSessionOperations(ctx: CoreContext, permissions: PermissionMemory): SessionOperations {
+  return new SessionOperations({
+    // The harness client's loosely typed answers are narrowed where they are read.
+    client: () => requireClient(ctx) as unknown as SessionHarness,
+    chat: () => requireChat(ctx) as unknown as SessionChat,
+    permissions,
+    defaultPermission: () => ctx.uiStore?.get('defaultPermission'),
+    defaultSessionOptions: () => defaultSessionOptions(ctx),
+    pickFolder: () => ctx.shell.desktop.pickFolder({ title: '添加工作区' }),
+  });
+}
+
+export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, sessions: SessionOperations): void {
+  host.registerAll({
+    ...appOperations(ctx, actions),
+    ...sessionOperations(sessions),
+    ...llmOperations(ctx, actions),
+    ...settingsOperations(ctx),
+    ...credentialsOperations(ctx, actions),
+    ...platformOperations(ctx),
+    ...updateOperations(ctx),
+    ...surfaceOperations(ctx),
+    ...windowOperations(ctx),
+  });
+  // Every name of the page object has a handler; a missing one would surface as "unknown operation".
+  for (const name of ALL_OPERATIONS) if (!host.has(name)) throw new Error(`bridge operation not registered: ${name}`);
+}

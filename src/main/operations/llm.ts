@@ -1,0 +1,57 @@
+/**
+ * The `llm` operations: the model catalog as the composer shows it (the harness's providers and
+ * models beside the official pricing table), the forced catalog sync, and a session's model choice.
+ */
+import { AppError } from '../../common/errors';
+import type { OperationHandler } from '../modules/bridge-host';
+import { requireClient, type CoreContext } from '../context';
+
+type Rec = Record<string, unknown>;
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const rec = (value: unknown): Rec => (value && typeof value === 'object' ? (value as Rec) : {});
+
+export interface CatalogActions {
+  /** Runs a forced catalog sync; absent until the pricing catalog exists. */
+  syncCatalog?(): Promise<{ snapshot: Rec | null; changed: boolean }>;
+}
+
+export async function modelCatalog(ctx: CoreContext): Promise<Rec> {
+  const harness = await (ctx.client ? ctx.client.listModels() : Promise.reject(new Error('no harness'))).catch(() => ({ groups: [], failures: [] }) as Rec);
+  const official = ctx.catalog.snapshot ?? null;
+  return {
+    default: rec(harness).default ?? null,
+    registry: list(rec(harness).groups).map((group) => {
+      const g = rec(group);
+      return {
+        id: g.id,
+        name: g.name,
+        models: list(g.models).map((model) => {
+          const m = rec(model);
+          const reasoning = rec(m.reasoning);
+          return { id: m.id, name: m.name, efforts: list(reasoning.efforts), defaultEffort: reasoning.defaultEffort ?? null };
+        }),
+      };
+    }),
+    official,
+    failures: list(rec(harness).failures),
+  };
+}
+
+export function llmOperations(ctx: CoreContext, actions: CatalogActions = {}): Record<string, OperationHandler> {
+  return {
+    'llm.catalog': () => modelCatalog(ctx),
+    'llm.syncCatalog': async () => {
+      if (!actions.syncCatalog) throw new AppError('unavailable', '价格目录同步暂不可用');
+      const result = await actions.syncCatalog();
+      ctx.catalog = result;
+      return result.snapshot ?? null;
+    },
+    'llm.selectModel': async (sessionId: unknown, provider: unknown, model: unknown, effort: unknown) => {
+      const client = requireClient(ctx);
+      const value = rec(
+        await client.selectModel(sessionId as string, provider as string, model as string, typeof effort === 'string' && effort ? effort : undefined),
+      );
+      return value.selected ?? null;
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/** The `window` operations: the page's own window controls for the main window. */
+import type { OperationHandler } from '../modules/bridge-host';
+import { focusMainWindow, liveMain, type CoreContext } from '../context';
+
+export function windowOperations(ctx: CoreContext): Record<string, OperationHandler> {
+  return {
+    'window.focus': () => focusMainWindow(ctx),
+    'window.minimize': async () => {
+      await liveMain(ctx)?.minimize();
+    },
+    'window.toggleMaximize': async () => {
+      const win = liveMain(ctx);
+      if (!win) return false;
+      if (win.isMaximized()) await win.unmaximize();
+      else await win.maximize();
+      return win.isMaximized();
+    },
+    'window.close': async () => {
+      await liveMain(ctx)?.close();
+    },
+    'window.isMaximized': () => liveMain(ctx)?.isMaximized() ?? false,
+  };
+}

@@ -1,0 +1,254 @@
+/**
+ * The core's windows: the splash window while the harness comes up, the main window with the
+ * workbench page (saved bounds, revealed on the first sign that it can be shown, the splash
+ * retired then), and the hidden harness window on the harness's own page. Also the window-open
+ * policy every page of the application gets, and the quit rules on closing the main window.
+ */
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
+import type { BridgeHost } from './modules/bridge-host';
+import { log } from './modules/log';
+import { PLATFORM_ORIGIN } from './modules/platform-client';
+import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext } from './context';
+
+export const MAIN_DEFAULT_SIZE = { width: 1240, height: 820 } as const;
+export const MAIN_MIN_SIZE = { width: 940, height: 620 } as const;
+const BACKGROUND = '#0e1117';
+const TITLE = 'DeepSeek';
+/** Moves and resizes arrive as a series; the bounds are stored once the series has settled. */
+const BOUNDS_SETTLE_MS = 250;
+
+export function workbenchPath(ctx: CoreContext): string {
+  return join(ctx.rendererDir, 'workbench.html');
+}
+
+export function splashPath(ctx: CoreContext): string {
+  return join(ctx.rendererDir, 'splash.html');
+}
+
+/** Whether an address is the local file at the given path (query and fragment aside). */
+export function isFileAddress(url: string, path: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:' || parsed.hostname !== '') return false;
+    const a = resolve(fileURLToPath(parsed));
+    const b = resolve(path);
+    return process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
+  } catch {
+    return false;
+  }
+}
+
+/** An HTTP(S) address without user name or password, or null. */
+function webAddress(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    if (parsed.username || parsed.password) return null;
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
+export function isPlatformAddress(url: string): boolean {
+  const parsed = webAddress(url);
+  return !!parsed && parsed.protocol === 'https:' && parsed.origin === PLATFORM_ORIGIN;
+}
+
+/**
+ * The window-open policy of every page: account platform addresses open in-app in the platform
+ * session (no bridge is ever exposed there); any other web address goes to the system browser.
+ */
+export function windowOpenDecision(ctx: CoreContext, request: WindowOpenRequest): WindowOpenDecision {
+  const { url } = request;
+  if (isPlatformAddress(url)) return { action: 'allow', options: { session: PLATFORM_SESSION, width: 1200, height: 820, title: TITLE } };
+  if (webAddress(url)) {
+    ctx.shell.desktop.openExternal(url).catch((err: unknown) => log('app', 'open external failed', { error: String(err) }));
+  }
+  return { action: 'deny' };
+}
+
+export function installWindowOpenPolicy(ctx: CoreContext): () => void {
+  const apply = (page: ShellPage) => page.setWindowOpenHandler((request) => windowOpenDecision(ctx, request));
+  for (const win of ctx.shell.windows()) apply(win.page);
+  return ctx.shell.onWindowCreated((win) => apply(win.page));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Splash
+
+export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<ShellWindow> {
+  const win = await ctx.shell.createWindow({
+    width: 420,
+    height: 300,
+    frameless: true,
+    resizable: false,
+    show: true,
+    backgroundColor: BACKGROUND,
+    title: TITLE,
+  });
+  ctx.windows.splash = win;
+  win.onClosed(() => {
+    if (ctx.windows.splash === win) ctx.windows.splash = null;
+  });
+  await bridge.attach(win);
+  win.loadFile(splashPath(ctx)).catch((err: unknown) => log('app', 'splash failed to load', { error: String(err) }));
+  return win;
+}
+
+function retireSplash(ctx: CoreContext): void {
+  const splash = ctx.windows.splash;
+  ctx.windows.splash = null;
+  if (splash && !splash.isDestroyed()) splash.destroy().catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main window
+
+function savedBounds(ctx: CoreContext): Partial<Rectangle> {
+  const b = ctx.uiStore?.get('mainBounds') as Partial<Rectangle> | undefined;
+  const ok = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  if (!b || typeof b !== 'object' || !ok(b.width) || !ok(b.height)) return { ...MAIN_DEFAULT_SIZE };
+  const bounds: Partial<Rectangle> = {
+    width: Math.max(MAIN_MIN_SIZE.width, Math.round(b.width!)),
+    height: Math.max(MAIN_MIN_SIZE.height, Math.round(b.height!)),
+  };
+  if (ok(b.x) && ok(b.y)) {
+    bounds.x = Math.round(b.x!);
+    bounds.y = Math.round(b.y!);
+  }
+  return bounds;
+}
+
+export interface MainWindowHooks {
+  /** Called with each new main window before its page loads (e.g. a test observer). */
+  onCreated?(win: ShellWindow): void;
+}
+
+/** Shows the live main window, or opens a new one with the workbench page. */
+export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks: MainWindowHooks = {}): Promise<ShellWindow> {
+  const existing = ctx.windows.main;
+  if (isAlive(existing)) {
+    await existing.show();
+    return existing;
+  }
+
+  const bounds = savedBounds(ctx);
+  if (ctx.webSurface) {
+    try {
+      ctx.webSurface.dispose();
+    } catch (err) {
+      log('app', 'web surface dispose failed', { error: String(err) });
+    }
+    ctx.webSurface = null;
+  }
+
+  const win = await ctx.shell.createWindow({
+    ...bounds,
+    minWidth: MAIN_MIN_SIZE.width,
+    minHeight: MAIN_MIN_SIZE.height,
+    show: false,
+    backgroundColor: BACKGROUND,
+    title: TITLE,
+    spellcheck: false,
+    backgroundThrottling: false,
+  });
+  const page = win.page;
+  const pagePath = workbenchPath(ctx);
+  // The main page never leaves the workbench page, and has no frames to embed other pages in.
+  page.setNavigationPolicy((url) => isFileAddress(url, pagePath));
+
+  let revealed = false;
+  const reveal = () => {
+    if (revealed) return;
+    revealed = true;
+    void (async () => {
+      if (!win.isDestroyed() && !win.isVisible()) await win.show();
+      retireSplash(ctx);
+    })().catch((err: unknown) => log('app', 'main window reveal failed', { error: String(err) }));
+  };
+  win.onReadyToShow(reveal);
+  page.onLoadFinished(reveal);
+  page.onLoadFailed((failure) => {
+    // An aborted navigation (a refused one included) is not a failure of the page.
+    if (failure.code === -3) return;
+    log('app', 'main shell failed to load', { code: failure.code, description: failure.description });
+    const splash = ctx.windows.splash;
+    if (splash) {
+      ctx.push(splash, 'boot-state', {
+        ...(ctx.bootstrap?.state ?? {}),
+        phase: 'error',
+        percent: 100,
+        label: '界面加载失败',
+        error: `${failure.description} (${failure.code})`,
+      });
+    }
+  });
+
+  // Bounds: stored at the end of a move or resize, never while minimized, normal bounds while maximized.
+  let settle: NodeJS.Timeout | null = null;
+  const storeBounds = () => {
+    if (settle) clearTimeout(settle);
+    settle = setTimeout(() => {
+      settle = null;
+      if (win.isDestroyed() || win.isMinimized() || !ctx.uiStore) return;
+      const { x, y, width, height } = win.getNormalBounds();
+      ctx.uiStore.set('mainBounds', { x, y, width, height });
+    }, BOUNDS_SETTLE_MS);
+    settle.unref();
+  };
+  win.onResize(storeBounds);
+  win.onMove(storeBounds);
+
+  win.onClosed(() => {
+    if (settle) clearTimeout(settle);
+    if (ctx.mainRecovery && ctx.windows.main === win) {
+      ctx.mainRecovery.dispose();
+      ctx.mainRecovery = null;
+    }
+    if (ctx.windows.main === win) ctx.windows.main = null;
+    if (ctx.platformName !== 'darwin' && !ctx.retiredWindows.has(win) && !ctx.quitting) {
+      void ctx.shell.app.quit();
+    }
+  });
+
+  ctx.windows.main = win;
+  hooks.onCreated?.(win);
+  await bridge.attach(win);
+  win.loadFile(pagePath).catch((err: unknown) => log('app', 'main shell load rejected', { error: String(err) }));
+  return win;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hidden harness window
+
+export async function openWorkerWindow(ctx: CoreContext, url: string, onConsole?: (line: string) => void): Promise<ShellWindow> {
+  const existing = ctx.windows.worker;
+  if (isAlive(existing)) {
+    existing.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
+    return existing;
+  }
+  const win = await ctx.shell.createWindow({
+    width: 1440,
+    height: 900,
+    show: false,
+    skipTaskbar: true,
+    backgroundColor: '#ffffff',
+    session: HARNESS_SESSION,
+    backgroundThrottling: false,
+  });
+  ctx.windows.worker = win;
+  win.page.onConsoleMessage((line) => onConsole?.(line.message));
+  win.page.onLoadFinished(() => log('app', 'hidden harness view loaded'));
+  win.onClosed(() => {
+    if (ctx.windows.worker === win) ctx.windows.worker = null;
+  });
+  win.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
+  return win;
+}
+
+export function fileUrl(path: string): string {
+  return pathToFileURL(path).href;
+}
