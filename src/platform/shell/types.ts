@@ -303,7 +303,8 @@ export interface ShellPage {
    */
   send(message: unknown): Promise<boolean>;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
-  setNavigationPolicy(policy: NavigationPolicy | null): void;
+  /** Resolves once the policy is in force (callers may ignore the promise). */
+  setNavigationPolicy(policy: NavigationPolicy | null): Promise<void>;
   readonly onLoadFinished: ShellEvent<string>;
   readonly onLoadFailed: ShellEvent<LoadFailure>;
   readonly onNavigationStarted: ShellEvent<NavigationStart>;

@@ -40,7 +40,7 @@ export class ChromiumPage implements ShellPage {
   private bridge: BridgeEndpoint | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private navigationPolicy: NavigationPolicy | null = null;
-  private fetchEnabled = false;
+  private fetchEnabled: Promise<void> | null = null;
   /** Loads we started ourselves; the navigation policy does not apply to them. */
   private ownLoads = 0;
   private lastAllowedUrl = '';
@@ -133,7 +133,7 @@ export class ChromiumPage implements ShellPage {
     const headers = options.extraHeaders;
     try {
       if (headers && Object.keys(headers).length) await this.pw.setExtraHTTPHeaders(headers);
-      await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.goto(url);
       this.lastAllowedUrl = this.pw.url();
     } catch (err) {
       const text = errorMessage(err, 'net::ERR_FAILED');
@@ -142,6 +142,20 @@ export class ChromiumPage implements ShellPage {
     } finally {
       this.ownLoads--;
       if (headers && Object.keys(headers).length && !this.isDestroyed()) await this.pw.setExtraHTTPHeaders({}).catch(() => {});
+    }
+  }
+
+  private async goto(url: string, attempt = 0): Promise<void> {
+    try {
+      await this.pw.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (err) {
+      // After a failed load Chromium still commits its error page, which can overtake the next
+      // load once; and an overtaking navigation to the same address is that load itself.
+      const overtaken = /interrupted by another navigation to "([^"]+)"/.exec(errorMessage(err));
+      if (!overtaken || attempt > 1) throw err;
+      if (overtaken[1]!.startsWith('chrome-error:')) return this.goto(url, attempt + 1);
+      if (sameAddress(overtaken[1]!, url)) return void (await this.pw.waitForLoadState('load', { timeout: 0 }));
+      throw err;
     }
   }
 
@@ -199,17 +213,17 @@ export class ChromiumPage implements ShellPage {
     return this.windowOpenHandler;
   }
 
-  setNavigationPolicy(policy: NavigationPolicy | null): void {
+  setNavigationPolicy(policy: NavigationPolicy | null): Promise<void> {
     this.navigationPolicy = policy;
     if (policy && !this.fetchEnabled) {
-      this.fetchEnabled = true;
       this.cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string }) =>
         void this.onDocumentRequest(event),
       );
-      this.cdp
+      this.fetchEnabled = this.cdp
         .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
-        .catch(() => {});
+        .then(() => {}, () => {});
     }
+    return this.fetchEnabled || Promise.resolve();
   }
 
   private async onDocumentRequest(event: { requestId: string; request: { url: string }; frameId: string }): Promise<void> {
@@ -227,7 +241,9 @@ export class ChromiumPage implements ShellPage {
   private checkCommittedNavigation(url: string): void {
     const policy = this.navigationPolicy;
     if (this.isPlaceholder(url)) return;
-    if (!policy || this.ownLoads > 0 || allowed(policy, url)) {
+    // Network documents were already decided before they loaded.
+    const network = /^https?:/i.test(url);
+    if (!policy || network || this.ownLoads > 0 || allowed(policy, url)) {
       this.lastAllowedUrl = url;
       return;
     }
@@ -243,6 +259,14 @@ export class ChromiumPage implements ShellPage {
     for (const e of [this.loadFinished, this.loadFailed, this.navigationStarted, this.processGone, this.consoleMessage, this.closed]) {
       e.dispose();
     }
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
   }
 }
 

@@ -162,7 +162,7 @@ export class ChromiumProfile implements BrowsingSession {
       return this.wrap(page);
     }
     this.launchPage = null;
-    if (this.headless) return this.wrap(await context.newPage());
+    if (this.headless) return this.wrap(await this.newPage(context));
     const { token, url } = this.placeholder();
     const arrived = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
@@ -185,8 +185,19 @@ export class ChromiumProfile implements BrowsingSession {
       // fall back to a tab window below
     }
     // Without the hand-over (an unusual browser build) a tab window still serves.
-    const page = (await arrived) ?? (await context.newPage());
+    const page = (await arrived) ?? (await this.newPage(context));
     return this.wrap(page);
+  }
+
+  /** Pages we open ourselves also arrive as the context's new page; they are not popups. */
+  private creating = 0;
+  private async newPage(context: BrowserContext): Promise<Page> {
+    this.creating++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.creating--;
+    }
   }
 
   private async onNewPage(page: Page): Promise<void> {
@@ -202,6 +213,7 @@ export class ChromiumProfile implements BrowsingSession {
     if (page === this.launchPage) return;
     // A popup, or a window the user opened through the browser.
     const openerPage = await page.opener().catch(() => null);
+    if (!openerPage && this.creating > 0) return;
     const opener = openerPage ? (this.pages.get(openerPage) ?? null) : null;
     const wrapped = await this.wrap(page).catch(() => null);
     if (wrapped) this.host.adoptPage(this, wrapped, opener);

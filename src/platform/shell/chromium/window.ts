@@ -20,7 +20,7 @@ import type { EmbeddedView, Rectangle, ShellWindow, ViewOptions, WindowOptions }
 
 const OFFSCREEN = -32000;
 const POLL_MS = 500;
-const HEARTBEAT_MS = 2000;
+const HEARTBEAT_MS = 1000;
 const UNRESPONSIVE_MS = 5000;
 
 let nextWindowId = 1;
