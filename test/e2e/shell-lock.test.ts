@@ -1,0 +1,66 @@
+// The single-instance lock of the shell layer, across real processes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createShell } from '../../src/platform/shell';
+import type { SecondInstanceNotice } from '../../src/platform/shell/types';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Runs a second client process that only asks for the lock; resolves with what it printed. */
+function secondInstance(storageRoot: string, extraArg: string, killAfterLock = false): Promise<string> {
+  const script = `
+    import { createShell } from ${JSON.stringify(join(root, 'src/platform/shell/index.ts'))};
+    const shell = createShell({ storageRoot: ${JSON.stringify(storageRoot)}, headless: true });
+    const locked = await shell.app.requestSingleInstanceLock();
+    console.log(locked ? 'locked' : 'told');
+    if (locked && ${killAfterLock}) process.kill(process.pid, 'SIGKILL');
+    await shell.app.releaseSingleInstanceLock();
+  `;
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env };
+    delete env.NODE_TEST_CONTEXT; // the child is a client process, not a test
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, '--', extraArg], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('error', reject);
+    child.on('close', () => (clearTimeout(timer), resolve(out.trim())));
+  });
+}
+
+test('single-instance lock', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-lock-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+
+  await t.test('a second start tells the first instance and is refused; after release it may run', async () => {
+    const first = createShell({ storageRoot: dir, headless: true });
+    const notices: SecondInstanceNotice[] = [];
+    first.app.onSecondInstance((n) => notices.push(n));
+    assert.equal(await first.app.requestSingleInstanceLock(), true);
+    assert.equal(await first.app.requestSingleInstanceLock(), true, 'asking again keeps it');
+    try {
+      assert.equal(await secondInstance(dir, '--from-second'), 'told');
+      for (let i = 0; i < 100 && !notices.length; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(notices.length, 1);
+      assert.ok(notices[0]!.argv.includes('--from-second'));
+      assert.equal(notices[0]!.cwd, root);
+      // Another storage root is another installation.
+      assert.equal(await secondInstance(join(dir, 'other'), '--elsewhere'), 'locked');
+    } finally {
+      await first.app.releaseSingleInstanceLock();
+    }
+    assert.equal(await secondInstance(dir, '--after'), 'locked');
+  });
+
+  await t.test('a lock left by a killed instance does not keep the next one out', async () => {
+    assert.equal(await secondInstance(dir, '--crash', true), 'locked');
+    const next = createShell({ storageRoot: dir, headless: true });
+    assert.equal(await next.app.requestSingleInstanceLock(), true);
+    await next.app.releaseSingleInstanceLock();
+  });
+});
