@@ -139,6 +139,7 @@ export class Harness {
     this.runTurn = opts.runTurn;
     this.defaultCwd = opts.defaultCwd ?? process.cwd();
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
+    this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
   }
 
   /** Loads the store; a turn that was running when the process died is closed as interrupted. */
