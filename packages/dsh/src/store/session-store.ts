@@ -11,6 +11,7 @@
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, cpSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
@@ -109,6 +110,40 @@ export class StoredSession {
     for (const ev of this.events) this.account(ev);
     m.eventsBytes = this.bytes;
     return this.events;
+  }
+
+  /**
+   * The background indexer's form: reads and parses in slices, yielding between them, so that a
+   * huge log does not stall the event loop. A load that happens meanwhile wins.
+   */
+  async ensureIndexedAsync(): Promise<void> {
+    if (this.texts || this.events) return;
+    let text: string;
+    try {
+      text = await readFile(this.eventsFile, 'utf8');
+    } catch {
+      text = '';
+    }
+    const texts: SearchText[] = [];
+    let pos = 0;
+    let n = 0;
+    while (pos < text.length) {
+      const nl = text.indexOf('\n', pos);
+      if (nl < 0) break; // a torn tail is not indexed
+      if (nl > pos) {
+        try {
+          const ev = JSON.parse(text.slice(pos, nl)) as DurableEvent;
+          const t = messageText(ev);
+          if (t) texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
+        } catch {
+          /* damaged line */
+        }
+      }
+      pos = nl + 1;
+      if (++n % 5000 === 0) await new Promise<void>((r) => setImmediate(r));
+      if (this.texts || this.events) return;
+    }
+    if (!this.texts && !this.events) this.texts = texts;
   }
 
   /** Builds the search texts without keeping the events (background indexing of idle sessions). */
@@ -303,7 +338,7 @@ export class SessionStore {
       for (const s of [...this.sessions.values()]) {
         if (!s.texts) {
           try {
-            s.ensureIndexed();
+            await s.ensureIndexedAsync();
           } catch (err) {
             log('store', 'session index failed', { sessionId: s.id, error: String(err) });
             s.texts = [];
