@@ -1,0 +1,262 @@
+/**
+ * Reading DeepSeek's public pricing table. The page is one HTML table with the models as columns
+ * and facts as rows; shared cells are merged with `rowspan`/`colspan`, so the table is first
+ * expanded into a rectangular grid and the rows are then recognised by their labels.
+ *
+ * Everything works on the raw text with pattern matching: no document model is built, nested
+ * tables are not handled, and a page that changes shape fails loudly so the caller can keep its
+ * previous catalog.
+ */
+
+export type PriceUnit = 'CNY' | 'USD';
+
+export type CatalogPricing = {
+  /** Unit of the last price read for the model; "CNY" when none was read. */
+  currency: PriceUnit;
+  /** Price key (`<kind>.<tier>`, e.g. `output.peak`) to amount per million tokens. */
+  tiers: Record<string, number>;
+};
+
+// Type aliases rather than interfaces: the core keeps snapshots as plain records.
+export type CatalogModel = {
+  id: string;
+  version: string | null;
+  contextWindow: string | null;
+  maxOutput: string | null;
+  thinking: string | null;
+  concurrency: number | null;
+  features: Record<string, string>;
+  pricing: CatalogPricing;
+  displayName: string;
+};
+
+export type ParsedPrice = { amount: number; unit: PriceUnit; raw: string };
+
+export type Grid = { rows: string[][]; width: number };
+
+// ---------------------------------------------------------------------------------------------
+// Cell text
+
+// Marks between which a blank left by a tag boundary is noise: CJK ideographs and the full-width
+// punctuation the page uses.
+const CJK = '\\u4e00-\\u9fff\\uff08\\uff09\\u3001\\uff1a';
+const BLANK_BETWEEN_CJK = new RegExp(`([${CJK}]) (?=[${CJK}])`, 'g');
+const BLANK_BEFORE_PUNCT = / (?=[\uff08\uff09\u3001\uff1a])/g;
+const BLANK_AFTER_PUNCT = /([\uff08\u3001\uff1a]) /g;
+
+/** The plain text of one cell's HTML: tags become blanks, a few entities are decoded, blanks folded. */
+export function cellText(html: string): string {
+  return String(html ?? '')
+    .replace(/<br\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    // `&amp;` goes first, so a doubly escaped entity ends as its character.
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/\s+/g, ' ')
+    .replace(BLANK_BETWEEN_CJK, '$1')
+    .replace(BLANK_BEFORE_PUNCT, '')
+    .replace(BLANK_AFTER_PUNCT, '$1')
+    .trim();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grid
+
+const ROW = /<tr\b[^>]*>([\s\S]*?)<\/tr\s*>/gi;
+const CELL = /<(th|td)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;
+// The browser's own limits: a page cannot make us allocate more than a real table could hold.
+const MAX_COLSPAN = 1000;
+const MAX_ROWSPAN = 65534;
+
+function spanOf(attributes: string, name: 'colspan' | 'rowspan', max: number): number {
+  const match = new RegExp(`(?:^|\\s)${name}\\s*=\\s*["']?\\s*(\\d+)`, 'i').exec(attributes);
+  if (!match) return 1;
+  const n = Number(match[1]);
+  return n >= 1 ? Math.min(n, max) : 1;
+}
+
+type Carry = { text: string; rows: number };
+
+/**
+ * The rows of one table as a rectangular grid of cell texts: a merged cell is repeated into every
+ * position it covers, so each row keeps its columns aligned with the header.
+ */
+export function parseRows(tableHtml: string): Grid {
+  const carries: (Carry | undefined)[] = [];
+  const rows: string[][] = [];
+
+  for (const rowMatch of String(tableHtml ?? '').matchAll(ROW)) {
+    const row: string[] = [];
+    let col = 0;
+    const takeCarry = (at: number): boolean => {
+      const carry = carries[at];
+      if (!carry) return false;
+      row[at] = carry.text;
+      carry.rows -= 1;
+      if (carry.rows <= 0) carries[at] = undefined;
+      return true;
+    };
+    const fillCarried = () => {
+      while (takeCarry(col)) col += 1;
+    };
+
+    for (const cellMatch of rowMatch[1]!.matchAll(CELL)) {
+      fillCarried();
+      const attributes = cellMatch[2] ?? '';
+      const text = cellText(cellMatch[3] ?? '');
+      const colspan = spanOf(attributes, 'colspan', MAX_COLSPAN);
+      const rowspan = spanOf(attributes, 'rowspan', MAX_ROWSPAN);
+      for (let k = 0; k < colspan; k += 1, col += 1) {
+        row[col] = text;
+        if (rowspan > 1) carries[col] = { text, rows: rowspan - 1 };
+      }
+    }
+    fillCarried();
+    // A cell spanning down from above still covers its column when this row ends early; leaving
+    // it uncounted would push it into the wrong row.
+    for (let at = col; at < carries.length; at += 1) takeCarry(at);
+    rows.push(row);
+  }
+
+  const width = rows.reduce((max, row) => Math.max(max, row.length), 0);
+  const grid = rows.map((row) => Array.from({ length: width }, (_, i) => row[i] ?? ''));
+  return { rows: grid, width };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prices
+
+const PRICE = /(\$)?(-?\d+(?:\.\d+)?)\s*(美元|USD|CNY|元|¥|\$)?/i;
+
+/** The amount and unit of a price cell such as "0.02元", "1 元" or "$0.28"; null without a number. */
+export function parsePrice(text: string): ParsedPrice | null {
+  const raw = String(text ?? '');
+  if (!raw) return null;
+  const match = PRICE.exec(raw);
+  if (!match) return null;
+  const after = (match[3] ?? '').toUpperCase();
+  const usd = match[1] === '$' || after === '美元' || after === 'USD' || after === '$';
+  return { amount: Number(match[2]), unit: usd ? 'USD' : 'CNY', raw };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pricing table
+
+const TABLE = /<table\b[^>]*>([\s\S]*?)<\/table\s*>/i;
+// Markup that is text, not elements: a "<table" inside a script or comment is not the page's table.
+const NOT_ELEMENTS = /<!--[\s\S]*?-->|<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+const MODEL_ID = /[A-Za-z0-9][A-Za-z0-9.-]*/;
+// A header cell such as "deepseek-flash (1)": the id and the footnote number the page adds.
+const MODEL_HEADER = /^[A-Za-z0-9][A-Za-z0-9.-]*\s*[(（]\s*\d+(?:\.\d+)?\s*[)）]$/;
+
+type Column = { col: number; model: CatalogModel };
+
+function newModel(id: string): CatalogModel {
+  return {
+    id,
+    version: null,
+    contextWindow: null,
+    maxOutput: null,
+    thinking: null,
+    concurrency: null,
+    features: {},
+    pricing: { currency: 'CNY', tiers: {} },
+    displayName: id,
+  };
+}
+
+function kindKeyOf(text: string): 'inputCacheHit' | 'inputCacheMiss' | 'output' | null {
+  if (text.includes('缓存未命中') || (text.includes('缓存命中') && text.includes('未命中'))) return 'inputCacheMiss';
+  if (text.includes('缓存命中')) return 'inputCacheHit';
+  if (text.includes('输出')) return 'output';
+  return null;
+}
+
+function tierKeyOf(text: string): 'offPeak' | 'peak' | 'standard' {
+  if (text.includes('空闲')) return 'offPeak';
+  if (text.includes('高峰')) return 'peak';
+  return 'standard';
+}
+
+function isTierText(text: string): boolean {
+  return tierKeyOf(text) !== 'standard';
+}
+
+/** The catalog models read from the pricing page's first table. Throws when it is not recognised. */
+export function parsePricingTable(html: string): CatalogModel[] {
+  const table = TABLE.exec(String(html ?? '').replace(NOT_ELEMENTS, ' '));
+  if (!table) throw new Error('official pricing page contained no table');
+  const { rows, width } = parseRows(table[1] ?? '');
+  if (rows.length < 4) throw new Error('official pricing table too small');
+
+  const header = rows.find((row) => row.includes('模型')) ?? rows[0]!;
+  const first = header.findIndex((cell) => MODEL_HEADER.test(cell));
+  if (first <= 0) throw new Error('official pricing table header not recognized');
+
+  // Models are tied to their columns, so a header cell without an id never shifts the values of
+  // the models after it. A header cell spanning two columns names one model, not two.
+  const columns: Column[] = [];
+  const seen = new Set<string>();
+  for (let col = first; col < width; col += 1) {
+    const id = MODEL_ID.exec(header[col] ?? '')?.[0];
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    columns.push({ col, model: newModel(id) });
+  }
+
+  // "Other" price kinds are numbered in table order; the tier rows of one kind share its number.
+  const otherKinds = new Map<string, number>();
+
+  for (const row of rows) {
+    const labels = row.slice(0, first).filter((cell) => cell !== '');
+    const label = labels.at(-1) ?? '';
+    if (!label || label === '模型') continue;
+    const valueAt = (c: Column) => row[c.col] ?? '';
+    // Rows the page usually merges across the models; a model's own cell wins when the page
+    // gives each model its own value.
+    const firstValue = row[first] ?? '';
+    const sharedOr = (c: Column) => valueAt(c) || firstValue || null;
+
+    if (label === '模型版本') {
+      for (const c of columns) c.model.version = valueAt(c) || null;
+    } else if (label === '思考模式') {
+      for (const c of columns) c.model.thinking = sharedOr(c);
+    } else if (label === '上下文长度') {
+      for (const c of columns) c.model.contextWindow = sharedOr(c);
+    } else if (label === '输出长度') {
+      for (const c of columns) c.model.maxOutput = sharedOr(c);
+    } else if (label.startsWith('并发限制')) {
+      for (const c of columns) {
+        // "2,500" reads as 2500; an empty cell, zero or a text such as "不限" gives none.
+        const n = Number(valueAt(c).replace(/[,\s]/g, ''));
+        c.model.concurrency = Number.isFinite(n) && n !== 0 ? n : null;
+      }
+    } else if (labels[0]!.startsWith('价格')) {
+      // The kind is the cell before the tier ("空闲时段"/"高峰时段"). A row without a tier cell
+      // names its kind in its last label cell and has one standard price.
+      const kindText = labels.length >= 2 && (isTierText(label) || kindKeyOf(label) === null) ? labels.at(-2)! : label;
+      let kind: string | null = kindKeyOf(kindText);
+      if (!kind) {
+        if (!otherKinds.has(kindText)) otherKinds.set(kindText, otherKinds.size);
+        kind = `other${otherKinds.get(kindText)}`;
+      }
+      const key = `${kind}.${tierKeyOf(label)}`;
+      for (const c of columns) {
+        const price = parsePrice(valueAt(c));
+        if (!price) continue;
+        c.model.pricing.tiers[key] = price.amount;
+        c.model.pricing.currency = price.unit;
+      }
+    } else if (columns.some((c) => valueAt(c).includes('支持'))) {
+      for (const c of columns) c.model.features[label] = valueAt(c);
+    }
+  }
+
+  const models = columns.map((c) => c.model);
+  for (const model of models) model.displayName = model.version ?? model.id;
+  return models;
+}
