@@ -24,7 +24,10 @@ import {
   copyTree,
   dshEntryFromPrefix,
   dshSpec,
+  findOnPath,
   isEntryScript,
+  kernelVersion,
+  localCandidates,
   kernelSettings,
   PREFIX_ENTRY,
   resolveDsh,
@@ -269,6 +272,64 @@ export class Bootstrap implements Disposable {
   dispose(): void {
     void this.stop();
     this.disposables.dispose();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Look-ups, bound to this sequencer's places
+
+  resolveNode(): string | undefined {
+    return resolveNode(this.places);
+  }
+
+  resolveNpmCli(nodeBin: string | undefined = this.nodeBin): string | undefined {
+    return nodeBin ? resolveNpmCli(nodeBin, this.places) : undefined;
+  }
+
+  resolveDsh(): string | undefined {
+    return resolveDsh(this.places);
+  }
+
+  dshEntryFromPrefix(): string | undefined {
+    return dshEntryFromPrefix(this.places);
+  }
+
+  localCandidates(): string[] {
+    return localCandidates(this.places);
+  }
+
+  findOnPath(names: readonly string[]): string | undefined {
+    return findOnPath(names, this.places);
+  }
+
+  shippedRuntimeDir(): string | undefined {
+    return shippedRuntimeDir(this.places);
+  }
+
+  shippedKernelEntry(): string | undefined {
+    return shippedKernelEntry(this.places);
+  }
+
+  kernelVersion(): string | undefined {
+    return kernelVersion(this.dirs);
+  }
+
+  pickPort(preferred: number = this.preferredPort): Promise<number> {
+    return pickPort(preferred);
+  }
+
+  probeDshService(port: number, timeoutMs = 1500, cookie?: string): Promise<ProbeResult | undefined> {
+    return probeDshService(port, timeoutMs, cookie);
+  }
+
+  redactKernelLine(line: string): string {
+    return redactKernelLine(line);
+  }
+
+  /** Exchanges the printed launch address for the auth cookie and keeps it. */
+  async exchangeLaunchToken(): Promise<string> {
+    this.authCookie = await exchangeLaunchToken(this.authenticatedUrl);
+    log('bootstrap', 'local service authentication established');
+    return this.authCookie;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -532,10 +593,7 @@ export class Bootstrap implements Disposable {
       { timeoutMs: this.options.readyTimeoutMs ?? 120_000, intervalMs: 700, label: 'dsh web readiness' },
     );
     if (!answer) throw new AppError('timeout', '服务启动超时');
-    if (answer.authRequired) {
-      this.authCookie = await exchangeLaunchToken(this.authenticatedUrl);
-      log('bootstrap', 'local service authentication established');
-    }
+    if (answer.authRequired) await this.exchangeLaunchToken();
     for (let i = 0; i < 3; i++) {
       await sleep(400);
       if (this.childResult) throw exitedError();
