@@ -13,7 +13,7 @@ const item = (id: string, text = id) => ({ id, kind: 'assistant', text });
 
 function roundTrip(before: unknown[], after: unknown[]) {
   const json = (list: unknown[]) => list.map((x) => JSON.stringify(x));
-  const ops = diffItems(json(before), json(after), after);
+  const ops = diffItems(json(before), json(after));
   const base = { rev: 1, items: JSON.parse(JSON.stringify(before)) as unknown[] };
   const rebuilt = applyTranscriptDelta(base, { sessionId: 's', base: 1, rev: 2, scalars: { running: true }, rest: { streaming: true }, ops });
   return { ops, rebuilt };

@@ -47,9 +47,10 @@ export interface BridgeHostOptions {
 
 interface SentTranscript {
   rev: number;
+  /** Each item's JSON, in order. */
   json: string[];
-  /** The last whole payload sent, for a resync. */
-  payload: Record<string, unknown>;
+  scalars: Record<string, unknown>;
+  rest: Record<string, unknown>;
 }
 
 type Target = ShellWindow | ShellPage | null | undefined;
@@ -59,6 +60,7 @@ export class BridgeHost implements Disposable {
   private readonly sent = new Map<number, Map<string, SentTranscript>>();
   private readonly store = new DisposableStore();
   private readonly attached = new WeakSet<ShellPage>();
+  private readonly jsonCache = new WeakMap<object, string>();
   private readonly trusted: Set<string>;
   private readonly log: LogFn;
   private initScript: string | undefined;
@@ -175,31 +177,50 @@ export class BridgeHost implements Disposable {
   }
 
   private transcriptMessage(page: ShellPage, rawPayload: unknown): PushMessage {
-    const payload = encodeBytes(rawPayload) as Record<string, unknown>;
-    const transcript = payload?.transcript as Record<string, unknown> | undefined;
-    const sessionId = payload?.sessionId;
+    const raw = rawPayload as Record<string, unknown> | null;
+    const transcript = raw?.transcript as Record<string, unknown> | undefined;
+    const sessionId = raw?.sessionId;
     if (typeof sessionId !== 'string' || !transcript || !Array.isArray(transcript.items)) {
-      return { stream: 'transcript', payload };
+      return { stream: 'transcript', payload: encodeBytes(rawPayload) };
     }
-    const { items, ...scalars } = transcript as { items: unknown[] } & Record<string, unknown>;
-    const { transcript: _omit, ...rest } = payload;
-    const json = items.map((item) => JSON.stringify(item) ?? 'null');
+    const { items, ...rawScalars } = transcript as { items: unknown[] } & Record<string, unknown>;
+    const { transcript: _omit, ...rawRest } = raw!;
+    const scalars = encodeBytes(rawScalars) as Record<string, unknown>;
+    const rest = encodeBytes(rawRest) as Record<string, unknown>;
+    const json = items.map((item) => this.itemJson(item));
     let perPage = this.sent.get(page.id);
     if (!perPage) this.sent.set(page.id, (perPage = new Map()));
     const previous = perPage.get(sessionId);
     const rev = (previous?.rev ?? 0) + 1;
-    perPage.set(sessionId, { rev, json, payload });
-    if (!previous) return { stream: 'transcript', payload, rev };
+    // Items travel as their JSON (bytes already as Base64), so what is sent equals what is compared.
+    const wholeItems = () => json.map((text) => JSON.parse(text) as unknown);
+    perPage.set(sessionId, { rev, json, scalars, rest });
+    if (!previous) return { stream: 'transcript', payload: { ...rest, sessionId, transcript: { ...scalars, items: wholeItems() } }, rev };
     return {
       stream: 'transcript',
-      delta: { sessionId, base: previous.rev, rev, scalars, rest, ops: diffItems(previous.json, json, items) },
+      delta: { sessionId, base: previous.rev, rev, scalars, rest, ops: diffItems(previous.json, json) },
     };
+  }
+
+  /**
+   * An item's JSON. Frozen items (the transcript hands out a frozen copy per item and keeps it
+   * until the item changes) are serialised once, so a streamed chunk costs O(changed items).
+   */
+  private itemJson(item: unknown): string {
+    if (item && typeof item === 'object' && Object.isFrozen(item)) {
+      let text = this.jsonCache.get(item);
+      if (text === undefined) this.jsonCache.set(item, (text = JSON.stringify(encodeBytes(item)) ?? 'null'));
+      return text;
+    }
+    return JSON.stringify(encodeBytes(item)) ?? 'null';
   }
 
   private resync(page: ShellPage, sessionId: string): void {
     const remembered = this.sent.get(page.id)?.get(sessionId);
     if (!remembered) return;
-    void page.send(JSON.stringify({ stream: 'transcript', payload: remembered.payload, rev: remembered.rev }));
+    const items = remembered.json.map((text) => JSON.parse(text) as unknown);
+    const payload = { ...remembered.rest, sessionId, transcript: { ...remembered.scalars, items } };
+    void page.send(JSON.stringify({ stream: 'transcript', payload, rev: remembered.rev }));
   }
 
   dispose(): void {
@@ -213,7 +234,7 @@ export class BridgeHost implements Disposable {
  * Entries of the new item list: runs of the previous list (by position) and whole items.
  * Positional matches are tried first (streaming changes the tail), then any equal old item.
  */
-export function diffItems(previous: string[], next: string[], items: unknown[]): DeltaOp[] {
+export function diffItems(previous: string[], next: string[]): DeltaOp[] {
   const ops: DeltaOp[] = [];
   let index: Map<string, number> | null = null;
   let run: [0, number, number] | null = null;
@@ -229,7 +250,7 @@ export function diffItems(previous: string[], next: string[], items: unknown[]):
     }
     if (j < 0) {
       run = null;
-      ops.push([1, items[i]]);
+      ops.push([1, JSON.parse(next[i]!) as unknown]);
     } else if (run && run[1] + run[2] === j) {
       run[2]++;
     } else {
