@@ -1,23 +1,36 @@
 /**
- * The transcript view: paints one transcript snapshot into the stream region.
+ * The transcript view: paints one transcript snapshot into the stream region, and owns the
+ * page-wide handlers of what it paints (fold heads, approval buttons, copy buttons, links,
+ * starter prompts).
  *
- * What the application core relies on (keep these when extending the module):
+ * What the application core relies on:
  * - `install()` once at start-up, before the core's own wiring;
  * - `render(snapshot | null)` repaints the whole stream from the snapshot (none: empty state);
- *   it is called at most once per 80 ms while tokens stream, and at once when a run ends or
- *   the pending approvals change;
+ *   the core calls it at most once per 80 ms while tokens stream, and at once when a run ends
+ *   or the pending approvals change;
  * - `scrollToEnd()` after opening a session; `scrollToBottom()` keeps the end in view only when
  *   the user is already near it; `hydrateImages(sessionId)` fills image placeholders.
- * Items are painted through a keyed repeat so open folds and the scroll position survive.
+ *
+ * Rows are painted through a keyed repeat, so open folds, focus and the scroll position survive
+ * repaints. A row whose item is the same object as at the last paint (the bridge keeps unchanged
+ * items when it rebuilds a pushed snapshot) is not re-templated at all, so a repaint while one
+ * answer streams costs about one row, however long the conversation is.
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { TranscriptSnapshot } from '../../common/transcript-types';
-import { store, attempt, toast } from './state';
+import { guard } from 'lit-html/directives/guard.js';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import type {
+  ApprovalRecord, AssistantItem, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, TurnEndItem, UserItem,
+} from '../../common/transcript-types';
+import { store, attempt, toast, compact } from './state';
 import { bridge, el, type App } from './app';
-
-const MAX_VISIBLE_ITEMS = 240;
-const NEAR_BOTTOM_PX = 260;
+import { renderCached } from './markdown';
+import {
+  MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
+  MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
+  foldId, imageKey, rowKey, toolStatus, turnEndLine,
+} from './chat-rules';
 
 const STARTERS = [
   { title: '读代码', prompt: '这个项目是怎么启动的？' },
@@ -26,11 +39,22 @@ const STARTERS = [
   { title: '改文档', prompt: '把 README 改写成面向新手的版本' },
 ];
 
-type Item = Record<string, any>;
+interface Row {
+  item: TranscriptItem;
+  key: string;
+}
+
+interface LoadedImage {
+  url: string;
+}
 
 export class ChatView {
   private paintedSessionId = '';
-  private readonly openFolds = new Set<string>();
+  private readonly openFolds = new BoundedSet(MAX_OPEN_FOLDS);
+  /** Bumped when a fold of a row opens or closes, so that row is templated again. */
+  private readonly foldVersions = new Map<string, number>();
+  private readonly images = new ImageCache<LoadedImage>(MAX_CACHED_IMAGES, (image) => URL.revokeObjectURL(image.url));
+  private readonly imageLoads = new Set<string>();
 
   constructor(private readonly app: App) {}
 
@@ -38,142 +62,232 @@ export class ChatView {
     return el('stream');
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Page-wide handlers
+
   install(): void {
-    const inner = el('streamInner');
-    inner.addEventListener('click', (event) => {
-      const target = event.target as HTMLElement;
-      const starter = target.closest<HTMLElement>('[data-starter]');
-      if (starter) {
-        this.app.composer.setText(starter.dataset.starter!);
-        this.app.composer.focusComposer();
-        return;
-      }
-      const approval = target.closest<HTMLButtonElement>('[data-approval]');
-      if (approval) {
-        void this.answerApproval(approval);
-        return;
-      }
-      const head = target.closest<HTMLElement>('[data-fold]');
-      if (head) this.toggleFold(head);
+    const stream = this.stream;
+    stream.addEventListener('click', (event) => this.onClick(event));
+    // A middle click would open a link in a new window: links leave only through the core.
+    stream.addEventListener('auxclick', (event) => {
+      if ((event.target as HTMLElement).closest?.('a')) event.preventDefault();
     });
-    inner.addEventListener('keydown', (event) => {
-      const head = (event.target as HTMLElement).closest<HTMLElement>('[data-fold]');
-      if (head && (event.key === 'Enter' || event.key === ' ')) {
-        event.preventDefault();
-        this.toggleFold(head);
-      }
+    stream.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      const head = (event.target as HTMLElement).closest?.<HTMLElement>('[data-fold]');
+      if (!head) return;
+      event.preventDefault();
+      this.toggleFold(head);
     });
+  }
+
+  private onClick(event: MouseEvent): void {
+    const target = event.target as HTMLElement;
+    const anchor = target.closest?.<HTMLAnchorElement>('a');
+    if (anchor) {
+      event.preventDefault();
+      const href = anchor.dataset.href;
+      if (href) void bridge().app.openExternal(href);
+      return;
+    }
+    const copy = target.closest<HTMLElement>('[data-copy-code]');
+    if (copy) {
+      const code = copy.closest('.md-code')?.querySelector('code')?.textContent ?? '';
+      void bridge().app.copy(code).then(() => toast('已复制', 'ok'));
+      return;
+    }
+    const approval = target.closest<HTMLButtonElement>('[data-approval]');
+    if (approval) {
+      if (!approval.disabled) void this.answerApproval(approval);
+      return;
+    }
+    const starter = target.closest<HTMLElement>('[data-starter]');
+    if (starter) {
+      this.app.composer.setText(starter.dataset.starter ?? '');
+      this.app.composer.focusComposer();
+      return;
+    }
+    const head = target.closest<HTMLElement>('[data-fold]');
+    if (head) this.toggleFold(head);
   }
 
   private toggleFold(head: HTMLElement): void {
     const id = head.dataset.fold!;
-    const card = head.closest('.fold');
     const open = !this.openFolds.has(id);
     if (open) this.openFolds.add(id);
     else this.openFolds.delete(id);
-    card?.classList.toggle('open', open);
+    const row = head.dataset.row;
+    if (row) this.foldVersions.set(row, (this.foldVersions.get(row) ?? 0) + 1);
+    head.closest('.fold')?.classList.toggle('open', open);
     head.setAttribute('aria-expanded', String(open));
   }
 
   private async answerApproval(button: HTMLButtonElement): Promise<void> {
     const card = button.closest<HTMLElement>('.approval');
-    const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('button')] : [button];
-    buttons.forEach((b) => { b.disabled = true; });
+    const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('button[data-approval]')] : [button];
+    for (const b of buttons) b.disabled = true;
     card?.classList.add('answering');
     const outcome = button.dataset.outcome!;
     const sessionId = store.activeSessionId;
-    const reply = await attempt(Promise.resolve().then(() =>
-      bridge().sessions.answerApproval(sessionId, button.dataset.approval, outcome)), '处理权限请求');
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId, button.dataset.approval, outcome)), '处理权限请求');
     if (reply.ok) {
       toast(outcome === 'allowed-once' ? '已允许，任务继续运行' : '已拒绝该操作', 'ok');
     } else {
-      buttons.forEach((b) => { b.disabled = false; });
+      for (const b of buttons) b.disabled = false;
       card?.classList.remove('answering');
     }
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Painting
+
   render(snapshot: TranscriptSnapshot | null | undefined): void {
     const inner = el('streamInner');
     const stream = this.stream;
-    const nearBottom = stream.scrollHeight - stream.scrollTop - stream.clientHeight < NEAR_BOTTOM_PX;
+    const wasNearBottom = distanceToEnd(stream) < NEAR_BOTTOM_PX;
     this.paintedSessionId = snapshot?.sessionId ?? '';
-    const items = ((snapshot?.items ?? []) as Item[]).filter((item) => item && item.kind !== 'turn-start');
-    const approvals = (snapshot?.approvals ?? []) as Item[];
+    const items = (Array.isArray(snapshot?.items) ? snapshot!.items : []).filter((item) => item && (item.kind as string) !== 'turn-start');
+    const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
     if (!snapshot || (!items.length && !approvals.length)) {
       render(this.emptyState(), inner);
       return;
     }
     const hidden = Math.max(0, items.length - MAX_VISIBLE_ITEMS);
-    const shown = items.slice(hidden).map((item, i) => ({ item, key: this.rowKey(item, hidden + i) }));
+    const rows = this.rows(items, hidden);
+    const session = this.paintedSessionId;
     render(html`
       ${hidden ? html`<div class="stream-note">为保证长对话稳定，当前显示最近 ${MAX_VISIBLE_ITEMS} 条记录；更早的 ${hidden} 条仍保存在本地。</div>` : nothing}
-      ${repeat(shown, (row) => row.key, (row) => this.itemTemplate(row.item, row.key))}
-      ${repeat(approvals, (a) => String(a.eventId), (a) => this.approvalTemplate(a))}
+      ${repeat(rows, (row) => row.key, (row) => {
+        const waiting = row.item.kind === 'tool' ? approvalFor(row.item, approvals)?.eventId ?? '' : '';
+        const folds = this.foldVersions.get(foldId(session, row.key, '')) ?? 0;
+        return guard([row.item, session, waiting, folds], () => this.itemTemplate(row.item, row.key, Boolean(waiting)));
+      })}
+      ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
-    if (nearBottom) this.scrollToEnd();
+    this.hydrateImages(session);
+    if (wasNearBottom || distanceToEnd(stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
   }
 
-  private rowKey(item: Item, position: number): string {
-    if (item.callId) return String(item.callId);
-    if (item.kind === 'assistant' && item.turn !== undefined && item.turn !== null) return `assistant:${item.turn}:${item.step ?? 0}`;
-    return `${item.kind}:${item.seq ?? position}`;
+  /** The painted rows with their keys; a key that repeats gets a suffix so the repeat stays keyed. */
+  private rows(items: TranscriptItem[], hidden: number): Row[] {
+    const seen = new Set<string>();
+    const rows: Row[] = [];
+    for (let i = hidden; i < items.length; i++) {
+      let key = rowKey(items[i], i);
+      if (seen.has(key)) {
+        let n = 2;
+        while (seen.has(`${key}#${n}`)) n++;
+        key = `${key}#${n}`;
+      }
+      seen.add(key);
+      rows.push({ item: items[i], key });
+    }
+    return rows;
   }
 
-  private foldId(key: string, suffix: string): string {
-    return `${this.paintedSessionId}|${key}${suffix}`;
-  }
-
-  private itemTemplate(item: Item, key: string): TemplateResult {
+  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean): TemplateResult {
     switch (item.kind) {
       case 'user': return this.userTemplate(item, key);
-      case 'assistant': return this.assistantTemplate(item);
-      case 'tool': return this.toolTemplate(item, key);
+      case 'assistant': return this.assistantTemplate(item, key);
+      case 'tool': return this.toolTemplate(item, key, waiting);
       case 'turn-end': return this.turnEndTemplate(item);
       default: return html``;
     }
   }
 
-  private userTemplate(item: Item, key: string): TemplateResult {
-    const text = typeof item.text === 'string' ? item.text
-      : (Array.isArray(item.parts) ? item.parts.filter((p: Item) => p?.kind === 'text').map((p: Item) => p.text).join('\n') : '');
-    if (item.synthetic) return this.foldTemplate(this.foldId(key, ':context'), '运行环境', '系统上下文', html`<pre>${text}</pre>`);
+  private userTemplate(item: UserItem, key: string): TemplateResult {
+    const parts = Array.isArray(item.parts) ? item.parts : [];
+    const body = parts.length
+      ? parts.map((part) => part?.kind === 'text' ? this.bubble(part.text)
+        : part?.kind === 'image' || part?.kind === 'file' ? this.partTemplate(part, key, 0) : nothing)
+      : this.bubble(item.text);
+    if (item.synthetic) {
+      return this.foldTemplate(key, ':context', '运行环境', '系统上下文', html`<div class="context-body">${body}</div>`);
+    }
     return html`<article class="msg user ${item.pending ? 'pending' : ''} ${item.failed ? 'failed' : ''}">
-      <div class="msg-head"><span class="avatar user">你</span><span class="msg-name">你</span>
-        ${item.failed ? html`<span class="tag err">发送失败</span>` : nothing}</div>
-      <div class="bubble">${text}</div>
+      <div class="msg-head"><span class="avatar user" aria-hidden="true">你</span><span class="msg-name">你</span>
+        ${item.failed ? html`<span class="tag err" title=${String(item.failed)}>发送失败</span>` : nothing}</div>
+      <div class="msg-body user-body">${body}</div>
     </article>`;
   }
 
-  private assistantTemplate(item: Item): TemplateResult {
-    const parts = Array.isArray(item.parts) ? item.parts as Item[] : [];
-    const text = parts.filter((p) => p?.kind === 'text').map((p) => String(p.text ?? '')).join('\n').trim();
+  private bubble(text: unknown): TemplateResult {
+    return html`<div class="bubble">${displayText(text, MAX_TEXT_CHARS)}</div>`;
+  }
+
+  private assistantTemplate(item: AssistantItem, key: string): TemplateResult {
+    const parts = Array.isArray(item.parts) ? item.parts : [];
+    const layout = assistantLayout(item);
+    const summary = layout.summary.kind === 'none' ? nothing : html`<section class="action-summary ${layout.summary.kind}" aria-label="行动摘要">
+        <div class="summary-label">${layout.summary.kind === 'placeholder' ? '正在整理行动摘要' : '行动摘要'}</div>
+        <div class="summary-text">${displayText(layout.summary.text, MAX_SUMMARY_CHARS)}</div>
+      </section>`;
+    const progress = layout.rawProgress
+      ? this.foldTemplate(key, ':progress', '模型进展原文', '详细记录', html`<pre>${displayText(layout.rawProgress, MAX_REASONING_CHARS)}</pre>`)
+      : nothing;
+    const painted = parts.map((part, index) => {
+      if (index === layout.firstText) return layout.answer ? this.markdown(layout.answer) : nothing;
+      return this.partTemplate(part, key, index);
+    });
+    const empty = layout.summary.kind === 'none' && !layout.rawProgress && !painted.some((p) => p !== nothing);
+    const usage = item.usage;
     return html`<article class="msg assistant">
-      <div class="msg-head"><span class="avatar ds">D</span><span class="msg-name">DeepSeek</span>
-        ${item.streaming ? html`<span class="tag">生成中</span>` : nothing}
+      <div class="msg-head"><span class="avatar ds" aria-hidden="true">D</span><span class="msg-name">DeepSeek</span>
+        ${item.streaming ? html`<span class="tag live">生成中</span>` : nothing}
         ${item.interrupted ? html`<span class="tag warn">已中断</span>` : nothing}</div>
-      <div class="answer">${text || '…'}</div>
+      <div class="msg-body">${summary}${progress}${painted}${empty ? html`<div class="answer-empty">…</div>` : nothing}</div>
+      ${usage ? html`<div class="msg-usage">输出 ${compact(usage.outputTokens)} tokens · 输入 ${compact(Number(usage.inputTokens ?? 0) + Number(usage.cacheReadTokens ?? 0))} tokens</div>` : nothing}
     </article>`;
   }
 
-  private toolTemplate(item: Item, key: string): TemplateResult {
-    const status = item.running ? '运行中' : item.isError ? '失败' : item.interrupted ? '已中断' : '完成';
-    const body = html`${item.arguments ? html`<pre>${item.arguments}</pre>` : nothing}${item.output ? html`<pre>${item.output}</pre>` : nothing}`;
-    return this.foldTemplate(this.foldId(key, ':tool'), item.name || '工具', item.summary || status, body, status, item.isError ? 'err' : '');
+  private markdown(text: string): TemplateResult {
+    return html`<div class="md answer">${unsafeHTML(renderCached(displayText(text, MAX_TEXT_CHARS)))}</div>`;
   }
 
-  private turnEndTemplate(item: Item): TemplateResult {
-    const reason = item.reason;
-    if (!reason || reason === 'stop' || reason === 'completed') return html``;
-    const labels: Record<string, string> = {
-      complete: '完成', aborted: '已停止', cancelled: '已停止', interrupted: '已中断', blocked: '已阻塞', error: '执行失败', 'max-tokens': '已达到输出上限',
-    };
-    return html`<div class="turn-end">回合结束：${labels[reason] ?? reason}${item.error ? ` · ${item.error}` : ''}</div>`;
+  private partTemplate(part: TranscriptPart, key: string, index: number): TemplateResult | typeof nothing {
+    switch (part?.kind) {
+      case 'text':
+        return part.text?.trim() ? this.markdown(part.text) : nothing;
+      case 'reasoning':
+        return part.text?.trim()
+          ? this.foldTemplate(key, `:part:${index}`, '思考原文', '详细记录', html`<pre>${displayText(part.text, MAX_REASONING_CHARS)}</pre>`, '', 'reasoning')
+          : nothing;
+      case 'tool-call':
+        return this.foldTemplate(key, `:part:${index}`, `调用工具 ${part.name ?? ''}`, part.summary ?? '',
+          html`<pre>${displayText(part.arguments, MAX_TOOL_CHARS)}</pre>`, '', 'call');
+      case 'image': {
+        const label = part.name ? `图片 · ${part.name}` : '图片';
+        return html`<div class="media-tile image" data-image=${part.attachmentId ?? ''}><span class="media-label">${label}</span></div>`;
+      }
+      case 'file':
+        return html`<div class="media-tile file">
+          <span class="file-badge" aria-hidden="true">${fileBadge(part.name)}</span>
+          <span class="media-text"><span class="media-name">${part.name || '文件'}</span>
+            ${typeof part.bytes === 'number' ? html`<span class="media-size">${compact(part.bytes)} bytes</span>` : nothing}</span>
+        </div>`;
+      default:
+        return nothing;
+    }
   }
 
-  private foldTemplate(id: string, title: string, sub: string, body: TemplateResult, badge = '', tone = ''): TemplateResult {
+  private toolTemplate(item: ToolItem, key: string, waiting: boolean): TemplateResult {
+    const status = toolStatus(item, waiting);
+    const body = html`${item.arguments ? html`<div class="tool-label">参数</div><pre>${displayText(item.arguments, MAX_TOOL_CHARS)}</pre>` : nothing}
+      ${item.output ? html`<div class="tool-label">输出</div><pre>${displayText(item.output, MAX_TOOL_CHARS)}</pre>` : nothing}`;
+    return this.foldTemplate(key, ':tool', item.name || '工具', item.summary || status.label, body,
+      status.label, `tool${item.isError ? ' err' : ''}${item.running ? ' running' : ''}`, status.tone);
+  }
+
+  private turnEndTemplate(item: TurnEndItem): TemplateResult {
+    const line = turnEndLine(item.reason, item.error);
+    return line ? html`<div class="turn-end">${line}</div>` : html``;
+  }
+
+  private foldTemplate(key: string, suffix: string, title: string, sub: string, body: TemplateResult, badge = '', kind = '', tone = ''): TemplateResult {
+    const id = foldId(this.paintedSessionId, key, suffix);
     const open = this.openFolds.has(id);
-    return html`<section class="fold ${open ? 'open' : ''} ${tone}">
-      <div class="fold-head" data-fold=${id} role="button" tabindex="0" aria-expanded=${String(open)}>
+    return html`<section class="fold ${kind} ${open ? 'open' : ''}">
+      <div class="fold-head" data-fold=${id} data-row=${foldId(this.paintedSessionId, key, '')} role="button" tabindex="0" aria-expanded=${String(open)}>
         <span class="fold-title">${title}</span><span class="fold-sub">${sub}</span>
         ${badge ? html`<span class="badge ${tone}">${badge}</span>` : nothing}
       </div>
@@ -181,9 +295,9 @@ export class ChatView {
     </section>`;
   }
 
-  private approvalTemplate(approval: Item): TemplateResult {
+  private approvalTemplate(approval: ApprovalRecord): TemplateResult {
     const tool = approval.toolName || '工具';
-    return html`<section class="approval">
+    return html`<section class="approval" role="group" aria-label="等待你的权限选择">
       <span class="approval-mark" aria-hidden="true">!</span>
       <div class="approval-main">
         <div class="approval-title">等待你的权限选择</div>
@@ -209,17 +323,81 @@ export class ChatView {
     </div>`;
   }
 
-  hydrateImages(_sessionId: string): void {
-    // Image placeholders are filled in by the full transcript view.
+  // ------------------------------------------------------------------------------------------
+  // Images
+
+  /** Fills the image placeholders of the painted stream, from the cache or by one load each. */
+  hydrateImages(sessionId: string): void {
+    if (!sessionId) return;
+    const tiles = el('streamInner').querySelectorAll<HTMLElement>('.media-tile.image[data-image]');
+    for (const tile of tiles) {
+      const attachmentId = tile.dataset.image;
+      if (!attachmentId || tile.querySelector('img')) continue;
+      const key = imageKey(sessionId, attachmentId);
+      const cached = this.images.get(key);
+      if (cached) {
+        putImage(tile, cached);
+        continue;
+      }
+      if (this.imageLoads.has(key)) continue;
+      this.imageLoads.add(key);
+      void this.loadImage(sessionId, attachmentId, key).finally(() => this.imageLoads.delete(key));
+    }
   }
 
+  private async loadImage(sessionId: string, attachmentId: string, key: string): Promise<void> {
+    let image: LoadedImage;
+    try {
+      const reply = await bridge().sessions.attachment(sessionId, attachmentId);
+      const bytes = imageBytes(reply?.data);
+      if (!bytes) return;
+      const type = typeof reply?.attachment?.mediaType === 'string' && reply.attachment.mediaType ? reply.attachment.mediaType : 'image/png';
+      image = { url: URL.createObjectURL(new Blob([bytes as BlobPart], { type })) };
+    } catch {
+      return; // the placeholder stays; the next paint tries again
+    }
+    this.images.set(key, image);
+    for (const tile of el('streamInner').querySelectorAll<HTMLElement>('.media-tile.image[data-image]')) {
+      if (tile.dataset.image === attachmentId && this.paintedSessionId === sessionId && !tile.querySelector('img')) putImage(tile, image);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Scrolling
+
   scrollToBottom(): void {
-    const stream = this.stream;
-    if (stream.scrollHeight - stream.scrollTop - stream.clientHeight < NEAR_BOTTOM_PX) this.scrollToEnd();
+    if (distanceToEnd(this.stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
   }
 
   scrollToEnd(): void {
     const stream = this.stream;
     stream.scrollTop = stream.scrollHeight;
+  }
+}
+
+function distanceToEnd(stream: HTMLElement): number {
+  return stream.scrollHeight - stream.scrollTop - stream.clientHeight;
+}
+
+/** The placeholder's label is hidden and the image added beside it, outside the template's parts. */
+function putImage(tile: HTMLElement, image: LoadedImage): void {
+  if (!tile.isConnected || tile.querySelector('img')) return;
+  const img = document.createElement('img');
+  img.alt = '对话图片';
+  img.src = image.url;
+  tile.classList.add('loaded');
+  tile.appendChild(img);
+}
+
+function imageBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data.length ? data : null;
+  if (typeof data !== 'string' || !data) return null;
+  try {
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
   }
 }

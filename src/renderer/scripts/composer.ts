@@ -16,16 +16,12 @@
 import { html, render, nothing } from 'lit-html';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import {
-  store, attempt, guard, toast, compact, modelLabel, reasoningLabel, permissionLabel, permissionTitle,
+  store, attempt, guard, toast, modelLabel, officialModel, reasoningLabel, permissionLabel, permissionTitle,
   defaultPermission, isPermissionMode, PERMISSION_MODES, type Selection, type DraftAttachment, type PermissionMode,
   type EffortOption,
 } from './state';
 import { bridge, el, type App } from './app';
-
-const MAX_HEIGHT = 220;
-const MAX_DRAFTS = 20;
-const MAX_FILE_BYTES = 64 * 1024 * 1024;
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from './composer-rules';
 
 export class Composer {
   constructor(private readonly app: App) {}
@@ -92,8 +88,8 @@ export class Composer {
 
   autoGrow(area: HTMLTextAreaElement = this.area): void {
     area.style.height = 'auto';
-    area.style.height = `${Math.min(area.scrollHeight, MAX_HEIGHT)}px`;
-    area.style.overflowY = area.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+    area.style.height = `${Math.min(area.scrollHeight, MAX_TEXTAREA_PX)}px`;
+    area.style.overflowY = area.scrollHeight > MAX_TEXTAREA_PX ? 'auto' : 'hidden';
   }
 
   focusComposer(): void {
@@ -127,18 +123,10 @@ export class Composer {
 
   renderContextUsage(): void {
     const line = el('contextUsage');
-    const pressure = (store.transcript as (TranscriptSnapshot & { context?: { pressure?: Record<string, unknown> | null } }) | null)?.context?.pressure;
-    const used = Number(pressure?.projectedTokens ?? pressure?.pressureTokens);
-    const total = Number(pressure?.contextWindow);
-    line.classList.remove('warn', 'danger');
-    if (!pressure || !Number.isFinite(used) || !Number.isFinite(total) || total <= 0) {
-      line.textContent = '上下文：发送第一条消息后显示';
-      return;
-    }
-    const percent = Math.max(0, Math.min(100, Math.round((used / total) * 100)));
-    line.textContent = `上下文已使用 ${compact(used)} / ${compact(total)} tokens · ${percent}%`;
-    if (percent >= 90) line.classList.add('danger');
-    else if (percent >= 75) line.classList.add('warn');
+    const usage = contextUsage(store.transcript?.context?.pressure);
+    line.textContent = usage.text;
+    line.classList.toggle('warn', usage.level === 'warn');
+    line.classList.toggle('danger', usage.level === 'danger');
   }
 
   renderModelChip(): void {
@@ -237,19 +225,12 @@ export class Composer {
   addAttachments(files: File[]): void {
     if (store.streaming || store.stopping || !files?.length) return;
     const view = this.app.sessionView();
-    const free = MAX_DRAFTS - view.attachments.length;
-    let chosen = files;
-    if (files.length > free) {
-      toast(`一次最多选择 ${MAX_DRAFTS} 个附件`, 'err');
-      chosen = files.slice(0, Math.max(0, free));
-    }
-    for (const file of chosen) {
-      const name = file.name || '文件';
-      if (file.size === 0) { toast(`${name} 是空文件`, 'err'); continue; }
-      if (file.size > MAX_FILE_BYTES) { toast(`${name} 超过 64 MB`, 'err'); continue; }
-      const kind = IMAGE_TYPES.has(file.type.toLowerCase()) ? 'image' : 'file';
+    const { accepted, errors } = planAttachments(files, view.attachments.length);
+    for (const message of errors) toast(message, 'err');
+    for (const file of accepted) {
+      const kind = attachmentKind(file.type);
       view.attachments.push({
-        id: crypto.randomUUID(),
+        id: randomId(),
         kind,
         file,
         previewUrl: kind === 'image' ? URL.createObjectURL(file) : undefined,
@@ -276,7 +257,7 @@ export class Composer {
     const drafts = this.app.sessionView().attachments;
     host.hidden = !drafts.length;
     render(html`${drafts.map((d) => html`<div class="draft" title=${d.file.name || '未命名文件'}>
-      ${d.kind === 'image' && d.previewUrl ? html`<img src=${d.previewUrl} alt="">` : html`<span class="file-icon">${extensionOf(d.file.name)}</span>`}
+      ${d.kind === 'image' && d.previewUrl ? html`<img src=${d.previewUrl} alt="">` : html`<span class="file-icon" aria-hidden="true">${draftBadge(d.file.name)}</span>`}
       <span class="draft-text"><span class="draft-name">${d.file.name || '未命名文件'}</span><span class="draft-size">${sizeLabel(d.file.size)}</span></span>
       <button type="button" class="draft-remove" data-remove=${d.id} title="移除" aria-label="移除">×</button>
     </div>`)}`, host);
@@ -367,11 +348,7 @@ export class Composer {
   }
 
   private activeEffort(efforts: EffortOption[], defaultEffort?: string | null): string | undefined {
-    const ids = efforts.map((e) => e.id);
-    const wanted = store.selection?.reasoningEffort;
-    if (wanted && ids.includes(wanted)) return wanted;
-    if (defaultEffort && ids.includes(defaultEffort)) return defaultEffort;
-    return ids[0];
+    return effortFor(efforts, store.selection?.reasoningEffort, defaultEffort);
   }
 
   private reasoningDisabled(): boolean {
@@ -513,10 +490,9 @@ export class Composer {
   renderModelPopover(): void {
     const groups = store.registry?.registry ?? [];
     const selected = store.selection;
-    const catalogModels: any[] = Array.isArray(store.catalog?.models) ? store.catalog!.models : [];
     render(groups.length ? html`${groups.map((group) => group.models.map((model) => {
       const active = selected?.model === model.id;
-      const official = catalogModels.find((m) => m?.id === model.id);
+      const official = officialModel(model.id);
       return html`<div class="model-option ${active ? 'active' : ''}">
         <button type="button" class="model-pick" data-provider=${group.id} data-model=${model.id}>
           <span class="model-name">${model.name || model.id}</span>
@@ -541,10 +517,7 @@ export class Composer {
 
   private async chooseModelFromPicker(provider: string, model: string): Promise<void> {
     const options = this.reasoningOptions(provider, model);
-    const ids = options?.efforts.map((e) => e.id) ?? [];
-    const current = store.selection?.reasoningEffort;
-    const effort = current && ids.includes(current) ? current
-      : options?.defaultEffort && ids.includes(options.defaultEffort) ? options.defaultEffort : ids[0];
+    const effort = effortFor(options?.efforts, store.selection?.reasoningEffort, options?.defaultEffort);
     const applied = await this.chooseSelection(provider, model, effort, '切换模型');
     if (applied) {
       this.hidePopover();
@@ -564,13 +537,9 @@ export class Composer {
   }
 }
 
-function extensionOf(name: string): string {
-  const dot = name?.lastIndexOf('.') ?? -1;
-  const ext = (dot >= 0 ? name.slice(dot + 1) : name ?? '').slice(0, 5).toUpperCase();
-  return ext || 'FILE';
-}
-
-function sizeLabel(bytes: number): string {
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+/** Draft ids; `randomUUID` where the page offers it. */
+function randomId(): string {
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
