@@ -102,3 +102,23 @@ test('without a harness and without a runtime to install one the boot fails with
   await assert.rejects(b.start(), { message: '未找到可用的运行环境' });
   assert.deepEqual({ phase: b.state.phase, percent: b.state.percent }, { phase: 'error', percent: 42 });
 });
+
+test('stop during the readiness wait ends the process and the run at once', async (t) => {
+  const states: BootState[] = [];
+  const b = new Bootstrap({
+    port: await freeBase(),
+    dirs: dataRoot(t),
+    env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, 'never-answers.cjs'), HALVORN_REUSE_DSH: '' },
+    packaged: false,
+    emit: (s) => states.push(s),
+  });
+  const run = b.start();
+  while (!b.outputTail.some((l) => l.startsWith('stand-in pid '))) await new Promise((r) => setTimeout(r, 20));
+  const pid = Number(b.outputTail.find((l) => l.startsWith('stand-in pid '))!.slice('stand-in pid '.length));
+  const t0 = Date.now();
+  await b.stop();
+  await assert.rejects(run, { message: '本地服务已停止' });
+  assert.ok(Date.now() - t0 < 5000, 'the run did not wait out its time limit');
+  assert.ok(await gone(pid));
+  assert.ok(!states.some((s) => s.label === '服务异常退出'));
+});

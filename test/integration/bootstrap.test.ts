@@ -193,6 +193,15 @@ test('a preferred port held by another program moves the service to the next fre
   assert.equal(ready.baseUrl, `http://127.0.0.1:${port + 1}`);
 });
 
+test('a preferred port that is not a number lets the harness choose and waits on the port it prints', { skip }, async (t) => {
+  const { b } = boot(t, Number.NaN, { dirs: dataRoot(t) });
+  const ready = await b.start();
+  assert.equal(ready.phase, 'ready');
+  assert.ok(ready.port! > 0);
+  assert.equal(ready.baseUrl, `http://127.0.0.1:${ready.port}`);
+  assert.equal((await call(ready.baseUrl!, 'session/list', b.authCookie)).status, 200);
+});
+
 test('an open harness on the port is reused only when allowed; a protected one never', { skip }, async (t) => {
   const port = await freeBase();
   await startStandIn(t, 'open-harness.cjs', port);

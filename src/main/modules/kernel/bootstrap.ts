@@ -134,6 +134,8 @@ export class Bootstrap implements Disposable {
   override: { spec: string; raw: string } | undefined;
 
   private owner = false;
+  /** The port the current process printed, if any. */
+  private printedPort: number | undefined;
   /** Id of the current process's spawn; 0 once it has been forgotten. */
   private liveSpawn = 0;
   private spawnCount = 0;
@@ -520,6 +522,7 @@ export class Bootstrap implements Disposable {
     const args = ['web', '--patch', patchFile, '--port', String(port), '--no-open'];
 
     this.childResult = undefined;
+    this.printedPort = undefined;
     this.outputTail = [];
     this.authenticatedUrl = undefined;
     this.authCookie = undefined;
@@ -552,7 +555,10 @@ export class Bootstrap implements Disposable {
     const port = portInLine(line);
     // The port moves the bar within the start step but leaves the status line as it is: the
     // line often arrives after the wait for readiness has begun.
-    if (port) this.report({ port, percent: bandPercent('spawn', 0.6) });
+    if (port) {
+      this.printedPort = port;
+      this.report({ port, percent: bandPercent('spawn', 0.6) });
+    }
     const launch = launchUrlInLine(line);
     if (launch) this.authenticatedUrl = launch;
   }
@@ -580,13 +586,18 @@ export class Bootstrap implements Disposable {
   async awaitReady(port: number): Promise<BootState> {
     this.step('ready', 0.1, LABELS.wait, { phase: 'spawn' });
     // Port 0 lets the service choose; then the port it prints is the one to wait on.
-    const target = () => port || this.state.port || 0;
+    const target = () => port || this.printedPort || 0;
     const exitedError = () => new AppError('exited', this.kernelExitError(this.childResult?.code, this.childResult?.signal));
+    // `stop` during the wait forgets the process; the run then ends instead of waiting it out.
+    const checkGone = () => {
+      if (this.childResult) throw exitedError();
+      if (!this.liveSpawn) throw new AppError('stopped', '本地服务已停止');
+    };
     const answer = await waitFor<ProbeResult | undefined>(
       async () => {
-        if (this.childResult) throw exitedError();
+        checkGone();
         const probe = await probeDshService(target(), 1500);
-        if (this.childResult) throw exitedError();
+        checkGone();
         if (probe?.authRequired && !this.authenticatedUrl) return undefined;
         return probe;
       },
@@ -596,10 +607,10 @@ export class Bootstrap implements Disposable {
     if (answer.authRequired) await this.exchangeLaunchToken();
     for (let i = 0; i < 3; i++) {
       await sleep(400);
-      if (this.childResult) throw exitedError();
+      checkGone();
       const probe = await probeDshService(target(), 1500, this.authCookie);
       if (!probe?.authenticated) {
-        if (this.childResult) throw exitedError();
+        checkGone();
         throw new AppError('unstable', '服务启动后未能保持运行');
       }
     }
