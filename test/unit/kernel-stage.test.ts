@@ -87,3 +87,83 @@ test('the stored kernel package is taken once, with file: in front', (t) => {
     }
   }
 });
+
+test('a runtime download inside the install stays at 42 percent and records the runtime', async (t) => {
+  const { app, dirs } = roots(t);
+  const states: BootState[] = [];
+  const fetched: string[] = [];
+  class Offline extends Bootstrap {
+    override async download(url: string, destination: string, onProgress?: (f: number) => void) {
+      fetched.push(url);
+      file(destination, 'zip');
+      onProgress?.(0.5);
+      onProgress?.(1);
+    }
+    override async unzip(_archive: string, target: string) {
+      file(join(target, 'node.exe'), 'exe');
+    }
+  }
+  const b = new Offline({
+    dirs,
+    appRoot: app,
+    resourcesDir: undefined,
+    platform: 'win32',
+    env: { PATH: '', HALVORN_NODE_VERSION: 'v24.1.0', HALVORN_NODE_MIRROR: 'http://127.0.0.1:9/mirror/' },
+    packaged: false,
+    emit: (s) => states.push(s),
+  });
+  // No npm next to the fake runtime: the install stops right after providing it.
+  await assert.rejects(b.installDsh(), { message: '未找到可用的安装器' });
+  assert.deepEqual(fetched, ['http://127.0.0.1:9/mirror/v24.1.0/node-v24.1.0-win-x64.zip']);
+  assert.ok(states.length > 3);
+  assert.ok(states.every((s) => s.percent === 42), states.map((s) => `${s.phase}:${s.percent}`).join(' '));
+  assert.deepEqual([...new Set(states.map((s) => s.phase))], ['install', 'detect', 'node']);
+  assert.ok(states.filter((s) => s.phase === 'node').every((s) => s.label === '正在准备运行环境'));
+  assert.ok(b.nodeBin?.endsWith('node.exe'));
+  const active = JSON.parse(readFileSync(join(dirs.node, 'active.json'), 'utf8'));
+  assert.deepEqual(active, { node: b.nodeBin, version: 'v24.1.0' });
+
+  // A cached archive of at least 1 MiB is not fetched again.
+  rmSync(dirs.node, { recursive: true, force: true });
+  writeFileSync(join(dirs.cache, 'node-v24.1.0-win-x64.zip'), Buffer.alloc(1_048_576));
+  fetched.length = 0;
+  await b.provideNodeRuntime();
+  assert.deepEqual(fetched, []);
+});
+
+test('the prompt plug-in is copied again and the patch rewritten at every start', async (t) => {
+  const { app, dirs } = roots(t);
+  const { installPromptPlugin } = await import('../../src/main/modules/prompt-plugin');
+  const source = join(app, 'plugin.cjs');
+  file(source, 'module.exports = { v: 1 };');
+  const first = installPromptPlugin(dirs.runtime, source);
+  file(source, 'module.exports = { v: 2 };');
+  const second = installPromptPlugin(dirs.runtime, source);
+  assert.equal(second.pluginFile, join(dirs.runtime, 'desktop-presentation', 'plugin.cjs'));
+  assert.equal(readFileSync(second.pluginFile!, 'utf8'), 'module.exports = { v: 2 };');
+  assert.equal(first.patchFile, second.patchFile);
+  assert.equal(readFileSync(second.patchFile, 'utf8'), JSON.stringify([{ insert: [{ id: 'desktop-action-summary', name: second.pluginFile }] }]));
+  // Without a source the harness still starts, with an empty patch.
+  assert.equal(readFileSync(installPromptPlugin(dirs.runtime, undefined).patchFile, 'utf8'), '[]');
+});
+
+test('the shipped plug-in adds one presentation section through the systemPrompt service', async () => {
+  const { createRequire } = await import('node:module');
+  const { appRoot } = await import('../../src/main/modules/data-root');
+  const plugin = createRequire(import.meta.url)(join(appRoot(), 'resources', 'plugin', 'plugin.cjs'));
+  assert.equal(plugin.name, 'desktop-presentation');
+  assert.deepEqual(plugin.inject, ['systemPrompt']);
+  const sections: { name: string; order: number; text: string }[] = [];
+  plugin.apply({ systemPrompt: { section: (s: (typeof sections)[number]) => sections.push(s) } });
+  assert.equal(sections.length, 1);
+  const [section] = sections;
+  assert.equal(section!.name, 'desktop:action-summary');
+  assert.equal(section!.order, 10300);
+  const text = section!.text;
+  assert.equal(text.match(/<desktop-summary>/g)?.length, 1, 'the wrapper is shown once');
+  assert.match(text, /<desktop-summary>[^<\n]*[\u4e00-\u9fff][^<\n]*<\/desktop-summary>/, 'around a Chinese example');
+  for (const rule of [/Simplified Chinese/, /very start of the assistant message/, /not in your reasoning/, /presentation only/, /permission, approval, tool choice or task scope/]) {
+    assert.match(text, rule);
+  }
+  assert.throws(() => plugin.apply({}), /systemPrompt/);
+});

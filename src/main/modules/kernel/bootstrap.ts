@@ -9,7 +9,7 @@
  */
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
-import { dirname, join, posix, win32 } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppError, errorMessage } from '../../../common/errors';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle';
@@ -465,13 +465,12 @@ export class Bootstrap implements Disposable {
 
   /** Windows: downloads and expands a portable runtime into the runtime copy. */
   async provideNodeRuntime(): Promise<void> {
-    const p = this.win ? win32 : posix;
     const { nodeVersion, nodeMirror } = kernelSettings(this.places.env);
     this.step('node', 0.05, LABELS.stage);
     const archiveName = `node-${nodeVersion}-win-x64.zip`;
-    const archive = p.join(this.dirs.cache, archiveName);
-    const target = p.join(this.dirs.node, `node-${nodeVersion}-win-x64`);
-    const exe = p.join(target, 'node.exe');
+    const archive = join(this.dirs.cache, archiveName);
+    const target = join(this.dirs.node, `node-${nodeVersion}-win-x64`);
+    const exe = join(target, 'node.exe');
     if (!existsSync(exe)) {
       let cached = 0;
       try {
@@ -487,7 +486,7 @@ export class Bootstrap implements Disposable {
       await this.unzip(archive, target);
     }
     this.nodeBin = exe;
-    const active = p.join(this.dirs.node, 'active.json');
+    const active = join(this.dirs.node, 'active.json');
     mkdirSync(this.dirs.node, { recursive: true });
     const tmp = `${active}.tmp-${process.pid}`;
     writeFileSync(tmp, JSON.stringify({ node: exe, version: nodeVersion }, null, 2));
