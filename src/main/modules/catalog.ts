@@ -96,22 +96,22 @@ export async function fetchCatalog(options: FetchCatalogOptions = {}): Promise<F
 
   // A public page: no cookie, account data or key goes with the request (fetch sends none).
   const signal = AbortSignal.timeout(timeoutMs);
-  let html: string;
-  try {
-    const response = await fetch(address, {
-      headers: { 'user-agent': USER_AGENT, accept: 'text/html' },
-      redirect: 'follow',
-      signal,
+  const network = <T>(step: Promise<T>): Promise<T> =>
+    step.catch((err: unknown) => {
+      if (signal.aborted) throw new Error(`pricing page timed out after ${timeoutMs} ms`);
+      // fetch reports every network problem as "fetch failed"; the cause says which one.
+      const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+      const reason = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : errorMessage(err);
+      throw new Error(`pricing page unreachable: ${reason}`);
     });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`pricing page HTTP ${response.status}`);
-    }
-    html = await response.text();
-  } catch (err) {
-    if (signal.aborted) throw new Error(`pricing page timed out after ${timeoutMs} ms`);
-    throw err;
+  const response = await network(
+    fetch(address, { headers: { 'user-agent': USER_AGENT, accept: 'text/html' }, redirect: 'follow', signal }),
+  );
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`pricing page HTTP ${response.status}`);
   }
+  const html = await network(response.text());
 
   const models = parsePricingTable(html);
   if (models.length === 0) throw new Error('no models parsed');
