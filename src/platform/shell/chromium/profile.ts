@@ -201,7 +201,12 @@ export class ChromiumProfile implements BrowsingSession {
   }
 
   private async onNewPage(page: Page): Promise<void> {
-    const url = page.url();
+    let url = page.url();
+    if (this.waiting.size && (!url || url === 'about:blank')) {
+      // A window we asked for may announce itself before its placeholder address commits.
+      await page.waitForURL((u) => isPlaceholderUrl(u.href) || u.href !== 'about:blank', { timeout: 2000 }).catch(() => {});
+      url = page.url();
+    }
     for (const [token, resolve] of this.waiting) {
       if (url.includes(token)) {
         this.waiting.delete(token);
