@@ -159,7 +159,7 @@ export async function syncCatalog(options: SyncCatalogOptions = {}): Promise<Cat
       models: fetched.models.map((m) => withDisplayName(m, stored)),
       source: fetched.source,
       fetchedAt: fetched.fetchedAt,
-      day: utcDay(now),
+      day: today,
       updatedAt: now.toISOString(),
     };
     // Only the list of models counts as a change; new prices or versions alone do not.
