@@ -183,15 +183,17 @@ test('price rows: kinds across tier rows, single-cell and untiered rows, other k
   assert.deepEqual([alpha!.displayName, beta!.displayName], ['Alpha V1', 'beta-2']);
 });
 
-test('models stay tied to their columns when a header cell names no model', () => {
+test('models stay tied to their columns; a shared fact given once applies to every model', () => {
   const [a, b] = parsePricingTable(
     page([
       '<th>模型</th><th>alpha-1 (1)</th><th>说明</th><th>gamma (3)</th>',
       '<td>模型版本</td><td>A1</td><td>注</td><td>G3</td>',
       '<td>Tool Calls</td><td>支持</td><td></td><td>不支持</td>',
       '<td>上下文长度</td><td colspan="3">128K</td>',
+      '<td>输出长度</td><td>8K</td><td></td><td></td>',
     ]),
   );
+  assert.deepEqual([a!.maxOutput, b!.maxOutput], ['8K', '8K']);
   assert.deepEqual([a!.id, a!.version, a!.features, a!.contextWindow], ['alpha-1', 'A1', { 'Tool Calls': '支持' }, '128K']);
   assert.deepEqual([b!.id, b!.version, b!.features, b!.contextWindow], ['gamma', 'G3', { 'Tool Calls': '不支持' }, '128K']);
 });
