@@ -2,7 +2,7 @@
  * Boots that must fail, driven by tiny stand-in harness scripts: each ends in `error` with its
  * message, the started process is ended, and a retry starts from the percent already reached.
  */
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 
-process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-boot-fail-log-'));
+// The log goes under the data root, decided on first use: keep it in a temporary one.
+const logHome = mkdtempSync(join(tmpdir(), 'halvorn-boot-fail-log-'));
+process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, type BootState, type KernelDirs } from '../../src/main/modules/kernel';
 import { appRoot } from '../../src/main/modules/data-root';

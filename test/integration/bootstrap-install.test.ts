@@ -11,7 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 
-process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-install-log-'));
+// The log goes under the data root, decided on first use: keep it in a temporary one.
+const logHome = mkdtempSync(join(tmpdir(), 'halvorn-install-log-'));
+process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, kernelVersion, type BootState, type KernelDirs } from '../../src/main/modules/kernel';
 import { appRoot } from '../../src/main/modules/data-root';

@@ -3,7 +3,7 @@
  * roots: progress, the auth cookie, the prompt plug-in, stop and exit reports, port choice and
  * the reuse rules, and that no launch token or cookie reaches the log, the tail or a boot state.
  */
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +15,7 @@ import { once } from 'node:events';
 // The log goes under the data root, which is decided on first use: point it at a temp dir first.
 const logHome = mkdtempSync(join(tmpdir(), 'halvorn-boot-log-'));
 process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, type BootState, type KernelDirs, type StoppedInfo } from '../../src/main/modules/kernel';
 import { logFilePath } from '../../src/main/modules/log';

@@ -4,12 +4,15 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 
-process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-cred-int-log-'));
+// The log goes under the data root, decided on first use: keep it in a temporary one.
+const logHome = mkdtempSync(join(tmpdir(), 'halvorn-cred-int-log-'));
+process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { DSH_BIN, startDsh, type DshProcess } from '../support/dsh-process';
 import { applyHarnessCredential, writeLocalCredential, type CredentialsClient } from '../../src/main/modules/credentials-file';

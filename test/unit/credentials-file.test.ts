@@ -2,14 +2,17 @@
  * The credentials file writer (edits that keep everything else, migrations, refusals that leave
  * the file untouched, the lock) and applying a credential through a harness client.
  */
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 
-process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-cred-log-'));
+// The log goes under the data root, decided on first use: keep it in a temporary one.
+const logHome = mkdtempSync(join(tmpdir(), 'halvorn-cred-log-'));
+process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import {
   applyHarnessCredential,

@@ -1,13 +1,16 @@
 /**
  * The child-process helpers with real child processes, and the Windows commands they produce.
  */
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-proc-log-'));
+// The log goes under the data root, decided on first use: keep it in a temporary one.
+const logHome = mkdtempSync(join(tmpdir(), 'halvorn-proc-log-'));
+process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { LineSplitter, planSpawn, run, runStreaming, taskkillCommand, waitFor, killTree, ProcessExitError } from '../../src/main/modules/kernel/process';
 import { unzipCommand } from '../../src/main/modules/kernel/bootstrap';

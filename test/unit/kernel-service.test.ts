@@ -2,7 +2,7 @@
  * Talking to a harness before a client exists: probe answers, the token exchange, output parsing
  * and redaction, exit messages, and the download helper, against loopback servers.
  */
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 
-process.env.HALVORN_HOME ??= mkdtempSync(join(tmpdir(), 'halvorn-svc-log-'));
+// The log goes under the data root, decided on first use: keep it in a temporary one.
+const logHome = mkdtempSync(join(tmpdir(), 'halvorn-svc-log-'));
+process.env.HALVORN_HOME = logHome;
+after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { exchangeLaunchToken, kernelExitMessage, launchUrlInLine, pickPort, portInLine, probeDshService, redactKernelLine } from '../../src/main/modules/kernel/service';
 import { download } from '../../src/main/modules/kernel/bootstrap';
