@@ -111,8 +111,16 @@ export class BridgeHost implements Disposable {
     const page = pageOf(target);
     if (!page || this.attached.has(page)) return;
     this.attached.add(page);
-    this.store.add(toDisposable(page.onNavigationStarted((nav) => !nav.isSameDocument && this.sent.delete(page.id))));
-    this.store.add(toDisposable(page.onClosed(() => this.sent.delete(page.id))));
+    const offNavigation = this.store.add(toDisposable(page.onNavigationStarted((nav) => !nav.isSameDocument && this.sent.delete(page.id))));
+    const offClosed = this.store.add(
+      toDisposable(
+        page.onClosed(() => {
+          this.sent.delete(page.id);
+          this.store.delete(offNavigation);
+          this.store.delete(offClosed);
+        }),
+      ),
+    );
     await page.exposeBridge({
       bindingName: BRIDGE_BINDING,
       dispatchName: BRIDGE_DISPATCH,

@@ -381,7 +381,8 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.heartbeatSince = Date.now();
     try {
-      await this.page.pw.evaluate('1');
+      // Straight to the renderer's current context: a navigation in progress does not delay it.
+      await this.page.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
     } catch {
       // navigation or close: not a hang
     }
