@@ -1,4 +1,5 @@
-// The single-instance lock of the shell layer, across real processes.
+// The application side of the shell layer: the single-instance lock across real processes, and
+// the clear refusals when no browser or no display is there.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -6,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createShell } from '../../src/platform/shell';
+import { BROWSER_MISSING_MESSAGE, NO_DISPLAY_MESSAGE, createShell, findBrowser } from '../../src/platform/shell';
 import type { SecondInstanceNotice } from '../../src/platform/shell/types';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -63,4 +64,23 @@ test('single-instance lock', async (t) => {
     assert.equal(await next.app.requestSingleInstanceLock(), true);
     await next.app.releaseSingleInstanceLock();
   });
+});
+
+test('start-up refuses clearly without a browser or a display', async () => {
+  const empty = mkdtempSync(join(tmpdir(), 'halvorn-nobrowser-'));
+  try {
+    assert.throws(() => findBrowser({ PATH: empty }, 'linux'), { code: 'browser-missing', message: BROWSER_MISSING_MESSAGE });
+    assert.throws(() => findBrowser({ PATH: empty, HALVORN_BROWSER: join(empty, 'chrome') }, 'linux'), (err: Error) => err.message.includes(join(empty, 'chrome')));
+    if (process.platform === 'linux') {
+      const browser = findBrowser();
+      const shell = createShell({ storageRoot: empty, env: { HALVORN_BROWSER: browser } });
+      await assert.rejects(shell.app.whenReady(), { code: 'no-display', message: NO_DISPLAY_MESSAGE });
+      await assert.rejects(shell.createWindow(), { code: 'no-display' });
+      const headless = createShell({ storageRoot: empty, env: { HALVORN_BROWSER: browser, HALVORN_SHELL: 'headless' } });
+      await headless.app.whenReady();
+      assert.equal(headless.headless, true);
+    }
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
+  }
 });
