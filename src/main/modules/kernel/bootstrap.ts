@@ -97,14 +97,18 @@ export function installLinePosition(t: number): number {
 }
 const PROGRESS_WORDS = /http fetch|reify|extract|\bget\b/i;
 
-/** The application's resources directory in a packaged build, if it has one. */
+/**
+ * The application's resources directory in a packaged build: the shell's own resources path, else
+ * `resources` beside the executable, else the executable's directory itself (a portable build
+ * that keeps `vendor/` right beside the program). None in a development run.
+ */
 function defaultResourcesDir(): string | undefined {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
   if (resourcesPath) return resourcesPath;
   const exe = execDir();
   if (!exe) return undefined;
   const dir = join(exe, 'resources');
-  return existsSync(dir) ? dir : undefined;
+  return existsSync(dir) ? dir : exe;
 }
 
 function kernelDirsOf(): KernelDirs {
