@@ -56,7 +56,7 @@ after(async () => {
 });
 
 test('first start without conversations shows the empty state', async () => {
-  await ui.waitFor(() => document.querySelector('.empty-state h1')?.textContent === '今天想做什么？', undefined, 'empty state');
+  await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('今天想做什么？'), undefined, 'empty state');
   assert.equal(await ui.text('#sessionList'), '还没有对话，点击“新建对话”开始。');
   assert.equal(await ui.text('#chatTitle'), '新对话');
   assert.equal(await ui.text('#sessionHeading'), '对话');
@@ -93,7 +93,7 @@ test('two conversations at once: running, waiting and finished unseen', async ()
 
   // Back to the waiting conversation: allowing the tool lets it finish.
   await ui.click(`#sessionList [data-session-id="${waiting.id}"] .row-title`);
-  await ui.click('#streamInner [data-outcome="allowed-once"]');
+  await ui.click('#streamInner button', '允许本次');
   await ui.waitForToast('已允许，任务继续运行');
   await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('文件已写好'), undefined, 'answer after approval');
   await ui.waitForRow((r) => r.id === waiting.id && r.status !== '待批准' && !r.running, 'first conversation idle');
