@@ -84,3 +84,38 @@ test('start-up refuses clearly without a browser or a display', async () => {
     rmSync(empty, { recursive: true, force: true });
   }
 });
+
+test('desktop helpers hand arguments over whole, never through a shell', { skip: process.platform !== 'linux' && 'the fakes are shell scripts' }, async (t) => {
+  const bin = mkdtempSync(join(tmpdir(), 'halvorn-desktop-'));
+  const savedPath = process.env.PATH;
+  t.after(() => {
+    process.env.PATH = savedPath;
+    rmSync(bin, { recursive: true, force: true });
+  });
+  const { writeFileSync, readFileSync, chmodSync, existsSync } = await import('node:fs');
+  const fake = (name: string, body: string) => {
+    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(bin, name), 0o755);
+  };
+  // Each fake records its arguments one per line.
+  fake('xdg-open', `for a in "$@"; do printf '%s\\n' "$a"; done > "${bin}/opened"`);
+  fake('zenity', `printf '%s\\n' "$@" > "${bin}/asked"; [ -f "${bin}/cancel" ] && exit 1; printf '/home/用户/项目\\n'`);
+  process.env.PATH = bin;
+  const desktop = createShell({ storageRoot: bin, headless: true }).desktop;
+
+  const tricky = 'https://example.com/?a=1&b=$(touch pwned);`id`';
+  await desktop.openExternal(tricky);
+  for (let i = 0; i < 100 && !existsSync(join(bin, 'opened')); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(readFileSync(join(bin, 'opened'), 'utf8'), `${tricky}\n`);
+  assert.equal(existsSync(join(bin, 'pwned')), false);
+
+  assert.equal(await desktop.openPath(join(bin, 'nothing-here')), `路径不存在：${join(bin, 'nothing-here')}`);
+  assert.equal(await desktop.pickFolder({ title: '选择 "工作区"; rm -rf' }), '/home/用户/项目');
+  assert.ok(readFileSync(join(bin, 'asked'), 'utf8').includes('--title=选择 "工作区"; rm -rf\n'));
+  writeFileSync(join(bin, 'cancel'), '');
+  assert.equal(await desktop.pickFolder(), null);
+
+  process.env.PATH = join(bin, 'empty');
+  await assert.rejects(desktop.openExternal('https://example.com/'), { code: 'desktop-missing', message: /xdg-utils/ });
+  await assert.rejects(desktop.pickFiles(), { code: 'desktop-missing', message: /zenity 或 kdialog/ });
+});
