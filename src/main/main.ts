@@ -205,6 +205,12 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
       }
     }
   });
+  // Chromium does not report its graphics process to the shell today; the rule stands for a backend that does.
+  shell.app.onChildProcessGone((details) => {
+    if (details.type !== 'gpu' || ctx.quitting) return;
+    log('renderer', 'GPU process gone', details);
+    ctx.mainRecovery?.trigger({ kind: 'gpu-crashed', reason: details.reason || 'unknown' });
+  });
   shell.app.onQuit(() => {
     log('app', 'quit');
     testHook?.event({ event: 'quit' });

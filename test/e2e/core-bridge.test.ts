@@ -265,4 +265,6 @@ test('after a harness restart a session gets back the preset the user confirmed'
   await value('sessions.open', sessionId);
   assert.equal((await value('sessions.permissions', sessionId)).currentValue, 'read-only');
   assert.equal((await value('settings.ui')).sessionPermissions[sessionId], 'read-only');
+  // The retry attached the new harness once; the boot state callback left it to the retry.
+  assert.equal(client.records.filter((r) => r.event === 'attached').length, attachedBefore + 1);
 });

@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
-import { isRunning, startClient } from '../support/client-process';
+import { ROOT, isRunning, startClient } from '../support/client-process';
 
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-life-'));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -24,12 +24,14 @@ async function freePort(): Promise<number> {
 }
 
 test('a harness that dies at start leaves the client on the splash page with the failure; nothing leaks to it', async (t) => {
-  // A stand-in harness: notes what it inherited, prints its port, and gives up.
+  // A stand-in harness: the first time it notes what it inherited, prints its port and gives up;
+  // after that it runs the real harness.
   const standIn = join(scratch, 'dying-harness.js');
   const seen = join(scratch, 'seen.txt');
   writeFileSync(
     standIn,
-    `require('fs').writeFileSync(${JSON.stringify(seen)}, String(process.env.HALVORN_UPDATE_READY_FILE ?? '<unset>'));\n` +
+    `if (require('fs').existsSync(${JSON.stringify(seen)})) { require(${JSON.stringify(join(ROOT, 'packages', 'dsh', 'lib', 'bin.js'))}); return; }\n` +
+      `require('fs').writeFileSync(${JSON.stringify(seen)}, String(process.env.HALVORN_UPDATE_READY_FILE ?? '<unset>'));\n` +
       `const port = process.argv[process.argv.indexOf('--port') + 1];\n` +
       `console.log('listening on http://127.0.0.1:' + port);\n` +
       `console.error('fatal: stand-in gives up');\n` +
@@ -58,13 +60,18 @@ test('a harness that dies at start leaves the client on the splash page with the
   })`);
   assert.ok(text.includes('启动失败：本地服务未能持续运行（退出码 3）'), text);
   assert.equal((await client.state()).main, null);
+  assert.equal(client.records.filter((r) => r.event === 'window' && r.name === 'main').length, 0);
 
-  // A retry runs the boot again from the percent reached.
+  // A retry runs the boot again from the percent reached; its readiness attaches the harness once.
   const percent = w.boot.percent;
   const retry = await client.callFrom<any>('splash', 'app.retryBoot');
   assert.ok(retry.ok);
-  assert.equal(retry.value.phase, 'error');
+  assert.equal(retry.value.phase, 'ready');
   assert.ok(retry.value.percent >= percent);
+  await client.ready();
+  const after = await client.call<any>('app.world');
+  assert.ok(after.ok && after.value.baseUrl);
+  assert.equal(client.records.filter((r) => r.event === 'attached').length, 1);
 
   // The unsafe acknowledgement path was refused and logged, and the harness never saw the variable.
   assert.match(client.log(), /\[update\] ignored unsafe startup acknowledgement path/);
@@ -108,7 +115,12 @@ test('acknowledgement, default and saved main window bounds, and closing the mai
   await first.evaluate('main', `() => { setTimeout(() => deepseek.window.close(), 0); return true; }`);
   assert.equal(await first.exited, 0);
   await waitFor(async () => isRunning(harnessPid), (alive) => !alive);
-  assert.ok(!/服务异常退出/.test(first.log()));
+  const story = first.log();
+  assert.ok(!/服务异常退出/.test(story));
+  // The log tells the story without a secret: no launch token, no session cookie.
+  assert.match(story, /local service authentication established/);
+  assert.match(story, /token=\[/);
+  assert.ok(!/token=(?!\[)/.test(story) && !/dsh_session=/.test(story));
 
   // The next start opens the main window at the stored bounds.
   const second = await startClient({ home });
