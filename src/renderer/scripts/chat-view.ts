@@ -66,6 +66,7 @@ export class ChatView {
   // Page-wide handlers
 
   install(): void {
+    ensureStylesheets();
     const stream = this.stream;
     stream.addEventListener('click', (event) => this.onClick(event));
     // A middle click would open a link in a new window: links leave only through the core.
@@ -372,6 +373,17 @@ export class ChatView {
   scrollToEnd(): void {
     const stream = this.stream;
     stream.scrollTop = stream.scrollHeight;
+  }
+}
+
+/** The view's and the composer's styles, linked here when the page does not link them itself. */
+function ensureStylesheets(): void {
+  for (const name of ['chat', 'composer']) {
+    if (document.querySelector(`link[rel="stylesheet"][href$="styles/${name}.css"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = `styles/${name}.css`;
+    document.head.appendChild(link);
   }
 }
 
