@@ -135,6 +135,12 @@ test('credentials: a malformed key never leaves the machine; a verified key is w
   assert.equal(world.credential.refs.DEEPSEEK_API_KEY.configured, true);
   assert.equal(world.platform.lastBalance.balance, 110);
   assert.ok(!client.log().includes(KEY.slice(3)), 'the key never reaches the log');
+
+  // Signing out forgets the account data but not the key in the harness.
+  assert.equal(await value('platform.logout'), true);
+  const out = await value('app.world');
+  assert.deepEqual([out.platform.signedIn, out.platform.lastBalance], [false, null]);
+  assert.equal(out.credential.refs.DEEPSEEK_API_KEY.configured, true);
 });
 
 test('sessions: creation, prompts through the intake, rows, search, rename, fork and the archive guard', async () => {
