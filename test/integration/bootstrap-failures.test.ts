@@ -1,6 +1,7 @@
 /**
- * Boots that must fail, driven by tiny stand-in harness scripts: each ends in `error` with its
- * message, the started process is ended, and a retry starts from the percent already reached.
+ * Boots driven by tiny stand-in harness scripts: the failing ones end in `error` with their
+ * message, the started process is ended, and a retry starts from the percent already reached;
+ * a stop during the wait ends the run; a late launch address is still exchanged.
  */
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -124,4 +125,22 @@ test('stop during the readiness wait ends the process and the run at once', asyn
   assert.ok(Date.now() - t0 < 5000, 'the run did not wait out its time limit');
   assert.ok(await gone(pid));
   assert.ok(!states.some((s) => s.label === '服务异常退出'));
+});
+
+test('a protected service keeps the wait going until its launch address is printed, then the exchange runs', async (t) => {
+  const b = new Bootstrap({
+    port: await freeBase(),
+    dirs: dataRoot(t),
+    env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, 'late-launch.cjs'), HALVORN_REUSE_DSH: '' },
+    packaged: false,
+    readyTimeoutMs: 10_000,
+  });
+  t.after(() => b.stop());
+  const t0 = Date.now();
+  const ready = await b.start();
+  assert.equal(ready.phase, 'ready');
+  assert.ok(Date.now() - t0 >= 1500, 'not ready before the launch address');
+  assert.equal(b.authCookie, 'sid=late-session');
+  assert.equal(new URL(b.authenticatedUrl!).searchParams.get('token'), 'late-token');
+  assert.ok(b.outputTail.some((l) => l.endsWith('/?token=[已隐藏]')));
 });
