@@ -30,7 +30,7 @@ import {
 import { BridgeHost } from './modules/bridge-host';
 import { ChatController } from './modules/chat-controller';
 import { DIRS, appRoot } from './modules/data-root';
-import { readJsonSync } from './modules/fs-utils';
+import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog';
 import { DeepSeekHarnessClient } from './modules/harness-client';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
 import { log, logFilePath } from './modules/log';
@@ -80,8 +80,7 @@ async function main(): Promise<void> {
   ctx.uiStore = new Store<UiStoreRecord>(UI_STORE);
   ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
   ctx.permissions = new PermissionMemory(ctx.uiStore);
-  const cached = readJsonSync<unknown>(join(DIRS.config, 'model-catalog.json'), null);
-  ctx.catalog = { snapshot: cached && typeof cached === 'object' && !Array.isArray(cached) ? (cached as Record<string, unknown>) : null, changed: false };
+  ctx.catalog = { snapshot: readSnapshot() as Record<string, unknown> | null, changed: false };
 
   const bridge = new BridgeHost();
   ctx.push = (win, stream, payload) => {
@@ -129,7 +128,15 @@ async function main(): Promise<void> {
     pushWorld();
   };
 
-  const actions: CoreActions = { attachClient, attachCount: () => attachments, pushWorld };
+  const actions: CoreActions = {
+    attachClient,
+    attachCount: () => attachments,
+    pushWorld,
+    async syncCatalog() {
+      const result = await syncCatalog({ force: true });
+      return { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+    },
+  };
 
   // 7. Boot sequencer with the state and stop callbacks.
   const onBootState = (state: BootState) => {
@@ -171,6 +178,11 @@ async function main(): Promise<void> {
 
   // 9. Update hand-off acknowledgement.
   acknowledgeUpdateStart(process.env, DIRS.update, ctx.version);
+
+  // 11. Catalog sync in the background; nothing waits for it.
+  void startCatalogSync((result) => {
+    ctx.catalog = { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+  });
 
   // 13. Boot; a failure stays on the splash page, which shows the failing state.
   try {

@@ -217,6 +217,17 @@ test('sessions: creation, prompts through the intake, rows, search, rename, fork
   assert.ok(workspaces.archivedSessionIds.includes(id));
 });
 
+test('the model catalog lists the harness providers beside the official table', async () => {
+  const catalog = await value('llm.catalog');
+  const deepseek = catalog.registry.find((g: any) => g.id === 'deepseek');
+  assert.ok(deepseek && deepseek.models.length > 0, JSON.stringify(catalog));
+  for (const m of deepseek.models) assert.ok(typeof m.id === 'string' && Array.isArray(m.efforts) && 'defaultEffort' in m);
+  assert.deepEqual([catalog.official, catalog.failures], [null, []]);
+  // The pricing page is unreachable here: the forced sync keeps what there was (nothing).
+  assert.equal(await value('llm.syncCatalog'), null);
+  assert.equal((await value('app.world')).catalog, null);
+});
+
 test('bad input gets a failure reply with a clear message, and the core keeps running', async () => {
   const cases: [string, unknown[], RegExp][] = [
     ['sessions.open', [42], /缺少有效的 sessionId/],

@@ -115,6 +115,8 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     HALVORN_TEST_HOOK: '1',
     HALVORN_PORT: String(port),
     HALVORN_VERBOSE: undefined,
+    // Remote services stay unreachable: the pricing page points at a closed loopback port.
+    HALVORN_PRICING_URL: 'http://127.0.0.1:9/zh-cn/quick_start/pricing',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
