@@ -244,3 +244,12 @@ test('snapshots are values: later changes do not alter them, unchanged items are
   assert.equal(first.context.pressure, null);
   assert.deepEqual(second.context.pressure, { projectedTokens: 5 });
 });
+
+test('a streamed answer past the limit keeps its first 60,000 characters and counts the rest in the note', () => {
+  const t = new Transcript('s');
+  t.applyChunk(null, 1, chunk({ type: 'text-delta', index: 0, text: 'a'.repeat(59_999) }));
+  t.applyChunk(null, 2, chunk({ type: 'text-delta', index: 0, text: 'bc' }));
+  for (let i = 0; i < 9_999; i++) t.applyChunk(null, 3, chunk({ type: 'text-delta', index: 0, text: 'd' }));
+  const [part] = (t.snapshot().items[0] as any).parts;
+  assert.equal(part.text, 'a'.repeat(59_999) + 'b\n…（已截断 10000 字符）');
+});

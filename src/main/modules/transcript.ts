@@ -196,6 +196,8 @@ export class Transcript {
   /** Frozen copies handed out in snapshots, reused while an item is unchanged. */
   private readonly frozen = new WeakMap<TranscriptModelItem, TranscriptItem>();
   private readonly dirty = new Set<TranscriptModelItem>();
+  /** Streamed parts past their limit: the kept head and the number of characters cut so far. */
+  private readonly overflow = new WeakMap<TranscriptPart, { head: string; cut: number }>();
 
   constructor(sessionId: string) {
     this.sessionId = sessionId;
@@ -365,19 +367,19 @@ export class Transcript {
         break;
       case 'text-delta': {
         const part = partAt('text');
-        part.text = clip(part.text + asText(chunk.text), MAX_TEXT);
+        part.text = this.grow(part, part.text, asText(chunk.text), MAX_TEXT);
         break;
       }
       case 'reasoning-delta': {
         const part = partAt('reasoning');
-        part.text = clip(part.text + asText(chunk.text), MAX_TEXT);
+        part.text = this.grow(part, part.text, asText(chunk.text), MAX_TEXT);
         break;
       }
       case 'tool-call-delta': {
         const part = partAt('tool-call');
         part.callId = str(chunk.id);
         if (typeof chunk.name === 'string' && chunk.name) part.name = chunk.name;
-        part.arguments = clip(part.arguments + asText(chunk.argumentsDelta), MAX_ARGUMENTS);
+        part.arguments = this.grow(part, part.arguments, asText(chunk.argumentsDelta), MAX_ARGUMENTS);
         part.summary = summarizeArguments(part.arguments);
         break;
       }
@@ -394,6 +396,23 @@ export class Transcript {
     const t = num(time);
     if (t !== null) item.time = t;
     this.touch(item);
+  }
+
+  /**
+   * Appends a streamed delta with the clipping rule. Once a part is over its limit only the count
+   * in the note changes, so a runaway answer does not copy the kept text again for every chunk.
+   */
+  private grow(part: TranscriptPart, current: string, delta: string, limit: number): string {
+    const over = this.overflow.get(part);
+    if (over) {
+      over.cut += delta.length;
+      return `${over.head}\n…（已截断 ${over.cut} 字符）`;
+    }
+    const next = current + delta;
+    if (next.length <= limit) return next;
+    const head = next.slice(0, limit);
+    this.overflow.set(part, { head, cut: next.length - limit });
+    return `${head}\n…（已截断 ${next.length - limit} 字符）`;
   }
 
   applyProjections(values: unknown): void {

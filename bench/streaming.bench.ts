@@ -1,0 +1,155 @@
+// Streaming through the conversation engine: chunk frames enter the chat controller as the
+// carrier delivers them, fold into the transcript, and leave through the dispatcher.
+//  1. per-chunk core cost with 10 and with 240 items in the transcript (budget: within 1.5×);
+//  2. 10 sessions at 200 chunks/s each for 20 s: pushes per session per second and the smallest
+//     gap between two pushes of a session (budget: one per 80 ms), event-loop lag p99 (< 20 ms)
+//     and core CPU (< 25 % of one core).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+
+const home = mkdtempSync(join(tmpdir(), 'halvorn-bench-streaming-'));
+process.env.HALVORN_HOME ??= home;
+
+const { ChatController } = await import('../src/main/modules/chat-controller');
+const { TranscriptDispatcher } = await import('../src/main/modules/transcript-dispatcher');
+type ChatClient = import('../src/main/modules/chat-controller').ChatClient;
+type TranscriptPush = import('../src/common/transcript-types').TranscriptPush;
+
+type Rec = Record<string, any>;
+
+/** A harness client whose history holds `items` durable items and whose frames the bench emits. */
+function fakeClient(itemsPerSession: number) {
+  let listener: ((f: any, src: any) => void) | null = null;
+  const src = { streamId: 'follow-x', type: 'item' };
+  const history = (count: number) => {
+    const events: Rec[] = [];
+    for (let i = 0; i < count; i++) {
+      const seq = i + 1;
+      const text = '这是历史消息的一段内容，'.repeat(25);
+      events.push(i % 2 === 0
+        ? { seq, type: 'user/message', time: seq, data: { source: 'user', content: [{ type: 'text', text }] } }
+        : { seq, type: 'assistant/message', time: seq, data: { turn: seq, step: 0, message: { content: [{ type: 'text', text }] } } });
+    }
+    events.push({ seq: count + 1, type: 'turn/start', time: count + 1, data: { turn: 9999 } });
+    return events;
+  };
+  const client: ChatClient = {
+    onFrame: (l: any) => { listener = l; return () => { listener = null; }; },
+    onHostFrame: () => () => {},
+    projectionsFor: () => ({}),
+    followSession: () => true,
+    unfollowSession: () => {},
+    pendingApprovalsFor: () => [],
+    history: async () => ({ events: history(itemsPerSession - 1).map((event) => ({ event })), hasMore: false }),
+    listSessions: async () => [],
+  } as unknown as ChatClient;
+  const emitChunk = (sessionId: string, text: string, time: number) => listener?.({
+    type: 'session/event', sessionId,
+    event: { type: 'assistant/chunk', time, data: { turn: 9999, step: 0, chunk: { type: 'text-delta', index: 0, text } } },
+  }, src);
+  return { client, emitChunk };
+}
+
+async function perChunkCost(items: number): Promise<{ usPerChunk: number; snapshotUs: number }> {
+  const { client, emitChunk } = fakeClient(items);
+  let builds = 0;
+  let buildTime = 0;
+  const dispatcher = new TranscriptDispatcher((p: TranscriptPush) => { void p; });
+  const controller = new ChatController(client, (p) => {
+    dispatcher.push(p);
+  });
+  // 10 and 240 mean items shown; open with enough history pages to hold them all.
+  await controller.open('s', { maxMessages: 100, maxPages: 100 });
+  const transcript = controller.transcripts.get('s')!;
+  const CHUNKS = 60_000;
+  // Warm up, then measure chunk handling including one snapshot build per 80 ms of chunks at
+  // 2,000 chunks/s (what the dispatcher would do at that rate: one build per 160 chunks).
+  for (let i = 0; i < 5_000; i++) emitChunk('s', '字', i);
+  const start = performance.now();
+  for (let i = 0; i < CHUNKS; i++) {
+    emitChunk('s', '字', i);
+    if (i % 160 === 159) {
+      const b = performance.now();
+      transcript.snapshot();
+      buildTime += performance.now() - b;
+      builds += 1;
+    }
+  }
+  const elapsed = performance.now() - start;
+  const shown = transcript.snapshot().items.length;
+  if (Math.abs(shown - items) > 1) throw new Error(`expected about ${items} items, got ${shown}`);
+  controller.dispose();
+  dispatcher.dispose();
+  return { usPerChunk: (elapsed * 1000) / CHUNKS, snapshotUs: (buildTime * 1000) / builds };
+}
+
+async function manySessions(): Promise<Rec> {
+  const SESSIONS = 10;
+  const RATE = 200;
+  const SECONDS = 20;
+  const { client, emitChunk } = fakeClient(240);
+  const sends = new Map<string, number[]>();
+  const dispatcher = new TranscriptDispatcher((p: TranscriptPush) => {
+    const list = sends.get(p.sessionId) ?? [];
+    list.push(performance.now());
+    sends.set(p.sessionId, list);
+  });
+  const controller = new ChatController(client, (p) => dispatcher.push(p));
+  const ids = Array.from({ length: SESSIONS }, (_, i) => `s${i}`);
+  for (const id of ids) await controller.open(id, { maxMessages: 100, maxPages: 100 });
+  sends.clear();
+
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  const cpuStart = process.cpuUsage();
+  const wallStart = performance.now();
+  lag.enable();
+  let emitted = 0;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.floor(((performance.now() - wallStart) / 1000) * RATE);
+      for (; emitted < due; emitted++) for (const id of ids) emitChunk(id, '流', emitted);
+      if (performance.now() - wallStart >= SECONDS * 1000) { clearInterval(tick); resolve(); }
+    }, 5);
+  });
+  lag.disable();
+  const wall = (performance.now() - wallStart) / 1000;
+  const cpu = process.cpuUsage(cpuStart);
+  controller.dispose();
+  dispatcher.dispose();
+
+  let minGap = Infinity;
+  let total = 0;
+  for (const id of ids) {
+    const times = sends.get(id) ?? [];
+    total += times.length;
+    for (let i = 1; i < times.length; i++) minGap = Math.min(minGap, times[i] - times[i - 1]);
+  }
+  return {
+    chunksPerSessionPerSecond: emitted / wall,
+    pushesPerSessionPerSecond: total / SESSIONS / wall,
+    minGapMs: minGap,
+    lagP99Ms: lag.percentile(99) / 1e6,
+    cpuPercent: ((cpu.user + cpu.system) / 1e6 / wall) * 100,
+  };
+}
+
+try {
+  const small = await perChunkCost(10);
+  const large = await perChunkCost(240);
+  const ratio = large.usPerChunk / small.usPerChunk;
+  console.log('per-chunk core cost (chunk fold + push, with one snapshot per 160 chunks)');
+  console.log(`  10 items:  ${small.usPerChunk.toFixed(2)} µs/chunk   snapshot build ${small.snapshotUs.toFixed(1)} µs`);
+  console.log(`  240 items: ${large.usPerChunk.toFixed(2)} µs/chunk   snapshot build ${large.snapshotUs.toFixed(1)} µs`);
+  console.log(`  ratio 240/10: ${ratio.toFixed(2)}×   budget ≤ 1.5×   ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
+
+  const m = await manySessions();
+  console.log('10 sessions × 200 chunks/s × 20 s (240 items each)');
+  console.log(`  chunks/session/s ${m.chunksPerSessionPerSecond.toFixed(0)}`);
+  console.log(`  pushes/session/s ${m.pushesPerSessionPerSecond.toFixed(2)}   smallest gap ${m.minGapMs.toFixed(1)} ms   budget ≥ 80 ms   ${m.minGapMs >= 79 ? 'ok' : 'OVER'}`);
+  console.log(`  event-loop lag p99 ${m.lagP99Ms.toFixed(2)} ms   budget < 20 ms   ${m.lagP99Ms < 20 ? 'ok' : 'OVER'}`);
+  console.log(`  core CPU ${m.cpuPercent.toFixed(1)} % of one core   budget < 25 %   ${m.cpuPercent < 25 ? 'ok' : 'OVER'}`);
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
