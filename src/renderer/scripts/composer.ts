@@ -14,6 +14,7 @@
  * newer pushed snapshot.
  */
 import { html, render, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import {
   store, attempt, guard, toast, modelLabel, officialModel, reasoningLabel, permissionLabel, permissionTitle,
@@ -256,7 +257,7 @@ export class Composer {
     const host = el('attachments');
     const drafts = this.app.sessionView().attachments;
     host.hidden = !drafts.length;
-    render(html`${drafts.map((d) => html`<div class="draft" title=${d.file.name || '未命名文件'}>
+    render(html`${repeat(drafts, (d) => d.id, (d) => html`<div class="draft" title=${d.file.name || '未命名文件'}>
       ${d.kind === 'image' && d.previewUrl ? html`<img src=${d.previewUrl} alt="">` : html`<span class="file-icon" aria-hidden="true">${draftBadge(d.file.name)}</span>`}
       <span class="draft-text"><span class="draft-name">${d.file.name || '未命名文件'}</span><span class="draft-size">${sizeLabel(d.file.size)}</span></span>
       <button type="button" class="draft-remove" data-remove=${d.id} title="移除" aria-label="移除">×</button>
