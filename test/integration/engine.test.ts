@@ -89,7 +89,8 @@ test('a prompt with a tool that asks for approval: echo, streamed answer, tool c
     { reasoning: '先运行命令。', content: '我来运行一下。', toolCalls: [{ name: 'run_command', arguments: { command: 'echo hi-from-tool > out.txt && cat out.txt' } }], chunkSize: 2, chunkDelayMs: 3 },
     { content: '命令输出了 hi-from-tool，完成。', chunkSize: 2, chunkDelayMs: 3 },
   );
-  const snapshot = await e.controller.send(id, '请运行 echo');
+  const notes = { kind: 'file', name: 'notes.txt', mediaType: 'text/plain', bytes: new TextEncoder().encode('附件内容') };
+  const snapshot = await e.controller.send(id, '请运行 echo', [notes]);
   assert.equal(snapshot.running, true);
   const echo = e.pushes.find((p) => p.sessionId === id && p.event?.type === 'optimistic')!;
   assert.deepEqual(kinds(echo.transcript).slice(-1), ['user']);
@@ -106,6 +107,9 @@ test('a prompt with a tool that asks for approval: echo, streamed answer, tool c
   assert.deepEqual(kinds(final), ['user', 'assistant', 'tool', 'assistant', 'turn-end']);
   const [user, first, tool, second, end] = final.items as any[];
   assert.deepEqual([user.pending, user.text, user.source], [false, '请运行 echo', 'user']);
+  const file = user.parts.find((p: any) => p.kind === 'file');
+  assert.equal(file.name, 'notes.txt', 'the upload reached the durable message');
+  assert.equal(typeof file.attachmentId, 'string');
   assert.equal(textOf(first), '我来运行一下。');
   assert.ok(first.parts.some((p: any) => p.kind === 'reasoning' && p.text === '先运行命令。'));
   assert.deepEqual([tool.name, tool.summary, tool.running, tool.isError, Boolean(tool.interrupted)], ['run_command', 'echo hi-from-tool > out.txt && cat out.txt', false, false, false]);
@@ -179,4 +183,23 @@ test('a carrier that stays open but carries nothing: the poll brings the finishe
   assert.ok(Date.now() - started < 5_000, 'the first polls come every 1.5 s');
   assert.deepEqual(kinds(done.transcript), ['user', 'assistant', 'turn-end']);
   assert.equal(textOf(done.transcript.items[1]), '静默中的回答。');
+});
+
+test('an approval shown during a carrier drop is withdrawn, offered again after the reconnect, and answerable', async (t) => {
+  const proxy: TcpProxy = await startTcpProxy(dsh.port);
+  t.after(() => proxy.close());
+  const e = await engine(t, proxy.url);
+  const id = await newSession(e, 'read-only');
+  model.enqueue({ toolCalls: [{ name: 'write_file', arguments: { path: 'drop.txt', content: '1' } }] }, { content: '写好了' });
+  await e.controller.send(id, '写 drop.txt');
+  const first = (await e.waitPush(id, (p) => p.transcript.approvals.length === 1, 'approval')).transcript.approvals[0];
+  const count = e.pushes.length;
+  proxy.cut();
+  await e.waitPush(id, (p) => p.approval === 'approval/cancel' && p.transcript.approvals.length === 0, 'withdrawn on the drop');
+  const again = await e.waitPush(id, (p) => e.pushes.indexOf(p) > count && p.transcript.approvals.length === 1, 'offered again');
+  assert.equal(again.transcript.approvals[0].eventId, first.eventId);
+  await e.controller.answerApproval(id, first.eventId, 'allowed-once');
+  const final = (await e.waitPush(id, ended, 'turn end')).transcript;
+  assert.deepEqual(kinds(final), ['user', 'assistant', 'tool', 'assistant', 'turn-end']);
+  assert.equal((final.items[2] as any).isError, false);
 });
