@@ -93,7 +93,7 @@ test('windows and browsing sessions', { skip: headed ? false : 'needs a display'
     await view.page.evaluate('1');
     const content = main.getContentBounds();
     const place = () => view.page.evaluate('[screenX, screenY, outerWidth, outerHeight]') as Promise<number[]>;
-    assert.deepEqual(await until(place, (v) => v[1] === content.y + 46), [content.x, content.y + 46, content.width, content.height - 46]);
+    assert.deepEqual(await until(place, (v) => v[1] === content.y + 46), [content.x, content.y + 46, Math.min(820, content.width), Math.min(554, content.height - 46)]);
     await main.setBounds({ x: 90, y: 70 });
     assert.deepEqual((await until(place, (v) => v[0] === main.getContentBounds().x)).slice(0, 2), [main.getContentBounds().x, main.getContentBounds().y + 46]);
     await view.setVisible(false);

@@ -53,6 +53,7 @@ export class ChromiumWindow implements ShellWindow {
   private heartbeatSince = 0;
   private unresponsive = false;
   private polling = false;
+  private changing = 0;
   private readonly minWidth: number;
   private readonly minHeight: number;
   readonly views = new Set<EmbeddedView>();
@@ -170,7 +171,11 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 
-  async show(): Promise<void> {
+  show(): Promise<void> {
+    return this.transition(() => this.showNow());
+  }
+
+  private async showNow(): Promise<void> {
     if (this.destroyed) return;
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
@@ -180,7 +185,11 @@ export class ChromiumWindow implements ShellWindow {
     this.syncViews();
   }
 
-  async hide(): Promise<void> {
+  hide(): Promise<void> {
+    return this.transition(() => this.hideNow());
+  }
+
+  private async hideNow(): Promise<void> {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     await this.applyNative(this.parked());
@@ -195,7 +204,11 @@ export class ChromiumWindow implements ShellWindow {
     this.syncViews();
   }
 
-  async minimize(): Promise<void> {
+  minimize(): Promise<void> {
+    return this.transition(() => this.minimizeNow());
+  }
+
+  private async minimizeNow(): Promise<void> {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
     const state = await this.native({ windowState: 'minimized' }).then(() => this.readState()).catch(() => null);
@@ -203,7 +216,11 @@ export class ChromiumWindow implements ShellWindow {
     this.syncViews();
   }
 
-  async maximize(): Promise<void> {
+  maximize(): Promise<void> {
+    return this.transition(() => this.maximizeNow());
+  }
+
+  private async maximizeNow(): Promise<void> {
     if (this.destroyed) return;
     this.maximized = true;
     if (!this.visible || this.minimized) return; // applied when shown again
@@ -211,7 +228,11 @@ export class ChromiumWindow implements ShellWindow {
     this.syncViews();
   }
 
-  async unmaximize(): Promise<void> {
+  unmaximize(): Promise<void> {
+    return this.transition(() => this.unmaximizeNow());
+  }
+
+  private async unmaximizeNow(): Promise<void> {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
     if (!this.visible || this.minimized) return;
@@ -219,7 +240,11 @@ export class ChromiumWindow implements ShellWindow {
     this.syncViews();
   }
 
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
+    return this.transition(() => this.restoreNow());
+  }
+
+  private async restoreNow(): Promise<void> {
     if (this.destroyed) return;
     if (this.minimized) {
       this.minimized = false;
@@ -230,7 +255,11 @@ export class ChromiumWindow implements ShellWindow {
     this.syncViews();
   }
 
-  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+  setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    return this.transition(() => this.setBoundsNow(bounds));
+  }
+
+  private async setBoundsNow(bounds: Partial<Rectangle>): Promise<void> {
     if (this.destroyed) return;
     const next = {
       x: Math.round(bounds.x ?? this.normalBounds.x),
@@ -262,6 +291,19 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   // -- engine ---------------------------------------------------------------------------------
+
+  /**
+   * Runs one state change. While any runs, the poll infers nothing from the native state, which
+   * lags behind our own requests.
+   */
+  private async transition(change: () => Promise<void>): Promise<void> {
+    this.changing++;
+    try {
+      await change();
+    } finally {
+      this.changing--;
+    }
+  }
 
   private parked(): Rectangle {
     return { x: OFFSCREEN, y: OFFSCREEN, width: this.normalBounds.width, height: this.normalBounds.height };
@@ -329,10 +371,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async poll(): Promise<void> {
-    if (this.destroyed || this.polling || !this.windowId) return;
+    if (this.destroyed || this.polling || this.changing || !this.windowId) return;
     this.polling = true;
     try {
       const got = (await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: NativeBounds };
+      if (this.changing) return;
       const nb = got.bounds;
       const state = nb.windowState ?? 'normal';
       const rect = { x: nb.left ?? 0, y: nb.top ?? 0, width: nb.width ?? 0, height: nb.height ?? 0 };
