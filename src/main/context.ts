@@ -92,6 +92,8 @@ export interface CoreContext {
   /** Main windows replaced by recovery: closing them does not quit. */
   readonly retiredWindows: WeakSet<ShellWindow>;
   quitting: boolean;
+  /** Set once the first main window was revealed: the splash's time is over. */
+  splashRetired: boolean;
   adTimer: NodeJS.Timeout | null;
   platformTimer: NodeJS.Timeout | null;
   updateTimer: NodeJS.Timeout | null;
@@ -154,6 +156,7 @@ export function createContext(init: ContextInit): CoreContext {
     rendererRecovery: null,
     retiredWindows: new WeakSet(),
     quitting: false,
+    splashRetired: false,
     adTimer: null,
     platformTimer: null,
     updateTimer: null,

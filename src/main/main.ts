@@ -172,9 +172,13 @@ async function main(): Promise<void> {
   // 10. The bridge before any trusted page loads.
   registerOperations(bridge, ctx, actions, createSessionOperations(ctx, ctx.permissions));
 
-  // 8. Splash.
-  const splash = await openSplash(ctx, bridge);
-  testHook?.watch('splash', splash);
+  // 8. Splash. The browser starts with it; the boot runs meanwhile rather than after it.
+  const splashOpened = openSplash(ctx, bridge).then(
+    (splash) => {
+      if (splash) testHook?.watch('splash', splash);
+    },
+    (err: unknown) => log('app', 'splash window failed', { error: errorMessage(err) }),
+  );
 
   // 9. Update hand-off acknowledgement.
   acknowledgeUpdateStart(process.env, DIRS.update, ctx.version);
@@ -190,6 +194,7 @@ async function main(): Promise<void> {
   } catch (err) {
     log('app', 'boot failed', { error: errorMessage(err) });
   }
+  await splashOpened;
 }
 
 function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void {

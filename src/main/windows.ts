@@ -79,7 +79,11 @@ export function installWindowOpenPolicy(ctx: CoreContext): () => void {
 // ---------------------------------------------------------------------------------------------
 // Splash
 
-export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<ShellWindow> {
+/**
+ * Opens the splash window. The boot does not wait for it: a main window revealed before the
+ * splash exists retires it as soon as it appears.
+ */
+export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<ShellWindow | null> {
   const win = await ctx.shell.createWindow({
     width: 420,
     height: 300,
@@ -89,6 +93,10 @@ export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<
     backgroundColor: BACKGROUND,
     title: TITLE,
   });
+  if (ctx.splashRetired) {
+    await win.destroy().catch(() => {});
+    return null;
+  }
   ctx.windows.splash = win;
   win.onClosed(() => {
     if (ctx.windows.splash === win) ctx.windows.splash = null;
@@ -99,6 +107,7 @@ export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<
 }
 
 function retireSplash(ctx: CoreContext): void {
+  ctx.splashRetired = true;
   const splash = ctx.windows.splash;
   ctx.windows.splash = null;
   if (splash && !splash.isDestroyed()) splash.destroy().catch(() => {});
