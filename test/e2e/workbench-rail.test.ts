@@ -11,6 +11,8 @@ import { startModelServer, type ModelServer, type RecordedRequest } from '../sup
 import { WorkbenchUi } from '../support/workbench-ui';
 
 declare const document: any;
+declare const window: any;
+declare const MutationObserver: any;
 
 let model: ModelServer;
 let client: ClientProcess;
@@ -33,6 +35,7 @@ before(async () => {
     if (messages.at(-1)?.role === 'tool') return { content: '文件已写好，内容是问候语。' };
     const text = lastUserText(req);
     if (text.includes('写一个文件')) return { toolCalls: [{ name: 'write_file', arguments: { path: 'hello.txt', content: '你好' } }] };
+    if (text.includes('流式')) return { content: '流'.repeat(600), chunkSize: 3, chunkDelayMs: 6 };
     if (text.includes('慢一点')) {
       await slowGate;
       return { content: '这是慢一点的回答。' };
@@ -153,6 +156,46 @@ test('rename, fork and archive through the conversation menu and its dialogs', a
   assert.equal(await ui.isHidden('#sessionMenu'), true);
   await ui.click('#archivedToggle');
   assert.equal(await ui.text('#sessionHeading'), '对话');
+});
+
+test('Escape closes the model picker, the conversation menu and the action dialog at once', async () => {
+  const row = (await ui.rows())[0];
+  await ui.clearToasts();
+  await ui.openRowMenu(row.title);
+  await ui.click('#sessionMenu [data-action="rename"]');
+  await ui.waitFor(() => !document.getElementById('actionDialog').hidden, undefined, 'rename dialog');
+  await ui.click('#modelChip');
+  await ui.openRowMenu(row.title);
+  assert.deepEqual(await Promise.all(['#modelPopover', '#sessionMenu', '#actionDialog'].map((s) => ui.isHidden(s))), [false, false, false]);
+  await ui.press('Escape');
+  assert.deepEqual(await Promise.all(['#modelPopover', '#sessionMenu', '#actionDialog'].map((s) => ui.isHidden(s))), [true, true, true]);
+  assert.equal((await ui.rows())[0].title, row.title, 'a dialog answered with none renames nothing');
+  assert.equal((await ui.toasts()).some((t) => t.includes('已重命名')), false);
+});
+
+test('a fast stream repaints the transcript at most once per 80 ms and shows the stop button at once', async () => {
+  const known = new Set((await ui.rows()).map((r) => r.id));
+  await ui.click('#newSession');
+  await ui.waitForRow((r) => r.active && !known.has(r.id), 'new conversation');
+  await ui.waitFor(() => !document.getElementById('sendButton').disabled, undefined, 'send enabled');
+  await ui.page.evaluate(() => {
+    const w = window as any;
+    w.__paints = [];
+    w.__stopSeen = false;
+    new MutationObserver(() => {
+      w.__paints.push(performance.now());
+      if (!document.getElementById('stopButton').hidden) w.__stopSeen = true;
+    }).observe(document.getElementById('streamInner'), { childList: true, subtree: true, characterData: true });
+  });
+  await ui.send('请流式回答');
+  await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('流'.repeat(600)) && document.getElementById('stopButton').hidden, undefined, 'whole answer', 30_000);
+  const { paints, stopSeen } = await ui.page.evaluate<{ paints: number[]; stopSeen: boolean }>(() => ({ paints: (window as any).__paints, stopSeen: (window as any).__stopSeen }));
+  assert.ok(stopSeen, 'the stop button was shown while the answer streamed');
+  assert.ok(paints.length >= 3, `the answer streamed in several paints (${paints.length})`);
+  // Paints right after each other belong to one event (the echo, the run's end); the streamed
+  // ones in between keep their distance.
+  const span = paints.at(-1)! - paints[0];
+  assert.ok(paints.length <= span / 80 + 4, `${paints.length} paints in ${Math.round(span)} ms`);
 });
 
 test('search shows matching conversations with snippets; clearing brings the groups back', async () => {
