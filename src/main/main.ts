@@ -94,6 +94,8 @@ async function main(): Promise<void> {
   // Harness attachment: first readiness, and the retry operation.
   let attachments = 0;
   const attachClient = async (baseUrl: string, cookie: string | null, launchUrl: string | null): Promise<void> => {
+    // A readiness that arrives while quitting would open windows the quit has already closed.
+    if (ctx.quitting) return;
     attachments += 1;
     ctx.baseUrl = baseUrl;
     const previous = { chat: ctx.chat, dispatcher: ctx.transcriptDispatcher, client: ctx.client };
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
     testHook?.event({ event: 'attached', baseUrl, harnessPid: (ctx.bootstrap as Bootstrap | null)?.child?.pid ?? null });
 
     await openMainWindow(ctx, bridge, { onCreated: (win) => testHook?.watch('main', win) });
+    if (ctx.quitting) return;
     const worker = await openWorkerWindow(ctx, launchUrl ?? baseUrl);
     testHook?.watch('worker', worker);
 
