@@ -218,8 +218,7 @@ test('reconnect waits 500 ms growing by 1.7 up to 8 s, and an open resets the se
     answerRemoteEvent: async () => ({}),
   });
   t.after(() => carrier.dispose());
-  const timers = (carrier as unknown as { timers: Set<unknown> }).timers;
-  const failed = async () => { while (timers.size === 0) await new Promise((r) => setImmediate(r)); };
+  const failed = async () => { while (!carrier.reconnectPending) await new Promise((r) => setImmediate(r)); };
 
   carrier.connect();
   assert.equal(attempts, 1);

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { DisposableStore, Emitter, type Disposable } from '../../common/lifecycle';
 import type { ApprovalRecord } from '../../common/transcript-types';
 import { log } from './log';
 import { RpcError, isRecord } from './rpc-error';
@@ -108,7 +109,9 @@ export class StreamCarrier {
   private closed = false;
   private reconnectDelay = RECONNECT_FIRST_MS;
   private lastError: string | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Reconnect and stream-retry timers; cleared, not disposed, so `connect` can start again. */
+  private readonly timers = new DisposableStore();
+  private reconnectTimer: Disposable | null = null;
 
   private readonly followed = new Set<string>();
   private readonly streams = new Map<string, StreamEntry>();
@@ -124,9 +127,10 @@ export class StreamCarrier {
 
   private readonly approvals = new Map<string, ApprovalRecord>();
 
-  private frameListeners: FrameListener[] = [];
-  private hostListeners: HostFrameListener[] = [];
-  private stateListeners: StateListener[] = [];
+  private readonly frames = new Emitter<[SessionFrame, CarrierMessage]>((err) => log('api', 'frame listener failed', errorDetail(err)));
+  private readonly hostFrames = new Emitter<[HostFrame, CarrierMessage | undefined]>((err) => log('api', 'host frame listener failed', errorDetail(err)));
+  private readonly states = new Emitter<ConnectionState>((err) => log('api', 'state listener failed', errorDetail(err)));
+  private listenerRemovers = new Set<() => void>();
 
   constructor(private readonly host: CarrierHost) {}
 
@@ -138,24 +142,34 @@ export class StreamCarrier {
     return this.lastError;
   }
 
+  /** Whether a reconnect is scheduled. */
+  get reconnectPending(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
   connect(): void {
     this.closed = false;
+    // One socket at a time: a second connect while one is connecting or open changes nothing.
+    if (this.socket || this.reconnectTimer) return;
     this.openSocket();
   }
 
   onFrame(listener: FrameListener): () => void {
-    this.frameListeners = [...this.frameListeners, listener];
-    return () => { this.frameListeners = this.frameListeners.filter((l) => l !== listener); };
+    return this.track(this.frames.event(([frame, source]) => listener(frame, source)));
   }
 
   onHostFrame(listener: HostFrameListener): () => void {
-    this.hostListeners = [...this.hostListeners, listener];
-    return () => { this.hostListeners = this.hostListeners.filter((l) => l !== listener); };
+    return this.track(this.hostFrames.event(([frame, source]) => listener(frame, source)));
   }
 
   onState(listener: StateListener): () => void {
-    this.stateListeners = [...this.stateListeners, listener];
-    return () => { this.stateListeners = this.stateListeners.filter((l) => l !== listener); };
+    return this.track(this.states.event(listener));
+  }
+
+  private track(remove: () => void): () => void {
+    const wrapped = () => { this.listenerRemovers.delete(wrapped); remove(); };
+    this.listenerRemovers.add(wrapped);
+    return wrapped;
   }
 
   followSession(sessionId: unknown): boolean {
@@ -229,8 +243,8 @@ export class StreamCarrier {
 
   dispose(): void {
     this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -248,9 +262,7 @@ export class StreamCarrier {
     }
     this.waiters.clear();
     this.clearApprovals('disposed');
-    this.frameListeners = [];
-    this.hostListeners = [];
-    this.stateListeners = [];
+    for (const remove of [...this.listenerRemovers]) remove();
   }
 
   // ---- socket ----
@@ -319,16 +331,14 @@ export class StreamCarrier {
     if (this.closed) return;
     const delay = this.reconnectDelay;
     this.reconnectDelay = nextReconnectDelay(delay);
-    this.later(delay, () => this.openSocket());
+    this.reconnectTimer = this.later(delay, () => {
+      this.reconnectTimer = null;
+      this.openSocket();
+    });
   }
 
-  private later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.closed) fn();
-    }, ms);
-    timer.unref?.();
-    this.timers.add(timer);
+  private later(ms: number, fn: () => void): Disposable {
+    return this.timers.timeout(() => { if (!this.closed) fn(); }, ms);
   }
 
   private send(frame: unknown): void {
@@ -342,9 +352,7 @@ export class StreamCarrier {
   private setState(state: ConnectionState): void {
     if (this.state === state) return;
     this.state = state;
-    for (const listener of this.stateListeners) {
-      try { listener(state); } catch (err) { log('api', 'state listener failed', errorDetail(err)); }
-    }
+    this.states.fire(state);
   }
 
   // ---- logical streams ----
@@ -583,15 +591,11 @@ export class StreamCarrier {
   }
 
   private emitFrame(frame: SessionFrame, source: CarrierMessage): void {
-    for (const listener of this.frameListeners) {
-      try { listener(frame, source); } catch (err) { log('api', 'frame listener failed', errorDetail(err)); }
-    }
+    this.frames.fire([frame, source]);
   }
 
   private emitHost(frame: HostFrame, source?: CarrierMessage): void {
-    for (const listener of this.hostListeners) {
-      try { listener(frame, source); } catch (err) { log('api', 'host frame listener failed', errorDetail(err)); }
-    }
+    this.hostFrames.fire([frame, source]);
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { AppError, errorMessage } from '../../common/errors';
+import { DisposableStore, type Disposable } from '../../common/lifecycle';
 import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../common/transcript-types';
 import type { DeepSeekHarnessClient, HostFrame, SessionFrame } from './harness-client';
 import { log } from './log';
@@ -54,7 +55,8 @@ function requireSessionId(sessionId: unknown): asserts sessionId is string {
 
 export class ChatController {
   readonly transcripts = new Map<string, Transcript>();
-  private readonly pollers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly pollers = new Map<string, Disposable>();
+  private readonly store = new DisposableStore();
   private readonly opening = new Map<string, Promise<TranscriptSnapshot>>();
   private disposed = false;
   private readonly unsubscribe: (() => void)[];
@@ -64,6 +66,7 @@ export class ChatController {
       client.onFrame((frame) => this.onSessionFrame(frame)),
       client.onHostFrame((frame) => this.onHostFrame(frame)),
     ];
+    for (const off of this.unsubscribe) this.store.defer(off);
   }
 
   get isDisposed(): boolean {
@@ -313,29 +316,30 @@ export class ChatController {
     if (this.disposed) return;
     this.disposed = true;
     for (const sessionId of this.transcripts.keys()) this.client.unfollowSession(sessionId);
-    for (const off of this.unsubscribe) off();
-    for (const timer of this.pollers.values()) clearTimeout(timer);
     this.pollers.clear();
+    this.store.dispose();
     this.transcripts.clear();
   }
 
   // ---- reconciliation poll ----
 
   private stopPoll(sessionId: string): void {
-    const timer = this.pollers.get(sessionId);
-    if (timer) clearTimeout(timer);
+    const poll = this.pollers.get(sessionId);
     this.pollers.delete(sessionId);
+    if (poll) {
+      poll.dispose();
+      this.store.delete(poll);
+    }
   }
 
   private watchUntilSettled(sessionId: string, attempt: number): void {
     if (this.disposed) return;
     this.stopPoll(sessionId);
-    const timer = setTimeout(() => {
+    const poll = this.store.timeout(() => {
       this.pollers.delete(sessionId);
       void this.poll(sessionId, attempt);
     }, pollDelay(attempt));
-    timer.unref?.();
-    this.pollers.set(sessionId, timer);
+    this.pollers.set(sessionId, poll);
   }
 
   private async poll(sessionId: string, attempt: number): Promise<void> {

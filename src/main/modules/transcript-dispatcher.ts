@@ -4,6 +4,7 @@
  * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
  * inside one interval builds a single snapshot when the push is finally sent.
  */
+import { DisposableStore, type Disposable } from '../../common/lifecycle';
 import type { TranscriptPush, TranscriptPushMarkers, TranscriptSnapshot } from '../../common/transcript-types';
 
 /** A snapshot not built yet: `running` decides urgency without building it. */
@@ -34,13 +35,13 @@ export function isUrgent(push: DispatchInput): boolean {
 
 export class TranscriptDispatcher {
   private readonly pending = new Map<string, DispatchInput>();
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private disposed = false;
+  private readonly timers = new Map<string, Disposable>();
+  private readonly store = new DisposableStore();
 
   constructor(private readonly send: PushSink, private readonly intervalMs = 80) {}
 
   push(push: DispatchInput): void {
-    if (this.disposed || !push || typeof push.sessionId !== 'string' || !push.sessionId || !push.transcript) return;
+    if (this.store.isDisposed || !push || typeof push.sessionId !== 'string' || !push.sessionId || !push.transcript) return;
     const id = push.sessionId;
     this.pending.set(id, push);
     if (isUrgent(push)) {
@@ -48,14 +49,15 @@ export class TranscriptDispatcher {
       return;
     }
     if (this.timers.has(id)) return;
-    const timer = setTimeout(() => this.flush(id), this.intervalMs);
-    timer.unref?.();
-    this.timers.set(id, timer);
+    this.timers.set(id, this.store.timeout(() => this.flush(id), this.intervalMs));
   }
 
   flush(sessionId: string): void {
     const timer = this.timers.get(sessionId);
-    if (timer) clearTimeout(timer);
+    if (timer) {
+      timer.dispose();
+      this.store.delete(timer);
+    }
     this.timers.delete(sessionId);
     const push = this.pending.get(sessionId);
     if (!push) return;
@@ -65,8 +67,7 @@ export class TranscriptDispatcher {
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.store.dispose();
     this.timers.clear();
     this.pending.clear();
   }
