@@ -13,6 +13,7 @@ import { WorkbenchUi } from '../support/workbench-ui';
 declare const document: any;
 declare const window: any;
 declare const MutationObserver: any;
+declare const InputEvent: any;
 
 let model: ModelServer;
 let client: ClientProcess;
@@ -69,6 +70,11 @@ test('first start without conversations shows the empty state', async () => {
 test('a new conversation is listed at once and its approval marks the row', async () => {
   await ui.click('#newSession');
   const row = await ui.waitForRow((r) => r.active && r.title === '新对话', 'new conversation');
+  // The harness lists a conversation only after its first message; the rail keeps it anyway.
+  await ui.click('#refreshSessions');
+  const listed = await client.call<{ sessionId: string }[]>('sessions.list');
+  assert.ok(listed.ok && !listed.value.some((r) => r.sessionId === row.id), 'not listed by the harness yet');
+  await ui.waitForRow((r) => r.id === row.id, 'new conversation after a refresh');
   await ui.waitFor(() => !document.getElementById('sendButton').disabled, undefined, 'send enabled');
   await ui.send('请写一个文件');
   await ui.waitForRow((r) => r.id === row.id && r.status === '待批准', 'waiting row');
@@ -199,8 +205,14 @@ test('a fast stream repaints the transcript at most once per 80 ms and shows the
 });
 
 test('search shows matching conversations with snippets; clearing brings the groups back', async () => {
-  await ui.type('#sessionSearch', '问候语');
-  assert.equal(await ui.text('#sessionHeading'), '正在搜索…');
+  // The heading turns to "searching" with the keystroke, before the pause ends.
+  const pending = await ui.page.evaluate(() => {
+    const field = document.getElementById('sessionSearch');
+    field.value = '问候语';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    return document.getElementById('sessionHeading').textContent;
+  });
+  assert.equal(pending, '正在搜索…');
   const hit = await ui.waitForRow((r) => r.title === '文件任务' && r.snippet.includes('问候语'), 'content match');
   assert.ok(hit);
   assert.match(await ui.text('#sessionHeading'), /^搜索结果 · \d+$/);
