@@ -103,6 +103,8 @@ export async function startDsh(opts: StartDshOptions = {}): Promise<DshProcess> 
   }
   // Tests never reach the vendor: without a loopback model address the provider points nowhere.
   env.DSH_DEEPSEEK_BASE_URL ??= 'http://127.0.0.1:9';
+  // A test file killed by the runner's time limit must not leave its harness behind.
+  env.DSH_EXIT_WITH_PARENT ??= '1';
   if (!opts.env || !('DEEPSEEK_API_KEY' in opts.env)) delete env.DEEPSEEK_API_KEY;
 
   const proc = spawn(process.execPath, [DSH_BIN, 'web', '--patch', patchFile, '--port', String(port), '--no-open'], {

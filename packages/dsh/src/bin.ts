@@ -12,7 +12,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { runTurn } from './agent/loop';
-import { log } from './log';
+import { guardOutput, log } from './log';
 import { harnessPaths } from './paths';
 import { SystemPromptRegistry, loadPatchFile } from './plugins';
 import { Harness } from './service';
@@ -108,6 +108,8 @@ async function web(opts: WebOptions): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    // A stop always ends the process, even if a turn or a socket does not let go in time.
+    setTimeout(() => process.exit(0), 6000).unref();
     log('app', 'stopping', { signal });
     await harness.close();
     await front.close();
@@ -117,6 +119,13 @@ async function web(opts: WebOptions): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGHUP', () => void stop('SIGHUP'));
   process.on('uncaughtException', (err) => log('app', 'uncaught exception', String(err?.stack ?? err)));
+  // Tests (and launchers that want it) ask the service to end with the process that started it.
+  if (process.env.DSH_EXIT_WITH_PARENT === '1') {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) void stop('parent-gone');
+    }, 1000).unref();
+  }
   process.on('unhandledRejection', (err) => log('app', 'unhandled rejection', String((err as Error)?.stack ?? err)));
 }
 
@@ -129,6 +138,7 @@ function cleanUploads(dir: string): void {
 }
 
 async function main(argv: string[]): Promise<void> {
+  guardOutput();
   const [cmd, ...rest] = argv;
   if (cmd === '--version' || cmd === '-v' || cmd === 'version') {
     process.stdout.write(`${VERSION}\n`);

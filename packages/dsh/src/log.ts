@@ -17,6 +17,18 @@ export function setQuiet(value: boolean): void {
   quiet = value;
 }
 
+/**
+ * Once whoever reads our output has gone (EPIPE), writing only raises more errors: stop logging
+ * and keep serving. Without this, every failed write raised an exception whose report failed again.
+ */
+export function guardOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EPIPE' || err.code === 'ERR_STREAM_DESTROYED' || err.code === 'ECONNRESET') quiet = true;
+    });
+  }
+}
+
 export function log(scope: string, message: string, detail?: unknown): void {
   if (quiet) return;
   let line = `[dsh] ${scope} ${message}`;
@@ -27,5 +39,9 @@ export function log(scope: string, message: string, detail?: unknown): void {
       line += ' ' + String(detail);
     }
   }
-  process.stderr.write(redact(line) + '\n');
+  try {
+    process.stderr.write(redact(line) + '\n');
+  } catch {
+    quiet = true;
+  }
 }

@@ -152,7 +152,11 @@ test('two sessions run at once; prompts of one session queue and run in order', 
   });
 
   await t.test('queued prompts run in order, and pages, search and fork read the result', async () => {
-    rig.model.setHandler((req) => {
+    // The first answer waits until all three prompts are in, so two of them really queue.
+    let release!: () => void;
+    const queued = new Promise<void>((r) => (release = r));
+    rig.model.setHandler(async (req) => {
+      await queued;
       const last = req.body.messages.at(-1).content;
       return { content: `收到：${typeof last === 'string' ? last : JSON.stringify(last)}`, chunkDelayMs: 5 };
     });
@@ -161,6 +165,9 @@ test('two sessions run at once; prompts of one session queue and run in order', 
     const stream = follow(rig, sessionId);
     const replies = [];
     for (const [i, text] of ['第一个问题', '第二个问题', '第三个问题'].entries()) replies.push(await prompt(rig, sessionId, text, `prompt-q${i}`));
+    const listed = (await rig.dsh.call('session/list', { _request: {} })).items.find((s: any) => s.sessionId === sessionId);
+    assert.deepEqual([listed.running, listed.queued], [true, 2]);
+    release();
     assert.deepEqual(replies.map((r: any) => r.position), [0, 1, 2]);
     await waitTurnEnd(rig, stream, 3);
 
