@@ -560,10 +560,12 @@ export class App {
 
   reportError(phase: 'runtime' | 'startup', err: unknown, where?: string): void {
     const message = errorText(err);
-    const stack = err instanceof Error && err.stack ? err.stack : '';
+    const trace = err instanceof Error && err.stack ? err.stack : '';
+    // The failing paint is named ahead of the stack; the message stays the error's own.
+    const stack = where ? `while painting ${where}\n${trace}` : trace;
     try {
       Promise.resolve()
-        .then(() => bridge().app.reportRendererError({ phase, message: where ? `${message} (${where})` : message, stack }))
+        .then(() => bridge().app.reportRendererError({ phase, message, stack }))
         .catch(() => {});
     } catch {
       // Reporting must never fail the page.
