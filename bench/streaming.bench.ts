@@ -52,37 +52,67 @@ function fakeClient(itemsPerSession: number) {
   return { client, emitChunk };
 }
 
-async function perChunkCost(items: number): Promise<{ usPerChunk: number; snapshotUs: number }> {
+interface ChunkRig {
+  items: number;
+  emit(i: number): void;
+  snapshot(): unknown;
+  shown(): number;
+  dispose(): void;
+}
+
+async function chunkRig(items: number): Promise<ChunkRig> {
   const { client, emitChunk } = fakeClient(items);
-  let builds = 0;
-  let buildTime = 0;
-  const dispatcher = new TranscriptDispatcher((p: TranscriptPush) => { void p; });
-  const controller = new ChatController(client, (p) => {
-    dispatcher.push(p);
-  });
-  // 10 and 240 mean items shown; open with enough history pages to hold them all.
+  const dispatcher = new TranscriptDispatcher(() => {});
+  const controller = new ChatController(client, (p) => dispatcher.push(p));
+  // Open with enough history pages to hold every item.
   await controller.open('s', { maxMessages: 100, maxPages: 100 });
   const transcript = controller.transcripts.get('s')!;
-  const CHUNKS = 60_000;
-  // Warm up, then measure chunk handling including one snapshot build per 80 ms of chunks at
-  // 2,000 chunks/s (what the dispatcher would do at that rate: one build per 160 chunks).
-  for (let i = 0; i < 5_000; i++) emitChunk('s', '字', i);
-  const start = performance.now();
-  for (let i = 0; i < CHUNKS; i++) {
-    emitChunk('s', '字', i);
-    if (i % 160 === 159) {
-      const b = performance.now();
-      transcript.snapshot();
-      buildTime += performance.now() - b;
-      builds += 1;
+  return {
+    items,
+    emit: (i) => emitChunk('s', '字', i),
+    snapshot: () => transcript.snapshot(),
+    shown: () => transcript.snapshot().items.length,
+    dispose: () => { controller.dispose(); dispatcher.dispose(); },
+  };
+}
+
+/**
+ * Chunk handling including one snapshot build per 160 chunks (what the dispatcher does at
+ * 2,000 chunks/s: one build per 80 ms), in alternating rounds; the median round counts.
+ */
+async function perChunkCost(sizes: number[]): Promise<Map<number, { usPerChunk: number; snapshotUs: number }>> {
+  const rigs = await Promise.all(sizes.map(chunkRig));
+  const CHUNKS = 20_000;
+  const ROUNDS = 9;
+  const perChunk = new Map<number, number[]>(sizes.map((n) => [n, []]));
+  const perSnapshot = new Map<number, number[]>(sizes.map((n) => [n, []]));
+  for (const rig of rigs) for (let i = 0; i < 5_000; i++) rig.emit(i); // warm-up
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const rig of rigs) {
+      let buildTime = 0;
+      const start = performance.now();
+      for (let i = 0; i < CHUNKS; i++) {
+        rig.emit(i);
+        if (i % 160 === 159) {
+          const b = performance.now();
+          rig.snapshot();
+          buildTime += performance.now() - b;
+        }
+      }
+      const elapsed = performance.now() - start;
+      perChunk.get(rig.items)!.push((elapsed * 1000) / CHUNKS);
+      perSnapshot.get(rig.items)!.push((buildTime * 1000) / Math.floor(CHUNKS / 160));
     }
   }
-  const elapsed = performance.now() - start;
-  const shown = transcript.snapshot().items.length;
-  if (Math.abs(shown - items) > 1) throw new Error(`expected about ${items} items, got ${shown}`);
-  controller.dispose();
-  dispatcher.dispose();
-  return { usPerChunk: (elapsed * 1000) / CHUNKS, snapshotUs: (buildTime * 1000) / builds };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const out = new Map<number, { usPerChunk: number; snapshotUs: number }>();
+  for (const rig of rigs) {
+    const shown = rig.shown();
+    if (Math.abs(shown - rig.items) > 1) throw new Error(`expected about ${rig.items} items, got ${shown}`);
+    out.set(rig.items, { usPerChunk: median(perChunk.get(rig.items)!), snapshotUs: median(perSnapshot.get(rig.items)!) });
+    rig.dispose();
+  }
+  return out;
 }
 
 async function manySessions(): Promise<Rec> {
@@ -136,8 +166,9 @@ async function manySessions(): Promise<Rec> {
 }
 
 try {
-  const small = await perChunkCost(10);
-  const large = await perChunkCost(240);
+  const costs = await perChunkCost([10, 240]);
+  const small = costs.get(10)!;
+  const large = costs.get(240)!;
   const ratio = large.usPerChunk / small.usPerChunk;
   console.log('per-chunk core cost (chunk fold + push, with one snapshot per 160 chunks)');
   console.log(`  10 items:  ${small.usPerChunk.toFixed(2)} µs/chunk   snapshot build ${small.snapshotUs.toFixed(1)} µs`);
