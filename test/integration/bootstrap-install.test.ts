@@ -88,6 +88,8 @@ test('HALVORN_DSH_PACKAGE naming a packed tarball installs into the prefix and b
   assert.equal(kernelVersion(dirs), '0.1.0');
   const seen = states.map((s) => `${s.phase}:${s.percent}`);
   for (const step of ['install:42', 'verify:84', 'verify:90', 'ready:100']) assert.ok(seen.includes(step), `missing ${step} in ${seen.join(' ')}`);
+  // While npm runs only the percent and the status line move; the phase stays that of the look-up.
+  assert.ok(states.filter((s) => s.percent > 42 && s.percent < 84).every((s) => s.phase === 'detect'));
   const installLabels = new Set(states.filter((s) => s.percent >= 42 && s.percent < 84).map((s) => s.label));
   for (const label of installLabels) assert.ok(['正在安装运行组件', '正在下载运行组件', '正在检查运行环境'].includes(label), label);
   assert.ok(existsSync(join(dirs.cache, 'npm')), 'npm used the data root cache');

@@ -424,7 +424,7 @@ export class Bootstrap implements Disposable {
     const tail: string[] = [];
     const ticker = this.disposables.interval(() => {
       const t = this.now() - begun;
-      this.step('install', installTickPosition(t), progressSeen ? LABELS.install : LABELS.download);
+      this.installProgress(installTickPosition(t), progressSeen ? LABELS.install : LABELS.download);
     }, 900);
     let code: number | null;
     try {
@@ -437,7 +437,7 @@ export class Bootstrap implements Disposable {
           if (!PROGRESS_WORDS.test(line)) return;
           progressSeen = true;
           const t = this.now() - begun;
-          this.step('install', installLinePosition(t), LABELS.install);
+          this.installProgress(installLinePosition(t), LABELS.install);
         },
       }).done);
     } finally {
@@ -454,6 +454,12 @@ export class Bootstrap implements Disposable {
     const manifest = this.readPrefixVersion();
     log('bootstrap', `kernel installed: ${manifest ?? 'unknown version'}`);
     this.step('verify', 1, LABELS.verify);
+  }
+
+  // While npm runs the phase stays what the toolchain resolution set (`detect`, or `node` after a
+  // runtime download); only the percent and the status line move.
+  private installProgress(position: number, label: string): void {
+    this.report({ percent: bandPercent('install', position), label });
   }
 
   private readPrefixVersion(): string | undefined {
