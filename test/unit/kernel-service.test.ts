@@ -60,11 +60,17 @@ test('probe tells an open harness, a protected one and anything else apart', asy
   assert.equal(await probeDshService(0), undefined);
 });
 
-test('probe gives up at its time limit on a service that never answers', async (t) => {
-  const port = await serve(t, () => {});
-  const t0 = Date.now();
-  assert.equal(await probeDshService(port, 200), undefined);
-  assert.ok(Date.now() - t0 < 1500);
+test('probe gives up at its time limit on a service that never answers or never ends its page', async (t) => {
+  const silent = await serve(t, () => {});
+  const endless = await serve(t, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write('<!-- __DSH_BOOT__ -->');
+  });
+  for (const port of [silent, endless]) {
+    const t0 = Date.now();
+    assert.equal(await probeDshService(port, 200), undefined);
+    assert.ok(Date.now() - t0 < 1500);
+  }
 });
 
 test('launch-token exchange: 303 with a cookie, or the failure messages', async (t) => {

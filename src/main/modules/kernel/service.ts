@@ -41,6 +41,13 @@ interface RawReply {
 /** One GET on the loopback service: no redirects followed, no pooled connection, bounded in time. */
 export function loopbackGet(url: string, options: { timeoutMs: number; cookie?: string; maxBody?: number }): Promise<RawReply> {
   return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
     const target = new URL(url);
     const headers: Record<string, string> = { connection: 'close' };
     if (options.cookie) headers.cookie = options.cookie;
@@ -51,24 +58,21 @@ export function loopbackGet(url: string, options: { timeoutMs: number; cookie?: 
         let size = 0;
         const max = options.maxBody ?? 1 << 20;
         res.on('data', (chunk: Buffer) => {
-          // The markers sit near the start of the page; the rest need not be read.
+          // The markers sit near the start of the page; the rest need not be kept.
           if (size < max) chunks.push(chunk);
           size += chunk.length;
         });
-        res.on('end', () => {
-          clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') });
-        });
-        res.on('error', fail);
+        res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') })));
+        res.on('error', (err) => finish(() => reject(err)));
       },
     );
-    const fail = (err: Error) => {
-      clearTimeout(timer);
-      reject(err);
-    };
-    const timer = setTimeout(() => req.destroy(new Error('probe timeout')), options.timeoutMs);
+    // The limit covers the whole exchange, a body that never ends included.
+    const timer = setTimeout(() => {
+      finish(() => reject(new Error('loopback request timed out')));
+      req.destroy();
+    }, options.timeoutMs);
     timer.unref();
-    req.on('error', fail);
+    req.on('error', (err) => finish(() => reject(err)));
     req.end();
   });
 }
