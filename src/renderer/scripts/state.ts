@@ -290,6 +290,19 @@ export function esc(text: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Toasts, failure guard, error panel
 
+/**
+ * The page's document, reached through the global object so that the display rules above can
+ * also be loaded (and tested) outside a page.
+ */
+interface PageDocument {
+  getElementById(id: string): any;
+  createElement(tag: string): any;
+}
+
+function pageDocument(): PageDocument | undefined {
+  return (globalThis as { document?: PageDocument }).document;
+}
+
 const TOAST_ERR_MS = 6_000;
 const TOAST_MS = 3_200;
 const TOAST_FADE_MS = 260;
@@ -297,9 +310,10 @@ const TOAST_FADE_MS = 260;
 /** Adds one toast to the bottom of the stack; toasts are never merged. */
 export function toast(message: string, kind: ToastKind = ''): void {
   try {
-    const host = document.getElementById('toasts');
+    const doc = pageDocument();
+    const host = doc?.getElementById('toasts');
     if (!host) return;
-    const el = document.createElement('div');
+    const el = doc!.createElement('div');
     el.className = `toast${kind ? ` toast-${kind}` : ''}`;
     el.setAttribute('role', kind === 'err' ? 'alert' : 'status');
     el.textContent = String(message ?? '');
@@ -343,7 +357,7 @@ export async function attempt<T>(pending: Promise<T> | T, context: string): Prom
 
 /** Covers the page after a failed start-up; it has no controls by design. */
 export function showErrorPanel(message: string): void {
-  const panel = document.getElementById('errorPanel');
+  const panel = pageDocument()?.getElementById('errorPanel');
   if (!panel) return;
   const detail = panel.querySelector('.error-detail');
   if (detail) detail.textContent = message;
