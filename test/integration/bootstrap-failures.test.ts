@@ -5,7 +5,7 @@
  */
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,4 +143,15 @@ test('a protected service keeps the wait going until its launch address is print
   assert.equal(b.authCookie, 'sid=late-session');
   assert.equal(new URL(b.authenticatedUrl!).searchParams.get('token'), 'late-token');
   assert.ok(b.outputTail.some((l) => l.endsWith('/?token=[已隐藏]')));
+});
+
+test('a named launcher that is not an entry script is started as the command itself', { skip: process.platform === 'win32' }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-launcher-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const launcher = join(dir, 'dsh');
+  writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "${join(STAND_INS, 'late-launch.cjs')}" "$@"\n`, { mode: 0o755 });
+  const b = new Bootstrap({ port: await freeBase(), dirs: dataRoot(t), env: { ...process.env, HALVORN_DSH_BIN: launcher, HALVORN_REUSE_DSH: '' }, packaged: false, readyTimeoutMs: 10_000 });
+  t.after(() => b.stop());
+  assert.equal((await b.start()).phase, 'ready');
+  assert.equal(b.authCookie, 'sid=late-session');
 });
