@@ -1,25 +1,8 @@
 // The workbench page's display rules, toasts and failure guard, run in Node from the page's own
-// module: it is bundled as the page gets it, with a minimal stand-in for the toast host.
-import { test, before, after, mock } from 'node:test';
+// module with a minimal stand-in for the toast host.
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-let dir = '';
-let rules: any;
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'workbench-rules-'));
-  const outfile = join(dir, 'state.mjs');
-  await build({ entryPoints: [join(root, 'src/renderer/scripts/state.ts')], outfile, bundle: true, format: 'esm', platform: 'neutral', logLevel: 'silent' });
-  rules = await import(pathToFileURL(outfile).href);
-});
-
-after(() => rmSync(dir, { recursive: true, force: true }));
+import * as rules from '../../src/renderer/scripts/state';
 
 test('token counts, money and reasoning labels', () => {
   const cases: [unknown, string][] = [[undefined, '0'], [9_999, '9999'], [10_000, '1.00 万'], [123_456, '12.35 万'], [99_999_999, '10000.00 万'], [100_000_000, '1.00 亿'], [2.5e9, '25.00 亿']];
@@ -27,7 +10,7 @@ test('token counts, money and reasoning labels', () => {
   assert.equal(rules.money(undefined), '¥0.00');
   assert.equal(rules.money('12.345', 'USD'), '$12.35');
   assert.equal(rules.money(3, 'CNY'), '¥3.00');
-  assert.deepEqual(['off', 'low', 'medium', 'high', 'max', 'turbo', undefined].map(rules.reasoningLabel), ['关闭', '低', '中', '高', '最大', 'turbo', '默认']);
+  assert.deepEqual(['off', 'low', 'medium', 'high', 'max', 'turbo', undefined].map((e) => rules.reasoningLabel(e)), ['关闭', '低', '中', '高', '最大', 'turbo', '默认']);
 });
 
 test('permission rules', () => {
@@ -35,7 +18,7 @@ test('permission rules', () => {
   assert.equal(rules.defaultPermission(null), 'danger-full-access');
   assert.equal(rules.defaultPermission('workspace-write'), 'workspace-write');
   assert.equal(rules.defaultPermission('sudo'), 'read-only');
-  assert.deepEqual(rules.PERMISSION_MODES.map(rules.permissionLabel), ['只读', '工作区', '完全']);
+  assert.deepEqual(rules.PERMISSION_MODES.map((m) => rules.permissionLabel(m)), ['只读', '工作区', '完全']);
   assert.equal(rules.permissionLabel('other'), '工作区');
   assert.equal(rules.permissionTitle('danger-full-access'), 'Full Access（不受沙箱限制，且不再询问批准）');
   assert.equal(rules.permissionTitle('other'), 'other');
@@ -55,7 +38,7 @@ test('relative times', () => {
 test('model labels come from the registry, then the catalog, then the id', () => {
   const registry = { registry: [{ id: 'p', name: 'P', models: [{ id: 'named', name: 'Named', efforts: [] }, { id: 'bare', name: '', efforts: [] }] }], failures: [], default: null };
   const catalog = { models: [{ id: 'official', displayName: 'Official' }, { id: 'versioned', version: 'V3.2' }] };
-  assert.deepEqual(['named', 'bare', 'official', 'versioned', 'other', ''].map((id) => rules.modelLabel(id, registry, catalog)),
+  assert.deepEqual(['named', 'bare', 'official', 'versioned', 'other', ''].map((id) => rules.modelLabel(id, registry as any, catalog)),
     ['Named', 'bare', 'Official', 'V3.2', 'other', '未知模型']);
 });
 
