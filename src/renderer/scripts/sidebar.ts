@@ -293,6 +293,9 @@ export class Sidebar {
       }
       if (!store.sessions.some((row) => row.sessionId === id)) {
         store.sessions = [{ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row, ...store.sessions];
+      } else if (workspaceId) {
+        // A push for the new session can arrive before this answer and list it without its workspace.
+        store.sessions = store.sessions.map((row) => (row.sessionId === id && !row.workspaceId ? { ...row, workspaceId } : row));
       }
       if (store.navigation === navigation) app.activateSession(id);
       this.renderSessions();
