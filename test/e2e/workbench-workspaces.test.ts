@@ -17,6 +17,8 @@ let client: ClientProcess;
 let ui: WorkbenchUi;
 let dir = '';
 let project = '';
+// The stand-in answers as zenity does; other systems use their own choosers.
+const skip = process.platform !== 'linux' && 'the folder chooser stand-in is a Linux desktop program';
 
 /** What the folder chooser answers next: a folder, or none for a cancelled choice. */
 function choose(folder: string | null): void {
@@ -31,11 +33,12 @@ async function groups(): Promise<{ title: string; rows: string[] }[]> {
 }
 
 before(async () => {
+  if (skip) return;
   dir = mkdtempSync(join(tmpdir(), 'workbench-workspaces-'));
   project = join(dir, 'proj-alpha');
   mkdirSync(project);
   mkdirSync(join(dir, 'bin'));
-  const picker = join(dir, 'bin', process.platform === 'win32' ? 'zenity.cmd' : 'zenity');
+  const picker = join(dir, 'bin', 'zenity');
   writeFileSync(picker, '#!/bin/sh\nchoice="$(cat "$(dirname "$0")/choice")"\n[ -n "$choice" ] || exit 1\necho "$choice"\n');
   chmodSync(picker, 0o755);
   choose(null);
@@ -51,10 +54,10 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('conversations are grouped by workspace once one is added', async () => {
+test('conversations are grouped by workspace once one is added', { skip }, async () => {
   await ui.send('不在工作区里的问题');
   await ui.waitForRow((r) => r.title.includes('不在工作区里的问题'), 'loose conversation');
   assert.deepEqual((await groups()).map((g) => g.title), ['最近对话']);
@@ -78,7 +81,7 @@ test('conversations are grouped by workspace once one is added', async () => {
   await ui.waitForToast('工作区“proj-alpha”已存在');
 });
 
-test('a conversation made inside a workspace is listed under it', async () => {
+test('a conversation made inside a workspace is listed under it', { skip }, async () => {
   await ui.click('#sessionList [data-new-in]');
   const row = await ui.waitForRow((r) => r.active && r.title === '新对话', 'new conversation in the workspace');
   assert.deepEqual((await groups())[0], { title: 'proj-alpha', rows: ['新对话'] });
