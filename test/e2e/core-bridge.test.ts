@@ -285,3 +285,23 @@ test('after a harness restart a session gets back the preset the user confirmed'
   // The retry attached the new harness once; the boot state callback left it to the retry.
   assert.equal(client.records.filter((r) => r.event === 'attached').length, attachedBefore + 1);
 });
+
+test('a harness that stops after readiness is reported to the workbench page once', async () => {
+  await client.evaluate('main', `() => {
+    window.__stops = [];
+    deepseek.events.onServerStop((stop) => window.__stops.push(stop));
+    return true;
+  }`);
+  const { harnessPid } = await client.state();
+  process.kill(harnessPid, 'SIGKILL');
+  const stops = await client.evaluate<any[]>('main', `() => new Promise((resolve) => {
+    const check = () => (window.__stops.length ? resolve(window.__stops) : setTimeout(check, 50));
+    check();
+  })`);
+  assert.equal(stops.length, 1);
+  assert.deepEqual([stops[0].code, stops[0].signal], [null, 'SIGKILL']);
+  assert.match(stops[0].error, /^本地服务未能持续运行（信号 SIGKILL）/);
+  assert.ok(Math.abs(stops[0].at - Date.now()) < 60_000);
+  const boot = await value('app.bootState');
+  assert.deepEqual([boot.phase, boot.label], ['error', '服务异常退出']);
+});
