@@ -90,6 +90,13 @@ test('a restart reopens the conversation shown last and keeps the rail hidden', 
   await ui.click('#railShow');
   assert.equal(await ui.page.evaluate(() => document.body.classList.contains('rail-hidden')), false);
   assert.equal(await ui.isHidden('#railShow'), true);
+
+  // Ctrl+, opens the dialog host on its general tab; its close button closes it.
+  assert.equal(await ui.press(',', { ctrl: true }), false, 'the default action is suppressed');
+  assert.equal(await ui.isHidden('#dialogHost'), false);
+  assert.equal(await ui.text('#dialogHost [data-tab].active'), '通用');
+  await ui.click('#dialogClose');
+  assert.equal(await ui.isHidden('#dialogHost'), true);
 });
 
 test('a remembered conversation that cannot be opened gives way to the newest one; the stored theme applies', async () => {
