@@ -44,6 +44,8 @@ export interface StartClientOptions {
   env?: Record<string, string | undefined>;
   /** Preferred harness port; default a random high port, so parallel test files do not meet. */
   port?: number;
+  /** Real windows on the display instead of headless profiles (needs a display). */
+  headed?: boolean;
 }
 
 export interface ClientProcess {
@@ -111,7 +113,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
   const env: Record<string, string | undefined> = {
     ...process.env,
     HALVORN_HOME: home,
-    HALVORN_SHELL: 'headless',
+    HALVORN_SHELL: options.headed ? undefined : 'headless',
     HALVORN_TEST_HOOK: '1',
     HALVORN_PORT: String(port),
     HALVORN_VERBOSE: undefined,
