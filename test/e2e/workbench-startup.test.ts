@@ -99,6 +99,16 @@ test('a restart reopens the conversation shown last and keeps the rail hidden', 
   assert.equal(await ui.isHidden('#dialogHost'), true);
 });
 
+test('a remembered conversation that the harness does not list yet is opened by its id', async () => {
+  const known = new Set((await ui.rows()).map((r) => r.id));
+  await ui.click('#newSession');
+  const fresh = await ui.waitForRow((r) => r.active && !known.has(r.id), 'unsent conversation');
+  await until(() => uiStore().activeSessionId === fresh.id, 'remembered');
+  await relaunch();
+  await ui.waitForRow((r) => r.id === fresh.id && r.active && r.title === '新对话', 'reopened unsent conversation');
+  await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('今天想做什么？'), undefined, 'its empty transcript');
+});
+
 test('a remembered conversation that cannot be opened gives way to the newest one; the stored theme applies', async () => {
   await client!.quit();
   writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ ...uiStore(), activeSessionId: 'ses-does-not-exist', theme: 'light' }));
