@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { startDsh } from '../../../test/support/dsh-process';
+import { startDsh, type DshProcess } from '../../../test/support/dsh-process';
 import { startModelServer } from '../../../test/support/model-server';
 import { createSession, durable, follow, KEY, prompt, startRig, waitTurnEnd } from './service-helpers';
 
@@ -13,7 +13,12 @@ const CHINESE = /[\u4e00-\u9fff]/;
 
 test('kill -9 during a turn, then a restart on the same home', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-crash-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
+  let again: DshProcess | undefined;
+  // Registered first, so it runs first: the second process must be gone before its home is removed.
+  t.after(async () => {
+    await again?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
   const rig = await startRig(t, { home });
   const sessionId = await createSession(rig, { permission: 'read-only' });
   const stream = follow(rig, sessionId);
@@ -33,8 +38,7 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
 
   const model = await startModelServer();
   t.after(() => model.close());
-  const again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
-  t.after(() => again.stop());
+  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
   const summary = (await again.call('session/list', { _request: {} })).items.find((s: any) => s.sessionId === sessionId);
   assert.equal(summary.running, false);
   assert.equal(summary.projections.values.permissions.currentValue, 'read-only', 'the preset survives the restart');
