@@ -14,6 +14,7 @@ import { WorkbenchUi } from '../support/workbench-ui';
 
 declare const document: any;
 declare const window: any;
+declare const location: any;
 
 let model: ModelServer;
 let client: ClientProcess;
@@ -113,7 +114,7 @@ after(async () => {
 
 test('a starter fills the composer without sending; a streamed answer shows its summary, folds and Markdown', async () => {
   await ui.click('.starter', '读代码');
-  assert.equal(await ui.page.evaluate(() => document.getElementById('prompt').value), '这个项目是怎么启动的？');
+  assert.equal(await ui.page.evaluate<any>(() => document.getElementById('prompt').value), '这个项目是怎么启动的？');
   assert.equal(model.chatRequests().length, 0);
 
   await ui.press('Enter', { selector: '#prompt' });
@@ -123,7 +124,7 @@ test('a starter fills the composer without sending; a streamed answer shows its 
   await ui.waitFor(() => document.querySelector('#streamInner .fold.reasoning .fold-head'), undefined, 'reasoning fold');
   await ui.click('#streamInner .fold.reasoning .fold-head');
   for (;;) {
-    const state = await ui.page.evaluate(() => ({
+    const state = await ui.page.evaluate<any>(() => ({
       text: document.getElementById('streamInner').textContent,
       live: !!document.querySelector('#streamInner .tag.live'),
     }));
@@ -133,7 +134,7 @@ test('a starter fills the composer without sending; a streamed answer shows its 
   }
   assert.ok(seen.every((text) => !text.includes('desktop-summary') && !text.includes('<desk')), 'no wrapper fragment was painted');
 
-  const painted = await ui.page.evaluate(() => {
+  const painted = await ui.page.evaluate<any>(() => {
     const inner = document.getElementById('streamInner');
     const summary = inner.querySelector('.msg.assistant .action-summary');
     return {
@@ -158,10 +159,10 @@ test('a starter fills the composer without sending; a streamed answer shows its 
   await ui.click('#streamInner .md-copy');
   await ui.waitForToast('已复制');
   await until(() => recorded('xclip') === 'npm start', 'clipboard text');
-  const address = await ui.page.evaluate(() => location.href);
+  const address = await ui.page.evaluate<any>(() => location.href);
   await ui.click('#streamInner .md a', '文档');
   await until(() => recorded('xdg-open').includes('https://docs.example/start?x=1&y=2\n'), 'link opened');
-  assert.equal(await ui.page.evaluate(() => location.href), address);
+  assert.equal(await ui.page.evaluate<any>(() => location.href), address);
 });
 
 test('a tool step shows a Chinese summary line, the raw progress folded and the tool card', async () => {
@@ -169,7 +170,7 @@ test('a tool step shows a Chinese summary line, the raw progress folded and the 
   await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled, undefined, 'new conversation');
   await ui.send('请读笔记');
   await streamHas('读完了，笔记里写着会议时间。');
-  const step = await ui.page.evaluate(() => {
+  const step = await ui.page.evaluate<any>(() => {
     const inner = document.getElementById('streamInner');
     const first = inner.querySelector('.msg.assistant');
     const progress = [...first.querySelectorAll('.fold')].find((f: any) => f.querySelector('.fold-title').textContent === '模型进展原文');
@@ -192,15 +193,15 @@ test('a tool step shows a Chinese summary line, the raw progress folded and the 
     tool: 'read_file', toolSub: 'notes.txt', badge: '完成', toolOpen: false, output: true,
   });
   // Enter on a fold head opens it like a click.
-  await ui.page.evaluate(() => document.querySelector('#streamInner .fold.tool .fold-head').focus());
+  await ui.page.evaluate<any>(() => document.querySelector('#streamInner .fold.tool .fold-head').focus());
   assert.equal(await ui.press('Enter'), false, 'the key default is suppressed');
-  assert.equal(await ui.page.evaluate(() => document.querySelector('#streamInner .fold.tool').classList.contains('open')), true);
+  assert.equal(await ui.page.evaluate<any>(() => document.querySelector('#streamInner .fold.tool').classList.contains('open')), true);
 });
 
 test('approval cards answered with 拒绝 and with 允许本次', async () => {
   await ui.send('请写文件');
   await streamHas('等待你的权限选择');
-  const card = await ui.page.evaluate(() => ({
+  const card = await ui.page.evaluate<any>(() => ({
     line: document.querySelector('.approval .approval-line').textContent,
     badge: [...document.querySelectorAll('#streamInner .fold.tool .badge')].at(-1).textContent,
     buttons: [...document.querySelectorAll('.approval button')].map((b: any) => b.textContent),
@@ -225,7 +226,7 @@ test('full access from the permission slider, then stopping a long command', asy
   await ui.click('#newSession');
   await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('permissionSlider').disabled, undefined, 'new conversation');
   assert.equal(await ui.isHidden('#fullAccessNotice'), true);
-  await ui.page.evaluate(() => {
+  await ui.page.evaluate<any>(() => {
     const slider = document.getElementById('permissionSlider');
     slider.value = '2';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
@@ -239,9 +240,9 @@ test('full access from the permission slider, then stopping a long command', asy
 
   await ui.send('跑一个长命令');
   await ui.waitFor(() => document.querySelector('#streamInner .fold.tool .badge')?.textContent === '运行中', undefined, 'running command');
-  assert.equal(await ui.page.evaluate(() => document.getElementById('permissionSlider').disabled), true, 'sliders wait while it runs');
+  assert.equal(await ui.page.evaluate<any>(() => document.getElementById('permissionSlider').disabled), true, 'sliders wait while it runs');
   // The button changes at once, before the core has answered the cancel.
-  const stopping = await ui.page.evaluate(() => {
+  const stopping = await ui.page.evaluate<any>(() => {
     const stop = document.getElementById('stopButton');
     stop.click();
     return { text: stop.textContent, disabled: stop.disabled };
@@ -250,13 +251,13 @@ test('full access from the permission slider, then stopping a long command', asy
   await ui.waitFor(() => document.getElementById('stopButton').hidden, undefined, 'stop button gone');
   await streamHas('回合结束：已停止');
   // The killed command ends as a failed or interrupted tool, never as still running.
-  assert.match(await ui.page.evaluate(() => document.querySelector('#streamInner .fold.tool .badge').textContent), /^(失败|已中断)$/);
+  assert.match(await ui.page.evaluate<any>(() => document.querySelector('#streamInner .fold.tool .badge').textContent), /^(失败|已中断)$/);
 });
 
 test('answer text with markup, handlers and unsafe links is shown as text and runs nothing', async () => {
   await ui.send('给我一段不安全的内容');
   await streamHas('未闭合的代码块');
-  const page = await ui.page.evaluate(() => {
+  const page = await ui.page.evaluate<any>(() => {
     const inner = document.getElementById('streamInner');
     const answer = [...inner.querySelectorAll('.msg.assistant .md')].at(-1);
     return {
@@ -276,9 +277,9 @@ test('answer text with markup, handlers and unsafe links is shown as text and ru
     assert.ok(page.text.includes(literal), `shown literally: ${literal}`);
   }
   assert.equal(page.code?.trim(), '<b>未闭合的代码块</b>');
-  const address = await ui.page.evaluate(() => location.href);
+  const address = await ui.page.evaluate<any>(() => location.href);
   await ui.click('#streamInner .md a', '正常');
   await until(() => recorded('xdg-open').includes('https://safe.example/a?b=1&c=2\n'), 'safe link opened');
-  assert.equal(await ui.page.evaluate(() => location.href), address);
+  assert.equal(await ui.page.evaluate<any>(() => location.href), address);
   assert.equal(recorded('xdg-open').split('\n').filter(Boolean).length, 2, 'only the two clicked links left the page');
 });

@@ -26,7 +26,7 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwA
 
 /** Chooses files in the file chooser as the user would; each spec is a name, a size and a type. */
 function choose(files: [string, number, string?][]): Promise<string> {
-  return ui.page.evaluate((files: [string, number, string?][]) => {
+  return ui.page.evaluate<any>((files: [string, number, string?][]) => {
     const input = document.getElementById('fileInput');
     const dt = new DataTransfer();
     for (const [name, size, type] of files) dt.items.add(new File([new Uint8Array(size).fill(65)], name, { type: type ?? 'text/plain' }));
@@ -36,7 +36,7 @@ function choose(files: [string, number, string?][]): Promise<string> {
   }, files);
 }
 
-const tiles = () => ui.page.evaluate(() => [...document.querySelectorAll('#attachments .draft')].map((d: any) => ({
+const tiles = (): Promise<{ name: string; size: string; badge: string | null; preview: string | null }[]> => ui.page.evaluate(() => [...document.querySelectorAll('#attachments .draft')].map((d: any) => ({
   name: d.querySelector('.draft-name').textContent,
   size: d.querySelector('.draft-size').textContent,
   badge: d.querySelector('.file-icon')?.textContent ?? null,
@@ -80,7 +80,7 @@ test('chosen files: empty and oversized ones refused with their messages, at mos
 });
 
 test('a pasted image is sent without text and shown again from the harness', async () => {
-  const pasted = await ui.page.evaluate((png: string) => {
+  const pasted = await ui.page.evaluate<any>((png: string) => {
     const text = new DataTransfer();
     text.setData('text/plain', '普通文字');
     const image = new DataTransfer();
@@ -109,7 +109,7 @@ test('the model picker and the reasoning slider apply to the next prompt; keys o
   await ui.click('#newSession');
   await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled, undefined, 'new conversation');
   await ui.click('#modelChip');
-  const picker = await ui.page.evaluate(() => ({
+  const picker = await ui.page.evaluate<any>(() => ({
     open: !document.getElementById('modelPopover').hidden,
     options: [...document.querySelectorAll('#modelList .model-option')].map((o: any) => [o.querySelector('.model-name').textContent, o.classList.contains('active')]),
     efforts: [...document.querySelectorAll('#modelList .effort')].map((e: any) => e.textContent),
@@ -125,7 +125,7 @@ test('the model picker and the reasoning slider apply to the next prompt; keys o
   await ui.waitFor(() => document.getElementById('modelName').textContent === 'DeepSeek V4 Pro', undefined, 'chip shows the new model');
   assert.equal(await ui.text('#composerHint'), 'DeepSeek V4 Pro');
 
-  await ui.page.evaluate(() => {
+  await ui.page.evaluate<any>(() => {
     const slider = document.getElementById('reasoningSlider');
     slider.value = '1';
     slider.dispatchEvent(new Event('input', { bubbles: true }));
@@ -139,11 +139,11 @@ test('the model picker and the reasoning slider apply to the next prompt; keys o
   const before = model.chatRequests().length;
   assert.equal(await ui.press('Enter', { selector: '#prompt', composing: true }), true);
   assert.equal(await ui.press('Enter', { selector: '#prompt', shift: true }), true);
-  assert.equal(await ui.page.evaluate(() => document.getElementById('prompt').value), '你好');
+  assert.equal(await ui.page.evaluate<any>(() => document.getElementById('prompt').value), '你好');
   assert.equal(await ui.press('Enter', { selector: '#prompt' }), false, 'Enter sends without a line break');
   const requests = await model.waitForChatRequests(before + 1);
   const body = requests.at(-1)!.body;
   assert.equal(body.model, 'deepseek-v4-pro');
   assert.equal(body.reasoning_effort, 'low');
-  assert.equal(await ui.page.evaluate(() => document.getElementById('prompt').value), '');
+  assert.equal(await ui.page.evaluate<any>(() => document.getElementById('prompt').value), '');
 });

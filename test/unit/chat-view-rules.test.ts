@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   splitActionSummary, fallbackActionSummary, assistantLayout, readsAsChinese, displayText, rowKey, approvalFor, toolStatus,
-  turnEndLine, fileBadge, BoundedSet, ImageCache, PLACEHOLDER_SUMMARY,
+  turnEndLine, fileBadge, BoundedSet, ImageCache, PLACEHOLDER_SUMMARY, visibleRows,
 } from '../../src/renderer/scripts/chat-rules';
 import type { ApprovalRecord, TranscriptPart } from '../../src/common/transcript-types';
 
@@ -83,6 +83,14 @@ test('row keys, the approval a tool waits for, status and turn-end lines', () =>
   assert.equal(rowKey({ kind: 'assistant', turn: 2, step: 1, seq: null } as never, 7), 'assistant:2:1');
   assert.equal(rowKey({ kind: 'user', seq: 9 } as never, 3), 'user:9');
   assert.equal(rowKey({ kind: 'user', seq: null } as never, 3), 'user:3');
+
+  // 300 items paint the last 240 (the note counts 60); a repeated key still gets a row of its own.
+  const items = Array.from({ length: 300 }, (_v, i) => ({ kind: 'user', seq: i }));
+  items[299] = { kind: 'user', seq: 298 };
+  const { hidden, rows } = visibleRows(items);
+  assert.equal(hidden, 60);
+  assert.equal(rows.length, 240);
+  assert.deepEqual([rows[0].key, rows.at(-2)!.key, rows.at(-1)!.key], ['user:60', 'user:298', 'user:298#2']);
 
   const approval = (callId: string | null, toolName: string): ApprovalRecord => ({ eventId: `e-${toolName}`, clientId: null, sessionId: 's', toolName, callId, reason: null });
   const approvals = [approval('c9', 'write_file'), approval(null, 'run_command')];

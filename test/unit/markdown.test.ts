@@ -2,7 +2,7 @@
 // their address only for the page's handler, and code that stays exactly as written.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { render, inline, escapeHtml } from '../../src/renderer/scripts/markdown';
+import { render, inline, escapeHtml, splitBlocks } from '../../src/renderer/scripts/markdown';
 
 const ALLOWED_TAGS = new Set(['p', 'br', 'strong', 'em', 'del', 'code', 'pre', 'a', 'h3', 'h4', 'h5', 'ul', 'ol', 'li', 'blockquote', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'div', 'span', 'button']);
 const ALLOWED_ATTRIBUTES = new Set(['class', 'href', 'data-href', 'rel', 'type', 'data-copy-code', 'start']);
@@ -87,5 +87,19 @@ test('long and hostile inputs stay fast', () => {
     const started = performance.now();
     render(input);
     assert.ok(performance.now() - started < 500, `slow on ${JSON.stringify(input.slice(0, 8))}…`);
+  }
+});
+
+test('an answer rendered piece by piece reads exactly as rendered whole', () => {
+  const texts = [
+    '# 标题\n\n段落一\n第二行\n\n- a\n\n- b\n  续行\n\n  缩进段\n\n后文',
+    '```py\nx = 1\n\n\ny = 2\n```\n\n> 引用\n\n> 第二个引用\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n---\n\n1. 一\n\n2. 二\n\n结束',
+    '前言\n\n```\n未闭合\n\n仍是代码',
+    '  - 缩进列表\n\n  - 第二项\n\n 不够缩进\n\n\n\n尾',
+  ];
+  for (const text of texts) {
+    const pieces = splitBlocks(text);
+    assert.ok(pieces.length > 1, `split ${JSON.stringify(text)}`);
+    assert.equal(pieces.map(render).join(''), render(text), JSON.stringify(text));
   }
 });

@@ -127,6 +127,34 @@ export function rowKey(item: Partial<TranscriptItem> & { kind?: string }, positi
   return `${item.kind}:${seq === undefined || seq === null ? position : seq}`;
 }
 
+export interface VisibleRows<T> {
+  /** Items left out at the start (shown as a note). */
+  hidden: number;
+  rows: { item: T; key: string }[];
+}
+
+/**
+ * The rows a snapshot paints: turn starts left out, at most the last 240 items, each with its
+ * row key; a key that repeats gets a suffix so the keyed repeat stays well-defined.
+ */
+export function visibleRows<T extends { kind?: string }>(items: readonly T[]): VisibleRows<T> {
+  const shown = items.filter((item) => item && item.kind !== 'turn-start');
+  const hidden = Math.max(0, shown.length - MAX_VISIBLE_ITEMS);
+  const seen = new Set<string>();
+  const rows: { item: T; key: string }[] = [];
+  for (let i = hidden; i < shown.length; i++) {
+    let key = rowKey(shown[i] as never, i);
+    if (seen.has(key)) {
+      let n = 2;
+      while (seen.has(`${key}#${n}`)) n++;
+      key = `${key}#${n}`;
+    }
+    seen.add(key);
+    rows.push({ item: shown[i], key });
+  }
+  return { hidden, rows };
+}
+
 /** Fold ids include the painted session, so folds of different sessions never share state. */
 export function foldId(sessionId: string, key: string, suffix: string): string {
   return `${sessionId}\u0000${key}${suffix}`;

@@ -25,11 +25,11 @@ import type {
 } from '../../common/transcript-types';
 import { store, attempt, toast, compact } from './state';
 import { bridge, el, type App } from './app';
-import { renderCached } from './markdown';
+import { renderPieces } from './markdown';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
-  foldId, imageKey, rowKey, toolStatus, turnEndLine,
+  foldId, imageKey, toolStatus, turnEndLine, visibleRows,
 } from './chat-rules';
 
 const STARTERS = [
@@ -38,11 +38,6 @@ const STARTERS = [
   { title: '查资料', prompt: '总结一下 DeepSeek 的缓存计费规则' },
   { title: '改文档', prompt: '把 README 改写成面向新手的版本' },
 ];
-
-interface Row {
-  item: TranscriptItem;
-  key: string;
-}
 
 interface LoadedImage {
   url: string;
@@ -118,7 +113,11 @@ export class ChatView {
     if (open) this.openFolds.add(id);
     else this.openFolds.delete(id);
     const row = head.dataset.row;
-    if (row) this.foldVersions.set(row, (this.foldVersions.get(row) ?? 0) + 1);
+    if (row) {
+      this.foldVersions.delete(row);
+      this.foldVersions.set(row, (this.foldVersions.get(row) ?? 0) + 1);
+      if (this.foldVersions.size > MAX_OPEN_FOLDS) this.foldVersions.delete(this.foldVersions.keys().next().value as string);
+    }
     head.closest('.fold')?.classList.toggle('open', open);
     head.setAttribute('aria-expanded', String(open));
   }
@@ -147,14 +146,12 @@ export class ChatView {
     const stream = this.stream;
     const wasNearBottom = distanceToEnd(stream) < NEAR_BOTTOM_PX;
     this.paintedSessionId = snapshot?.sessionId ?? '';
-    const items = (Array.isArray(snapshot?.items) ? snapshot!.items : []).filter((item) => item && (item.kind as string) !== 'turn-start');
+    const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
-    if (!snapshot || (!items.length && !approvals.length)) {
+    if (!snapshot || (!rows.length && !approvals.length)) {
       render(this.emptyState(), inner);
       return;
     }
-    const hidden = Math.max(0, items.length - MAX_VISIBLE_ITEMS);
-    const rows = this.rows(items, hidden);
     const session = this.paintedSessionId;
     render(html`
       ${hidden ? html`<div class="stream-note">为保证长对话稳定，当前显示最近 ${MAX_VISIBLE_ITEMS} 条记录；更早的 ${hidden} 条仍保存在本地。</div>` : nothing}
@@ -167,23 +164,6 @@ export class ChatView {
     `, inner);
     this.hydrateImages(session);
     if (wasNearBottom || distanceToEnd(stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
-  }
-
-  /** The painted rows with their keys; a key that repeats gets a suffix so the repeat stays keyed. */
-  private rows(items: TranscriptItem[], hidden: number): Row[] {
-    const seen = new Set<string>();
-    const rows: Row[] = [];
-    for (let i = hidden; i < items.length; i++) {
-      let key = rowKey(items[i], i);
-      if (seen.has(key)) {
-        let n = 2;
-        while (seen.has(`${key}#${n}`)) n++;
-        key = `${key}#${n}`;
-      }
-      seen.add(key);
-      rows.push({ item: items[i], key });
-    }
-    return rows;
   }
 
   private itemTemplate(item: TranscriptItem, key: string, waiting: boolean): TemplateResult {
@@ -241,8 +221,10 @@ export class ChatView {
     </article>`;
   }
 
+  /** Rendered piece by piece, so a growing answer replaces only its last piece on each repaint. */
   private markdown(text: string): TemplateResult {
-    return html`<div class="md answer">${unsafeHTML(renderCached(displayText(text, MAX_TEXT_CHARS)))}</div>`;
+    const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS));
+    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => unsafeHTML(piece))}</div>`;
   }
 
   private partTemplate(part: TranscriptPart, key: string, index: number): TemplateResult | typeof nothing {

@@ -234,8 +234,49 @@ export function render(text: unknown): string {
   return blocks(source.split('\n'), 0);
 }
 
+/**
+ * The text cut into top-level pieces that render on their own exactly as they do inside the
+ * whole text: at blank lines outside fenced code that no list continues across. A view that
+ * repaints a growing answer then re-renders and replaces only the piece that changed.
+ */
+export function splitBlocks(text: unknown): string[] {
+  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const pieces: string[] = [];
+  let start = 0;
+  let fence: RegExp | null = null;
+  let inList = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (fence) {
+      if (fence.test(line)) fence = null;
+      continue;
+    }
+    const opening = FENCE.exec(line);
+    if (opening) {
+      const marker = opening[1];
+      fence = new RegExp(`^ {0,3}${marker[0] === '`' ? '`' : '~'}{${marker.length},}\\s*$`);
+      inList = false;
+      continue;
+    }
+    if (line.trim()) {
+      if (LIST_ITEM.test(line)) inList = true;
+      else if (!/^\s/.test(line) && !inList) inList = false;
+      continue;
+    }
+    const next = lines[i + 1];
+    if (next === undefined || !next.trim()) continue;
+    // A list goes on across a blank line when an indented line or another item follows.
+    if (inList && (/^\s/.test(next) || LIST_ITEM.test(next))) continue;
+    inList = false;
+    pieces.push(lines.slice(start, i + 1).join('\n'));
+    start = i + 1;
+  }
+  pieces.push(lines.slice(start).join('\n'));
+  return pieces.filter((piece) => piece.trim());
+}
+
 // Repaints during streaming render the same texts again and again: keep the latest results.
-const CACHE_LIMIT = 400;
+const CACHE_LIMIT = 600;
 const cache = new Map<string, string>();
 
 /** `render` with a small cache of recent results (the view repaints every 80 ms while streaming). */
@@ -252,4 +293,9 @@ export function renderCached(text: string): string {
   return markup;
 }
 
-export const Markdown = { render, renderCached, escapeHtml, inline };
+/** The markup of each top-level piece (`splitBlocks`), each from the cache when it is unchanged. */
+export function renderPieces(text: string): string[] {
+  return splitBlocks(text).map(renderCached);
+}
+
+export const Markdown = { render, renderCached, renderPieces, splitBlocks, escapeHtml, inline };
