@@ -6,6 +6,29 @@
  * Unary call:     POST /api/<namespace>/<method>  body ClientRequest  ->  UnaryReply
  * File upload:    POST /api/session/uploadFileBinary?sessionId=..&name=..  raw bytes  ->  UploadReply
  * Carrier:        WebSocket /api/remote.mux, one JSON object per text message (CarrierIn / CarrierOut)
+ *
+ * Endpoints (args -> value):
+ *   session/list            {_request}                                   -> { items: SessionSummary[] } newest first
+ *   session/search          {request:{query}}                            -> SearchValue (≤ 20 items, hasMore)
+ *   session/page            {request:{address, throughSeq, beforeSeq?, maxMessages}} -> PageValue
+ *                           the newest maxMessages message events (user or assistant) at or before throughSeq
+ *                           and before beforeSeq, with every event between them, oldest first
+ *   session/create          {request:{workspaceId? | cwd?, agentPreset?, permission?}} -> SessionSummary
+ *   session/modelCatalog    {}                                           -> ModelCatalog
+ *   session/selectModel     {request:{sessionId, provider, model, reasoningEffort?}} -> { sessionId, selected }
+ *   commands/execute        {agentId, line, submittedAttachments}       -> CommandValue (`/permission <preset>`, `/title`, `/help`)
+ *   session/rename          {request:{sessionId, title}}                 -> { sessionId, title }
+ *   session/fork            {request:{sessionId, atSeq?}}                -> SessionSummary (history cut at the last complete turn ≤ atSeq)
+ *   session/prompt          {request:{requestId, sessionId, mode:'queue', content: PromptPart[], clientTimeZone}} -> PromptValue
+ *                           runs in order per session; `requestId` becomes the user message's `source.rpcId`
+ *   session/cancel          {request:{sessionId}}                        -> { sessionId, cancelled }
+ *   session/attachment      {request:{sessionId, attachmentId}}          -> { attachment: AttachmentRef, data: Base64 }
+ *   workspace/create        {request:{path}}                             -> { workspace, created }
+ *   workspace/archiveSession / unarchiveSession {request:{sessionId}}   -> { sessionId, archivedSessionIds }
+ *   credentials/describe    {refs: string[]}                             -> CredentialDescription
+ *   credentials/set         {ref, value} / credentials/unset {ref}      -> { ref, configured }
+ *   settings/describe       {}  /  settings/update {ns, patch}          -> namespaces with fields and values
+ *   agentPresets/list, skills/list {request:{address}}, llm/listProviders, $events/result RemoteEventResult
  */
 
 // ---------------------------------------------------------------------------------------------
