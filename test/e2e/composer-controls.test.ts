@@ -146,4 +146,17 @@ test('the model picker and the reasoning slider apply to the next prompt; keys o
   assert.equal(body.model, 'deepseek-v4-pro');
   assert.equal(body.reasoning_effort, 'low');
   assert.equal(await ui.page.evaluate<any>(() => document.getElementById('prompt').value), '');
+  await ui.waitFor(() => document.getElementById('stopButton').hidden, undefined, 'run over');
+
+  // This model takes no images: the core refuses the prompt, the text comes back and the draft stays.
+  await ui.page.evaluate<any>((png: string) => {
+    const image = new DataTransfer();
+    image.items.add(new File([Uint8Array.from(atob(png), (c: string) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }));
+    document.getElementById('prompt').dispatchEvent(new ClipboardEvent('paste', { clipboardData: image, bubbles: true, cancelable: true }));
+  }, PNG);
+  await ui.send('看看这张图');
+  await ui.waitForToast('发送失败：');
+  assert.equal(await ui.page.evaluate<any>(() => document.getElementById('prompt').value), '看看这张图');
+  assert.deepEqual((await tiles()).map((t) => t.name), ['shot.png']);
+  assert.equal(model.chatRequests().length, before + 1, 'nothing reached the model');
 });

@@ -455,7 +455,8 @@ export class Composer {
     if (id) {
       const reply = await attempt(Promise.resolve().then(() => bridge().sessions.selectPermission(id, mode)), '设置权限模式');
       if (reply.ok && (reply.value as { currentValue?: unknown } | null)?.currentValue === mode) {
-        view.permissionMode = mode;
+        // The harness confirmed it; a load started meanwhile answers for the view instead.
+        if (view.permissionRequest === request) view.permissionMode = mode;
         applied = true;
       }
     } else {
