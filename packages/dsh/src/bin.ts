@@ -21,6 +21,8 @@ import { createFront } from './server/http';
 declare const __DSH_VERSION__: string;
 const VERSION = typeof __DSH_VERSION__ === 'string' ? __DSH_VERSION__ : '0.0.0-dev';
 
+const SECRET_ENV = ['DEEPSEEK_API_KEY'];
+
 interface WebOptions {
   patch?: string;
   port: number;
@@ -79,7 +81,11 @@ async function web(opts: WebOptions): Promise<void> {
   const t0 = Date.now();
   let harness: Harness;
   try {
-    harness = new Harness({ paths, runTurn, registry, version: VERSION });
+    // Keys given through the environment stay with the providers: commands the agent runs
+    // inherit our environment and must not be able to read them.
+    const env = { ...process.env };
+    for (const name of SECRET_ENV) delete process.env[name];
+    harness = new Harness({ paths, runTurn, registry, version: VERSION, env });
     harness.open();
   } catch (err) {
     process.stderr.write(`dsh web 无法打开数据目录 ${paths.home}：${(err as Error).message}\n`);

@@ -127,6 +127,18 @@ test('cancel during a long command ends the process tree and the turn', { skip: 
   assert.deepEqual(await rig.dsh.call('session/cancel', { request: { sessionId } }), { sessionId, cancelled: false });
 });
 
+test('a key given through the environment is not visible to commands the agent runs', { skip: !posix }, async (t) => {
+  const rig = await startRig(t);
+  const sessionId = await createSession(rig, { permission: 'danger-full-access' });
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo "key=[$DEEPSEEK_API_KEY]"' } }] }, { content: '好' });
+  await prompt(rig, sessionId, '看看环境');
+  await waitTurnEnd(rig, stream, 1);
+  const result = durable(rig, stream).find((e) => e.type === 'tool/result');
+  assert.match(result.data.message.content[0].text, /key=\[\]/);
+  assert.equal(rig.model.chatRequests().length, 2, 'the provider itself still has the key');
+});
+
 test('two sessions run at once; prompts of one session queue and run in order', async (t) => {
   const rig = await startRig(t);
   await t.test('two sessions at once', async () => {
