@@ -96,7 +96,12 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
       if (streams.has(streamId)) return fail(streamId, { code: 'conflict', message: '数据流标识重复' });
       if (streams.size >= MAX_STREAMS) return send({ streamId, type: 'error', error: { code: 'busy', message: '打开的数据流太多' } });
       const args = frame.payload && typeof frame.payload.args === 'object' && frame.payload.args ? (frame.payload.args as Record<string, unknown>) : {};
-      open(streamId, frame.endpoint, args);
+      try {
+        open(streamId, frame.endpoint, args);
+      } catch (err) {
+        log('mux', 'stream open failed', { endpoint: String(frame.endpoint), error: String((err as Error)?.message ?? err) });
+        fail(streamId, toWireError(err));
+      }
     } else if (frame.type === 'cancel') {
       streams.get(streamId)?.();
       streams.delete(streamId);
