@@ -153,6 +153,20 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
   assert.equal(image.attachment.mediaType, 'image/png');
   assert.deepEqual(Buffer.from(image.data, 'base64'), png);
 
+  // The carrier: junk is dropped, bad opens get error frames, and the socket keeps working.
+  rig.mux.ws.send('not json');
+  rig.mux.ws.send(JSON.stringify({ type: 'open' }));
+  const bogus = rig.mux.open('session/explode');
+  const missing = rig.mux.open('session/follow', { request: { address: { kind: 'session', sessionId: unknown } } });
+  for (const [id, code] of [[bogus, 'method-not-found'], [missing, 'not-found']] as const) {
+    const f = await rig.mux.waitFor((x) => x.streamId === id && x.type === 'error');
+    assert.equal(f.error!.code, code);
+    assert.match(f.error!.message, CHINESE);
+  }
+  const again = rig.mux.open('session/follow', { request: { address: { kind: 'session', sessionId } } });
+  const snap = await rig.mux.waitFor((x) => x.streamId === again && x.value?.type === 'snapshot');
+  assert.equal(snap.value.cursor, durable(rig, stream).at(-1).seq);
+
   // Still serving, and the earlier history is unchanged.
   const after = await dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: before.records.at(-1).event.seq, maxMessages: 50 } });
   assert.deepEqual(after.records, before.records);
