@@ -134,7 +134,7 @@ export class Bootstrap implements Disposable {
   nodeBin: string | undefined;
   npmCli: string | undefined;
   dshBin: string | undefined;
-  /** The kernel package override: the spec to install and the text as the user gave it. */
+  /** The kernel package override: the package to install and the text as the user gave it. */
   override: { spec: string; raw: string } | undefined;
 
   private owner = false;
