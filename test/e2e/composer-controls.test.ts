@@ -24,7 +24,7 @@ let home = '';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-/** Chooses files in the file chooser as the user would; each spec is a name, a size and a type. */
+/** Chooses files in the file chooser as the user would; each entry is a name, a size and a type. */
 function choose(files: [string, number, string?][]): Promise<string> {
   return ui.page.evaluate<any>((files: [string, number, string?][]) => {
     const input = document.getElementById('fileInput');
