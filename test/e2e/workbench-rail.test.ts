@@ -50,6 +50,7 @@ before(async () => {
   client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
   await client.ready();
   ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
+  await ui.waitFor(() => document.body.dataset.state === 'ready', undefined, 'page start-up');
 });
 
 after(async () => {

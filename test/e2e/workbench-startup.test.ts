@@ -23,8 +23,7 @@ async function launch(): Promise<void> {
   await client.ready();
   const current = client;
   ui = new WorkbenchUi({ evaluate: (fn, arg) => current.evaluate('main', fn, arg) });
-  // Start-up is over once the rail has been painted from the session list.
-  await ui.waitFor(() => document.getElementById('sessionList').childElementCount > 0, undefined, 'painted rail');
+  await ui.waitFor(() => document.body.dataset.state === 'ready', undefined, 'page start-up');
 }
 
 async function relaunch(): Promise<void> {

@@ -48,7 +48,7 @@ before(async () => {
   });
   await client.ready();
   ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
-  await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('今天想做什么？'), undefined, 'empty state');
+  await ui.waitFor(() => document.body.dataset.state === 'ready', undefined, 'page start-up');
 });
 
 after(async () => {

@@ -300,7 +300,7 @@ export class App {
         if (catalog.official) store.catalog = catalog.official;
       }
 
-      this.ready = false;
+      this.setReady(false);
       let world: WorldSnapshot | null = null;
       try {
         world = (await bridge().app.world()) ?? null;
@@ -327,15 +327,20 @@ export class App {
       await this.refreshSessions();
       await this.refreshCredentials();
 
+      // Each open activates once; any other activation meanwhile is the user's, and wins.
+      const navigation = store.navigation;
+      let opens = 0;
+      const open = (id: string) => { opens += 1; return this.openSession(id); };
+      const userMoved = () => store.navigation !== navigation + opens;
       let opened: boolean | undefined = false;
       const remembered = store.ui.activeSessionId;
-      if (typeof remembered === 'string' && remembered) opened = await this.openSession(remembered);
-      if (opened === false) {
+      if (typeof remembered === 'string' && remembered) opened = await open(remembered);
+      if (opened === false && !userMoved()) {
         const first = store.sessions.find((row) => !row.archived && row.sessionId !== remembered)
           ?? store.sessions.find((row) => !row.archived);
-        if (first) opened = await this.openSession(first.sessionId);
+        if (first) opened = await open(first.sessionId);
       }
-      if (opened === false) {
+      if (opened === false && !userMoved()) {
         if (store.activeSessionId) this.leaveSession();
         await this.composer.loadSelection(null);
         this.painting('transcript', () => this.chatView.render(null));
@@ -343,15 +348,22 @@ export class App {
       }
 
       this.sidebar.renderAll();
-      this.ready = true;
+      this.setReady(true);
       if ((world as { rendererRecovery?: { status?: string } } | null)?.rendererRecovery?.status === 'recovering') {
         toast('界面已自动恢复，对话仍在继续', 'ok');
       }
       this.composer.renderStreamingState();
     } catch (err) {
       this.reportError('startup', err);
+      document.body.dataset.state = 'failed';
       showErrorPanel(errorText(err));
     }
+  }
+
+  /** The page's phase, also on the body (`starting`, `ready`, `failed`) so styles can follow it. */
+  private setReady(ready: boolean): void {
+    this.ready = ready;
+    document.body.dataset.state = ready ? 'ready' : 'starting';
   }
 
   /** Shows no session without forgetting the remembered one (its open may only have failed for now). */
