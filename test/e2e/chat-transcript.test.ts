@@ -76,7 +76,7 @@ before(async () => {
         reasoning: '先看 package.json 的脚本，再说明步骤。'.repeat(3),
         content: `<desktop-summary>${SUMMARY}</desktop-summary>\n## 步骤\n\n运行 **npm start**，见 [文档](https://docs.example/start?x=1&y=2)\n\n\`\`\`sh\nnpm start\n\`\`\``,
         chunkSize: 3,
-        chunkDelayMs: 25,
+        chunkDelayMs: 40,
       };
     }
     if (text.includes('读笔记')) {
@@ -123,7 +123,8 @@ test('a starter fills the composer without sending; a streamed answer shows its 
   const seen: string[] = [];
   await ui.waitFor(() => document.querySelector('#streamInner .fold.reasoning .fold-head'), undefined, 'reasoning fold');
   await ui.click('#streamInner .fold.reasoning .fold-head');
-  for (;;) {
+  for (const deadline = Date.now() + 60_000; ;) {
+    assert.ok(Date.now() < deadline, 'the answer finished streaming');
     const state = await ui.page.evaluate<any>(() => ({
       text: document.getElementById('streamInner').textContent,
       live: !!document.querySelector('#streamInner .tag.live'),
