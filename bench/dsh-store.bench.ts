@@ -82,19 +82,26 @@ try {
 
   // 2. History pages of the big session (its log is read once, on first use).
   const big = harness.store.get(bigId)!;
+  const pages = (label: string) => {
+    const samples: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const before = i % 4 === 0 ? undefined : Math.floor(Math.random() * BIG_EVENTS);
+      const p0 = performance.now();
+      const page = big.page(big.meta.lastSeq, before, [1, 4, 8, 40][i % 4]!);
+      JSON.stringify(page);
+      samples.push(performance.now() - p0);
+    }
+    const p95 = [...samples].sort((a, b) => a - b)[Math.floor(0.95 * samples.length)]!;
+    console.log(`history page of the ${BIG_EVENTS}-event session, ${label}, 400 pages (store + JSON): ${stats(samples)}; p95 ${verdict(p95, 20)}`);
+  };
+  t = performance.now();
+  big.page(big.meta.lastSeq, undefined, 4);
+  console.log(`first page of the idle ${BIG_EVENTS}-event session (builds its line index): ${(performance.now() - t).toFixed(0)} ms`);
+  pages('idle, read from the file');
   t = performance.now();
   big.ensureLoaded();
-  console.log(`first load of the ${BIG_EVENTS}-event log: ${(performance.now() - t).toFixed(0)} ms (once per process)`);
-  const pageSamples: number[] = [];
-  for (let i = 0; i < 400; i++) {
-    const before = i % 4 === 0 ? undefined : Math.floor(Math.random() * BIG_EVENTS);
-    const p0 = performance.now();
-    const page = big.page(big.meta.lastSeq, before, [1, 4, 8, 40][i % 4]!);
-    JSON.stringify(page);
-    pageSamples.push(performance.now() - p0);
-  }
-  const pageP95 = [...pageSamples].sort((a, b) => a - b)[Math.floor(0.95 * pageSamples.length)]!;
-  console.log(`history page (store + JSON), 400 pages: ${stats(pageSamples)}; p95 ${verdict(pageP95, 20)}`);
+  console.log(`loading the ${BIG_EVENTS}-event log into memory (its first prompt does this): ${(performance.now() - t).toFixed(0)} ms`);
+  pages('loaded');
 
   // 3. Search over every session.
   await harness.store.indexAll();
@@ -102,7 +109,7 @@ try {
   for (const q of ['缓存没有及时失效', 'parser', '会话 999', '不存在的词语', 'REFACTOR']) {
     for (let i = 0; i < 10; i++) {
       const s0 = performance.now();
-      harness.search(q);
+      await harness.search(q);
       searchSamples.push(performance.now() - s0);
     }
   }
@@ -123,6 +130,9 @@ try {
       httpPages.push(performance.now() - p0);
     }
     console.log(`history page over HTTP, 100 pages: ${stats(httpPages)}`);
+    const w0 = performance.now();
+    await dsh.call('session/search', { request: { query: '缓存没有及时失效' } });
+    console.log(`first session/search after start over HTTP (waits for the background index): ${(performance.now() - w0).toFixed(0)} ms`);
     const httpSearch: number[] = [];
     for (let i = 0; i < 20; i++) {
       const s0 = performance.now();

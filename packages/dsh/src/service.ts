@@ -273,11 +273,14 @@ export class Harness {
     return this.providers.batch(() => [...this.store.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt).map((s) => this.summary(s)));
   }
 
-  search(query: unknown, limit = 20): SearchValue {
+  async search(query: unknown, limit = 20): Promise<SearchValue> {
     if (typeof query !== 'string') throw invalid('搜索内容必须是文本');
     const q = query.trim();
     if (!q) return { items: [], hasMore: false };
     const needle = foldCase(q);
+    // Right after start the background pass may still be reading logs: wait for it rather
+    // than parse them here and stall every other request.
+    await this.store.indexAll();
     this.store.indexRemaining();
     const items: SearchValue['items'] = [];
     const sessions = [...this.store.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);

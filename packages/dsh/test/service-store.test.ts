@@ -22,11 +22,17 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   const rig = await startRig(t, { home });
   const sessionId = await createSession(rig, { permission: 'read-only' });
   const stream = follow(rig, sessionId);
-  rig.model.enqueue({ content: '第一轮的回答' }, { reasoning: '想一想', content: '永远等不到', hangMs: Infinity });
+  // An idle session beside it: after the restart it is paged straight from its file.
+  const idleId = await createSession(rig);
+  const idleStream = follow(rig, idleId);
+  rig.model.enqueue({ content: '旁边的回答' }, { content: '第一轮的回答' }, { reasoning: '想一想', content: '永远等不到', hangMs: Infinity });
+  await prompt(rig, idleId, '旁边的问题');
+  await waitTurnEnd(rig, idleStream, 1);
+  const idleSeen = durable(rig, idleStream);
   await prompt(rig, sessionId, '第一轮');
   await waitTurnEnd(rig, stream, 1);
   await prompt(rig, sessionId, '第二轮');
-  await rig.model.waitForChatRequests(2);
+  await rig.model.waitForChatRequests(3);
   await rig.mux.waitFor((f) => f.streamId === stream && f.value?.event?.type === 'turn/start' && f.value.event.data.turn === 2);
   await prompt(rig, sessionId, '排队的第三轮', 'prompt-queued');
   const seen = durable(rig, stream);
@@ -54,6 +60,15 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   assert.equal(added[1].data.content[0].text, '排队的第三轮');
   assert.match(added[3].data.reason.error.message, /重新发送/);
   assert.ok(!readFileSync(log, 'utf8').includes('"seq":99'), 'the torn line is cut off');
+
+  const idleAddress = { kind: 'session', sessionId: idleId };
+  const whole = await again.call('session/page', { request: { address: idleAddress, throughSeq: 1000, maxMessages: 100 } });
+  assert.deepEqual(whole.records.map((r: any) => r.event), idleSeen);
+  const newest = await again.call('session/page', { request: { address: idleAddress, throughSeq: 1000, maxMessages: 1 } });
+  assert.equal(newest.records[0].event.type, 'assistant/message');
+  assert.equal(newest.hasMore, true);
+  const older = await again.call('session/page', { request: { address: idleAddress, throughSeq: 1000, beforeSeq: newest.records[0].event.seq, maxMessages: 5 } });
+  assert.deepEqual([...older.records, ...newest.records].map((r: any) => r.event), idleSeen);
 
   // The session goes on: the next turn continues the numbering on clean lines.
   const mux = await again.mux();

@@ -16,7 +16,7 @@ function harness(t: { after(fn: () => void): void }): Harness {
   return h;
 }
 
-test('search: at most 20 sessions with hasMore, snippets around the match, title-only hits, blank sessions left out', (t) => {
+test('search: at most 20 sessions with hasMore, snippets around the match, title-only hits, blank sessions left out', async (t) => {
   const h = harness(t);
   const long = 'x'.repeat(100);
   for (let i = 0; i < 25; i++) {
@@ -30,20 +30,20 @@ test('search: at most 20 sessions with hasMore, snippets around the match, title
   cased.append('assistant/message', { turn: 1, step: 1, interrupted: false, message: { role: 'assistant', content: [{ type: 'reasoning', text: '关键词 in reasoning' }, { type: 'text', text: 'The Parser   failed' }] } });
   h.createSession({}); // blank: never listed
 
-  const all = h.search('关键词');
+  const all = await h.search('关键词');
   assert.equal(all.items.length, 20);
   assert.equal(all.hasMore, true);
-  assert.deepEqual(h.search('  ').items, []);
+  assert.deepEqual((await h.search('  ')).items, []);
 
-  const first = h.search('关键词 x', 100).items.find((i) => i.snippet.includes(long.slice(0, 10)))!;
+  const first = (await h.search('关键词 x', 100)).items.find((i) => i.snippet.includes(long.slice(0, 10)))!;
   assert.ok(first.snippet.startsWith('…') && first.snippet.endsWith('…'));
   assert.equal(first.snippet.length, 1 + 80 + 5 + 120 + 1);
-  const early = h.search('开头 3', 100).items[0]!;
+  const early = (await h.search('开头 3', 100)).items[0]!;
   assert.equal(early.snippet, '关键词在开头 3');
-  const byTitle = h.search('的标题').items;
+  const byTitle = (await h.search('的标题')).items;
   assert.deepEqual(byTitle.map((i) => [i.sessionId, i.snippet]), [[titled.id, '']]);
-  assert.deepEqual(h.search('PARSER f').items.map((i) => [i.sessionId, i.snippet]), [[cased.id, 'The Parser failed']]);
-  assert.equal(h.search('in reasoning').items.length, 0, 'reasoning is not searched');
+  assert.deepEqual((await h.search('PARSER f')).items.map((i) => [i.sessionId, i.snippet]), [[cased.id, 'The Parser failed']]);
+  assert.equal((await h.search('in reasoning')).items.length, 0, 'reasoning is not searched');
 });
 
 test('a damaged line in the middle of a log keeps every later event in its place', (t) => {

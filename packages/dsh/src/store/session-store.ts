@@ -10,7 +10,7 @@
  * kept in memory with a message index, so a history page is a binary search and a slice.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, cpSync } from 'node:fs';
+import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, truncateSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -75,6 +75,8 @@ export class StoredSession {
   /** Message texts for search; built on load or by the background indexer. */
   texts: SearchText[] | null = null;
   private bytes = 0;
+  /** Line offsets for paging while the events are not loaded. */
+  private lineIndex: number[] | null = null;
 
   constructor(
     readonly dir: string,
@@ -97,6 +99,7 @@ export class StoredSession {
   ensureLoaded(): DurableEvent[] {
     if (this.events) return this.events;
     const events = readEventLog(this.eventsFile);
+    this.lineIndex = null;
     this.events = events.events;
     this.bytes = events.bytes;
     this.msgSeqs = [];
@@ -209,16 +212,66 @@ export class StoredSession {
    * oldest first, with every event between them.
    */
   page(throughSeq: number, beforeSeq: number | undefined, maxMessages: number): { records: HistoryRecord[]; hasMore: boolean } {
-    const events = this.ensureLoaded();
-    let bound = Math.min(throughSeq, this.meta.lastSeq);
+    // An idle session is paged from its file through a line index, without parsing the whole log.
+    const events = this.events;
+    const lines = events ? null : this.ensureLineIndex();
+    const last = events ? this.meta.lastSeq : lines!.length - 2;
+    let bound = Math.min(throughSeq, last);
     if (beforeSeq !== undefined) bound = Math.min(bound, beforeSeq - 1);
     if (bound < 0) return { records: [], hasMore: false };
     const k = upperBound(this.msgSeqs, bound);
     let start = k > maxMessages ? this.msgSeqs[k - maxMessages]! : 0;
     if (bound - start + 1 > MAX_PAGE_RECORDS) start = bound - MAX_PAGE_RECORDS + 1;
     const records: HistoryRecord[] = [];
-    for (let s = start; s <= bound; s++) records.push({ event: events[s]! });
+    if (events) {
+      for (let s = start; s <= bound; s++) records.push({ event: events[s]! });
+    } else {
+      const text = readRange(this.eventsFile, lines![start]!, lines![bound + 1]!);
+      let pos = 0;
+      for (let s = start; s <= bound; s++) {
+        const nl = text.indexOf('\n', pos);
+        const line = text.slice(pos, nl < 0 ? text.length : nl);
+        pos = nl + 1;
+        let ev: DurableEvent;
+        try {
+          ev = JSON.parse(line) as DurableEvent;
+        } catch {
+          ev = damaged(s, 0);
+        }
+        records.push({ event: ev });
+      }
+    }
     return { records, hasMore: start > 0 };
+  }
+
+  /**
+   * Byte offsets of the log's lines (one more than there are events: the last is the end) and
+   * the message index, from a scan for line breaks and each line's `{"seq":…,"type":"…"` head.
+   */
+  private ensureLineIndex(): number[] {
+    if (this.lineIndex) return this.lineIndex;
+    let buf: Buffer;
+    try {
+      buf = readFileSync(this.eventsFile);
+    } catch {
+      buf = Buffer.alloc(0);
+    }
+    const offsets: number[] = [];
+    const msgSeqs: number[] = [];
+    let pos = 0;
+    for (;;) {
+      const nl = buf.indexOf(0x0a, pos);
+      if (nl < 0) break; // a torn tail is not part of the log
+      const head = buf.toString('latin1', pos, Math.min(nl, pos + 64));
+      const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(head)?.[1];
+      if (type === 'user/message' || type === 'assistant/message') msgSeqs.push(offsets.length);
+      offsets.push(pos);
+      pos = nl + 1;
+    }
+    offsets.push(pos);
+    this.msgSeqs = msgSeqs;
+    this.lineIndex = offsets;
+    return offsets;
   }
 
   /** The newest event of the given type, searching back from the end. */
@@ -418,6 +471,22 @@ export function readEventLog(file: string): { events: DurableEvent[]; bytes: num
     pos = nl + 1;
   }
   return { events, bytes: end };
+}
+
+function readRange(file: string, from: number, to: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(Math.max(0, to - from));
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, from + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function damaged(seq: number, time: number): DurableEvent {
