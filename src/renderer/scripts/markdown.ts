@@ -275,11 +275,13 @@ export function splitBlocks(text: unknown): string[] {
   return pieces.filter((piece) => piece.trim());
 }
 
-// Repaints during streaming render the same texts again and again: keep the latest results.
-const CACHE_LIMIT = 600;
+// Repaints during streaming render the same texts again and again: keep the latest results,
+// bounded by their total size (a streaming piece leaves a new entry on every repaint).
+const CACHE_CHARS = 2_000_000;
 const cache = new Map<string, string>();
+let cachedChars = 0;
 
-/** `render` with a small cache of recent results (the view repaints every 80 ms while streaming). */
+/** `render` with a cache of recent results (the view repaints every 80 ms while streaming). */
 export function renderCached(text: string): string {
   const hit = cache.get(text);
   if (hit !== undefined) {
@@ -288,8 +290,15 @@ export function renderCached(text: string): string {
     return hit;
   }
   const markup = render(text);
+  const size = text.length + markup.length;
+  if (size > CACHE_CHARS / 8) return markup;
   cache.set(text, markup);
-  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cachedChars += size;
+  while (cachedChars > CACHE_CHARS) {
+    const [oldText, oldMarkup] = cache.entries().next().value as [string, string];
+    cache.delete(oldText);
+    cachedChars -= oldText.length + oldMarkup.length;
+  }
   return markup;
 }
 
