@@ -224,6 +224,45 @@ test('search shows matching conversations with snippets; clearing brings the gro
   assert.match(await ui.text('#sessionList'), /最近对话/);
 });
 
+test('what the user did last wins over replies still in flight', async () => {
+  const rows = (await ui.rows()).filter((r) => r.status !== '归档');
+  const [a, b] = rows;
+  // Two clicks in one turn: the first open is still in flight when the second row is chosen.
+  await ui.page.evaluate(({ a, b }) => {
+    document.querySelector(`#sessionList [data-session-id="${a}"]`).click();
+    document.querySelector(`#sessionList [data-session-id="${b}"]`).click();
+  }, { a: a.id, b: b.id });
+  await ui.waitForRow((r) => r.id === b.id && r.active, 'second click wins');
+  // The core joins opens of one session, so these answer after the page's own requests did.
+  await client.call('sessions.open', a.id);
+  await Promise.all([client.call('sessions.modelSelection', a.id), client.call('sessions.permissions', a.id)]);
+  assert.equal((await ui.rows()).find((r) => r.active)?.id, b.id, 'the first open finished without navigating back');
+
+  // A new conversation requested just before another row is clicked is listed but not shown.
+  const known = new Set((await ui.rows()).map((r) => r.id));
+  await ui.page.evaluate((a) => {
+    document.getElementById('newSession').click();
+    document.querySelector(`#sessionList [data-session-id="${a}"]`).click();
+  }, a.id);
+  const created = await ui.waitForRow((r) => !known.has(r.id), 'created conversation');
+  await ui.waitFor(() => !document.getElementById('newSession').disabled, undefined, 'creation finished');
+  assert.equal(created.active, false);
+  assert.equal((await ui.rows()).find((r) => r.active)?.id, a.id);
+
+  // A search cleared while its answer is on the way leaves the grouped list.
+  await ui.page.evaluate(async () => {
+    const field = document.getElementById('sessionSearch');
+    field.value = '问题';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 262));
+    field.value = '';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+  });
+  await client.call('sessions.search', '问题');
+  assert.equal(await ui.text('#sessionHeading'), '对话');
+  assert.match(await ui.text('#sessionList'), /最近对话/);
+});
+
 test('a push for a conversation the page does not know adds its row', async () => {
   const created = await client.call<{ sessionId: string }>('sessions.create', {});
   assert.ok(created.ok, JSON.stringify(created));
