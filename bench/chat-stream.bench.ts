@@ -22,39 +22,7 @@ const TOKENS = 20_000;
 // Each seeding turn adds a user message, a tool step, its tool card, the answer and a turn end.
 const SEED_TURNS = Math.ceil(ITEMS / 5);
 
-const model = await startModelServer();
-model.setHandler((req) => {
-  const messages: any[] = req.body?.messages ?? [];
-  const last = messages.at(-1);
-  const text = typeof last?.content === 'string' ? last.content : '';
-  if (last?.role === 'tool') return { content: '<desktop-summary>已读取文件，整理结论。</desktop-summary>\n结论：**一切正常**，见 `notes.txt`。' };
-  if (text.includes('长回答')) {
-    const words = ['数据', '流式', 'token', '渲染', '性能', '测试', '页面', '稳定'];
-    const body = Array.from({ length: TOKENS }, (_v, i) => (i % 400 === 399 ? '\n\n' : words[i % words.length]));
-    return { content: `<desktop-summary>生成一段很长的回答用于测量。</desktop-summary>\n${body.join('')}`, chunkSize: 8, chunkDelayMs: 2 };
-  }
-  return { content: '<desktop-summary>先读取笔记文件再回答。</desktop-summary>', toolCalls: [{ name: 'read_file', arguments: { path: 'notes.txt' } }] };
-});
-
-const home = mkdtempSync(join(tmpdir(), 'bench-chat-stream-'));
-mkdirSync(join(home, 'workspace'), { recursive: true });
-writeFileSync(join(home, 'workspace', 'notes.txt'), '笔记');
-const client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
-
-try {
-  await client.ready();
-  const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 120_000);
-  await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'empty state');
-  const seedStarted = Date.now();
-  for (let i = 0; i < SEED_TURNS; i++) {
-    await ui.waitFor(() => !document.getElementById('sendButton').disabled, undefined, 'send enabled');
-    await ui.send(`第 ${i + 1} 个问题：请读笔记`);
-    await ui.waitFor((n: number) => document.getElementById('stopButton').hidden
-      && document.querySelectorAll('#streamInner .msg.assistant').length >= n * 2, i + 1, `turn ${i + 1}`);
-  }
-  const seeded = await ui.page.evaluate<any>(() => document.getElementById('streamInner').children.length);
-  console.log(`seeded ${SEED_TURNS} turns in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s; painted rows ${seeded}`);
-
+async function measure(ui: WorkbenchUi, label: string, prompt: string): Promise<void> {
   // Instruments in the page: repaints, long tasks, timer lag.
   await ui.page.evaluate<any>(`() => {
     const m = window.__bench = { paints: [], longTasks: [], lags: [], running: true };
@@ -78,7 +46,7 @@ try {
   }`);
 
   const started = Date.now();
-  await ui.send('请给一个长回答');
+  await ui.send(prompt);
   await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'streaming');
   const streamStarted = Date.now();
   await ui.waitFor(() => !document.querySelector('#streamInner .tag.live') && document.getElementById('stopButton').hidden, undefined, 'stream end', 300_000);
@@ -99,12 +67,56 @@ try {
   const perSecond = new Map<number, number>();
   for (const t of m.paints) perSecond.set(Math.floor(t / 1000), (perSecond.get(Math.floor(t / 1000)) ?? 0) + 1);
   const fast = gaps.filter((g) => g < 70).length;
-  console.log(`stream of ${TOKENS} tokens into ${rows.rows} painted rows (${rows.note ? 'older items noted' : 'no note'}), answer shown ${rows.chars} characters`);
+  console.log(`[${label}] stream of ${TOKENS} tokens into ${rows.rows} painted rows (${rows.note ? 'older items noted' : 'no note'}), answer shown ${rows.chars} characters`);
   console.log(`stream time ${seconds.toFixed(1)} s (send to end ${((streamEnded - started) / 1000).toFixed(1)} s)`);
   console.log(`repaints ${m.paints.length}: ${(m.paints.length / seconds).toFixed(1)} per second, busiest second ${Math.max(0, ...perSecond.values())}; budget 12.5 per second`);
   console.log(`gap between repaints p10 ${pct(gaps, 0.1).toFixed(0)} ms, median ${pct(gaps, 0.5).toFixed(0)} ms; gaps under 70 ms: ${fast}`);
   console.log(`long tasks ${m.longTasks.length}, total ${m.longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms, longest ${Math.max(0, ...m.longTasks).toFixed(0)} ms`);
   console.log(`20 ms timer lag p50 ${pct(lags, 0.5).toFixed(1)} ms, p99 ${pct(lags, 0.99).toFixed(1)} ms, max ${Math.max(0, ...lags).toFixed(1)} ms`);
+}
+
+const model = await startModelServer();
+model.setHandler((req) => {
+  const messages: any[] = req.body?.messages ?? [];
+  const last = messages.at(-1);
+  const text = typeof last?.content === 'string' ? last.content : '';
+  if (last?.role === 'tool') return { content: '<desktop-summary>已读取文件，整理结论。</desktop-summary>\n结论：**一切正常**，见 `notes.txt`。' };
+  if (text.includes('长回答')) {
+    const words = ['数据', '流式', 'token', '渲染', '性能', '测试', '页面', '稳定'];
+    const body = Array.from({ length: TOKENS }, (_v, i) => (i % 400 === 399 ? '\n\n' : words[i % words.length]));
+    return { content: `<desktop-summary>生成一段很长的回答用于测量。</desktop-summary>\n${body.join('')}`, chunkSize: 8, chunkDelayMs: 2 };
+  }
+  if (text.includes('长代码')) {
+    // The worst case for piecewise rendering: one fenced block that grows to the display limit.
+    const lines = Array.from({ length: TOKENS / 8 }, (_v, i) => `const value${i} = compute(${i}, "流式");`);
+    return { content: `<desktop-summary>生成一段很长的代码用于测量。</desktop-summary>\n\`\`\`ts\n${lines.join('\n')}\n\`\`\``, chunkSize: 8, chunkDelayMs: 2 };
+  }
+  return { content: '<desktop-summary>先读取笔记文件再回答。</desktop-summary>', toolCalls: [{ name: 'read_file', arguments: { path: 'notes.txt' } }] };
+});
+
+const home = mkdtempSync(join(tmpdir(), 'bench-chat-stream-'));
+mkdirSync(join(home, 'workspace'), { recursive: true });
+writeFileSync(join(home, 'workspace', 'notes.txt'), '笔记');
+const client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
+
+try {
+  await client.ready();
+  const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 120_000);
+  await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'empty state');
+  const seedStarted = Date.now();
+  for (let i = 0; i < SEED_TURNS; i++) {
+    await ui.waitFor(() => !document.getElementById('sendButton').disabled, undefined, 'send enabled');
+    await ui.send(`第 ${i + 1} 个问题：请读笔记`);
+    await ui.waitFor((n: number) => document.getElementById('stopButton').hidden
+      && document.querySelectorAll('#streamInner .msg.assistant').length >= n * 2, i + 1, `turn ${i + 1}`);
+  }
+  const seeded = await ui.page.evaluate<any>(() => document.getElementById('streamInner').children.length);
+  console.log(`seeded ${SEED_TURNS} turns in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s; painted rows ${seeded}`);
+
+  for (const [label, prompt] of [['prose', '请给一个长回答'], ['one code block', '请给一段长代码']] as const) {
+    await ui.waitFor(() => !document.getElementById('sendButton').disabled, undefined, 'send enabled');
+    await measure(ui, label, prompt);
+  }
 } finally {
   await client.stop();
   await model.close();
