@@ -495,13 +495,15 @@ export class Composer {
     render(groups.length ? html`${groups.map((group) => group.models.map((model) => {
       const active = selected?.model === model.id;
       const official = officialModel(model.id);
+      // The effort the slider stands on: the selection's when offered, else the model's default.
+      const effort = active ? effortFor(model.efforts, selected?.reasoningEffort, model.defaultEffort) : undefined;
       return html`<div class="model-option ${active ? 'active' : ''}">
         <button type="button" class="model-pick" data-provider=${group.id} data-model=${model.id}>
           <span class="model-name">${model.name || model.id}</span>
           <span class="model-sub">${model.id}${official?.contextWindow ? ` · 上下文 ${official.contextWindow}` : ''}</span>
         </button>
         ${active && model.efforts?.length ? html`<div class="efforts">${model.efforts.map((e) => html`<button type="button"
-            class="effort ${selected?.reasoningEffort === e.id ? 'active' : ''}" data-effort=${e.id}>${e.name}</button>`)}</div>` : nothing}
+            class="effort ${effort === e.id ? 'active' : ''}" data-effort=${e.id} aria-pressed=${String(effort === e.id)}>${e.name}</button>`)}</div>` : nothing}
       </div>`;
     }))}` : html`<div class="list-empty">本地内核没有返回模型</div>`, el('modelList'));
     const fetchedAt = store.catalog?.fetchedAt;
