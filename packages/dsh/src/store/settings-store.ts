@@ -9,7 +9,7 @@ import { PERMISSION_PRESETS } from '../wire';
 
 type FieldType = 'url' | 'string' | 'boolean' | 'integer' | 'string-list' | 'enum';
 
-export interface FieldSpec {
+export interface FieldSchema {
   key: string;
   type: FieldType;
   label: string;
@@ -19,7 +19,7 @@ export interface FieldSpec {
   max?: number;
 }
 
-export const SETTINGS_SCHEMA: Record<string, { title: string; fields: FieldSpec[] }> = {
+export const SETTINGS_SCHEMA: Record<string, { title: string; fields: FieldSchema[] }> = {
   'providers.deepseek': {
     title: 'DeepSeek',
     fields: [{ key: 'baseUrl', type: 'url', label: 'API 地址', description: '默认 https://api.deepseek.com' }],
@@ -63,10 +63,10 @@ export class SettingsStore {
   constructor(private readonly file: string) {
     const raw = readJson<SettingsValues>(this.file, {});
     this.values = {};
-    for (const [ns, spec] of Object.entries(SETTINGS_SCHEMA)) {
+    for (const [ns, schema] of Object.entries(SETTINGS_SCHEMA)) {
       const stored = raw && typeof raw[ns] === 'object' && raw[ns] ? raw[ns]! : {};
       const clean: Record<string, unknown> = {};
-      for (const f of spec.fields) {
+      for (const f of schema.fields) {
         if (f.key in stored && checkValue(f, stored[f.key]) === undefined) clean[f.key] = stored[f.key];
       }
       this.values[ns] = clean;
@@ -84,8 +84,8 @@ export class SettingsStore {
 
   describe() {
     const namespaces: Record<string, unknown> = {};
-    for (const [ns, spec] of Object.entries(SETTINGS_SCHEMA)) {
-      namespaces[ns] = { title: spec.title, fields: spec.fields, values: this.get(ns) };
+    for (const [ns, schema] of Object.entries(SETTINGS_SCHEMA)) {
+      namespaces[ns] = { title: schema.title, fields: schema.fields, values: this.get(ns) };
     }
     return { namespaces };
   }
@@ -93,10 +93,10 @@ export class SettingsStore {
   update(ns: unknown, patch: unknown): { ns: string; values: Record<string, unknown> } {
     if (typeof ns !== 'string' || !SETTINGS_SCHEMA[ns]) throw invalid(`未知的设置分组：${String(ns)}`);
     if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw invalid('设置内容必须是对象');
-    const spec = SETTINGS_SCHEMA[ns]!;
+    const schema = SETTINGS_SCHEMA[ns]!;
     const next = { ...this.values[ns] };
     for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
-      const f = spec.fields.find((x) => x.key === key);
+      const f = schema.fields.find((x) => x.key === key);
       if (!f) throw invalid(`未知的设置项：${ns}.${key}`);
       if (value === null) {
         delete next[key];
@@ -113,7 +113,7 @@ export class SettingsStore {
   }
 }
 
-function checkValue(f: FieldSpec, v: unknown): string | undefined {
+function checkValue(f: FieldSchema, v: unknown): string | undefined {
   switch (f.type) {
     case 'url': {
       if (typeof v !== 'string') return '必须是网址';
