@@ -3,21 +3,23 @@
 // once; queued prompts in order; and the history pages and fork built from those turns.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve, dirname } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { autoAnswer, createSession, durable, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
 
 const posix = process.platform !== 'win32';
-// A folder outside both the working directory and the temp directory: writes there ask in workspace-write.
-const repoTmp = resolve(dirname(fileURLToPath(import.meta.url)), '../../../.tmp');
 
 test('a prompt that reads, writes and runs a command, under each preset', { skip: !posix }, async (t) => {
-  const rig = await startRig(t);
-  mkdirSync(repoTmp, { recursive: true });
-  const outside = mkdtempSync(join(repoTmp, 'outside-'));
-  t.after(() => rmSync(outside, { recursive: true, force: true }));
+  // The harness gets a temp directory of its own, so a sibling folder is outside both the working
+  // directory and the temp directory wherever the checkout lives: writes there ask in workspace-write.
+  const harnessTmp = mkdtempSync(join(tmpdir(), 'dsh-tmp-'));
+  const outside = mkdtempSync(join(tmpdir(), 'dsh-outside-'));
+  t.after(() => {
+    rmSync(harnessTmp, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+  const rig = await startRig(t, { env: { TMPDIR: harnessTmp } });
 
   const cases = [
     { preset: 'read-only', answer: 'rejected', asks: ['write_file', 'run_command', 'write_file'], created: false },
