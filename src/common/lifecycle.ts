@@ -47,14 +47,20 @@ export class DisposableStore implements Disposable {
     this.items.delete(item);
   }
 
-  /** setTimeout that is unref'ed and cleared on dispose. */
+  /**
+   * setTimeout that is unref'ed and cleared on dispose. The timer leaves the store when it
+   * fires or is disposed on its own, so callers that cancel timers need no bookkeeping.
+   */
   timeout(fn: () => void, ms: number): Disposable {
     const handle = setTimeout(() => {
       this.items.delete(d);
       fn();
     }, ms);
     (handle as { unref?: () => void }).unref?.();
-    const d = toDisposable(() => clearTimeout(handle));
+    const d = toDisposable(() => {
+      this.items.delete(d);
+      clearTimeout(handle);
+    });
     return this.add(d);
   }
 

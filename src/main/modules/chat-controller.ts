@@ -59,14 +59,10 @@ export class ChatController {
   private readonly store = new DisposableStore();
   private readonly opening = new Map<string, Promise<TranscriptSnapshot>>();
   private disposed = false;
-  private readonly unsubscribe: (() => void)[];
 
   constructor(private readonly client: ChatClient, private readonly sink: UpdateSink) {
-    this.unsubscribe = [
-      client.onFrame((frame) => this.onSessionFrame(frame)),
-      client.onHostFrame((frame) => this.onHostFrame(frame)),
-    ];
-    for (const off of this.unsubscribe) this.store.defer(off);
+    this.store.defer(client.onFrame((frame) => this.onSessionFrame(frame)));
+    this.store.defer(client.onHostFrame((frame) => this.onHostFrame(frame)));
   }
 
   get isDisposed(): boolean {
@@ -324,12 +320,8 @@ export class ChatController {
   // ---- reconciliation poll ----
 
   private stopPoll(sessionId: string): void {
-    const poll = this.pollers.get(sessionId);
+    this.pollers.get(sessionId)?.dispose();
     this.pollers.delete(sessionId);
-    if (poll) {
-      poll.dispose();
-      this.store.delete(poll);
-    }
   }
 
   private watchUntilSettled(sessionId: string, attempt: number): void {

@@ -53,11 +53,7 @@ export class TranscriptDispatcher {
   }
 
   flush(sessionId: string): void {
-    const timer = this.timers.get(sessionId);
-    if (timer) {
-      timer.dispose();
-      this.store.delete(timer);
-    }
+    this.timers.get(sessionId)?.dispose();
     this.timers.delete(sessionId);
     const push = this.pending.get(sessionId);
     if (!push) return;
