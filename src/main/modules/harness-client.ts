@@ -78,6 +78,24 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+interface PostRequest {
+  body: string | Uint8Array;
+  contentType: string;
+  timeoutMs: number;
+  /** The message of the `timeout` failure. */
+  timeoutMessage: string;
+  signal?: AbortSignal;
+}
+
+/** A reply body as JSON; anything else is a `transport` failure naming where it came from. */
+function parseReply(method: string, text: string, where: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RpcError(method, 'transport', `invalid reply (${where})`);
+  }
+}
+
 export class DeepSeekHarnessClient {
   private base: string;
   private readonly cookieValue: string | undefined;
@@ -112,44 +130,51 @@ export class DeepSeekHarnessClient {
 
   async call<T = unknown>(method: string, args: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
     const endpoint = endpointOf(method);
+    const body = JSON.stringify({ type: 'client-request', rpcId: rpcId(), method: endpoint, payload: { args } });
+    const request = { body, contentType: 'application/json', timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, timeoutMessage: '请求超时', signal: options.signal };
+    return this.post(method, endpoint, request, async (res) => {
+      if (res.status === 401) throw new RpcError(method, 'unauthorized', '本地服务认证已失效，请重启应用');
+      if (res.status === 403) throw new RpcError(method, 'forbidden', '该操作仅允许本机调用');
+      const reply = parseReply(method, await res.text(), `HTTP ${res.status}, ${endpoint}`);
+      if (!isRecord(reply) || !('result' in reply) || !isRecord(reply.result)) {
+        throw new RpcError(method, 'transport', 'missing result envelope');
+      }
+      const result = reply.result;
+      if (result.ok === true) return result.value as T;
+      throw RpcError.fromWire(method, result.error);
+    });
+  }
+
+  /**
+   * One POST to the harness with the auth cookie, a time limit and the caller's signal; `read`
+   * turns the response into the value. Failures that are not already RpcErrors become
+   * `timeout` (aborted) or `transport`.
+   */
+  private async post<T>(method: string, path: string, request: PostRequest, read: (res: Response) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs);
     timer.unref?.();
     const onAbort = () => controller.abort();
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    if (options.signal?.aborted) controller.abort();
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+    if (request.signal?.aborted) controller.abort();
     try {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const headers: Record<string, string> = { 'content-type': request.contentType };
       if (this.cookieValue) headers.cookie = this.cookieValue;
-      const res = await fetch(`${this.base}/api/${endpoint}`, {
+      const res = await fetch(`${this.base}/api/${path}`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ type: 'client-request', rpcId: rpcId(), method: endpoint, payload: { args } }),
+        body: request.body,
         signal: controller.signal,
         redirect: 'manual',
       });
-      if (res.status === 401) throw new RpcError(method, 'unauthorized', '本地服务认证已失效，请重启应用');
-      if (res.status === 403) throw new RpcError(method, 'forbidden', '该操作仅允许本机调用');
-      const text = await res.text();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new RpcError(method, 'transport', `invalid reply (HTTP ${res.status}, ${endpoint})`);
-      }
-      if (!isRecord(body) || !('result' in body) || !isRecord(body.result)) {
-        throw new RpcError(method, 'transport', 'missing result envelope');
-      }
-      const result = body.result;
-      if (result.ok === true) return result.value as T;
-      throw RpcError.fromWire(method, result.error);
+      return await read(res);
     } catch (err) {
       if (err instanceof RpcError) throw err;
-      if (controller.signal.aborted) throw new RpcError(method, 'timeout', '请求超时');
+      if (controller.signal.aborted) throw new RpcError(method, 'timeout', request.timeoutMessage);
       throw new RpcError(method, 'transport', err instanceof Error ? err.message : String(err));
     } finally {
       clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
+      request.signal?.removeEventListener('abort', onAbort);
     }
   }
 
@@ -337,36 +362,13 @@ export class DeepSeekHarnessClient {
     const method = 'session/uploadFileBinary';
     const query = new URLSearchParams({ sessionId });
     if (name) query.set('name', name);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), LONG_TIMEOUT_MS);
-    timer.unref?.();
-    try {
-      const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
-      if (this.cookieValue) headers.cookie = this.cookieValue;
-      const res = await fetch(`${this.base}/api/session/uploadFileBinary?${query.toString()}`, {
-        method: 'POST',
-        headers,
-        body: bytes,
-        signal: controller.signal,
-        redirect: 'manual',
-      });
-      const text = await res.text();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new RpcError(method, 'transport', `invalid reply (HTTP ${res.status})`);
-      }
-      if (isRecord(body) && body.ok === true) return body.value as { receiptId: string };
-      if (isRecord(body) && isRecord(body.error)) throw RpcError.fromWire(method, body.error);
+    const request = { body: bytes, contentType: 'application/octet-stream', timeoutMs: LONG_TIMEOUT_MS, timeoutMessage: '文件上传超时' };
+    return this.post(method, `${method}?${query.toString()}`, request, async (res) => {
+      const reply = parseReply(method, await res.text(), `HTTP ${res.status}`);
+      if (isRecord(reply) && reply.ok === true) return reply.value as { receiptId: string };
+      if (isRecord(reply) && isRecord(reply.error)) throw RpcError.fromWire(method, reply.error);
       throw new RpcError(method, 'transport', `HTTP ${res.status}`);
-    } catch (err) {
-      if (err instanceof RpcError) throw err;
-      if (controller.signal.aborted) throw new RpcError(method, 'timeout', '文件上传超时');
-      throw new RpcError(method, 'transport', err instanceof Error ? err.message : String(err));
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   prompt(sessionId: string, text: string, options: PromptOptions = {}): Promise<unknown> {
