@@ -55,6 +55,8 @@ export interface CarrierHost {
 }
 
 type StreamKind = 'events' | 'workspaces' | 'control' | 'follow';
+/** The streams the carrier holds once per socket, as opposed to one follow stream per session. */
+type SharedKind = Exclude<StreamKind, 'follow'>;
 
 interface ActiveAttempt {
   attemptId: unknown;
@@ -116,9 +118,7 @@ export class StreamCarrier {
   private readonly followed = new Set<string>();
   private readonly streams = new Map<string, StreamEntry>();
   private readonly sessionStreams = new Map<string, string>();
-  private eventsStreamId: string | null = null;
-  private workspacesStreamId: string | null = null;
-  private controlStreamId: string | null = null;
+  private readonly sharedStreams = new Map<SharedKind, string>();
 
   private workspaceReady = false;
   private workspaces: WorkspaceRecord[] = [];
@@ -130,7 +130,7 @@ export class StreamCarrier {
   private readonly frames = new Emitter<[SessionFrame, CarrierMessage]>((err) => log('api', 'frame listener failed', errorDetail(err)));
   private readonly hostFrames = new Emitter<[HostFrame, CarrierMessage | undefined]>((err) => log('api', 'host frame listener failed', errorDetail(err)));
   private readonly states = new Emitter<ConnectionState>((err) => log('api', 'state listener failed', errorDetail(err)));
-  private listenerRemovers = new Set<() => void>();
+  private readonly listenerRemovers = new Set<() => void>();
 
   constructor(private readonly host: CarrierHost) {}
 
@@ -321,9 +321,7 @@ export class StreamCarrier {
   private resetStreams(): void {
     this.streams.clear();
     this.sessionStreams.clear();
-    this.eventsStreamId = null;
-    this.workspacesStreamId = null;
-    this.controlStreamId = null;
+    this.sharedStreams.clear();
     this.workspaceReady = false;
   }
 
@@ -357,14 +355,10 @@ export class StreamCarrier {
 
   // ---- logical streams ----
 
-  private openShared(kind: 'events' | 'workspaces' | 'control'): void {
-    if (!this.isOpen()) return;
-    const current = kind === 'events' ? this.eventsStreamId : kind === 'workspaces' ? this.workspacesStreamId : this.controlStreamId;
-    if (current) return;
+  private openShared(kind: SharedKind): void {
+    if (!this.isOpen() || this.sharedStreams.has(kind)) return;
     const streamId = `${kind}-${randomUUID()}`;
-    if (kind === 'events') this.eventsStreamId = streamId;
-    else if (kind === 'workspaces') this.workspacesStreamId = streamId;
-    else this.controlStreamId = streamId;
+    this.sharedStreams.set(kind, streamId);
     this.streams.set(streamId, { kind });
     this.send({ type: 'open', streamId, endpoint: ENDPOINTS[kind], payload: { args: {} } });
   }
@@ -387,9 +381,7 @@ export class StreamCarrier {
     if (entry.kind === 'follow' && entry.sessionId && this.sessionStreams.get(entry.sessionId) === streamId) {
       this.sessionStreams.delete(entry.sessionId);
     }
-    if (this.eventsStreamId === streamId) this.eventsStreamId = null;
-    if (this.workspacesStreamId === streamId) this.workspacesStreamId = null;
-    if (this.controlStreamId === streamId) this.controlStreamId = null;
+    if (entry.kind !== 'follow' && this.sharedStreams.get(entry.kind) === streamId) this.sharedStreams.delete(entry.kind);
   }
 
   private streamFailed(streamId: string, entry: StreamEntry, message: CarrierMessage): void {
