@@ -4,7 +4,7 @@
  * through the accessors at every call, because the harness client and the controller are created
  * late and replaced after a retried boot.
  */
-import { AppError } from '../../common/errors';
+import { AppError, errorMessage } from '../../common/errors';
 import type { ForkResult, SearchResult, SearchRow, SessionRow } from '../../common/world-types';
 import { takeInAttachments, type UploadRecord } from './attachment-intake';
 import { PermissionMemory, reusablePermission, type PermissionClient, type PermissionRecord } from './permission-memory';
@@ -187,14 +187,14 @@ export class SessionOperations {
     const preset = permission?.currentValue;
     if (preset !== undefined && preset !== null) {
       await this.deps.permissions.select(client, newId, preset).catch((err: unknown) => {
-        warnings.push(`权限未复制：${messageOf(err)}`);
+        warnings.push(`权限未复制：${errorMessage(err, String(err))}`);
       });
     }
     const current = models?.current as Rec | null | undefined;
     if (current && text(current.provider) && text(current.model)) {
       const effort = typeof current.reasoningEffort === 'string' && current.reasoningEffort ? current.reasoningEffort : undefined;
       await client.selectModel(newId, current.provider as string, current.model as string, effort).catch((err: unknown) => {
-        warnings.push(`模型未复制：${messageOf(err)}`);
+        warnings.push(`模型未复制：${errorMessage(err, String(err))}`);
       });
     }
     if (warnings.length) log('ipc', 'session copied with fallback settings', { sessionId: newId, warnings });
@@ -250,10 +250,6 @@ export class SessionOperations {
 function requireSessionId(value: unknown): string {
   if (typeof value !== 'string' || !value.trim()) throw new AppError('arguments-invalid', '缺少有效的 sessionId');
   return value;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 export function sessionRow(summary: SessionSummaryLike, owner: Map<string, string>, archived: Set<string>): SessionRow {
