@@ -6,37 +6,19 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { once } from 'node:events';
 
 // The log goes under the data root, decided on first use: keep it in a temporary one.
 const logHome = mkdtempSync(join(tmpdir(), 'halvorn-boot-fail-log-'));
 process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
-import { Bootstrap, type BootState, type KernelDirs } from '../../src/main/modules/kernel';
+import { Bootstrap, type BootState } from '../../src/main/modules/kernel';
 import { appRoot } from '../../src/main/modules/data-root';
+import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 
 const STAND_INS = join(appRoot(), 'test', 'support', 'stand-in-harness');
-
-function dataRoot(t: { after(fn: () => void): void }): KernelDirs {
-  const root = mkdtempSync(join(tmpdir(), 'halvorn-boot-fail-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const runtime = join(root, 'runtime');
-  return { root, config: join(root, 'config'), cache: join(root, 'cache'), runtime, workspace: join(root, 'workspace'), harness: join(root, 'harness'), dsh: join(runtime, 'dsh'), node: join(runtime, 'node') };
-}
-
-async function freeBase(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  server.close();
-  await once(server, 'close');
-  return port > 65000 ? port - 100 : port;
-}
 
 function alive(pid: number): boolean {
   try {
@@ -63,8 +45,8 @@ for (const { script, message, reached } of cases) {
   test(`${script}: the boot fails with "${message}", ends the process and a retry keeps the percent`, async (t) => {
     const states: BootState[] = [];
     const b = new Bootstrap({
-      port: await freeBase(),
-      dirs: dataRoot(t),
+      port: await freePortBase(),
+      dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
       env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, script), HALVORN_REUSE_DSH: '' },
       packaged: true, // a named harness skips the shipped-runtime check
       readyTimeoutMs: 2500,
@@ -95,8 +77,8 @@ test('without a harness and without a runtime to install one the boot fails with
   t.after(() => rmSync(emptyApp, { recursive: true, force: true }));
   // No shipped kernel, nothing installed, a named harness that does not exist, no runtime on PATH.
   const b = new Bootstrap({
-    port: await freeBase(),
-    dirs: dataRoot(t),
+    port: await freePortBase(),
+    dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
     appRoot: emptyApp,
     resourcesDir: undefined,
     packaged: false,
@@ -110,8 +92,8 @@ test('without a harness and without a runtime to install one the boot fails with
 test('stop during the readiness wait ends the process and the run at once', async (t) => {
   const states: BootState[] = [];
   const b = new Bootstrap({
-    port: await freeBase(),
-    dirs: dataRoot(t),
+    port: await freePortBase(),
+    dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
     env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, 'never-answers.cjs'), HALVORN_REUSE_DSH: '' },
     packaged: false,
     emit: (s) => states.push(s),
@@ -129,8 +111,8 @@ test('stop during the readiness wait ends the process and the run at once', asyn
 
 test('a protected service keeps the wait going until its launch address is printed, then the exchange runs', async (t) => {
   const b = new Bootstrap({
-    port: await freeBase(),
-    dirs: dataRoot(t),
+    port: await freePortBase(),
+    dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
     env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, 'late-launch.cjs'), HALVORN_REUSE_DSH: '' },
     packaged: false,
     readyTimeoutMs: 10_000,
@@ -150,7 +132,7 @@ test('a named launcher that is not an entry script is started as the command its
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const launcher = join(dir, 'dsh');
   writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "${join(STAND_INS, 'late-launch.cjs')}" "$@"\n`, { mode: 0o755 });
-  const b = new Bootstrap({ port: await freeBase(), dirs: dataRoot(t), env: { ...process.env, HALVORN_DSH_BIN: launcher, HALVORN_REUSE_DSH: '' }, packaged: false, readyTimeoutMs: 10_000 });
+  const b = new Bootstrap({ port: await freePortBase(), dirs: tempDataRoot(t, 'halvorn-boot-fail-'), env: { ...process.env, HALVORN_DSH_BIN: launcher, HALVORN_REUSE_DSH: '' }, packaged: false, readyTimeoutMs: 10_000 });
   t.after(() => b.stop());
   assert.equal((await b.start()).phase, 'ready');
   assert.equal(b.authCookie, 'sid=late-session');

@@ -6,10 +6,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { once } from 'node:events';
 
 // The log goes under the data root, decided on first use: keep it in a temporary one.
 const logHome = mkdtempSync(join(tmpdir(), 'halvorn-install-log-'));
@@ -18,6 +16,7 @@ after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, kernelVersion, type BootState, type KernelDirs } from '../../src/main/modules/kernel';
 import { appRoot } from '../../src/main/modules/data-root';
+import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 import { Store } from '../../src/main/modules/store';
 
 const ROOT = appRoot();
@@ -43,26 +42,9 @@ after(() => {
   for (const dir of [packDir, bareApp]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function dataRoot(t: { after(fn: () => void): void }): KernelDirs {
-  const root = mkdtempSync(join(tmpdir(), 'halvorn-install-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const runtime = join(root, 'runtime');
-  return { root, config: join(root, 'config'), cache: join(root, 'cache'), runtime, workspace: join(root, 'workspace'), harness: join(root, 'harness'), dsh: join(runtime, 'dsh'), node: join(runtime, 'node') };
-}
-
-async function freeBase(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  server.close();
-  await once(server, 'close');
-  return port > 65000 ? port - 100 : port;
-}
-
 function sequencer(t: { after(fn: () => Promise<void>): void }, dirs: KernelDirs, env: Record<string, string | undefined>) {
   const states: BootState[] = [];
-  return freeBase().then((port) => {
+  return freePortBase().then((port) => {
     const b = new Bootstrap({
       port,
       dirs,
@@ -80,7 +62,7 @@ function sequencer(t: { after(fn: () => Promise<void>): void }, dirs: KernelDirs
 }
 
 test('HALVORN_DSH_PACKAGE naming a packed tarball installs into the prefix and boots from its entry', { skip }, async (t) => {
-  const dirs = dataRoot(t);
+  const dirs = tempDataRoot(t, 'halvorn-install-');
   const { b, states } = await sequencer(t, dirs, { HALVORN_DSH_PACKAGE: tarball });
   const ready = await b.start();
   assert.equal(ready.phase, 'ready');
@@ -96,7 +78,7 @@ test('HALVORN_DSH_PACKAGE naming a packed tarball installs into the prefix and b
 });
 
 test('a stored kernelSpec is consumed before the install, whether the install fails or succeeds', { skip }, async (t) => {
-  const dirs = dataRoot(t);
+  const dirs = tempDataRoot(t, 'halvorn-install-');
   const ui = new Store('ui', dirs.config);
   const missing = join(dirs.root, 'no-such-package');
   ui.set('kernelSpec', missing);

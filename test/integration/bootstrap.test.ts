@@ -17,41 +17,15 @@ const logHome = mkdtempSync(join(tmpdir(), 'halvorn-boot-log-'));
 process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
-import { Bootstrap, type BootState, type KernelDirs, type StoppedInfo } from '../../src/main/modules/kernel';
+import { Bootstrap, type BootState, type StoppedInfo } from '../../src/main/modules/kernel';
 import { logFilePath } from '../../src/main/modules/log';
 import { appRoot } from '../../src/main/modules/data-root';
+import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 
 const ROOT = appRoot();
 const SHIPPED = join(ROOT, 'vendor', 'kernel', 'node_modules', '@deepseek-ai', 'dsh', 'lib', 'bin.js');
 const STAND_INS = join(ROOT, 'test', 'support', 'stand-in-harness');
 const skip = existsSync(SHIPPED) ? false : 'shipped kernel not built (node scripts/build.mjs)';
-
-function dataRoot(t: { after(fn: () => void): void }): KernelDirs {
-  const root = mkdtempSync(join(tmpdir(), 'halvorn-boot-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const runtime = join(root, 'runtime');
-  return {
-    root,
-    config: join(root, 'config'),
-    cache: join(root, 'cache'),
-    runtime,
-    workspace: join(root, 'workspace'),
-    harness: join(root, 'harness'),
-    dsh: join(runtime, 'dsh'),
-    node: join(runtime, 'node'),
-  };
-}
-
-/** A port with (very likely) 40 free ports above it. */
-async function freeBase(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  server.close();
-  await once(server, 'close');
-  return port > 65000 ? port - 100 : port;
-}
 
 function boot(t: { after(fn: () => Promise<void> | void): void }, port: number, extra: Partial<ConstructorParameters<typeof Bootstrap>[0]> = {}) {
   const states: BootState[] = [];
@@ -96,8 +70,8 @@ async function call(baseUrl: string, method: string, cookie?: string): Promise<R
 }
 
 test('boots the shipped harness, authenticates, loads the plug-in and stops without an exit report', { skip }, async (t) => {
-  const dirs = dataRoot(t);
-  const port = await freeBase();
+  const dirs = tempDataRoot(t, 'halvorn-boot-');
+  const port = await freePortBase();
   const { b, states, stops } = boot(t, port, { dirs });
   const ready = await b.start();
 
@@ -145,8 +119,8 @@ test('boots the shipped harness, authenticates, loads the plug-in and stops with
 });
 
 test('an exit after ready is reported once with the last output line; no secret is logged', { skip }, async (t) => {
-  const dirs = dataRoot(t);
-  const port = await freeBase();
+  const dirs = tempDataRoot(t, 'halvorn-boot-');
+  const port = await freePortBase();
   const { b, states, stops } = boot(t, port, { dirs });
   await b.start();
   const token = new URL(b.authenticatedUrl!).searchParams.get('token')!;
@@ -182,8 +156,8 @@ test('an exit after ready is reported once with the last output line; no secret 
 });
 
 test('a preferred port held by another program moves the service to the next free port', { skip }, async (t) => {
-  const dirs = dataRoot(t);
-  const port = await freeBase();
+  const dirs = tempDataRoot(t, 'halvorn-boot-');
+  const port = await freePortBase();
   const holder: Server = createServer();
   holder.listen(port, '127.0.0.1');
   await once(holder, 'listening');
@@ -195,7 +169,7 @@ test('a preferred port held by another program moves the service to the next fre
 });
 
 test('a preferred port that is not a number lets the harness choose and waits on the port it prints', { skip }, async (t) => {
-  const { b } = boot(t, Number.NaN, { dirs: dataRoot(t) });
+  const { b } = boot(t, Number.NaN, { dirs: tempDataRoot(t, 'halvorn-boot-') });
   const ready = await b.start();
   assert.equal(ready.phase, 'ready');
   assert.ok(ready.port! > 0);
@@ -204,16 +178,16 @@ test('a preferred port that is not a number lets the harness choose and waits on
 });
 
 test('an open harness on the port is reused only when allowed; a protected one never', { skip }, async (t) => {
-  const port = await freeBase();
+  const port = await freePortBase();
   await startStandIn(t, 'open-harness.cjs', port);
 
-  const refused = boot(t, port, { dirs: dataRoot(t), allowExternalReuse: false });
+  const refused = boot(t, port, { dirs: tempDataRoot(t, 'halvorn-boot-'), allowExternalReuse: false });
   const own = await refused.b.start();
   assert.equal(own.reused, false);
   assert.notEqual(own.port, port);
   await refused.b.stop();
 
-  const allowed = boot(t, port, { dirs: dataRoot(t), env: { ...process.env, HALVORN_DSH_BIN: '', HALVORN_REUSE_DSH: '1' }, allowExternalReuse: undefined });
+  const allowed = boot(t, port, { dirs: tempDataRoot(t, 'halvorn-boot-'), env: { ...process.env, HALVORN_DSH_BIN: '', HALVORN_REUSE_DSH: '1' }, allowExternalReuse: undefined });
   const reused = await allowed.b.start();
   assert.deepEqual(
     { phase: reused.phase, percent: reused.percent, label: reused.label, reused: reused.reused, ownership: reused.ownership, baseUrl: reused.baseUrl, port: reused.port },
@@ -223,9 +197,9 @@ test('an open harness on the port is reused only when allowed; a protected one n
   assert.equal(allowed.b.authCookie, undefined);
   await allowed.b.stop();
 
-  const protectedPort = await freeBase();
+  const protectedPort = await freePortBase();
   await startStandIn(t, 'protected-no-launch.cjs', protectedPort);
-  const guarded = boot(t, protectedPort, { dirs: dataRoot(t), allowExternalReuse: true });
+  const guarded = boot(t, protectedPort, { dirs: tempDataRoot(t, 'halvorn-boot-'), allowExternalReuse: true });
   const fresh = await guarded.b.start();
   assert.equal(fresh.reused, false);
   assert.equal(fresh.port, protectedPort + 1);
@@ -234,7 +208,7 @@ test('an open harness on the port is reused only when allowed; a protected one n
 test('a packaged build without its shipped runtime refuses to boot', async (t) => {
   const emptyApp = mkdtempSync(join(tmpdir(), 'halvorn-app-'));
   t.after(() => rmSync(emptyApp, { recursive: true, force: true }));
-  const { b, states } = boot(t, await freeBase(), { dirs: dataRoot(t), packaged: true, appRoot: resolve(emptyApp), resourcesDir: undefined });
+  const { b, states } = boot(t, await freePortBase(), { dirs: tempDataRoot(t, 'halvorn-boot-'), packaged: true, appRoot: resolve(emptyApp), resourcesDir: undefined });
   await assert.rejects(b.start(), { message: '随包运行组件不完整，请从项目发布页重新下载完整安装包' });
   assert.deepEqual(
     { phase: b.state.phase, label: b.state.label, percent: b.state.percent },
