@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
@@ -88,6 +88,9 @@ export class ChromiumProfile implements BrowsingSession {
       }
       let context: BrowserContext;
       try {
+        // Loaded on the first start, not with the module: the library takes over half a second
+        // to load, which the core can spend starting the harness instead.
+        const { chromium } = await import('playwright-core');
         context = await chromium.launchPersistentContext(this.storagePath, {
           executablePath: this.host.browserPath,
           headless: this.headless,
