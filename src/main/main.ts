@@ -42,6 +42,11 @@ import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow }
 import { worldSnapshot } from './world';
 
 const TEST_HOOK_PREFIX = '@@halvorn ';
+/** Boot phases that run before the harness process is started and normally take a few milliseconds. */
+const EARLY_PHASES: ReadonlySet<string> = new Set(['idle', 'detect', 'stage', 'spawn']);
+/** The percent the boot publishes once the harness process has been started. */
+const SPAWNED_PERCENT = 95;
+const SPLASH_GRACE_MS = 250;
 
 async function main(): Promise<void> {
   const early = await prepareProcess(createShell, { shellOptions: { headlessSessions: [HARNESS_SESSION] } });
@@ -141,8 +146,20 @@ async function main(): Promise<void> {
     },
   };
 
+  // 8. (below) The splash waits for the harness process: loading and starting the browser hold
+  // the event loop for most of a second, and the harness can come up in that time. It opens once
+  // the boot has started the process or gone past its quick first steps, and after a short
+  // grace at the latest, so a slow step never leaves the user without a window.
+  let splashDue: () => void = () => {};
+  const splashGate = new Promise<void>((resolve) => {
+    splashDue = resolve;
+  });
+  const splashGrace = setTimeout(() => splashDue(), SPLASH_GRACE_MS);
+  splashGrace.unref();
+
   // 7. Boot sequencer with the state and stop callbacks.
   const onBootState = (state: BootState) => {
+    if (state.percent >= SPAWNED_PERCENT || !EARLY_PHASES.has(state.phase)) splashDue();
     ctx.logFile = logFilePath();
     testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
     const splash = ctx.windows.splash;
@@ -175,8 +192,8 @@ async function main(): Promise<void> {
   // 10. The bridge before any trusted page loads.
   registerOperations(bridge, ctx, actions, createSessionOperations(ctx, ctx.permissions));
 
-  // 8. Splash. The browser starts with it; the boot runs meanwhile rather than after it.
-  const splashOpened = openSplash(ctx, bridge).then(
+  // 8. Splash, as soon as the gate above opens; the boot runs meanwhile rather than after it.
+  const splashOpened = splashGate.then(() => openSplash(ctx, bridge)).then(
     (splash) => {
       if (splash) testHook?.watch('splash', splash);
     },
