@@ -64,11 +64,15 @@ export class DisposableStore implements Disposable {
     return this.add(d);
   }
 
-  /** setInterval that is unref'ed and cleared on dispose. */
+  /** setInterval that is unref'ed and cleared on dispose; disposed on its own, it leaves the store. */
   interval(fn: () => void, ms: number): Disposable {
     const handle = setInterval(fn, ms);
     (handle as { unref?: () => void }).unref?.();
-    return this.add(toDisposable(() => clearInterval(handle)));
+    const d = toDisposable(() => {
+      this.items.delete(d);
+      clearInterval(handle);
+    });
+    return this.add(d);
   }
 
   /** Disposes and forgets the current children, keeping the store usable. */

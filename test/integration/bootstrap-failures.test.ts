@@ -5,7 +5,7 @@
  */
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,6 +16,7 @@ after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, type BootState } from '../../src/main/modules/kernel';
 import { appRoot } from '../../src/main/modules/data-root';
+import { Store } from '../../src/main/modules/store';
 import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 
 const STAND_INS = join(appRoot(), 'test', 'support', 'stand-in-harness');
@@ -107,6 +108,30 @@ test('stop during the readiness wait ends the process and the run at once', asyn
   assert.ok(Date.now() - t0 < 5000, 'the run did not wait out its time limit');
   assert.ok(await gone(pid));
   assert.ok(!states.some((s) => s.label === '服务异常退出'));
+});
+
+test('stop during the install ends npm and the run', { timeout: 30_000 }, async (t) => {
+  const emptyApp = mkdtempSync(join(tmpdir(), 'halvorn-app-'));
+  t.after(() => rmSync(emptyApp, { recursive: true, force: true }));
+  const dirs = tempDataRoot(t, 'halvorn-boot-fail-');
+  // A stored package forces the install whatever harness the machine has.
+  new Store('ui', dirs.config).set('kernelSpec', join(emptyApp, 'dsh.tgz'));
+  const b = new Bootstrap({
+    port: await freePortBase(),
+    dirs,
+    appRoot: emptyApp,
+    resourcesDir: undefined,
+    packaged: false,
+    env: { ...process.env, HALVORN_DSH_BIN: '', HALVORN_NODE_BIN: process.execPath, HALVORN_NPM_CLI: join(STAND_INS, 'hanging-npm.cjs'), HALVORN_NPM_REGISTRY: 'http://127.0.0.1:9/' },
+  });
+  t.after(() => b.stop());
+  const run = b.start();
+  const pidFile = join(dirs.dsh, 'stand-in-npm.pid');
+  for (let i = 0; i < 200 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 25));
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  await b.stop();
+  await assert.rejects(run, { message: '本地服务已停止' });
+  assert.ok(await gone(pid), 'npm was ended');
 });
 
 test('a protected service keeps the wait going until its launch address is printed, then the exchange runs', async (t) => {

@@ -19,7 +19,7 @@ import { log } from '../log';
 import { Store, UI_STORE, type UiStoreRecord } from '../store';
 import { findPluginSource, installPromptPlugin } from '../prompt-plugin';
 import { applyPatch, bandPercent, initialBootState, LABELS, type BootPatch, type BootState, type BootStep } from './boot-state';
-import { killTree, run, runStreaming, waitFor, type ExitResult } from './process';
+import { killTree, run, runStreaming, waitFor, type ExitResult, type StreamingRun } from './process';
 import {
   copyTree,
   dshEntryFromPrefix,
@@ -146,6 +146,8 @@ export class Bootstrap implements Disposable {
   private stopping = false;
   private running: Promise<BootState> | undefined;
   private childExit: Promise<ExitResult> | undefined;
+  /** The npm install in progress, so that a stop (quit) does not leave it running. */
+  private installRun: StreamingRun | undefined;
   private readonly disposables = new DisposableStore();
   private readonly emit: (state: BootState) => void;
   private readonly now: () => number;
@@ -252,6 +254,8 @@ export class Bootstrap implements Disposable {
   /** Stop: no further exit reports; kill the process this sequencer started. A reused service is never touched. */
   stop(): Promise<void> {
     this.stopping = true;
+    this.installRun?.kill();
+    this.installRun = undefined;
     const child = this.child;
     const exit = this.childExit;
     if (!this.owner || !child) return Promise.resolve();
@@ -370,7 +374,6 @@ export class Bootstrap implements Disposable {
       }
     } finally {
       ticker.dispose();
-      this.disposables.delete(ticker);
     }
     this.step('stage', 1, LABELS.stage);
   }
@@ -426,24 +429,25 @@ export class Bootstrap implements Disposable {
       const t = this.now() - begun;
       this.installProgress(installTickPosition(t), progressSeen ? LABELS.install : LABELS.download);
     }, 900);
-    let code: number | null;
-    try {
-      ({ code } = await runStreaming(this.nodeBin, args, {
-        cwd: prefix,
-        env: { npm_config_cache: join(this.dirs.cache, 'npm'), npm_config_update_notifier: 'false' },
-        onLine: (line) => {
-          tail.push(redactKernelLine(line));
-          if (tail.length > 8) tail.shift();
-          if (!PROGRESS_WORDS.test(line)) return;
-          progressSeen = true;
-          const t = this.now() - begun;
-          this.installProgress(installLinePosition(t), LABELS.install);
-        },
-      }).done);
-    } finally {
-      ticker.dispose();
-      this.disposables.delete(ticker);
-    }
+    const install = runStreaming(this.nodeBin, args, {
+      cwd: prefix,
+      env: { npm_config_cache: join(this.dirs.cache, 'npm'), npm_config_update_notifier: 'false' },
+      onLine: (line) => {
+        tail.push(redactKernelLine(line));
+        if (tail.length > 8) tail.shift();
+        if (!PROGRESS_WORDS.test(line)) return;
+        progressSeen = true;
+        const t = this.now() - begun;
+        this.installProgress(installLinePosition(t), LABELS.install);
+      },
+    });
+    this.installRun = install;
+    // `done` never rejects: a start failure resolves with code -1.
+    const { code } = await install.done;
+    ticker.dispose();
+    // `stop` ended npm and forgot it: the run ends as stopped, not as a failed install.
+    if (this.installRun !== install) throw new AppError('stopped', '本地服务已停止');
+    this.installRun = undefined;
     if (code !== 0) throw new AppError('install-failed', `安装未完成 (退出码 ${code ?? -1})`, { output: tail });
 
     this.step('verify', 0.3, LABELS.verify);
