@@ -5,9 +5,10 @@
  * policy every page of the application gets, and the quit rules on closing the main window.
  */
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
 import type { BridgeHost } from './modules/bridge-host';
+import { localFilePath, pathKey } from './modules/file-address';
 import { log } from './modules/log';
 import { PLATFORM_ORIGIN } from './modules/platform-client';
 import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext } from './context';
@@ -29,15 +30,8 @@ export function splashPath(ctx: CoreContext): string {
 
 /** Whether an address is the local file at the given path (query and fragment aside). */
 export function isFileAddress(url: string, path: string): boolean {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'file:' || parsed.hostname !== '') return false;
-    const a = resolve(fileURLToPath(parsed));
-    const b = resolve(path);
-    return process.platform === 'win32' || process.platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
-  } catch {
-    return false;
-  }
+  const local = localFilePath(url);
+  return local !== null && pathKey(local) === pathKey(resolve(path));
 }
 
 /** An HTTP(S) address without user name or password, or null. */

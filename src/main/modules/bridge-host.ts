@@ -14,7 +14,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DisposableStore, toDisposable, type Disposable } from '../../common/lifecycle';
 import { errorCode } from '../../common/errors';
 import {
@@ -30,6 +29,7 @@ import {
 } from '../../common/bridge-protocol';
 import type { BridgeSender, ShellPage, ShellWindow } from '../../platform/shell/types';
 import { appRoot } from './data-root';
+import { localFilePath, pathKey } from './file-address';
 import { log as defaultLog } from './log';
 
 export type OperationHandler = (...args: any[]) => unknown;
@@ -68,7 +68,7 @@ export class BridgeHost implements Disposable {
   constructor(options: BridgeHostOptions = {}) {
     const pageDir = resolve(options.pageDir ?? join(appRoot(), 'dist', 'renderer'));
     const pages = options.trustedPages ?? ['workbench.html', 'splash.html'];
-    this.trusted = new Set(pages.map((name) => normalise(resolve(pageDir, name))));
+    this.trusted = new Set(pages.map((name) => pathKey(resolve(pageDir, name))));
     this.initScript = options.initScript;
     this.log = options.log ?? defaultLog;
   }
@@ -92,18 +92,8 @@ export class BridgeHost implements Disposable {
   /** The trust rule. */
   isTrusted(sender: Pick<BridgeSender, 'frameUrl' | 'isMainFrame'>): boolean {
     if (!sender.isMainFrame) return false;
-    let url: URL;
-    try {
-      url = new URL(sender.frameUrl);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'file:' || url.hostname !== '') return false;
-    try {
-      return this.trusted.has(normalise(resolve(fileURLToPath(url))));
-    } catch {
-      return false;
-    }
+    const local = localFilePath(sender.frameUrl);
+    return local !== null && this.trusted.has(pathKey(local));
   }
 
   /** Gives the window's page the bridge; call before the page loads. */
@@ -300,10 +290,6 @@ function pageOf(target: Target): ShellPage | null {
     return window.isDestroyed() ? null : window.page;
   }
   return target as ShellPage;
-}
-
-function normalise(path: string): string {
-  return process.platform === 'win32' || process.platform === 'darwin' ? path.toLowerCase() : path;
 }
 
 function messageOf(err: unknown): string {
