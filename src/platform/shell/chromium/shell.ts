@@ -134,7 +134,10 @@ export class ChromiumShell implements Shell, ProfileHost {
     try {
       await window.init();
     } catch (err) {
-      if (page.isDestroyed()) throw new AppError('window-gone', '窗口已关闭');
+      const gone = page.isDestroyed();
+      // A window that could not be set up is closed rather than left open and listed.
+      await window.destroy().catch(() => {});
+      if (gone) throw new AppError('window-gone', '窗口已关闭');
       throw err;
     }
     if (!isView) this.windowCreated.fire(window);
