@@ -149,9 +149,8 @@ export class BridgeHost implements Disposable {
   private async run(sender: BridgeSender, op: string, rawArgs: unknown[]): Promise<Reply> {
     try {
       if (!this.isTrusted(sender)) {
-        const refusal = new Error(REFUSED_SENDER_MESSAGE);
         this.log('ipc', `${op} failed`, `${REFUSED_SENDER_MESSAGE} (${describeSender(sender)})`);
-        return { ok: false, error: { message: refusal.message, code: null } };
+        return { ok: false, error: { message: REFUSED_SENDER_MESSAGE, code: null } };
       }
       const handler = this.operations.get(op);
       if (!handler) throw Object.assign(new Error(`未知操作：${op}`), { code: 'not-found' });

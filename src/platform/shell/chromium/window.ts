@@ -12,6 +12,7 @@
  *   states:  normal ⇄ maximized, normal|maximized → minimized → (restore) previous,
  *            any → hidden (visible=false) → show → previous
  */
+import { pathToFileURL } from 'node:url';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError } from '../../../common/errors';
 import type { ChromiumPage } from './page';
@@ -123,7 +124,6 @@ export class ChromiumWindow implements ShellWindow {
   // -- loading --------------------------------------------------------------------------------
 
   async loadFile(path: string): Promise<void> {
-    const { pathToFileURL } = await import('node:url');
     await this.loadURL(pathToFileURL(path).href);
   }
 
