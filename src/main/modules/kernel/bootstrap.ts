@@ -85,6 +85,7 @@ export interface BootstrapOptions {
 }
 
 const TAIL_LINES = 16;
+const READY_INTERVAL_MS = 700;
 
 /** Install position published by the ticker, t ms after npm started. */
 export function installTickPosition(t: number): number {
@@ -149,6 +150,8 @@ export class Bootstrap implements Disposable {
   /** The npm install in progress, so that a stop (quit) does not leave it running. */
   private installRun: StreamingRun | undefined;
   private readonly disposables = new DisposableStore();
+  /** Woken when the current process prints its launch address or ends. */
+  private readonly announceWaiters = new Set<() => void>();
   private readonly emit: (state: BootState) => void;
   private readonly now: () => number;
   readonly places: KernelPlaces;
@@ -573,7 +576,26 @@ export class Bootstrap implements Disposable {
       this.report({ port, percent: bandPercent('spawn', 0.6) });
     }
     const launch = launchUrlInLine(line);
-    if (launch) this.authenticatedUrl = launch;
+    if (launch) {
+      this.authenticatedUrl = launch;
+      this.wakeAnnounceWaiters();
+    }
+  }
+
+  private wakeAnnounceWaiters(): void {
+    for (const wake of [...this.announceWaiters]) wake();
+  }
+
+  /** Resolves once the current process has printed its launch address or ended, or after `ms`. */
+  private announced(ms: number): Promise<void> {
+    if (this.authenticatedUrl || this.childResult || !this.liveSpawn) return Promise.resolve();
+    // Like any step of the run, this wait keeps the process alive while it lasts.
+    const woken = new AbortController();
+    const wake = () => woken.abort();
+    this.announceWaiters.add(wake);
+    return sleep(ms, woken.signal)
+      .catch(() => {})
+      .finally(() => this.announceWaiters.delete(wake));
   }
 
   private onExit(result: ExitResult, id: number): void {
@@ -581,6 +603,7 @@ export class Bootstrap implements Disposable {
     log('bootstrap', `dsh web exited with code ${result.code}${result.signal ? ` (${result.signal})` : ''}`, { tail: current ? this.outputTail.slice(-5) : [] });
     if (!current) return;
     this.childResult = result;
+    this.wakeAnnounceWaiters();
     if (this.stopping || this.state.phase !== 'ready') return;
     const error = this.kernelExitError(result.code, result.signal);
     this.report({ phase: 'error', label: LABELS.exited, error, percent: 100 });
@@ -606,6 +629,9 @@ export class Bootstrap implements Disposable {
       if (this.childResult) throw exitedError();
       if (!this.liveSpawn) throw new AppError('stopped', '本地服务已停止');
     };
+    // The process prints its launch address once it listens. A probe before that finds nothing
+    // and costs a whole interval, so the first round waits for that line (one interval at most).
+    await this.announced(READY_INTERVAL_MS);
     const answer = await waitFor<ProbeResult | undefined>(
       async () => {
         checkGone();
@@ -614,7 +640,7 @@ export class Bootstrap implements Disposable {
         if (probe?.authRequired && !this.authenticatedUrl) return undefined;
         return probe;
       },
-      { timeoutMs: this.options.readyTimeoutMs ?? 120_000, intervalMs: 700, label: 'dsh web readiness' },
+      { timeoutMs: this.options.readyTimeoutMs ?? 120_000, intervalMs: READY_INTERVAL_MS, label: 'dsh web readiness' },
     );
     if (!answer) throw new AppError('timeout', '服务启动超时');
     if (answer.authRequired) await this.exchangeLaunchToken();
