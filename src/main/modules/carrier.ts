@@ -3,10 +3,10 @@
  * workspace, control and per-session follow streams. It turns carrier items into session and
  * host frames, keeps pending approvals and the workspace projection, and reconnects after drops.
  */
-import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { DisposableStore, Emitter, type Disposable } from '../../common/lifecycle';
 import type { ApprovalRecord } from '../../common/transcript-types';
+import { rid } from './fs-utils';
 import { log } from './log';
 import { RpcError, isRecord } from './rpc-error';
 
@@ -357,7 +357,7 @@ export class StreamCarrier {
 
   private openShared(kind: SharedKind): void {
     if (!this.isOpen() || this.sharedStreams.has(kind)) return;
-    const streamId = `${kind}-${randomUUID()}`;
+    const streamId = rid(kind);
     this.sharedStreams.set(kind, streamId);
     this.streams.set(streamId, { kind });
     this.send({ type: 'open', streamId, endpoint: ENDPOINTS[kind], payload: { args: {} } });
@@ -365,7 +365,7 @@ export class StreamCarrier {
 
   private openFollow(sessionId: string): void {
     if (!this.isOpen() || !this.followed.has(sessionId) || this.sessionStreams.has(sessionId)) return;
-    const streamId = `follow-${randomUUID()}`;
+    const streamId = rid('follow');
     this.streams.set(streamId, { kind: 'follow', sessionId, attempt: null });
     this.sessionStreams.set(sessionId, streamId);
     this.send({

@@ -3,11 +3,10 @@
  * incoming frames, offers the conversation operations, and polls the durable history while a
  * session runs because the live stream can lose frames without any error.
  */
-import { randomUUID } from 'node:crypto';
 import { AppError, errorMessage } from '../../common/errors';
 import { DisposableStore, type Disposable } from '../../common/lifecycle';
 import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../common/transcript-types';
-import type { DeepSeekHarnessClient, HostFrame, SessionFrame } from './harness-client';
+import { promptRequestId, type DeepSeekHarnessClient, type HostFrame, type SessionFrame } from './harness-client';
 import { log } from './log';
 import { isRecord } from './rpc-error';
 import { MAX_TEXT, Transcript, clip } from './transcript';
@@ -252,7 +251,7 @@ export class ChatController {
     const list = Array.isArray(attachments) ? attachments : [];
     const t = this.transcripts.get(sessionId) ?? this.register(sessionId);
     t.running = true;
-    const requestId = `prompt-${randomUUID()}`;
+    const requestId = promptRequestId();
     const parts: TranscriptPart[] = list.map((a) => a.kind === 'image'
       ? { kind: 'image', attachmentId: null, name: a.name ?? null, mediaType: a.mediaType ?? null, bytes: a.bytes.byteLength }
       : { kind: 'file', attachmentId: null, name: a.name ?? '文件', mediaType: a.mediaType ?? null, bytes: a.bytes.byteLength });

@@ -2,7 +2,6 @@
  * The core's one client of the harness service: unary calls over HTTP with their caches and
  * argument checks, plus the multiplexed stream carrier, composed into one object.
  */
-import { randomUUID } from 'node:crypto';
 import type { ApprovalRecord } from '../../common/transcript-types';
 import {
   StreamCarrier,
@@ -12,6 +11,7 @@ import {
   type StateListener,
   type WorkspaceSnapshot,
 } from './carrier';
+import { rid } from './fs-utils';
 import { log } from './log';
 import { RpcError, isRecord } from './rpc-error';
 
@@ -59,11 +59,11 @@ export function endpointOf(method: string): string {
 }
 
 export function rpcId(): string {
-  return `rpc-${randomUUID()}`;
+  return rid('rpc');
 }
 
 export function promptRequestId(): string {
-  return `prompt-${randomUUID()}`;
+  return rid('prompt');
 }
 
 function trimBase(url: string): string {
