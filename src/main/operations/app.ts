@@ -9,7 +9,7 @@ import { appInfoOperation, type OperationHandler } from '../modules/bridge-host'
 import { log } from '../modules/log';
 import type { CoreContext } from '../context';
 import type { CoreActions } from './index';
-import { worldSnapshot } from '../world';
+import { bootView, worldSnapshot } from '../world';
 
 const MAILTO = /^mailto:[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 
@@ -70,10 +70,10 @@ export function appOperations(ctx: CoreContext, actions: CoreActions): Record<st
       version: ctx.version,
       dataDir: ctx.dataDir,
       logFile: ctx.logFile,
-      boot: ctx.bootstrap?.state ? { ...ctx.bootstrap.state } : null,
+      boot: bootView(ctx),
       baseUrl: ctx.baseUrl,
     })),
-    'app.bootState': () => (ctx.bootstrap?.state ? { ...ctx.bootstrap.state } : null),
+    'app.bootState': () => bootView(ctx),
     'app.retryBoot': async () => {
       const bootstrap = ctx.bootstrap;
       if (!bootstrap) throw new AppError('unavailable', '启动服务尚未初始化');
