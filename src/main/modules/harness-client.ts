@@ -3,6 +3,7 @@
  * argument checks, plus the multiplexed stream carrier, composed into one object.
  */
 import type { ApprovalRecord } from '../../common/transcript-types';
+import { PERMISSION_PRESETS } from '../../common/world-types';
 import {
   StreamCarrier,
   type ConnectionState,
@@ -47,7 +48,6 @@ export interface PromptOptions {
 const DEFAULT_TIMEOUT_MS = 60_000;
 const LONG_TIMEOUT_MS = 120_000;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-export const PERMISSION_PRESETS = ['read-only', 'workspace-write', 'danger-full-access'] as const;
 
 const SEARCH_MAX_RESULTS = 20;
 const SEARCH_MAX_PAGES = 25;

@@ -7,11 +7,12 @@
  */
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { PermissionPreset } from '../../common/world-types';
 import { DIRS } from './data-root';
 import { writeJsonSync } from './fs-utils';
 import { log } from './log';
 
-export type PermissionPreset = 'read-only' | 'workspace-write' | 'danger-full-access';
+export type { PermissionPreset };
 
 export interface WindowBounds {
   x: number;
