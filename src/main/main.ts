@@ -48,6 +48,11 @@ const EARLY_PHASES: ReadonlySet<string> = new Set(['idle', 'detect', 'stage', 's
 const SPAWNED_PERCENT = 95;
 const SPLASH_GRACE_MS = 250;
 
+/** With `HALVORN_VERBOSE`, logs when each start-up step is reached, in ms since the process began. */
+function startupStep(step: string, detail?: Record<string, unknown>): void {
+  if (process.env.HALVORN_VERBOSE) log('app', 'startup step', { step, ms: Math.round(performance.now()), ...detail });
+}
+
 async function main(): Promise<void> {
   const early = await prepareProcess(createShell, { shellOptions: { headlessSessions: [HARNESS_SESSION] } });
   if (!early) return;
@@ -55,6 +60,7 @@ async function main(): Promise<void> {
 
   try {
     await shell.app.whenReady();
+    startupStep('shell ready');
   } catch (err) {
     log('app', 'shell not ready', { error: errorMessage(err) });
     process.stderr.write(`${errorMessage(err)}\n`);
@@ -127,7 +133,14 @@ async function main(): Promise<void> {
     }
     testHook?.event({ event: 'attached', baseUrl, harnessPid: (ctx.bootstrap as Bootstrap | null)?.child?.pid ?? null });
 
-    await openMainWindow(ctx, bridge, { onCreated: (win) => testHook?.watch('main', win) });
+    startupStep('harness attached');
+    await openMainWindow(ctx, bridge, {
+      onCreated: (win) => {
+        startupStep('main window created');
+        if (process.env.HALVORN_VERBOSE) win.page.onLoadFinished(() => startupStep('main page loaded'));
+        testHook?.watch('main', win);
+      },
+    });
     if (ctx.quitting) return;
     const worker = await openWorkerWindow(ctx, launchUrl ?? baseUrl);
     testHook?.watch('worker', worker);
@@ -165,6 +178,7 @@ async function main(): Promise<void> {
     const splash = ctx.windows.splash;
     if (splash) ctx.push(splash, 'boot-state', state);
     if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
+      startupStep('boot ready');
       const bootstrap = ctx.bootstrap as Bootstrap;
       attachClient(state.baseUrl, bootstrap.authCookie ?? null, bootstrap.authenticatedUrl ?? null).catch((err: unknown) =>
         log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
@@ -193,8 +207,12 @@ async function main(): Promise<void> {
   registerOperations(bridge, ctx, actions, createSessionOperations(ctx, ctx.permissions));
 
   // 8. Splash, as soon as the gate above opens; the boot runs meanwhile rather than after it.
-  const splashOpened = splashGate.then(() => openSplash(ctx, bridge)).then(
+  const splashOpened = splashGate.then(() => {
+    startupStep('splash requested');
+    return openSplash(ctx, bridge);
+  }).then(
     (splash) => {
+      if (splash) startupStep('splash window created');
       if (splash) testHook?.watch('splash', splash);
     },
     (err: unknown) => log('app', 'splash window failed', { error: errorMessage(err) }),
@@ -210,6 +228,7 @@ async function main(): Promise<void> {
 
   // 13. Boot; a failure stays on the splash page, which shows the failing state.
   try {
+    startupStep('boot started');
     await bootstrap.start();
   } catch (err) {
     log('app', 'boot failed', { error: errorMessage(err) });
