@@ -239,10 +239,6 @@ export async function clearPlatformSession(ctx: CoreContext): Promise<void> {
   await ctx.shell.session(PLATFORM_SESSION).clearStorageData();
 }
 
-export function catalogSnapshot(ctx: CoreContext): CatalogResult {
-  return ctx.catalog;
-}
-
 /** Asks the harness whether it holds the DeepSeek key; stores and pushes the answer. */
 export async function refreshCredentialState(ctx: CoreContext, pushWorld: () => void): Promise<CredentialState | null> {
   const client = ctx.client;
