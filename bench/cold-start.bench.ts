@@ -64,8 +64,9 @@ async function clientStart(): Promise<ClientRound> {
   const started = performance.now();
   const client = await startClient({ headed: !headless });
   const marks: Record<string, number> = {};
+  let done = false;
   createInterface({ input: client.child.stdout! }).on('line', (line) => {
-    if (!line.startsWith('@@halvorn ')) return;
+    if (done || !line.startsWith('@@halvorn ')) return;
     let r: Record<string, unknown>;
     try {
       r = JSON.parse(line.slice('@@halvorn '.length));
@@ -79,7 +80,7 @@ async function clientStart(): Promise<ClientRound> {
   try {
     await client.ready(120_000);
     const total = performance.now() - started;
-    for (const [name, at] of Object.entries(marks)) if (at > total) delete marks[name];
+    done = true;
     return { total, marks };
   } finally {
     await client.stop();
