@@ -9,7 +9,7 @@ import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserIte
 import { promptRequestId, type DeepSeekHarnessClient, type HostFrame, type SessionFrame } from './harness-client';
 import { log } from './log';
 import { isRecord } from './rpc-error';
-import { MAX_TEXT, Transcript, clip } from './transcript';
+import { MAX_TEXT, Transcript, clip, eventOf, seqOf } from './transcript';
 import type { DispatchInput } from './transcript-dispatcher';
 
 export type ChatClient = Pick<
@@ -35,10 +35,6 @@ const POLL_MAX_MS = 15_000;
 /** Delay of reconciliation poll number `attempt` (from 0). */
 export function pollDelay(attempt: number): number {
   return Math.min(POLL_MAX_MS, POLL_BASE_MS + Math.floor(attempt / 20) * POLL_BASE_MS);
-}
-
-function eventOf(record: unknown): unknown {
-  return isRecord(record) && isRecord(record.event) ? record.event : record;
 }
 
 function newerEvents(records: unknown[], lastSeq: number): Record<string, unknown>[] {
@@ -200,7 +196,7 @@ export class ChatController {
         if (isRecord(event) && event.type !== 'assistant/chunk') collected.push(event);
       }
       const first = eventOf(events[0]);
-      const seq = isRecord(first) && typeof first.seq === 'number' ? first.seq : null;
+      const seq = seqOf(first);
       if (!hasMore || seq === null) break;
       before = seq;
     }

@@ -14,6 +14,7 @@ import {
 } from './carrier';
 import { rid } from './fs-utils';
 import { log } from './log';
+import { eventOf } from './transcript';
 import { RpcError, isRecord } from './rpc-error';
 
 export { RpcError } from './rpc-error';
@@ -253,7 +254,7 @@ export class DeepSeekHarnessClient {
       const { events, hasMore } = await this.history(sessionId, before, SEARCH_PAGE_MESSAGES);
       if (!events.length) return null;
       for (const record of events) {
-        const event = isRecord(record) && isRecord(record.event) ? record.event : record;
+        const event = eventOf(record);
         const text = collectTexts(isRecord(event) ? event.data : undefined).join(' ').replace(/\s+/g, ' ').trim();
         const at = text.toLocaleLowerCase('zh-CN').indexOf(needle);
         if (at < 0) continue;
@@ -261,8 +262,7 @@ export class DeepSeekHarnessClient {
         const end = Math.min(text.length, at + queryLength + 120);
         return `${start > 0 ? '…' : ''}${text.slice(start, end)}${end < text.length ? '…' : ''}`;
       }
-      const first = events[0];
-      const firstEvent = isRecord(first) && isRecord(first.event) ? first.event : first;
+      const firstEvent = eventOf(events[0]);
       const seq = isRecord(firstEvent) ? firstEvent.seq : undefined;
       if (!hasMore || !Number.isInteger(seq)) return null;
       before = seq as number;

@@ -158,11 +158,13 @@ export function summarizeArguments(args: unknown): string {
   return clip(raw, MAX_SUMMARY);
 }
 
-function eventOf(record: unknown): unknown {
+/** The event of a history record (records wrap it under `event`; live frames carry it bare). */
+export function eventOf(record: unknown): unknown {
   return isRecord(record) && isRecord(record.event) ? record.event : record;
 }
 
-function seqOf(event: unknown): number | null {
+/** An event's sequence number, when it has one. */
+export function seqOf(event: unknown): number | null {
   return isRecord(event) && typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : null;
 }
 
