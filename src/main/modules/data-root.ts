@@ -180,9 +180,11 @@ function dirsOf(root: string): DataDirs {
  * The data root and its directories. Read lazily: the root is decided at the first read of any
  * member and then holds for the whole run.
  */
+let decidedDirs: DataDirs | undefined;
+
 export const DIRS: Readonly<DataDirs> = Object.freeze(
   Object.defineProperties({} as DataDirs, Object.fromEntries(
-    (Object.keys(dirsOf('')) as (keyof DataDirs)[]).map((key) => [key, { enumerable: true, get: () => dirsOf(current().root)[key] }]),
+    (Object.keys(dirsOf('')) as (keyof DataDirs)[]).map((key) => [key, { enumerable: true, get: () => (decidedDirs ??= dirsOf(current().root))[key] }]),
   )),
 );
 
