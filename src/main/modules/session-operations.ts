@@ -7,6 +7,7 @@
 import { AppError, errorMessage } from '../../common/errors';
 import type { ForkResult, SearchResult, SearchRow, SessionRow } from '../../common/world-types';
 import { takeInAttachments, type UploadRecord } from './attachment-intake';
+import type { WorkspaceSnapshot } from './carrier';
 import { PermissionMemory, reusablePermission, type PermissionClient, type PermissionRecord } from './permission-memory';
 import { log } from './log';
 
@@ -23,11 +24,6 @@ export interface SessionSummaryLike {
   title?: string | null;
   projections?: { values?: Rec; asOfSeq?: number };
   [key: string]: unknown;
-}
-
-export interface WorkspaceSnapshot {
-  items: { workspaceId: string; sessionIds: string[]; [key: string]: unknown }[];
-  archivedSessionIds: string[];
 }
 
 /** The harness client's calls used here. */
