@@ -5,7 +5,7 @@
  * inside one interval builds a single snapshot when the push is finally sent.
  */
 import { DisposableStore, type Disposable } from '../../common/lifecycle';
-import type { TranscriptPush, TranscriptPushMarkers, TranscriptSnapshot } from '../../common/transcript-types';
+import { LOCAL_EVENT_TYPES, type TranscriptPush, type TranscriptPushMarkers, type TranscriptSnapshot } from '../../common/transcript-types';
 
 /** A snapshot not built yet: `running` decides urgency without building it. */
 export interface DeferredSnapshot {
@@ -20,7 +20,8 @@ export interface DispatchInput extends TranscriptPushMarkers {
 
 export type PushSink = (push: TranscriptPush) => void;
 
-const URGENT_EVENTS = new Set(['optimistic', 'prompt-failed', 'cancelled', 'turn/start', 'turn/end']);
+// Every local event (echo, failure, cancel) and the turn boundaries.
+const URGENT_EVENTS: ReadonlySet<string> = new Set([...LOCAL_EVENT_TYPES, 'turn/start', 'turn/end']);
 
 function isDeferred(t: TranscriptSnapshot | DeferredSnapshot): t is DeferredSnapshot {
   return typeof (t as DeferredSnapshot).build === 'function';
