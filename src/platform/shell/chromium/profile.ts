@@ -14,6 +14,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
@@ -23,6 +24,16 @@ import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails
 
 const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
 const SPAWN_TIMEOUT_MS = 10_000;
+
+/**
+ * The library, loaded on the first browser start rather than with the module: it takes a good
+ * part of a second, which the core can spend starting the harness. Loaded with `require`, not
+ * `import()`: the ESM loader would first scan its multi-megabyte CommonJS bundles for export
+ * names, which doubles the cost.
+ */
+function playwright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 export function isPlaceholderUrl(url: string): boolean {
   return url.startsWith(PLACEHOLDER_PREFIX) || url.startsWith('data:text/html,%3Ctitle%3Ehalvorn-window-');
@@ -88,10 +99,7 @@ export class ChromiumProfile implements BrowsingSession {
       }
       let context: BrowserContext;
       try {
-        // Loaded on the first start, not with the module: the library takes over half a second
-        // to load, which the core can spend starting the harness instead.
-        const { chromium } = await import('playwright-core');
-        context = await chromium.launchPersistentContext(this.storagePath, {
+        context = await playwright().chromium.launchPersistentContext(this.storagePath, {
           executablePath: this.host.browserPath,
           headless: this.headless,
           viewport: null,
