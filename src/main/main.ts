@@ -159,8 +159,8 @@ async function main(): Promise<void> {
     },
   };
 
-  // 8. (below) The splash waits for the harness process: loading and starting the browser hold
-  // the event loop for most of a second, and the harness can come up in that time. It opens once
+  // 8. (below) The splash waits for the harness process: loading the browser library holds the
+  // event loop for about half a second, and the harness can come up in that time. It opens once
   // the boot has started the process or gone past its quick first steps, and after a short
   // grace at the latest, so a slow step never leaves the user without a window.
   let splashDue: () => void = () => {};
