@@ -4,6 +4,8 @@
 //  (b) client: the built core (`dist/main/main.js`) with a fresh data root and the staged kernel,
 //      from the spawn until the main window's workbench page has loaded (the client's own load
 //      event on its test channel).
+// The bench process keeps the browser library loaded after its warm-up round, so (a) is the
+// browser alone; the client pays for loading the library as part of its start.
 // Budget: the client within 2.5× of the bare browser (medians). Headed when a display is there;
 // without one the bench re-runs itself under `xvfb-run -a` when that exists, else runs headless.
 // `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 5), `HALVORN_BENCH_HEADLESS=1` forces headless.
@@ -17,6 +19,8 @@ import { createShell } from '../src/platform/shell/index';
 import { CLIENT_ENTRY, startClient } from '../test/support/client-process';
 
 const BUDGET = 2.5;
+/** The boot's three stability checks of 400 ms each, a fixed wait of every start. */
+const FIXED_WAIT_MS = 1200;
 const ROUNDS = Math.max(1, Number(process.env.HALVORN_BENCH_ROUNDS) || 5);
 const RERUN_MARK = 'HALVORN_BENCH_UNDER_XVFB';
 
@@ -130,3 +134,5 @@ const rows = names
 for (const row of rows) console.log(`  ${row.name.padEnd(16)} ${ms(row.at)}`);
 const ratio = quantile(totals, 0.5) / quantile(bare, 0.5);
 console.log(`ratio ${ratio.toFixed(2)}× (budget ${BUDGET}×): ${ratio <= BUDGET ? 'within budget' : 'over budget'}`);
+const rest = quantile(totals, 0.5) - FIXED_WAIT_MS;
+console.log(`without the ${FIXED_WAIT_MS} ms of stability checks the boot must wait: ${ms(rest)}, ${(rest / quantile(bare, 0.5)).toFixed(2)}×`);
