@@ -384,20 +384,27 @@ export class SessionStore {
     return copy;
   }
 
-  /** Builds the search texts of every session, yielding between sessions. */
+  /**
+   * Builds the search texts of every session, a few sessions at a time: the file reads overlap
+   * in the thread pool, and the event loop gets a turn between batches.
+   */
   indexAll(): Promise<void> {
     if (this.indexing) return this.indexing;
+    const batch = 64;
     this.indexing = (async () => {
-      for (const s of [...this.sessions.values()]) {
-        if (!s.texts) {
-          try {
-            await s.ensureIndexedAsync();
-          } catch (err) {
-            log('store', 'session index failed', { sessionId: s.id, error: String(err) });
-            s.texts = [];
-          }
-          await new Promise<void>((r) => setImmediate(r));
-        }
+      const pending = [...this.sessions.values()].filter((s) => !s.texts);
+      for (let i = 0; i < pending.length; i += batch) {
+        await Promise.all(
+          pending.slice(i, i + batch).map(async (s) => {
+            try {
+              await s.ensureIndexedAsync();
+            } catch (err) {
+              log('store', 'session index failed', { sessionId: s.id, error: String(err) });
+              s.texts = [];
+            }
+          }),
+        );
+        await new Promise<void>((r) => setImmediate(r));
       }
     })();
     return this.indexing;
