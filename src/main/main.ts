@@ -149,8 +149,17 @@ async function main(): Promise<void> {
     pushWorld();
   };
 
+  // Attaches to the address the boot sequencer adopted, with its cookie and launch address;
+  // the attachment runs on its own and a failure is only logged.
+  const attachFromBoot = (baseUrl: string): void => {
+    const bootstrap = ctx.bootstrap as Bootstrap;
+    attachClient(baseUrl, bootstrap.authCookie ?? null, bootstrap.authenticatedUrl ?? null).catch((err: unknown) =>
+      log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
+    );
+  };
+
   const actions: CoreActions = {
-    attachClient,
+    attachFromBoot,
     attachCount: () => attachments,
     pushWorld,
     async syncCatalog() {
@@ -179,10 +188,7 @@ async function main(): Promise<void> {
     if (splash) ctx.push(splash, 'boot-state', state);
     if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
       startupStep('boot ready');
-      const bootstrap = ctx.bootstrap as Bootstrap;
-      attachClient(state.baseUrl, bootstrap.authCookie ?? null, bootstrap.authenticatedUrl ?? null).catch((err: unknown) =>
-        log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
-      );
+      attachFromBoot(state.baseUrl);
     }
   };
   const onStopped = (info: StoppedInfo) => {

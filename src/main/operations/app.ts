@@ -83,9 +83,7 @@ export function appOperations(ctx: CoreContext, actions: CoreActions): Record<st
       const state = bootstrap.state;
       // The boot state callback attaches the first readiness itself; attach only what it left.
       if (state.phase === 'ready' && state.baseUrl && actions.attachCount() === attachedBefore) {
-        actions
-          .attachClient(state.baseUrl, bootstrap.authCookie ?? null, bootstrap.authenticatedUrl ?? null)
-          .catch((err: unknown) => log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }));
+        actions.attachFromBoot(state.baseUrl);
       }
       return { ...state };
     },

@@ -20,7 +20,8 @@ import { windowOperations } from './window';
 
 /** What the operations need from the entry, which owns the start-up and the harness attachment. */
 export interface CoreActions extends CatalogActions {
-  attachClient(baseUrl: string, cookie: string | null, launchUrl: string | null): Promise<void>;
+  /** Attaches the harness at the boot sequencer's adopted address; failures are logged, not thrown. */
+  attachFromBoot(baseUrl: string): void;
   /** How many attachments have run; lets a retry tell whether the boot callback already attached. */
   attachCount(): number;
   pushWorld(): void;
