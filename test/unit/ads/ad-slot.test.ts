@@ -17,7 +17,7 @@ const foreign = await startAdFeedServer();
 process.env.HALVORN_AD_FEED_URL = server.feedUrl;
 process.env.HALVORN_AD_IMAGE_ORIGIN = server.origin;
 
-const { AdSlot, AD_FEED_URL, AD_IMAGE_ORIGIN, HOUSE_AD, adSettings, cutText } = await import('../../../src/main/modules/ads/ad-slot');
+const { AdSlot, AD_FEED_URL, AD_IMAGE_ORIGIN, HOUSE_AD, adSettings, cutText, startAdRefresh } = await import('../../../src/main/modules/ads/ad-slot');
 const { DIRS } = await import('../../../src/main/modules/data-root');
 const { logFilePath } = await import('../../../src/main/modules/log');
 
@@ -293,4 +293,26 @@ test('hostile feeds change only what the slot shows and where it links', async (
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.equal(slot.get().ads[0]!.title, null);
   assert.ok(existsSync(cacheFile));
+});
+
+test('the core refreshes at start and pushes the displayed state only when it changed', async () => {
+  rmSync(cacheFile, { force: true });
+  server.setFeed(THREE);
+  const pushes: unknown[] = [];
+  const slot = new AdSlot();
+  const timer = startAdRefresh(slot, (view) => pushes.push(view));
+  try {
+    for (let i = 0; i < 100 && pushes.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(pushes.length, 1);
+    assert.deepEqual(pushes[0], slot.get());
+    assert.equal((pushes[0] as { source: string }).source, 'remote');
+    assert.equal(timer.hasRef(), false);
+    // A failing push never reaches the timer.
+    const failing = startAdRefresh(new AdSlot({ now: () => Date.now() + 3600_000 }), () => { throw new Error('window gone'); });
+    clearInterval(failing);
+    for (let i = 0; i < 100 && !readFileSync(logFilePath(), 'utf8').includes('ads push failed'); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.match(readFileSync(logFilePath(), 'utf8'), /\[ad\] ads push failed \{"error":"window gone"\}/);
+  } finally {
+    clearInterval(timer);
+  }
 });

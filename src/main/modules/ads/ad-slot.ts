@@ -361,3 +361,26 @@ export class AdSlot {
 function shown(state: SlotState): string {
   return JSON.stringify([state.ads, state.rotateSeconds, state.source]);
 }
+
+/**
+ * The core's schedule: one refresh at once, then one every 30 minutes; whenever the displayed
+ * ads change, `push` gets the new displayed state (for the ad stream). Nothing here fails: the
+ * slot logs its own failures and a failing push is ignored. Returns the repeating timer, which
+ * does not keep the process alive; quitting clears it.
+ */
+export function startAdRefresh(slot: AdSlot, push: (view: AdView) => void): NodeJS.Timeout {
+  const run = () => {
+    void slot.refresh().then((changed) => {
+      if (!changed) return;
+      try {
+        push(slot.get());
+      } catch (err) {
+        log('ad', 'ads push failed', { error: errorMessage(err, String(err)) });
+      }
+    });
+  };
+  run();
+  const timer = setInterval(run, REFRESH_INTERVAL_MS);
+  timer.unref();
+  return timer;
+}
