@@ -6,6 +6,8 @@
  * and the core passes them through unchanged.
  */
 
+import type { AdView } from './ad-types';
+
 export type PermissionPreset = 'read-only' | 'workspace-write' | 'danger-full-access';
 
 export const PERMISSION_PRESETS: readonly PermissionPreset[] = ['read-only', 'workspace-write', 'danger-full-access'];
@@ -65,7 +67,7 @@ export interface WorldSnapshot {
   platform: PlatformView;
   catalog: Record<string, unknown> | null;
   catalogChanged: boolean;
-  ad: Record<string, unknown> | null;
+  ad: AdView | null;
   update: Record<string, unknown> | null;
   surface: SurfaceView;
   ui: Record<string, unknown>;

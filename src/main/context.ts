@@ -10,6 +10,7 @@ import { AppError } from '../common/errors';
 import type { PushStream } from '../common/bridge-protocol';
 import type { CredentialState, RecoveryRecord } from '../common/world-types';
 import type { Shell, ShellWindow } from '../platform/shell/types';
+import type { AdSlot } from './modules/ads/ad-slot';
 import type { BootState } from './modules/kernel/boot-state';
 import type { ChatController } from './modules/chat-controller';
 import type { DeepSeekHarnessClient } from './modules/harness-client';
@@ -78,7 +79,7 @@ export interface CoreContext {
   chat: ChatController | null;
   /** The account platform client (token state); none until the account platform is built. */
   platform: { hasToken?(): boolean; token?: string | null; dispose?(): void } | null;
-  ad: StatefulComponent | null;
+  ad: AdSlot | null;
   updater: StatefulComponent | null;
   uiStore: Store<UiStoreRecord> | null;
   platformStore: Store<PlatformStoreRecord> | null;

@@ -1,8 +1,8 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
  * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
- * boot sequencer, the splash window, the update hand-off acknowledgement, the page bridge, the
- * cached catalog, and the boot itself. The first `ready` boot state attaches the harness: client
+ * ad slot, the boot sequencer, the splash window, the update hand-off acknowledgement, the page
+ * bridge, the cached catalog, the ad refresh, and the boot itself. The first `ready` boot state attaches the harness: client
  * and carrier, transcript dispatcher, chat controller, main window, hidden harness window, the
  * credential probe and one world snapshot. Quitting disposes them in reverse and stops the
  * harness this process started (a reused one is left alone).
@@ -27,6 +27,8 @@ import {
   refreshCredentialState,
   type CoreContext,
 } from './context';
+import { AdSlot, adSettings, startAdRefresh } from './modules/ads/ad-slot';
+import { pageDirForImageOrigin } from './modules/ads/page-policy';
 import { BridgeHost } from './modules/bridge-host';
 import { ChatController } from './modules/chat-controller';
 import { DIRS, appRoot } from './modules/data-root';
@@ -78,7 +80,8 @@ async function main(): Promise<void> {
     dataDir: early.dataDir,
     workspaceDir: DIRS.workspace,
     updateDir: DIRS.update,
-    rendererDir: join(appRoot(), 'dist', 'renderer'),
+    // The shipped pages, or in a test run with another ad image origin a copy admitting it.
+    rendererDir: pageDirForImageOrigin(join(appRoot(), 'dist', 'renderer'), adSettings().imageOrigin, join(DIRS.cache, 'pages')),
     logFile: early.logFile,
   });
   early.setMainWindow(() => liveMain(ctx));
@@ -93,7 +96,10 @@ async function main(): Promise<void> {
   ctx.permissions = new PermissionMemory(ctx.uiStore);
   ctx.catalog = { snapshot: readSnapshot() as Record<string, unknown> | null, changed: false };
 
-  const bridge = new BridgeHost();
+  // 3. The ad slot, from its cached feed.
+  ctx.ad = new AdSlot();
+
+  const bridge = new BridgeHost({ pageDir: ctx.rendererDir });
   ctx.push = (win, stream, payload) => {
     bridge.push(win, stream, payload).catch((err: unknown) => log('ipc', 'push failed', { stream, error: errorMessage(err) }));
   };
@@ -230,6 +236,12 @@ async function main(): Promise<void> {
   // 11. Catalog sync in the background; nothing waits for it.
   void startCatalogSync((result) => {
     ctx.catalog = { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+  });
+
+  // 12. Ads at once and every 30 minutes; a change goes to the workbench page's ad stream.
+  ctx.adTimer = startAdRefresh(ctx.ad, (view) => {
+    const win = liveMain(ctx);
+    if (win) ctx.push(win, 'ad-state', view);
   });
 
   // 13. Boot; a failure stays on the splash page, which shows the failing state.

@@ -55,7 +55,7 @@ export function worldSnapshot(ctx: CoreContext): WorldSnapshot {
     platform: platformView(ctx),
     catalog: ctx.catalog.snapshot ?? null,
     catalogChanged: Boolean(ctx.catalog.changed),
-    ad: stateOf(ctx.ad),
+    ad: ctx.ad ? ctx.ad.get() : null,
     update: stateOf(ctx.updater),
     surface: surfaceView(ctx),
     ui: ctx.uiStore ? ctx.uiStore.all() : {},

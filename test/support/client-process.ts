@@ -119,6 +119,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     HALVORN_VERBOSE: undefined,
     // Remote services stay unreachable: the pricing page points at a closed loopback port.
     HALVORN_PRICING_URL: 'http://127.0.0.1:9/zh-cn/quick_start/pricing',
+    HALVORN_AD_FEED_URL: 'http://127.0.0.1:9/v1/feed.json',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];

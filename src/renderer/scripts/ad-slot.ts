@@ -32,6 +32,8 @@ export function rotationSeconds(state: Partial<AdView> | null | undefined): numb
 export class AdSlotView {
   private index = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Ad count and seconds the running rotation was started for. */
+  private rotation = '';
   private hovered = false;
   /** Images that failed to load show the placeholder instead of a broken picture. */
   private readonly failedImages = new Set<string>();
@@ -117,20 +119,26 @@ export class AdSlotView {
   private imageFailed(pic: string): void {
     if (this.failedImages.has(pic)) return;
     this.failedImages.add(pic);
-    // Repaint without restarting the rotation clock of the ad on screen.
-    const ad = this.current();
-    if (ad) render(this.template(ad, showableAds(store.ad as AdView | null).length), this.host());
+    this.render();
   }
 
+  /**
+   * Starts the rotation anew for a new list or pace. Repaints that change neither (the rail is
+   * repainted whole on many events) keep the running clock, so every ad gets its full time.
+   */
   private start(count: number, seconds: number): void {
+    const rotation = `${count}/${seconds}`;
+    if (this.timer && rotation === this.rotation) return;
     this.stop();
     if (count < 2) return;
+    this.rotation = rotation;
     this.timer = setInterval(() => this.tick(), seconds * 1000);
   }
 
   private stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.rotation = '';
   }
 
   private tick(): void {

@@ -20,6 +20,7 @@ import {
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
+import { AdSlotView } from './ad-slot';
 
 type Operations = typeof BRIDGE_OPERATIONS;
 
@@ -44,6 +45,7 @@ export class App {
   readonly sidebar: Sidebar;
   readonly composer: Composer;
   readonly chatView: ChatView;
+  readonly adSlot: AdSlotView;
 
   /** Error reports carry phase `runtime` once start-up has finished. */
   ready = false;
@@ -55,6 +57,7 @@ export class App {
     this.sidebar = new Sidebar(this);
     this.composer = new Composer(this);
     this.chatView = new ChatView(this);
+    this.adSlot = new AdSlotView((url) => void guard(Promise.resolve().then(() => bridge().app.openExternal(url)), '打开广告'));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -428,7 +431,11 @@ export class App {
       this.sidebar.renderAll();
     });
     on('onDomMirror', () => {});
-    on('onAdState', (ad) => { if (ad) store.ad = ad; });
+    on('onAdState', (ad) => {
+      if (!ad) return;
+      store.ad = ad;
+      this.painting('ad slot', () => this.adSlot.render());
+    });
     on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
     on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
     on('onSurfaceState', (surface) => {
@@ -510,6 +517,7 @@ export class App {
     });
 
     this.composer.wire();
+    this.adSlot.wire();
 
     document.addEventListener('keydown', (event) => this.guarded('keys', () => {
       if (event.key === 'Escape') {

@@ -40,6 +40,7 @@ export class Sidebar {
   renderAll(): void {
     const app = this.app;
     app.painting('session list', () => this.renderSessions());
+    app.painting('ad slot', () => app.adSlot.render());
     app.painting('brand status', () => this.renderBrandStatus());
     app.painting('model chip', () => this.renderModelChip());
     app.painting('chat header', () => this.renderChatHeader());
