@@ -13,11 +13,11 @@ import { dirname, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppError, errorMessage } from '../../../common/errors';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle';
-import { DIRS, appRoot as defaultAppRoot, execDir, isDev } from '../data-root';
-import { sleep } from '../fs-utils';
-import { log } from '../log';
-import { Store, UI_STORE, type UiStoreRecord } from '../store';
-import { findPluginSource, installPromptPlugin } from '../prompt-plugin';
+import { DIRS, appRoot as defaultAppRoot, execDir, isDev } from '../shell/data-root';
+import { sleep } from '../shell/fs-utils';
+import { log } from '../shell/log';
+import { Store, UI_STORE, type UiStoreRecord } from '../shell/store';
+import { findPluginSource, installPromptPlugin } from './prompt-plugin';
 import { applyPatch, bandPercent, initialBootState, LABELS, type BootPatch, type BootState, type BootStep } from './boot-state';
 import { killTree, run, runStreaming, waitFor, type ExitResult, type StreamingRun } from './process';
 import {
