@@ -13,7 +13,7 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { LineSplitter, planSpawn, run, runStreaming, taskkillCommand, waitFor, killTree, ProcessExitError } from '../../../src/main/modules/kernel/process';
-import { unzipCommand } from '../../../src/main/modules/kernel/bootstrap';
+import { unzipCommand } from '../../../src/main/modules/kernel/runtime-provisioner';
 
 const node = process.execPath;
 

@@ -22,7 +22,7 @@ import {
   type KernelPlaces,
 } from '../../../src/main/modules/kernel/resolve';
 import { bandPercent } from '../../../src/main/modules/kernel/boot-state';
-import { installLinePosition, installTickPosition } from '../../../src/main/modules/kernel/bootstrap';
+import { installLinePosition, installTickPosition } from '../../../src/main/modules/kernel/npm-installer';
 
 test('package spec rules: install spec and the names looked for in the prefix', () => {
   const table: [pkg: string, spec: string, names: string[]][] = [

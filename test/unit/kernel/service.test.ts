@@ -16,7 +16,7 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { exchangeLaunchToken, kernelExitMessage, launchUrlInLine, pickPort, portInLine, probeDshService, redactKernelLine } from '../../../src/main/modules/kernel/service';
-import { download } from '../../../src/main/modules/kernel/bootstrap';
+import { download } from '../../../src/main/modules/kernel/runtime-provisioner';
 
 async function serve(t: { after(fn: () => void): void }, handler: (req: IncomingMessage, res: ServerResponse) => void) {
   const server = createServer(handler);

@@ -81,7 +81,7 @@ test('running process: HALVORN_HOME adopts engine storage, standard directories 
 async function probe(env: Record<string, string>): Promise<{ root: string; portable: boolean; adopted: string | null; profile: string | null }> {
   const { spawn } = await import('node:child_process');
   const script = `
-    import { DIRS, isPortable, adoptPortablePaths, profileRoot, ensureDirs } from ${JSON.stringify(resolve('src/main/modules/data-root.ts'))};
+    import { DIRS, isPortable, adoptPortablePaths, profileRoot, ensureDirs } from ${JSON.stringify(resolve('src/main/modules/shell/data-root.ts'))};
     const adopted = adoptPortablePaths(() => {}) ?? null;
     ensureDirs();
     process.stdout.write(JSON.stringify({ root: DIRS.root, portable: isPortable(), adopted, profile: profileRoot() ?? null }));

@@ -77,7 +77,7 @@ test('the process log writes under the data root and echoes with HALVORN_VERBOSE
   const home = mkdtempSync(join(tmpdir(), 'halvorn-log-'));
   try {
     const script = `
-      import { log, logFilePath } from ${JSON.stringify(join(process.cwd(), 'src/main/modules/log.ts'))};
+      import { log, logFilePath } from ${JSON.stringify(join(process.cwd(), 'src/main/modules/shell/log.ts'))};
       log('app', 'hello', { apiKey: 'sk-secret' });
       process.stderr.write(logFilePath());
     `;

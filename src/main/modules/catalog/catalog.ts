@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import { errorMessage } from '../../../common/errors';
 import { DIRS } from '../shell/data-root';
-import { readJsonSync, writeJsonSync } from '../shell/fs-utils';
+import { readJsonSync, writeJsonSync } from '../shell/json-file';
 import { log } from '../shell/log';
 import { parsePricingTable, type CatalogModel } from './catalog-parse';
 

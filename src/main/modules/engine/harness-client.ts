@@ -12,7 +12,7 @@ import {
   type StateListener,
   type WorkspaceSnapshot,
 } from './carrier';
-import { rid } from '../shell/fs-utils';
+import { rid } from '../shell/values';
 import { log } from '../shell/log';
 import { eventOf } from './transcript';
 import { RpcError, isRecord } from './rpc-error';

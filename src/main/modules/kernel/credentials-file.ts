@@ -5,12 +5,12 @@
  * document that keeps every other entry, comment and the key order, through a temporary file and
  * an atomic rename, owner-only. A file we cannot edit safely is refused and left untouched.
  */
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { AppError, errorCode, errorMessage } from '../../../common/errors';
 import { DIRS } from '../shell/data-root';
-import { sleep } from '../shell/fs-utils';
+import { writeFileAtomic } from '../shell/atomic-write';
+import { sleep } from '../shell/values';
 import { log } from '../shell/log';
 
 export const CREDENTIALS_FILE_NAME = '.credentials.yaml';
@@ -135,23 +135,6 @@ async function takeLock(lockFile: string, waitMs: number): Promise<void> {
   }
 }
 
-const RENAME_WAITS = [20, 40, 80, 160, 200, 200, 200, 200];
-
-async function replaceFile(tmp: string, file: string, platform: NodeJS.Platform): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(tmp, file);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      // Windows holds files open by scanners and editors for a moment; elsewhere a failure is final.
-      const retry = platform === 'win32' && (code === 'EACCES' || code === 'EBUSY' || code === 'EPERM') && attempt < RENAME_WAITS.length;
-      if (!retry) throw err;
-      await sleep(RENAME_WAITS[attempt]!);
-    }
-  }
-}
-
 /** Writes one credential into the harness's credentials file; resolves with the file's path. */
 export async function writeLocalCredential(name: string, value: string, options: WriteOptions = {}): Promise<string> {
   if (!isValidCredentialName(name)) throw new AppError('arguments-invalid', '无效的凭据名称');
@@ -159,7 +142,6 @@ export async function writeLocalCredential(name: string, value: string, options:
   const yaml = await loadYaml();
   const file = options.filename ?? credentialFile();
   const lockFile = `${file}.lock`;
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await takeLock(lockFile, options.waitMs ?? 5000);
   try {
@@ -172,18 +154,10 @@ export async function writeLocalCredential(name: string, value: string, options:
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const doc = editableDocument(yaml, text, file);
     setRef(yaml, doc, name, value);
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(doc.toString({ lineWidth: 0 }), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await replaceFile(tmp, file, process.platform);
+    await writeFileAtomic(file, doc.toString({ lineWidth: 0 }), { mode: 0o600 });
     await chmod(file, 0o600).catch(() => {});
     return file;
   } finally {
-    await rm(tmp, { force: true }).catch(() => {});
     await rm(lockFile, { force: true }).catch(() => {});
   }
 }

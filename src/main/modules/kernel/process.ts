@@ -5,7 +5,8 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { spawnSpec, sleep, type SpawnPlan } from '../shell/fs-utils';
+import { spawnSpec, type SpawnPlan } from '../shell/spawn-plan';
+import { sleep } from '../shell/values';
 import { log } from '../shell/log';
 
 export type StreamName = 'stdout' | 'stderr';

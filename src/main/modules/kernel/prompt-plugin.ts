@@ -3,7 +3,8 @@
  * plug-in file is copied to `runtime/desktop-presentation/plugin.cjs` (so a changed plug-in takes
  * effect with the next start) and `cordis.patch.json` beside it names it for `--patch`.
  */
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { writeFileAtomicSync } from '../shell/atomic-write';
 import { join } from 'node:path';
 import { log } from '../shell/log';
 
@@ -52,17 +53,6 @@ export function installPromptPlugin(runtimeDir: string, source: string | undefin
   } else {
     log('bootstrap', 'prompt plug-in missing; starting without it');
   }
-  writeAtomically(patchFile, installed ? patchDocument(installed) : '[]');
+  writeFileAtomicSync(patchFile, installed ? patchDocument(installed) : '[]');
   return { patchFile, pluginFile: installed };
-}
-
-function writeAtomically(file: string, text: string): void {
-  const tmp = `${file}.tmp-${process.pid}`;
-  try {
-    writeFileSync(tmp, text, 'utf8');
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
 }

@@ -9,7 +9,7 @@ import { copyFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PermissionPreset } from '../../../common/world-types';
 import { DIRS } from './data-root';
-import { writeJsonSync } from './fs-utils';
+import { writeJsonSync } from './json-file';
 import { log } from './log';
 
 export type { PermissionPreset };

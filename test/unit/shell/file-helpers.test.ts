@@ -1,10 +1,13 @@
+// The shell layer's file and value helpers: JSON files, the atomic write, ids and delays, child starts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { clamp, readJsonSync, rid, sleep, spawnSpec, writeJsonSync } from '../../../src/main/modules/shell/fs-utils';
+import { readJsonSync, writeJsonSync } from '../../../src/main/modules/shell/json-file';
+import { spawnSpec } from '../../../src/main/modules/shell/spawn-plan';
+import { clamp, rid, sleep } from '../../../src/main/modules/shell/values';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvorn-fs-'));
 test.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,7 +30,7 @@ test('killed writers leave either the old or the new content', async () => {
   const big = (tag: string) => ({ tag, fill: tag.repeat(400_000) });
   writeJsonSync(file, big('old'));
   const script = `
-    import { writeJsonSync } from ${JSON.stringify(join(process.cwd(), 'src/main/modules/fs-utils.ts'))};
+    import { writeJsonSync } from ${JSON.stringify(join(process.cwd(), 'src/main/modules/shell/json-file.ts'))};
     const value = { tag: 'new', fill: 'new'.repeat(400000) };
     process.stdout.write('go\\n');
     for (;;) writeJsonSync(${JSON.stringify(file)}, value);
