@@ -12,7 +12,8 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import type { Ad, AdView } from '../../common/ad-types';
 import { DEFAULT_ROTATE_SECONDS } from '../../common/ad-types';
-import { store } from './state';
+import { bridge } from './page-services';
+import { guard, store } from './state';
 
 const MIN_ROTATE_SECONDS = 2;
 const BADGE = '广告';
@@ -37,9 +38,6 @@ export class AdSlotView {
   private hovered = false;
   /** Images that failed to load show the placeholder instead of a broken picture. */
   private readonly failedImages = new Set<string>();
-
-  /** `open` hands the link to the core (`openExternal` of `app`) and reports a failure. */
-  constructor(private readonly open: (url: string) => void) {}
 
   private host(): HTMLElement {
     const node = document.getElementById('adSlot');
@@ -68,7 +66,9 @@ export class AdSlotView {
 
   openCurrent(): void {
     const ad = this.current();
-    if (ad) this.open(ad.url);
+    if (!ad) return;
+    // The core checks the address again and hands it to the system browser.
+    void guard(Promise.resolve().then(() => bridge().app.openExternal(ad.url)), '打开广告');
   }
 
   render(): void {

@@ -18,8 +18,8 @@ process.env.HALVORN_AD_FEED_URL = server.feedUrl;
 process.env.HALVORN_AD_IMAGE_ORIGIN = server.origin;
 
 const { AdSlot, AD_FEED_URL, AD_IMAGE_ORIGIN, HOUSE_AD, adSettings, cutText, startAdRefresh } = await import('../../../src/main/modules/ads/ad-slot');
-const { DIRS } = await import('../../../src/main/modules/data-root');
-const { logFilePath } = await import('../../../src/main/modules/log');
+const { DIRS } = await import('../../../src/main/modules/shell/data-root');
+const { logFilePath } = await import('../../../src/main/modules/shell/log');
 
 const FEED = '/v1/feed.json';
 const cacheFile = join(DIRS.cache, 'ads.json');

@@ -17,10 +17,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_ROTATE_SECONDS, type Ad, type AdSource, type AdView } from '../../../common/ad-types';
 import { errorMessage } from '../../../common/errors';
-import { DIRS } from '../data-root';
-import { readJsonSync, writeJsonSync } from '../fs-utils';
-import { log } from '../log';
-import { PLATFORM_ORIGIN } from '../platform-client';
+import { DIRS } from '../shell/data-root';
+import { readJsonSync, writeJsonSync } from '../shell/json-file';
+import { log } from '../shell/log';
+import { PLATFORM_ORIGIN } from '../platform/platform-client';
 
 /** The maintainer's feed and the one origin ad images may come from. */
 export const AD_FEED_URL = 'https://ads.halvorn.app/v1/feed.json';

@@ -10,7 +10,7 @@
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../../common/errors';
-import { log } from '../log';
+import { log } from '../shell/log';
 
 export const WORKBENCH_PAGE = 'workbench.html';
 
