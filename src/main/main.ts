@@ -13,6 +13,7 @@
  */
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { AdView } from '../common/ad-types';
 import { errorMessage } from '../common/errors';
 import { createShell } from '../platform/shell/index';
 import type { MenuItem, ShellWindow } from '../platform/shell/types';
@@ -27,7 +28,7 @@ import {
   refreshCredentialState,
   type CoreContext,
 } from './context';
-import { AdSlot, adSettings, startAdRefresh } from './modules/ads/ad-slot';
+import { AdSlot, adSettings, refreshAndPush, startAdRefresh } from './modules/ads/ad-slot';
 import { pageDirForImageOrigin } from './modules/ads/page-policy';
 import { BridgeHost } from './modules/shell/bridge-host';
 import { ChatController } from './modules/engine/chat-controller';
@@ -239,10 +240,7 @@ async function main(): Promise<void> {
   });
 
   // 12. Ads at once and every 30 minutes; a change goes to the workbench page's ad stream.
-  ctx.adTimer = startAdRefresh(ctx.ad, (view) => {
-    const win = liveMain(ctx);
-    if (win) ctx.push(win, 'ad-state', view);
-  });
+  ctx.adTimer = startAdRefresh(ctx.ad, (view) => pushAds(ctx, view));
 
   // 13. Boot; a failure stays on the splash page, which shows the failing state.
   try {
@@ -252,6 +250,11 @@ async function main(): Promise<void> {
     log('app', 'boot failed', { error: errorMessage(err) });
   }
   await splashOpened;
+}
+
+function pushAds(ctx: CoreContext, view: AdView): void {
+  const win = liveMain(ctx);
+  if (win) ctx.push(win, 'ad-state', view);
 }
 
 function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void {
@@ -372,6 +375,10 @@ class TestHook {
         else if (arg.action === 'restore') await win.restore();
         else if (arg.action === 'close') await win.close();
         reply({ ok: true, value: { bounds: win.isDestroyed() ? null : win.getBounds() } });
+      } else if (request.cmd === 'refreshAds') {
+        // What the 30-minute tick does, forced, without waiting half an hour.
+        const changed = this.ctx.ad ? await refreshAndPush(this.ctx.ad, (view) => pushAds(this.ctx, view), true) : false;
+        reply({ ok: true, value: changed });
       } else if (request.cmd === 'quit') {
         reply({ ok: true, value: true });
         await this.ctx.shell.app.quit();

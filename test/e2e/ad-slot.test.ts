@@ -194,3 +194,23 @@ test('the slot fits the rail: a 16:9 frame inside the rail, dots under the copy'
   assert.ok(Math.abs(box.frame[1] - (box.frame[0] * 9) / 16) <= 1, `16:9 frame, got ${box.frame}`);
   assert.ok(box.listBottom <= box.slot[2] + 0.5, 'the list ends above the slot');
 });
+
+test('the ad stream repaints the slot; a failed refresh pushes nothing and the last good ads stay', async () => {
+  feed.setFeed({ rotateSeconds: 5, ads: [{ url: 'https://example.com/solo', title: '<i>唯一</i>的广告', text: '只有一条时没有圆点，也不轮换' }] });
+  assert.equal(await client.refreshAds(), true);
+  await ui.waitFor(() => document.querySelector('#adSlot .ad-title')?.textContent === '<i>唯一</i>的广告', undefined, 'the pushed ad on screen');
+  const painted = await client.evaluate<any>('main', () => ({
+    dots: document.querySelectorAll('#adSlot .ad-dots').length,
+    italic: document.querySelectorAll('#adSlot i').length,
+    placeholder: document.querySelector('#adSlot .ad-placeholder')?.textContent,
+  }));
+  assert.deepEqual(painted, { dots: 0, italic: 0, placeholder: '<i>唯一</i>的广告' });
+
+  feed.setAnswer({ status: 500 });
+  assert.equal(await client.refreshAds(), false);
+  const world = await client.call<any>('app.world');
+  assert.ok(world.ok);
+  assert.deepEqual([world.value.ad.error, world.value.ad.source, world.value.ad.ads.map((a: any) => a.url)], ['HTTP 500', 'remote', ['https://example.com/solo']]);
+  assert.equal(await client.evaluate('main', () => document.querySelector('#adSlot .ad-title')?.textContent), '<i>唯一</i>的广告');
+  assert.match(client.log(), /\[ad\] ads unavailable \{"url":"[^"]+","error":"HTTP 500"\}/);
+});

@@ -369,18 +369,22 @@ function shown(state: SlotState): string {
  * does not keep the process alive; quitting clears it.
  */
 export function startAdRefresh(slot: AdSlot, push: (view: AdView) => void): NodeJS.Timeout {
-  const run = () => {
-    void slot.refresh().then((changed) => {
-      if (!changed) return;
-      try {
-        push(slot.get());
-      } catch (err) {
-        log('ad', 'ads push failed', { error: errorMessage(err, String(err)) });
-      }
-    });
-  };
+  const run = () => void refreshAndPush(slot, push);
   run();
   const timer = setInterval(run, REFRESH_INTERVAL_MS);
   timer.unref();
   return timer;
+}
+
+/** One refresh; a change is pushed. Answers whether the ads changed; never fails. */
+export async function refreshAndPush(slot: AdSlot, push: (view: AdView) => void, force = false): Promise<boolean> {
+  const changed = await slot.refresh(force);
+  if (changed) {
+    try {
+      push(slot.get());
+    } catch (err) {
+      log('ad', 'ads push failed', { error: errorMessage(err, String(err)) });
+    }
+  }
+  return changed;
 }
