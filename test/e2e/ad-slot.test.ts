@@ -143,8 +143,8 @@ test('images: the ad origin is asked without a referrer, another origin never, n
 
 test('rotation pauses while the window is minimized and the page hidden, then goes on', async () => {
   await client.window('minimize');
-  // Headless Chromium (and a display without a window manager) never reports a minimized window
-  // as hidden; the page is told what a desktop browser reports for it.
+  // The browser driver's focus emulation keeps the page of a minimized window "visible" (and a
+  // headless window is never hidden); the page is told what the engine reports without it.
   await client.evaluate('main', `() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
