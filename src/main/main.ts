@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   ctx.uiStore = new Store<UiStoreRecord>(UI_STORE);
   ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
   ctx.permissions = new PermissionMemory(ctx.uiStore);
-  ctx.catalog = { snapshot: readSnapshot() as Record<string, unknown> | null, changed: false };
+  ctx.catalog = { snapshot: readSnapshot(), changed: false };
 
   // 3. The ad slot, from its cached feed.
   ctx.ad = new AdSlot();
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+      return { snapshot: result.snapshot, changed: result.changed };
     },
   };
 
@@ -236,7 +236,7 @@ async function main(): Promise<void> {
 
   // 11. Catalog sync in the background; nothing waits for it.
   void startCatalogSync((result) => {
-    ctx.catalog = { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+    ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
   });
 
   // 12. Ads at once and every 30 minutes; a change goes to the workbench page's ad stream.

@@ -60,7 +60,7 @@ export class AdSlotView {
 
   /** The ad on screen; the first one when the remembered index is no longer valid. */
   current(): Ad | null {
-    const ads = showableAds(store.ad as AdView | null);
+    const ads = showableAds(store.ad);
     return ads[this.index] ?? ads[0] ?? null;
   }
 
@@ -73,7 +73,7 @@ export class AdSlotView {
 
   render(): void {
     const host = this.host();
-    const state = store.ad as AdView | null;
+    const state = store.ad;
     const ads = showableAds(state);
     if (!ads.length) {
       this.stop();
@@ -146,7 +146,7 @@ export class AdSlotView {
     const host = this.host();
     // Keyboard focus pauses it; the focus a mouse click leaves behind does not.
     if (this.hovered || host.matches(':focus-visible')) return;
-    const count = showableAds(store.ad as AdView | null).length;
+    const count = showableAds(store.ad).length;
     if (count < 2) return this.stop();
     this.index = (this.index + 1) % count;
     this.render();
