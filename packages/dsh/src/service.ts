@@ -99,7 +99,12 @@ export class Harness {
 
   /** Loads the store; a turn that was running when the process died is closed as interrupted. */
   open(): void {
-    this.store.open();
+    // A session whose meta is lost keeps its log; its folder and permission are not in the log,
+    // so it gets its workspace's folder (or the default) and the narrowest preset.
+    this.store.open((sessionId) => {
+      const w = this.workspaces.baseline().items.find((x) => x.sessionIds.includes(sessionId));
+      return { cwd: w?.path ?? this.defaultCwd, workspaceId: w?.workspaceId ?? null, agentPreset: 'standard', permission: 'read-only', modelNext: this.providers.defaultSelection() };
+    });
     recoverInterrupted(this.store);
     void this.store.indexAll();
   }
