@@ -32,22 +32,30 @@ export interface HttpFront {
   close(): Promise<void>;
 }
 
-export function createFront(h: Harness): HttpFront {
-  const auth = new Auth();
+export interface FrontOptions {
+  /** Time to receive a whole request, headers and body (default 60 s): a trickled body is cut off. */
+  requestTimeoutMs?: number;
+  /** Clock of the launch token's lifetime. */
+  now?: () => number;
+}
+
+export function createFront(h: Harness, opts: FrontOptions = {}): HttpFront {
+  const auth = new Auth(opts.now);
   const endpoints = createEndpoints(h);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   const uploadDir = join(h.paths.home, '.uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
 
-  const server = createServer((req, res) => {
+  const requestTimeout = opts.requestTimeoutMs ?? 60_000;
+  // The check runs every interval: a request over its time is cut within one more interval.
+  const server = createServer({ requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))) }, (req, res) => {
     handle(req, res).catch((err) => {
       log('http', 'request failed', { path: pathOf(req), error: String((err as Error)?.stack ?? err) });
       if (!res.headersSent) replyEnvelope(res, 500, null, err);
       else res.destroy();
     });
   });
-  server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = Math.min(30_000, requestTimeout);
   server.keepAliveTimeout = 5_000;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -56,7 +64,12 @@ export function createFront(h: Harness): HttpFront {
       log('http', 'refused non-local request', { reason: foreign });
       return replyEnvelope(res, 403, null, new DshError('forbidden', '该操作仅允许本机调用', 403));
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${auth.port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${auth.port}`);
+    } catch {
+      return replyEnvelope(res, 400, null, new DshError('bad-request', '请求地址无效'));
+    }
     const token = url.searchParams.get('token');
     if (url.pathname === '/' && token !== null && req.method === 'GET') {
       const cookie = auth.exchange(token);
@@ -77,7 +90,13 @@ export function createFront(h: Harness): HttpFront {
     if (!url.pathname.startsWith('/api/')) return replyEnvelope(res, 404, null, new DshError('not-found', `页面不存在：${url.pathname}`, 404));
     if (req.method !== 'POST') return replyEnvelope(res, 405, null, new DshError('bad-request', '只接受 POST 请求', 405));
 
-    const method = decodeURIComponent(url.pathname.slice('/api/'.length));
+    let method: string;
+    try {
+      method = decodeURIComponent(url.pathname.slice('/api/'.length));
+    } catch {
+      req.resume();
+      return replyEnvelope(res, 400, null, new DshError('bad-request', '请求地址中的方法名编码无效'));
+    }
     if (method === 'session/uploadFileBinary') return upload(req, res, url);
 
     const handler = endpoints.get(method);

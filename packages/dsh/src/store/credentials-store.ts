@@ -118,6 +118,9 @@ export class CredentialsStore {
   }
 }
 
+/** A lock older than this is left from a writer that died: an edit holds it for milliseconds. */
+export const STALE_LOCK_MS = 10_000;
+
 async function takeLock(lock: string): Promise<void> {
   const deadline = Date.now() + LOCK_WAIT_MS;
   let wait = 20;
@@ -132,12 +135,51 @@ async function takeLock(lock: string): Promise<void> {
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
+      if ((code === 'EEXIST' || code === 'EPERM') && breakStaleLock(lock)) continue;
       if ((code !== 'EEXIST' && code !== 'EPERM') || Date.now() >= deadline) {
         throw new DshError('busy', '凭据文件正被其他程序写入，请稍后重试', 409, { code });
       }
       await new Promise((r) => setTimeout(r, wait).unref());
       wait = Math.min(200, wait * 2);
     }
+  }
+}
+
+/**
+ * Removes a lock whose writer is gone (its pid names no process) or that is older than
+ * `STALE_LOCK_MS`; true when the lock is gone and taking it may be tried again at once. Only the
+ * very file that was judged is removed (same identity when removed).
+ */
+export function breakStaleLock(lock: string, now = Date.now()): boolean {
+  let st;
+  let text = '';
+  try {
+    st = statSync(lock);
+    text = readFileSync(lock, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  const pid = Number(text.trim().split(/\s+/)[0]);
+  const gone = Number.isSafeInteger(pid) && pid > 0 && !processAlive(pid);
+  const old = now - st.mtimeMs > STALE_LOCK_MS;
+  if (!gone && !old) return false;
+  try {
+    const again = statSync(lock);
+    if (again.ino !== st.ino || again.mtimeMs !== st.mtimeMs) return false;
+    rmSync(lock);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  log('credentials', 'stale credentials lock removed', { reason: gone ? 'writer gone' : 'too old' });
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
