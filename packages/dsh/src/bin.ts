@@ -9,7 +9,7 @@
  * `DSH_HOME` (the store, default ~/.dsh), `DSH_WEB_URL` (the base address the launcher expects;
  * its port is used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`.
  *
- * `--credentials-stdin`: the launcher writes one JSON object of credentials
+ * `--credentials-stdin` (or `DSH_CREDENTIALS_STDIN=1`): the launcher writes one JSON object of credentials
  * (`{"DEEPSEEK_API_KEY": "…"}`) to our standard input and closes it. Keys handed over this way
  * never enter the process's environment block, which any process of the same user can read
  * (`/proc/<pid>/environ`); a key in the environment stays readable there for our whole life.
@@ -104,7 +104,9 @@ function parseWeb(argv: string[]): WebOptions {
     process.stderr.write(`dsh web：${(err as Error).message}\n`);
     usage();
   }
-  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true, credentialsStdin: values['credentials-stdin'] === true };
+  const viaEnv = process.env.DSH_CREDENTIALS_STDIN === '1';
+  delete process.env.DSH_CREDENTIALS_STDIN;
+  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true, credentialsStdin: values['credentials-stdin'] === true || viaEnv };
   if (values.patch !== undefined) opts.patch = values.patch;
   if (values.port !== undefined) opts.port = parsePort(values.port);
   // The later of --open and --no-open wins, as it did with the hand-written reader.

@@ -95,7 +95,7 @@ test('a session whose meta.json is torn is rebuilt from its intact log', (t) => 
   const listed = again.listSessions().find((x) => x.sessionId === sessionId);
   assert.ok(listed, 'the session is still listed');
   assert.equal(listed.title, '重要的对话');
-  assert.equal(listed.projections.values.permissions.currentValue, 'read-only', 'rebuilt with the narrowest preset');
+  assert.equal(listed.projections.values.permissions?.currentValue, 'read-only', 'rebuilt with the narrowest preset');
   const events = again.session(sessionId).page(1000, undefined, 100).records.map((r) => r.event);
   assert.deepEqual(events.slice(0, 2).map((e) => e.type), ['user/message', 'session/title']);
   assert.ok(events.some((e) => e.type === 'session/notice' && /已根据事件记录重建/.test((e.data as { text: string }).text)), 'the user is told');
