@@ -182,11 +182,6 @@ function globBase(pattern: string): string | undefined {
   return segs.slice(0, first).join('/') || '/';
 }
 
-/** Writes to git's control files: the `.git/hooks` and `.git/config` family (kept for callers). */
-export function isGitControlPath(path: string): boolean {
-  return isGitControlWrite(path);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Read-only command classification
 
