@@ -61,11 +61,11 @@ function startStandIn(t: { after(fn: () => Promise<void> | void): void }, script
   });
 }
 
-async function call(baseUrl: string, method: string, cookie?: string): Promise<Response> {
+async function call(baseUrl: string, method: string, cookie?: string, args: Record<string, unknown> = {}): Promise<Response> {
   return fetch(`${baseUrl}/api/${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify({ type: 'client-request', rpcId: 'rpc-test', method, payload: { args: {} } }),
+    body: JSON.stringify({ type: 'client-request', rpcId: 'rpc-test', method, payload: { args } }),
   });
 }
 
@@ -116,6 +116,24 @@ test('boots the shipped harness, authenticates, loads the plug-in and stops with
   assert.equal(stops.length, 0);
   assert.ok(!states.some((s) => s.label === '服务异常退出'));
   assert.equal(b.state.phase, 'ready');
+});
+
+test('a key in the client\'s environment reaches the harness on its standard input, never its environment block', { skip: skip || (process.platform !== 'linux' && 'reads /proc') }, async (t) => {
+  const key = 'sk-boot-handoff-test-key';
+  const before = process.env.DEEPSEEK_API_KEY;
+  process.env.DEEPSEEK_API_KEY = key;
+  t.after(() => {
+    if (before === undefined) delete process.env.DEEPSEEK_API_KEY;
+    else process.env.DEEPSEEK_API_KEY = before;
+  });
+  const dirs = tempDataRoot(t, 'halvorn-boot-key-');
+  const { b } = boot(t, await freePortBase(), { dirs });
+  const ready = await b.start();
+  const environ = readFileSync(`/proc/${b.child!.pid}/environ`, 'latin1');
+  assert.ok(!environ.includes(key), 'the key is not in the harness\'s environment block');
+  const described = await call(ready.baseUrl!, 'credentials/describe', b.authCookie, { refs: ['DEEPSEEK_API_KEY'] });
+  const body = (await described.json()) as { result: { value: Record<string, { configured: boolean }> } };
+  assert.equal(body.result.value.DEEPSEEK_API_KEY!.configured, true, 'the harness has the key');
 });
 
 test('an exit after ready is reported once with the last output line; no secret is logged', { skip }, async (t) => {

@@ -30,6 +30,10 @@ export interface StartDshOptions {
   cwd?: string;
   /** Milliseconds to wait for the launch line (default 15 s). */
   timeoutMs?: number;
+  /** Words after the usual ones (e.g. `--credentials-stdin`). */
+  args?: string[];
+  /** Written to the process's standard input, which is then closed. */
+  stdin?: string;
 }
 
 export class DshCallError extends Error {
@@ -107,11 +111,12 @@ export async function startDsh(opts: StartDshOptions = {}): Promise<DshProcess> 
   env.DSH_EXIT_WITH_PARENT ??= '1';
   if (!opts.env || !('DEEPSEEK_API_KEY' in opts.env)) delete env.DEEPSEEK_API_KEY;
 
-  const proc = spawn(process.execPath, [DSH_BIN, 'web', '--patch', patchFile, '--port', String(port), '--no-open'], {
+  const proc = spawn(process.execPath, [DSH_BIN, 'web', '--patch', patchFile, '--port', String(port), '--no-open', ...(opts.args ?? [])], {
     cwd: opts.cwd ?? home,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [opts.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  if (opts.stdin !== undefined) proc.stdin!.end(opts.stdin);
   const output: string[] = [];
   const lineWaiters = new Set<() => void>();
   const feed = (stream: NodeJS.ReadableStream) => {

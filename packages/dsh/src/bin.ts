@@ -1,21 +1,29 @@
 /**
  * `dsh` command line.
  *
- *   dsh web [--patch <file>] [--port <n>] [--host 127.0.0.1] [--no-open]
+ *   dsh web [--patch <file>] [--port <n>] [--no-open] [--credentials-stdin]
  *   dsh --version
  *
- * `web` serves the harness on 127.0.0.1 and prints two lines: the base address and the launch
- * address carrying the one-time-looking (but process-long) token. Environment: `DSH_HOME` (the
- * store, default ~/.dsh), `DSH_WEB_URL` (the base address the launcher expects; its port is
- * used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`.
+ * `web` serves the harness on 127.0.0.1 only and prints two lines: the base address and the launch
+ * address carrying the launch token (good for the start-up exchanges only). Environment:
+ * `DSH_HOME` (the store, default ~/.dsh), `DSH_WEB_URL` (the base address the launcher expects;
+ * its port is used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`.
+ *
+ * `--credentials-stdin` (or `DSH_CREDENTIALS_STDIN=1`): the launcher writes one JSON object of credentials
+ * (`{"DEEPSEEK_API_KEY": "…"}`) to our standard input and closes it. Keys handed over this way
+ * never enter the process's environment block, which any process of the same user can read
+ * (`/proc/<pid>/environ`); a key in the environment stays readable there for our whole life.
  */
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { runTurn } from './agent/loop';
 import { guardOutput, log } from './log';
 import { harnessPaths } from './paths';
 import { SystemPromptRegistry, loadPatchFile } from './plugins';
 import { Harness } from './service';
+import { isRecord } from './records';
+import { CREDENTIAL_NAME } from './store/credentials-store';
 import { createFront } from './server/http';
 
 declare const __DSH_VERSION__: string;
@@ -27,6 +35,52 @@ interface WebOptions {
   patch?: string;
   port: number;
   open: boolean;
+  credentialsStdin: boolean;
+}
+
+const MAX_HANDOFF_BYTES = 64 * 1024;
+const HANDOFF_WAIT_MS = 10_000;
+
+/** The credentials the launcher wrote to standard input; an unusable hand-off is logged and ignored. */
+async function readHandedCredentials(): Promise<Record<string, string>> {
+  const text = await new Promise<string>((resolve) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      clearTimeout(timer);
+      process.stdin.removeAllListeners('data');
+      process.stdin.pause();
+      resolve(Buffer.concat(parts).toString('utf8'));
+    };
+    const timer = setTimeout(() => {
+      log('credentials', 'credential hand-off timed out');
+      done();
+    }, HANDOFF_WAIT_MS);
+    process.stdin.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > MAX_HANDOFF_BYTES) {
+        log('credentials', 'credential hand-off too large; ignored');
+        parts.length = 0;
+        done();
+        return;
+      }
+      parts.push(b);
+    });
+    process.stdin.once('end', done);
+    process.stdin.once('error', done);
+  });
+  const out: Record<string, string> = {};
+  if (!text.trim()) return out;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) {
+      for (const [k, v] of Object.entries(value)) if (CREDENTIAL_NAME.test(k) && typeof v === 'string' && v.trim()) out[k] = v.trim();
+    }
+  } catch {
+    log('credentials', 'credential hand-off is not a JSON object; ignored');
+  }
+  log('credentials', 'credentials handed over', { names: Object.keys(out) });
+  return out;
 }
 
 function usage(): never {
@@ -35,22 +89,29 @@ function usage(): never {
 }
 
 function parseWeb(argv: string[]): WebOptions {
-  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) usage();
-      return v;
-    };
-    if (a === '--patch') opts.patch = value();
-    else if (a.startsWith('--patch=')) opts.patch = a.slice(8);
-    else if (a === '--port') opts.port = parsePort(value());
-    else if (a.startsWith('--port=')) opts.port = parsePort(a.slice(7));
-    else if (a === '--no-open') opts.open = false;
-    else if (a === '--open') opts.open = true;
-    else usage();
+  let values: { patch?: string; port?: string; open?: boolean; 'no-open'?: boolean; 'credentials-stdin'?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        patch: { type: 'string' }, port: { type: 'string' }, open: { type: 'boolean' }, 'no-open': { type: 'boolean' },
+        'credentials-stdin': { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    process.stderr.write(`dsh web：${(err as Error).message}\n`);
+    usage();
   }
+  const viaEnv = process.env.DSH_CREDENTIALS_STDIN === '1';
+  delete process.env.DSH_CREDENTIALS_STDIN;
+  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true, credentialsStdin: values['credentials-stdin'] === true || viaEnv };
+  if (values.patch !== undefined) opts.patch = values.patch;
+  if (values.port !== undefined) opts.port = parsePort(values.port);
+  // The later of --open and --no-open wins, as it did with the hand-written reader.
+  const last = [...argv].reverse().find((a) => a === '--open' || a === '--no-open');
+  if (last) opts.open = last === '--open';
   return opts;
 }
 
@@ -78,12 +139,13 @@ async function web(opts: WebOptions): Promise<void> {
   const paths = harnessPaths();
   const registry = new SystemPromptRegistry();
   const plugins = await loadPatchFile(opts.patch, registry);
+  const handed = opts.credentialsStdin ? await readHandedCredentials() : {};
   const t0 = Date.now();
   let harness: Harness;
   try {
     // Keys given through the environment stay with the providers: commands the agent runs
     // inherit our environment and must not be able to read them.
-    const env = { ...process.env };
+    const env = { ...process.env, ...handed };
     for (const name of SECRET_ENV) delete process.env[name];
     harness = new Harness({ paths, runTurn, registry, version: VERSION, env });
     harness.open();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, readFileSync, existsSync, writeFileSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
@@ -179,6 +179,49 @@ test('a rejected approval returns a tool error to the model and the turn goes on
   const toolMsg = server.chatRequests()[1]!.body.messages.at(-1);
   assert.equal(toolMsg.role, 'tool');
   assert.match(toolMsg.content, /用户拒绝了这次操作：rm -rf build/);
+});
+
+test('a link swapped while its approval card is open: the write lands nowhere', { skip: !posix }, async (t) => {
+  const server = await modelServer(t);
+  const root = tempDir(t);
+  const work = join(root, 'work');
+  const approved = join(root, 'approved');
+  const swapped = join(root, 'swapped');
+  for (const d of [work, approved, swapped]) mkdirSync(d);
+  const link = join(work, 'out');
+  symlinkSync(join(approved, 'f.txt'), link);
+
+  const rows: { tool: string; args: Record<string, unknown> }[] = [
+    { tool: 'write_file', args: { path: 'out', content: '新内容' } },
+    { tool: 'edit_file', args: { path: 'out', old_string: '旧', new_string: '新' } },
+  ];
+  for (const row of rows) {
+    writeFileSync(join(approved, 'f.txt'), '旧内容');
+    writeFileSync(join(swapped, 'f.txt'), '旧内容');
+    server.enqueue({ reasoning: 'r', toolCalls: [{ name: row.tool, arguments: row.args }] }, { reasoning: 'r2', content: '好' });
+    const h = harness(server, work, {
+      preset: 'read-only',
+      approve: async () => {
+        // While the card is open, the link is pointed elsewhere; then the user approves.
+        unlinkSync(link);
+        symlinkSync(join(swapped, 'f.txt'), link);
+        return 'approved';
+      },
+    });
+    assert.deepEqual(await runTurn(h.ctx), { reason: 'completed' });
+    assert.ok(h.approvals[0]!.reason.includes(join(approved, 'f.txt')), 'the card names the real location');
+    const result = h.events.find((e) => e.type === 'tool/result')!.data as any;
+    assert.equal(result.message.isError, true, row.tool);
+    assert.match(result.message.content[0].text, /批准之后发生了变化/);
+    assert.equal(readFileSync(join(swapped, 'f.txt'), 'utf8'), '旧内容', `${row.tool}: not where the link points now`);
+    assert.equal(readFileSync(join(approved, 'f.txt'), 'utf8'), '旧内容', `${row.tool}: nor where it pointed: the user approved a location the call no longer names`);
+    unlinkSync(link);
+    symlinkSync(join(approved, 'f.txt'), link);
+  }
+  // Unchanged, the approved location is written.
+  server.enqueue({ reasoning: 'r', toolCalls: [{ name: 'write_file', arguments: { path: 'out', content: '新内容' } }] }, { reasoning: 'r2', content: '好' });
+  await runTurn(harness(server, work, { preset: 'read-only', approve: async () => 'approved' }).ctx);
+  assert.equal(readFileSync(join(approved, 'f.txt'), 'utf8'), '新内容');
 });
 
 test('cancel during a long command ends its process tree and the turn', { skip: !posix }, async (t) => {

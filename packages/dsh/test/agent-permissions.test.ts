@@ -54,6 +54,12 @@ test('read-only command classification', () => {
     ['python3 -c 1', false],
     ['file -C', false],
     ['', false],
+    // find's expression follows its paths, and any `--`.
+    ['find -- . -delete', false],
+    ['find . -- -fprint out.txt', false],
+    ['rg --hostname-bin=sh x', false],
+    ['git log -p --textconv', false],
+    ['git blame --textconv a.txt', false],
   ];
   const wrong = cases.filter(([cmd, ro]) => classifyCommand(cmd, 'linux').readOnly !== ro);
   assert.deepEqual(wrong, [], 'commands classified wrongly');
@@ -81,6 +87,13 @@ test('write decisions are made on the real location', (t) => {
   const outside = join(root, 'outside');
   const scratch = join(root, 'scratch');
   for (const d of [work, outside, scratch, join(work, '.git', 'hooks'), join(work, '.dsh')]) mkdirSync(d, { recursive: true });
+  // A git directory under another name (what a gitfile or commondir may name), and a gitfile naming one outside.
+  const bare = join(work, 'vendor', 'repo');
+  mkdirSync(join(bare, 'objects'), { recursive: true });
+  writeFileSync(join(bare, 'HEAD'), 'ref: refs/heads/main\n');
+  const named = join(outside, 'gitdir');
+  mkdirSync(join(work, 'docs'), { recursive: true });
+  writeFileSync(join(work, 'docs', '.git'), `gitdir: ${named}\n`);
   writeFileSync(join(work, 'a.txt'), 'a');
   symlinkSync(outside, join(work, 'out-link'));
   symlinkSync(join(outside, 'missing.txt'), join(work, 'dangling-out'));
@@ -111,6 +124,21 @@ test('write decisions are made on the real location', (t) => {
     ['danger-full-access', join(work, '.git', 'hooks', 'post-checkout'), 'ask'],
     ['danger-full-access', join(work, '.dsh', 'x'), 'ask'],
     ['read-only', join(work, 'a.txt'), 'ask'],
+    // Every file that decides what git executes, in every preset.
+    ['workspace-write', join(work, '.git', 'commondir'), 'ask'],
+    ['danger-full-access', join(work, '.git', 'commondir'), 'ask'],
+    ['danger-full-access', join(work, '.git', 'config'), 'ask'],
+    ['workspace-write', join(work, '.git', 'config.worktree'), 'ask'],
+    ['workspace-write', join(work, '.git', 'modules', 'sub', 'config'), 'ask'],
+    ['danger-full-access', join(work, '.git', 'modules', 'sub', 'hooks', 'post-checkout'), 'ask'],
+    ['workspace-write', join(work, '.git', 'worktrees', 'w', 'gitdir'), 'ask'],
+    ['workspace-write', join(work, 'lib', '.git'), 'ask'],
+    ['danger-full-access', join(work, '.gitmodules'), 'ask'],
+    ['workspace-write', join(bare, 'config'), 'ask'],
+    ['danger-full-access', join(bare, 'hooks', 'pre-commit'), 'ask'],
+    ['workspace-write', join(bare, 'README'), 'allow'],
+    ['danger-full-access', join(named, 'config'), 'ask', join(work, 'docs')],
+    ['danger-full-access', join(named, 'HEAD'), 'allow', join(work, 'docs')],
   ];
   const wrong = cases
     .map(([preset, path, want, cwd]) => ({ preset, path, want, got: at(preset, path, cwd) }))
@@ -121,9 +149,56 @@ test('write decisions are made on the real location', (t) => {
   assert.equal(read('read-only', join(outside, 'x')), 'allow');
   assert.equal(read('workspace-write', join(work, '.dsh', '.credentials.yaml')), 'ask', 'the harness files hold keys');
   assert.equal(read('danger-full-access', join(work, '.dsh', '.credentials.yaml')), 'allow');
-  const command = (c: string) => decide({ kind: 'command', command: c, cwd: work }, { cwd: work, preset: 'workspace-write', protectedPaths, platform: 'linux' }).action;
-  assert.equal(command('cat .dsh/.credentials.yaml'), 'ask');
-  assert.equal(command('cat a.txt'), 'allow');
+  // Other processes' environment, memory and command line.
+  for (const entry of ['/proc/self/environ', '/proc/1/environ', '/proc/1/mem', '/proc/1/cmdline', '/proc/thread-self/environ']) {
+    assert.equal(read('read-only', entry), 'ask', entry);
+    assert.equal(read('workspace-write', entry), 'ask', entry);
+    assert.equal(read('danger-full-access', entry), 'allow', entry);
+  }
+  assert.equal(read('read-only', '/proc/cpuinfo'), 'allow');
+
+  symlinkSync(join(work, '.dsh', '.credentials.yaml'), join(work, 'cred-link'));
+  mkdirSync(join(work, 'src'));
+  const command = (c: string, cwd = work) => decide({ kind: 'command', command: c, cwd }, { cwd, preset: 'workspace-write', protectedPaths, platform: 'linux' }).action;
+  const commands: [string, 'allow' | 'ask', string?][] = [
+    ['cat .dsh/.credentials.yaml', 'ask'],
+    ['cat a.txt', 'allow'],
+    ['ls', 'allow'],
+    // Expansion: what the shell will touch.
+    ['cat .d*/.credentials.yaml', 'ask'],
+    ['cat .ds?/.credentials.yaml', 'ask'],
+    ['cat {.dsh,x}/.credentials.yaml', 'ask'],
+    ['cat ~root/.credentials.yaml', 'ask'],
+    ['cat *.ts', 'allow', join(work, 'src')],
+    ['cat ../*', 'ask', join(work, 'src')],
+    ['cat ../.d*/x', 'ask', join(work, 'src')],
+    ['cat src/*/../../.dsh/x', 'ask'],
+    // Recursive readers of a directory that holds a protected place.
+    ['grep -r sk- .', 'ask'],
+    ['grep -rn sk- ..', 'ask', join(work, 'src')],
+    ['grep -r sk- .', 'allow', join(work, 'src')],
+    ['grep sk- a.txt', 'allow'],
+    ['rg secret', 'ask'],
+    ['rg secret src', 'ask'],
+    ['rg secret', 'allow', join(work, 'src')],
+    ['diff -rN .. /x', 'ask', join(work, 'src')],
+    ['find . -name x', 'ask'],
+    ['tree', 'ask'],
+    ['du -a ..', 'ask', join(work, 'src')],
+    ['ls -R ..', 'ask', join(work, 'src')],
+    ['ls ..', 'allow', join(work, 'src')],
+    // Option values and links lead to the same places.
+    ['grep -f.dsh/.credentials.yaml a.txt', 'ask'],
+    ['grep --file=.dsh/.credentials.yaml a.txt', 'ask'],
+    ['cat cred-link', 'ask'],
+    // Process entries.
+    ['grep -a KEY /proc/1/environ', 'ask'],
+    ['cat /proc/self/environ', 'ask'],
+    ['cat /proc/*/cmdline', 'ask'],
+    ['grep -r KEY /proc', 'ask'],
+    ['cat /proc/cpuinfo', 'allow'],
+  ];
+  assert.deepEqual(commands.filter(([c, want, cwd]) => command(c, cwd) !== want), [], 'commands decided wrongly');
   const shown = decide({ kind: 'write', path: join(work, 'out-link', 'x.txt') }, { cwd: work, preset: 'workspace-write', protectedPaths, tempDir: scratch });
   assert.ok(shown.action === 'ask' && shown.reason.includes(join(outside, 'x.txt')), 'the approval names the real target');
 });

@@ -118,6 +118,19 @@ test('reading, listing and searching', async (t) => {
   const hiddenEnv = { ...env, hidden: [join(dir, '.dsh')] };
   assert.doesNotMatch((await call(hiddenEnv, 'grep', { pattern: 'secret' })).output, /secret/, 'the harness files stay out of searches');
   assert.match((await call(env, 'grep', { pattern: 'secret' })).output, /\.credentials\.yaml/);
+  if (posix) {
+    // A link into the hidden place is judged by its target, as read_file judges it.
+    symlinkSync(join(dir, '.dsh', '.credentials.yaml'), join(dir, 'src', 'leak.yaml'));
+    symlinkSync(join(dir, '.dsh'), join(dir, 'src', 'leak-dir'));
+    for (const args of [{ pattern: 'secret' }, { pattern: 'secret', path: 'src' }, { pattern: 'secret', glob: '*.yaml' }]) {
+      const found = await call(hiddenEnv, 'grep', args);
+      assert.doesNotMatch(found.output, /secret|leak/, JSON.stringify(args));
+    }
+    assert.doesNotMatch((await call(hiddenEnv, 'glob', { pattern: '**/*.yaml' })).output, /leak/);
+    assert.match((await call(env, 'grep', { pattern: 'secret', path: 'src' })).output, /leak\.yaml/, 'without hiding, the link is searched');
+    rmSync(join(dir, 'src', 'leak.yaml'));
+    rmSync(join(dir, 'src', 'leak-dir'));
+  }
   const globInto = prepareToolCall('glob', JSON.stringify({ pattern: `${dir}/.dsh/*`.replace(/\\/g, '/') }), env);
   assert.ok(globInto.ok && globInto.effect.kind === 'read' && globInto.effect.path === join(dir, '.dsh'), 'the checked path is where the search starts');
 

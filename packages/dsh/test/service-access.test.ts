@@ -6,6 +6,14 @@ import { request as httpRequest } from 'node:http';
 import { spawnSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { startDsh, DSH_BIN } from '../../../test/support/dsh-process';
+import { connect, type AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { Auth } from '../src/server/auth';
+import { createFront } from '../src/server/http';
+import { Harness } from '../src/service';
+import { harnessPaths } from '../src/paths';
 
 /** A raw request, so that Host can be set freely (fetch forbids it). */
 function raw(port: number, path: string, headers: Record<string, string>, method = 'GET', body?: string): Promise<{ status: number; headers: Record<string, any>; body: string }> {
@@ -52,6 +60,11 @@ test('access to dsh web', async (t) => {
     const wrong = await fetch(dsh.baseUrl + '/?token=' + 'x'.repeat(43), { redirect: 'manual' });
     assert.equal(wrong.status, 401);
     assert.equal(wrong.headers.getSetCookie().length, 0);
+    // Start-up needs three exchanges at most (the launcher above made the first): a fourth opens nothing.
+    const spent = await fetch(dsh.launchUrl, { redirect: 'manual' });
+    assert.equal(spent.status, 401);
+    assert.equal(spent.headers.getSetCookie().length, 0);
+    assert.equal((await dsh.request('/api/health')).status, 200, 'cookies already given stay valid');
   });
 
   await t.test('without the cookie pages, calls and the carrier answer 401', async () => {
@@ -110,6 +123,49 @@ test('access to dsh web', async (t) => {
     assert.ok(logLines.length > 0);
     assert.ok(logLines.every((l) => !l.includes(token)));
   });
+});
+
+test('the launch token serves three exchanges within 60 s of launch, and no more', () => {
+  let now = 1_000_000;
+  const cases: [string, (a: Auth) => void, boolean[]][] = [
+    ['three, then refused', () => {}, [true, true, true, false]],
+    ['refused after 60 s', () => { now += 60_001; }, [false]],
+    ['still good at 60 s', () => { now += 60_000; }, [true]],
+  ];
+  for (const [label, before, want] of cases) {
+    const auth = new Auth(() => now);
+    before(auth);
+    assert.deepEqual(want.map(() => auth.exchange(auth.token) !== undefined), want, label);
+  }
+  const auth = new Auth(() => now);
+  assert.equal(auth.exchange('x'.repeat(43)), undefined);
+  assert.ok(auth.exchange(auth.token), 'a wrong token does not use up an exchange');
+});
+
+test('a request body trickled byte by byte is cut off by the request time limit', { timeout: 30_000 }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-trickle-'));
+  const h = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+  h.open();
+  const front = createFront(h, { requestTimeoutMs: 1000 });
+  await new Promise<void>((r) => front.server.listen(0, '127.0.0.1', () => r()));
+  const port = (front.server.address() as AddressInfo).port;
+  front.auth.port = port;
+  t.after(async () => {
+    await front.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const started = Date.now();
+  const outcome = await new Promise<string>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(`POST /api/session/list HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n`);
+      const drip = setInterval(() => socket.write('{'), 100);
+      socket.on('close', () => { clearInterval(drip); resolve('closed'); });
+      socket.on('error', () => {});
+    });
+    setTimeout(() => resolve('still open'), 15_000).unref();
+  });
+  assert.equal(outcome, 'closed');
+  assert.ok(Date.now() - started < 10_000, `cut off after ${Date.now() - started} ms`);
 });
 
 test('dsh --version prints the package version', () => {

@@ -3,7 +3,8 @@
 // system-prompt sections, and the workspace stream.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createSession, durable, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
@@ -41,7 +42,8 @@ test('credentials/set keeps comments and other entries, waits for the lock, and 
   const file = join(rig.dsh.home, '.credentials.yaml');
   writeFileSync(file, '# 由桌面客户端管理\nversion: 1\nrefs:\n  OTHER_KEY: keep-me # 备注\nrecords:\n  seen: 3\n');
   const lock = file + '.lock';
-  writeFileSync(lock, '12345\n');
+  // Held by a live writer (this test process): the harness waits for it.
+  writeFileSync(lock, `${process.pid}\n`);
   const released = new Promise<void>((r) => setTimeout(() => { rmSync(lock); r(); }, 300));
   const started = Date.now();
   assert.deepEqual(await rig.dsh.call('credentials/set', { ref: 'DEEPSEEK_API_KEY', value: 'sk-new' }), { ref: 'DEEPSEEK_API_KEY', configured: true });
@@ -52,6 +54,18 @@ test('credentials/set keeps comments and other entries, waits for the lock, and 
   if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(existsSync(lock), false);
   assert.equal((await rig.dsh.call('credentials/describe', { refs: ['DEEPSEEK_API_KEY'] })).DEEPSEEK_API_KEY.configured, true);
+
+  // A lock left by a writer that died, or one older than a few waits, is broken instead of failing every save.
+  const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const stale: [string, string, number][] = [['writer gone', `${dead.stdout}\n`, 0], ['too old', `${process.pid}\n`, 60_000], ['empty and too old', '', 60_000]];
+  for (const [label, content, ageMs] of stale) {
+    writeFileSync(lock, content);
+    if (ageMs) utimesSync(lock, new Date(Date.now() - ageMs), new Date(Date.now() - ageMs));
+    const t0 = Date.now();
+    assert.deepEqual(await rig.dsh.call('credentials/set', { ref: 'DEEPSEEK_API_KEY', value: 'sk-new' }), { ref: 'DEEPSEEK_API_KEY', configured: true }, label);
+    assert.ok(Date.now() - t0 < 2000, `${label}: no wait for a dead lock`);
+    assert.equal(existsSync(lock), false, label);
+  }
 
   await rig.dsh.call('credentials/unset', { ref: 'DEEPSEEK_API_KEY' });
   assert.equal((await rig.dsh.call('credentials/describe', { refs: ['DEEPSEEK_API_KEY'] })).DEEPSEEK_API_KEY.configured, false);

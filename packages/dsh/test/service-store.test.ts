@@ -2,7 +2,8 @@
 // envelope with a code and a Chinese message, the process stays up and the store stays whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startDsh, type DshProcess } from '../../../test/support/dsh-process';
@@ -98,6 +99,7 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
     ['args not an object', post('/api/session/list', envelope('session/list', 'x')), 400, 'arguments-invalid'],
     ['unknown method', post('/api/session/explode', envelope('session/explode', {})), 404, 'method-not-found'],
     ['GET on a call', dsh.request('/api/session/list'), 405, 'bad-request'],
+    ['undecodable method name', post('/api/%E0%A4%A', envelope('session/list', {})), 400, 'bad-request'],
   ];
   for (const [label, pending, status, code] of rawCases) {
     const r = await pending;
@@ -186,4 +188,63 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
   const after = await dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: before.records.at(-1).event.seq, maxMessages: 50 } });
   assert.deepEqual(after.records, before.records);
   assert.equal(dsh.proc.exitCode, null);
+});
+
+/** Peak resident memory of a process in MiB (Linux), or undefined elsewhere. */
+function peakRssMiB(pid: number): number | undefined {
+  try {
+    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return Number.isFinite(kb) ? kb / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+test('a start on a store with damaged lines of every kind stays within a fixed memory bound and keeps every intact event', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-damaged-'));
+  let dsh: DshProcess | undefined;
+  t.after(async () => {
+    await dsh?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const sessionId = `ses-${randomUUID()}`;
+  const dir = join(home, 'sessions', sessionId);
+  mkdirSync(join(dir, 'attachments'), { recursive: true });
+  const user = (seq: number, text: string) => JSON.stringify({ seq, type: 'user/message', time: 1000 + seq, data: { turn: 1, source: { kind: 'user' }, content: [{ type: 'text', text }] } });
+  const plain = (seq: number, type: string, data: unknown) => JSON.stringify({ seq, type, time: 1000 + seq, data });
+  const file = join(dir, 'events.jsonl');
+  const fd = openSync(file, 'w');
+  const line = (text: string) => writeSync(fd, text + '\n');
+  line(user(0, '第一条完好的消息'));
+  line(plain(1, 'turn/start', { turn: 1 }));
+  line(plain(200_000_000, 'session/notice', { level: 'info', text: '坏的序号' }));
+  line(plain(3, 'assistant/message', { turn: 1, step: 1, interrupted: false, message: { role: 'assistant', content: [{ type: 'text', text: '完好的回答' }] } }));
+  line(JSON.stringify({ seq: 'four', type: 'session/notice', time: 1, data: {} }));
+  line(plain(5, 'turn/end', { turn: 1, reason: 'completed' }));
+  line('{"seq":6,"type":"user/mess');
+  line(user(7, '第二条完好的消息'));
+  // A 100 MB single line, written in pieces.
+  writeSync(fd, '{"seq":8,"type":"user/message","time":1,"data":{"text":"');
+  const piece = Buffer.alloc(1024 * 1024, 0x61);
+  for (let i = 0; i < 100; i++) writeSync(fd, piece);
+  line('"}}');
+  line(plain(9, 'turn/start', { turn: 2 }));
+  line(plain(10, 'turn/end', { turn: 2, reason: 'completed' }));
+  closeSync(fd);
+  // The meta is behind its log (as after a crash), so the start reads the whole log.
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify({ version: 1, sessionId, createdAt: 1, updatedAt: 2, cwd: home, workspaceId: null, agentPreset: 'standard', parentSessionId: null, title: null, titleSet: false, permission: 'read-only', modelNext: null, modelLastUsed: null, lastSeq: 1, turns: 1, messages: 1, toolCalls: 0, usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 }, lastStep: null, activeTurn: null, eventsBytes: 10, queued: [] }));
+
+  dsh = await startDsh({ home, timeoutMs: 60_000 });
+  const page = await dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1_000_000_000, maxMessages: 100 } });
+  const got = page.records.map((r: any) => [r.event.seq, r.event.type]);
+  const N = 'session/notice';
+  assert.deepEqual(got, [[0, 'user/message'], [1, 'turn/start'], [2, N], [3, 'assistant/message'], [4, N], [5, 'turn/end'], [6, N], [7, 'user/message'], [8, N], [9, 'turn/start'], [10, 'turn/end']]);
+  // The background index has read the log too: search finds the intact messages.
+  assert.equal((await dsh.call('session/search', { request: { query: '第二条完好' } })).items.length, 1);
+  assert.equal((await dsh.call('session/list', { _request: {} })).items.length, 1);
+  const peak = peakRssMiB(dsh.proc.pid!);
+  if (peak !== undefined) {
+    t.diagnostic(`peak resident memory of the harness after start: ${peak.toFixed(1)} MiB (log ${(101 * 1024 * 1024 / 1048576).toFixed(0)} MiB)`);
+    assert.ok(peak < 160, `peak resident memory ${peak.toFixed(1)} MiB`);
+  }
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { autoAnswer, createSession, durable, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
+import { autoAnswer, createSession, durable, follow, KEY, prompt, startRig, waitTurnEnd } from './service-helpers';
 
 const posix = process.platform !== 'win32';
 
@@ -139,6 +139,20 @@ test('a key given through the environment is not visible to commands the agent r
   const result = durable(rig, stream).find((e) => e.type === 'tool/result');
   assert.match(result.data.message.content[0].text, /key=\[\]/);
   assert.equal(rig.model.chatRequests().length, 2, 'the provider itself still has the key');
+});
+
+test('a key handed over on standard input never enters the environment block', { skip: process.platform !== 'linux' }, async (t) => {
+  const rig = await startRig(t, { key: null, args: ['--credentials-stdin'], stdin: JSON.stringify({ DEEPSEEK_API_KEY: KEY }) });
+  const environ = readFileSync(`/proc/${rig.dsh.proc.pid}/environ`, 'latin1');
+  assert.ok(!environ.includes(KEY), 'the key is not in the initial environment');
+  assert.deepEqual(await rig.dsh.call('credentials/describe', { refs: ['DEEPSEEK_API_KEY'] }), { DEEPSEEK_API_KEY: { configured: true, source: 'env' } });
+  const sessionId = await createSession(rig, { permission: 'danger-full-access' });
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo "key=[$DEEPSEEK_API_KEY]"' } }] }, { content: '好' });
+  await prompt(rig, sessionId, '看看环境');
+  await waitTurnEnd(rig, stream, 1);
+  assert.match(durable(rig, stream).find((e) => e.type === 'tool/result').data.message.content[0].text, /key=\[\]/);
+  assert.equal(rig.model.chatRequests().at(-1)!.headers.authorization, `Bearer ${KEY}`, 'the provider has the key');
 });
 
 test('two sessions run at once; prompts of one session queue and run in order', async (t) => {

@@ -50,10 +50,54 @@ test('a damaged line in the middle of a log keeps every later event in its place
   const dir = mkdtempSync(join(tmpdir(), 'dsh-log-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'events.jsonl');
-  const ev = (seq: number) => JSON.stringify({ seq, type: 'turn/start', time: 1, data: { turn: seq } });
+  const ev = (seq: unknown) => JSON.stringify({ seq, type: 'turn/start', time: 1, data: { turn: 1 } });
   writeFileSync(file, [ev(0), '{not json', ev(2), ''].join('\n'));
   appendFileSync(file, ev(3).slice(0, 10));
   const { events } = readEventLog(file);
   assert.deepEqual(events.map((e) => [e.seq, e.type]), [[0, 'turn/start'], [1, 'session/notice'], [2, 'turn/start']]);
   assert.ok(readFileSync(file, 'utf8').endsWith(ev(2) + '\n'), 'the torn tail is cut off');
+
+  // Damage of every kind: the gap a damaged line may open is bounded, every intact event keeps its place.
+  const N = 'session/notice';
+  const T = 'turn/start';
+  const rows: { label: string; lines: string[]; want: [number, string][] }[] = [
+    { label: 'huge seq', lines: [ev(0), ev(200_000_000), ev(2)], want: [[0, T], [1, N], [2, T]] },
+    { label: 'huge seq at the end', lines: [ev(0), ev(1), ev(200_000_000)], want: [[0, T], [1, T]] },
+    { label: 'non-numeric seq', lines: [ev(0), ev('7'), ev(null), ev(3)], want: [[0, T], [1, N], [2, N], [3, T]] },
+    { label: 'fractional and negative seq', lines: [ev(0), ev(1.5), ev(-4), ev(3)], want: [[0, T], [1, N], [2, N], [3, T]] },
+    { label: 'truncated JSON in the middle', lines: [ev(0), ev(1).slice(0, 20), ev(2)], want: [[0, T], [1, N], [2, T]] },
+    { label: 'an over-long line', lines: [ev(0), '{"seq":1,"type":"turn/start","time":1,"data":{"x":"' + 'x'.repeat(33 * 1024 * 1024) + '"}}', ev(2)], want: [[0, T], [1, N], [2, T]] },
+    { label: 'a seq after several damaged lines', lines: [ev(0), 'x', 'y', ev(3), ev(40)], want: [[0, T], [1, N], [2, N], [3, T]] },
+  ];
+  const wrong: unknown[] = [];
+  for (const row of rows) {
+    writeFileSync(file, row.lines.join('\n') + '\n');
+    const got = readEventLog(file).events.map((e) => [e.seq, e.type]);
+    if (JSON.stringify(got) !== JSON.stringify(row.want)) wrong.push({ label: row.label, got });
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test('a session whose meta.json is torn is rebuilt from its intact log', (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-meta-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const first = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+  first.open();
+  const { sessionId } = first.createSession({ cwd: home, permission: 'danger-full-access' });
+  const s = first.store.get(sessionId)!;
+  s.append('user/message', { turn: 1, source: { kind: 'user' }, content: [{ type: 'text', text: '还在吗' }] });
+  first.rename(sessionId, '重要的对话');
+  const metaFile = join(home, 'sessions', sessionId, 'meta.json');
+  writeFileSync(metaFile, readFileSync(metaFile, 'utf8').slice(0, 40));
+
+  const again = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+  again.open();
+  const listed = again.listSessions().find((x) => x.sessionId === sessionId);
+  assert.ok(listed, 'the session is still listed');
+  assert.equal(listed.title, '重要的对话');
+  assert.equal(listed.projections.values.permissions?.currentValue, 'read-only', 'rebuilt with the narrowest preset');
+  const events = again.session(sessionId).page(1000, undefined, 100).records.map((r) => r.event);
+  assert.deepEqual(events.slice(0, 2).map((e) => e.type), ['user/message', 'session/title']);
+  assert.ok(events.some((e) => e.type === 'session/notice' && /已根据事件记录重建/.test((e.data as { text: string }).text)), 'the user is told');
+  assert.doesNotThrow(() => JSON.parse(readFileSync(metaFile, 'utf8')), 'the meta is written again');
 });

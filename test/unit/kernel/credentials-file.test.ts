@@ -4,7 +4,8 @@
  */
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
@@ -120,7 +121,8 @@ test('names and values are checked before anything is touched', async (t) => {
 test('a lock held by another writer fails the write after the wait; a released one lets it through', async (t) => {
   const { file } = home(t);
   await writeLocalCredential('A', 'first', { filename: file });
-  writeFileSync(`${file}.lock`, '99999\n');
+  // Held by a live writer (this process, as far as the lock says).
+  writeFileSync(`${file}.lock`, `${process.pid}\n`);
   const t0 = Date.now();
   await assert.rejects(writeLocalCredential('A', 'second', { filename: file }), { code: 'EEXIST' });
   const waited = Date.now() - t0;
@@ -133,6 +135,19 @@ test('a lock held by another writer fails the write after the wait; a released o
   // Two writers of this process serialise on the lock and both land.
   await Promise.all([writeLocalCredential('B', 'b', { filename: file }), writeLocalCredential('C', 'c', { filename: file })]);
   assert.deepEqual(parse(readFileSync(file, 'utf8')).refs, { A: 'third', B: 'b', C: 'c' });
+
+  // A lock whose writer died, or one older than a few waits, is broken instead of failing every save.
+  const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const stale: [string, string, number][] = [['writer gone', `${dead}\n`, 0], ['too old', `${process.pid}\n`, 60_000], ['empty and too old', '', 60_000]];
+  for (const [label, content, ageMs] of stale) {
+    writeFileSync(`${file}.lock`, content);
+    if (ageMs) utimesSync(`${file}.lock`, new Date(Date.now() - ageMs), new Date(Date.now() - ageMs));
+    const t1 = Date.now();
+    await writeLocalCredential('D', label, { filename: file });
+    assert.ok(Date.now() - t1 < 1000, `${label}: no wait`);
+    assert.equal(parse(readFileSync(file, 'utf8')).refs.D, label);
+    assert.equal(existsSync(`${file}.lock`), false, label);
+  }
 });
 
 test('missing credentials calls are recognised from the error text', () => {

@@ -14,6 +14,7 @@ after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { LineSplitter, planSpawn, run, runStreaming, taskkillCommand, waitFor, killTree, ProcessExitError } from '../../../src/main/modules/kernel/process';
 import { unzipCommand } from '../../../src/main/modules/kernel/runtime-provisioner';
+import { credentialHandOff, ServiceProcess } from '../../../src/main/modules/kernel/service-process';
 
 const node = process.execPath;
 
@@ -65,6 +66,26 @@ test('killTree ends a running child and ignores one that has exited', async () =
   assert.equal(result.signal, 'SIGTERM');
   killTree(started.child);
   killTree(undefined);
+});
+
+test('a harness that ignores the polite stop is killed outright after the bound', { skip: process.platform === 'win32' && 'taskkill /F is forced already' }, async () => {
+  const exits: unknown[] = [];
+  const service = new ServiceProcess(process.platform, { onPort: () => {}, onExit: (r) => exits.push(r) }, 300);
+  const script = "process.on('SIGTERM', () => console.log('ignored')); console.log('open http://127.0.0.1:1/?token=t'); setInterval(() => {}, 1000)";
+  service.start({ command: node, args: ['-e', script], cwd: tmpdir(), env: {} });
+  await service.announced(5000);
+  const child = service.child!;
+  const started = Date.now();
+  await service.stop();
+  assert.equal(child.signalCode, 'SIGKILL');
+  assert.ok(Date.now() - started < 3000, `stopped after ${Date.now() - started} ms`);
+  assert.deepEqual(exits, [], 'a forgotten process is not reported');
+
+  // The hand-off of credentials: standard input only, one JSON object.
+  assert.equal(credentialHandOff({ PATH: '/bin' }), undefined);
+  assert.deepEqual(JSON.parse(credentialHandOff({ DEEPSEEK_API_KEY: ' sk-x ' })!), { DEEPSEEK_API_KEY: 'sk-x' });
+  const echoed = await run(node, ['-e', "process.stdin.pipe(process.stdout)"], { stdin: 'from-stdin' });
+  assert.equal(echoed, 'from-stdin');
 });
 
 test('waitFor returns the first result, the last value at the deadline, and passes exceptions on', async () => {

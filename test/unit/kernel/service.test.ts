@@ -16,7 +16,8 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { exchangeLaunchToken, kernelExitMessage, launchUrlInLine, pickPort, portInLine, probeDshService, redactKernelLine } from '../../../src/main/modules/kernel/service';
-import { download } from '../../../src/main/modules/kernel/runtime-provisioner';
+import { download, fetchText, provideNodeRuntime, type ProvisionHost } from '../../../src/main/modules/kernel/runtime-provisioner';
+import { createHash } from 'node:crypto';
 
 async function serve(t: { after(fn: () => void): void }, handler: (req: IncomingMessage, res: ServerResponse) => void) {
   const server = createServer(handler);
@@ -152,4 +153,65 @@ test('download writes through a part file, reports fractions and names a failed 
   assert.equal(fractions.at(-1), 1);
   assert.ok(fractions.length >= 2 && fractions.every((f, i) => f > 0 && f <= 1 && (i === 0 || f >= fractions[i - 1]!)));
   await assert.rejects(download(`http://127.0.0.1:${port}/gone`, join(dir, 'x.zip')), { message: '下载失败 (HTTP 404)' });
+});
+
+test('the Windows runtime is expanded only when it matches the published SHA-256, and its download is time-limited', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-rt-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const zip = Buffer.alloc(2 * 1024 * 1024, 3);
+  const good = createHash('sha256').update(zip).digest('hex');
+  let sums = '';
+  let stall = false;
+  const port = await serve(t, (req, res) => {
+    if (req.url === '/v24.1.0/SHASUMS256.txt') return res.end(sums);
+    if (req.url === '/v24.1.0/node-v24.1.0-win-x64.zip') {
+      res.writeHead(200, { 'content-length': String(zip.length) });
+      if (stall) return res.write(zip.subarray(0, 1000)); // and then nothing
+      return res.end(zip);
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  const mirror = `http://127.0.0.1:${port}`;
+  const expanded: string[] = [];
+  const host = (limits?: { totalMs: number; idleMs: number }): ProvisionHost => ({
+    places: { dirs: { cache: join(dir, 'cache'), node: join(dir, 'node') }, env: { HALVORN_NODE_VERSION: 'v24.1.0', HALVORN_NODE_MIRROR: mirror } } as any,
+    step: () => {},
+    now: () => Date.now(),
+    interval: () => ({ dispose() {} }),
+    download: (url, destination, onProgress) => download(url, destination, onProgress, limits),
+    fetchText: (url) => fetchText(url, 2000),
+    unzip: async (archive) => { expanded.push(archive); },
+  });
+  const archive = join(dir, 'cache', 'node-v24.1.0-win-x64.zip');
+  const rows: { label: string; sums: string; code?: string }[] = [
+    { label: 'a different checksum', sums: `${'0'.repeat(64)}  node-v24.1.0-win-x64.zip\n`, code: 'runtime-checksum' },
+    { label: 'not listed', sums: `${good}  node-v24.1.0-linux-x64.tar.xz\n`, code: 'runtime-unverified' },
+    { label: 'matching', sums: `${'1'.repeat(64)}  node-v24.1.0-x64.msi\n${good}  node-v24.1.0-win-x64.zip\n` },
+  ];
+  for (const row of rows) {
+    sums = row.sums;
+    expanded.length = 0;
+    const run = provideNodeRuntime(host());
+    if (row.code) {
+      await assert.rejects(run, (err: any) => err.code === row.code && /[\u4e00-\u9fff]/.test(err.message), row.label);
+      assert.equal(existsSync(archive), false, `${row.label}: the archive is removed`);
+      assert.deepEqual(expanded, [], `${row.label}: nothing is expanded`);
+    } else {
+      assert.match(await run, /node\.exe$/);
+      assert.deepEqual(expanded, [archive]);
+    }
+  }
+  // A cached archive is checked as well.
+  rmSync(join(dir, 'node'), { recursive: true, force: true });
+  sums = `${'0'.repeat(64)}  node-v24.1.0-win-x64.zip\n`;
+  await assert.rejects(provideNodeRuntime(host()), { code: 'runtime-checksum' });
+
+  // A stalled transfer ends with a time-out and leaves no part file.
+  stall = true;
+  const started = Date.now();
+  await assert.rejects(download(`${mirror}/v24.1.0/node-v24.1.0-win-x64.zip`, archive, undefined, { totalMs: 10_000, idleMs: 300 }), { code: 'timeout' });
+  assert.ok(Date.now() - started < 5000);
+  assert.equal(existsSync(`${archive}.part`), false);
+  await assert.rejects(download(`${mirror}/v24.1.0/node-v24.1.0-win-x64.zip`, archive, undefined, { totalMs: 400, idleMs: 10_000 }), { code: 'timeout' });
 });

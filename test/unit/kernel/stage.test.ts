@@ -4,6 +4,7 @@
  */
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,6 +102,11 @@ test('a runtime download inside the install stays at 42 percent and records the 
       file(destination, 'zip');
       onProgress?.(0.5);
       onProgress?.(1);
+    }
+    // The mirror publishes the checksum of whatever archive it serves.
+    override async fetchText(url: string) {
+      const archive = join(dirs.cache, 'node-v24.1.0-win-x64.zip');
+      return url.endsWith('/SHASUMS256.txt') ? `${createHash('sha256').update(readFileSync(archive)).digest('hex')}  node-v24.1.0-win-x64.zip\n` : '';
     }
     override async unzip(_archive: string, target: string) {
       file(join(target, 'node.exe'), 'exe');

@@ -6,6 +6,7 @@
 import { opendir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { isWithin, realLocation } from './paths';
+import { isProcessEntry } from './protected';
 
 /** Directories a walk does not enter unless the search starts inside one. */
 export const SKIPPED_DIRS = new Set(['.git', '.hg', '.svn', 'node_modules', '__pycache__', '.venv', '.tox']);
@@ -64,25 +65,38 @@ export interface WalkOptions {
   signal?: AbortSignal;
   /** Files and directories left out of the walk (absolute paths). */
   hidden?: readonly string[];
+  /** Leave `/proc/<pid>/…` entries out as well. */
+  hideProcesses?: boolean;
 }
 
 /**
  * Yields the files below `root` in a stable order (names sorted per directory), without
- * following symbolic links to directories and without entering `SKIPPED_DIRS`.
+ * following symbolic links to directories and without entering `SKIPPED_DIRS`. A hidden place
+ * stays out whichever way it is reached: by its own path, or through a link whose target lies
+ * in it.
  */
 export async function* walkFiles(root: string, opts: WalkOptions = {}): AsyncGenerator<WalkEntry> {
   const maxFiles = opts.maxFiles ?? 200_000;
   // A walk that starts inside a hidden directory was approved as such: hide only what lies below.
   const hidden = (opts.hidden ?? []).flatMap((h) => [h, realLocation(h) ?? h]).filter((h) => !isWithin(h, root));
+  const hideProcesses = Boolean(opts.hideProcesses) && !isProcessEntry(root);
+  const isHidden = (abs: string, link: boolean) => {
+    if (hidden.some((h) => isWithin(h, abs))) return true;
+    if (hideProcesses && isProcessEntry(abs)) return true;
+    if (!link) return false;
+    const real = realLocation(abs);
+    if (real === undefined) return true; // a loop: nothing to read
+    return hidden.some((h) => isWithin(h, real)) || (hideProcesses && isProcessEntry(real));
+  };
   let count = 0;
   const stack: string[] = [root];
   while (stack.length) {
     if (opts.signal?.aborted) return;
     const dir = stack.pop()!;
-    let names: { name: string; dir: boolean; file: boolean }[] = [];
+    let names: { name: string; dir: boolean; file: boolean; link: boolean }[] = [];
     try {
       const handle = await opendir(dir);
-      for await (const d of handle) names.push({ name: d.name, dir: d.isDirectory(), file: d.isFile() || d.isSymbolicLink() });
+      for await (const d of handle) names.push({ name: d.name, dir: d.isDirectory(), file: d.isFile() || d.isSymbolicLink(), link: d.isSymbolicLink() });
     } catch {
       continue; // unreadable directory: skip it, as find and grep do
     }
@@ -90,7 +104,7 @@ export async function* walkFiles(root: string, opts: WalkOptions = {}): AsyncGen
     const subdirs: string[] = [];
     for (const n of names) {
       const abs = join(dir, n.name);
-      if (hidden.some((h) => isWithin(h, abs))) continue;
+      if (isHidden(abs, n.link)) continue;
       if (n.dir) {
         if (!SKIPPED_DIRS.has(n.name)) subdirs.push(abs);
       } else if (n.file) {

@@ -179,8 +179,8 @@ class Turn {
   private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
     const { ctx } = this;
     const preset = ctx.getPreset() as PresetId;
-    const hidden = preset === 'danger-full-access' ? [] : ctx.protectedPaths;
-    const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits, hidden };
+    const full = preset === 'danger-full-access';
+    const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits, hidden: full ? [] : ctx.protectedPaths, hideProcesses: !full };
     if (ctx.signal.aborted) return cancelledResult();
     const prepared = prepareToolCall(call.name, call.arguments, env);
     if (!prepared.ok) return prepared.result;

@@ -1,16 +1,32 @@
 /**
  * Permission presets and the checks behind them. A decision is made on what a tool call will
- * actually do: the real location it writes to (links followed) or the exact command it runs.
+ * actually do: the real location it writes to (links followed) or what the exact command can
+ * reach once the shell has expanded it.
  *
- * - `read-only`: reading tools run (the harness's own files excepted); writes and commands ask.
+ * - `read-only`: reading tools run (protected places excepted); writes and commands ask.
  * - `workspace-write`: writes inside the working directory or the temp directory run; other
- *   writes ask; commands run only when they are one simple read-only command from a short list.
- * - `danger-full-access`: nothing asks, except writes to protected files (below).
+ *   writes ask; commands run only when they are one simple read-only command from a short list
+ *   that touches no protected place: a word the shell would expand (wildcards, braces, `~user`)
+ *   counts as touching all it could match, and a recursive reader's directory as touching
+ *   everything below it.
+ * - `danger-full-access`: nothing asks, except writes to the harness's files and git's control
+ *   files (below).
  *
- * Writes into a repository's `.git/hooks` or `.git/config`, and into the harness's own files,
- * always ask: they would let a model plant code that runs later outside any approval.
+ * Protected (see `protected.ts`): the harness's own files and other processes' `/proc` entries
+ * ask in every preset but full access; writes to the files that decide what git executes ask
+ * in every preset, full access included: they would let a model plant code that runs later,
+ * outside any approval, through an allow-listed `git status`.
  */
-import { realLocation, isWithin, realDir, realTempDir, resolveToolPath } from './paths';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { realLocation, isWithin, realDir, realTempDir } from './paths';
+import {
+  isAncestorOfHarnessPath,
+  isAncestorOfProcessEntries,
+  isGitControlWrite,
+  isHarnessPath,
+  isProcessEntry,
+} from './protected';
 
 export type PresetId = 'read-only' | 'workspace-write' | 'danger-full-access';
 export const PRESETS: readonly PresetId[] = ['read-only', 'workspace-write', 'danger-full-access'];
@@ -19,10 +35,14 @@ export function isPreset(value: unknown): value is PresetId {
   return typeof value === 'string' && (PRESETS as readonly string[]).includes(value);
 }
 
-/** What a tool call is about to do, as far as permissions care. Paths are absolute. */
+/**
+ * What a tool call is about to do, as far as permissions care. Paths are absolute. A write's
+ * `real` is its real location, resolved once when the call is prepared: the approval names it
+ * and the tool writes exactly there.
+ */
 export type ToolEffect =
   | { kind: 'read'; path: string }
-  | { kind: 'write'; path: string }
+  | { kind: 'write'; path: string; real?: string }
   | { kind: 'command'; command: string; cwd: string };
 
 export interface PermissionScope {
@@ -44,36 +64,38 @@ const ALLOW: Decision = { action: 'allow' };
 
 export function decide(effect: ToolEffect, scope: PermissionScope): Decision {
   if (effect.kind === 'read') return decideRead(effect.path, scope);
-  if (effect.kind === 'write') return decideWrite(effect.path, scope);
+  if (effect.kind === 'write') return decideWrite(effect.path, effect.real, scope);
   return decideCommand(effect.command, effect.cwd, scope);
 }
 
+/** Why reading `path` asks outside full access, or undefined when it may be read. */
+function protectedReadReason(path: string, scope: PermissionScope): string | undefined {
+  if (isHarnessPath(path, scope.protectedPaths)) return `读取本地服务自己的文件（可能含有密钥）需要批准：${path}`;
+  if (isProcessEntry(path)) return `读取进程的环境变量、内存或命令行（可能含有密钥）需要批准：${path}`;
+  return undefined;
+}
+
 /**
- * Reads run, except of the harness's own files outside full access: they hold the API keys,
- * and a tool result is stored in the transcript and sent to the model.
+ * Reads run, except of protected places outside full access: the harness's files hold the API
+ * keys, process entries hold environments and memory, and a tool result is stored in the
+ * transcript and sent to the model.
  */
 function decideRead(path: string, scope: PermissionScope): Decision {
-  if (scope.preset === 'danger-full-access' || !isProtected(path, realLocation(path) ?? path, scope.protectedPaths)) return ALLOW;
-  return { action: 'ask', reason: `读取本地服务自己的文件（可能含有密钥）需要批准：${path}`, subject: path };
+  if (scope.preset === 'danger-full-access') return ALLOW;
+  const reason = protectedReadReason(path, scope);
+  return reason ? { action: 'ask', reason, subject: path } : ALLOW;
 }
 
-function isProtected(path: string, real: string, protectedPaths: readonly string[]): boolean {
-  return protectedPaths.some((p) => {
-    const rp = realLocation(p);
-    return isWithin(p, path) || (rp !== undefined && isWithin(rp, real));
-  });
-}
-
-function decideWrite(path: string, scope: PermissionScope): Decision {
-  const real = realLocation(path);
+function decideWrite(path: string, resolved: string | undefined, scope: PermissionScope): Decision {
+  const real = resolved ?? realLocation(path);
   if (real === undefined) {
     return { action: 'ask', reason: `写入路径无法解析（符号链接循环），需要批准：${path}`, subject: path };
   }
   const shown = real === path ? path : `${path}（实际位置 ${real}）`;
-  if (isGitControlPath(path) || isGitControlPath(real)) {
-    return { action: 'ask', reason: `写入 Git 钩子或配置需要批准：${shown}`, subject: path };
+  if (isGitControlWrite(path, [scope.cwd]) || isGitControlWrite(real, [scope.cwd])) {
+    return { action: 'ask', reason: `写入决定 Git 执行内容的文件（配置、钩子、gitfile 等）需要批准：${shown}`, subject: path };
   }
-  if (isProtected(path, real, scope.protectedPaths)) {
+  if (isHarnessPath(path, scope.protectedPaths) || isHarnessPath(real, scope.protectedPaths)) {
     return { action: 'ask', reason: `写入受保护的文件需要批准：${shown}`, subject: path };
   }
   switch (scope.preset) {
@@ -97,35 +119,87 @@ function decideCommand(command: string, cwd: string, scope: PermissionScope): De
     case 'read-only':
       return { action: 'ask', reason: `只读模式下运行命令需要批准：${command}`, subject: command };
     case 'workspace-write': {
-      const verdict = classifyCommand(command, scope.platform ?? process.platform);
+      const platform = scope.platform ?? process.platform;
+      const verdict = classifyCommand(command, platform);
       if (!verdict.readOnly) return { action: 'ask', reason: `运行命令需要批准（${verdict.why}）：${command}`, subject: command };
-      // A read-only command that names the harness's own files asks, as reading them does.
-      const named = verdict.words.slice(1).map((w) => w.replace(/^--?[A-Za-z-]+=/, '')).filter(Boolean);
-      if (named.some((w) => { const p = resolveToolPath(cwd, w); return isProtected(p, realLocation(p) ?? p, scope.protectedPaths); })) {
-        return { action: 'ask', reason: `命令会读取本地服务自己的文件（可能含有密钥），需要批准：${command}`, subject: command };
-      }
+      const why = protectedReach(verdict, cwd, scope);
+      if (why) return { action: 'ask', reason: `${why}，需要批准：${command}`, subject: command };
       return ALLOW;
     }
   }
 }
 
-/** `.git/hooks/…` or `.git/config` anywhere in the path. */
-export function isGitControlPath(path: string): boolean {
-  const parts = path.split(/[\\/]+/).map((p) => p.toLowerCase());
-  for (let i = 0; i < parts.length - 1; i++) {
-    if (parts[i] !== '.git') continue;
-    if (parts[i + 1] === 'hooks') return true;
-    if (parts[i + 1] === 'config' && i + 2 === parts.length) return true;
+/**
+ * Why a read-only command may reach a protected place, or undefined. Each word is taken as a
+ * path (so is an option's value: `--file=x`, `-fx`); a word the shell expands counts as its
+ * whole reach; a recursive reader's directories (and its working directory, which it reads when
+ * given none) count as everything below them.
+ */
+function protectedReach(verdict: Extract<CommandVerdict, { readOnly: true }>, cwd: string, scope: PermissionScope): string | undefined {
+  const { parsed, recursive } = verdict;
+  const reaches = (dir: string) => isAncestorOfHarnessPath(dir, scope.protectedPaths) || isAncestorOfProcessEntries(dir);
+  const inside = (path: string) => protectedReadReason(path, scope) !== undefined;
+  if (recursive && reaches(cwd)) return '命令会递归读取包含受保护文件的目录';
+  for (const w of parsed.slice(1)) {
+    if (w.braced) return '命令包含花括号展开，无法确定会读取哪些文件';
+    if (w.tildeUser) return '命令包含 ~用户名 展开，无法确定会读取哪些文件';
+    const word = w.tilde ? join(homedir(), w.text.slice(1)) : w.text;
+    for (const candidate of pathCandidates(word)) {
+      const at = (text: string) => (isAbsolute(text) ? resolve(text) : resolve(cwd, text));
+      if (w.globbed) {
+        const base = globBase(candidate);
+        if (base === undefined) return '通配符中含有 ..，无法确定会读取哪些文件';
+        const dir = at(base || '.');
+        if (inside(dir) || reaches(dir)) return '命令的通配符可能匹配到受保护的文件（本地服务的文件或进程信息）';
+        continue;
+      }
+      const path = at(candidate);
+      if (inside(path)) return '命令会读取受保护的文件（本地服务自己的文件或进程信息，可能含有密钥）';
+      if (recursive && reaches(path)) return '命令会递归读取包含受保护文件的目录';
+    }
   }
-  return false;
+  return undefined;
+}
+
+/** A word as paths: itself, an option's value after `=`, and a short option's attached value. */
+function pathCandidates(word: string): string[] {
+  const out = [word];
+  if (word.startsWith('-')) {
+    const eq = word.indexOf('=');
+    if (eq > 0 && eq < word.length - 1) out.push(word.slice(eq + 1));
+    if (!word.startsWith('--') && word.length > 2) out.push(word.slice(2));
+  }
+  return out;
+}
+
+/** The fixed directory in front of a wildcard (`src/*.ts` → `src`), or undefined when `..` follows one. */
+function globBase(pattern: string): string | undefined {
+  const segs = pattern.split(/[\/]/);
+  const first = segs.findIndex((seg) => /[*?[]/.test(seg));
+  if (first < 0) return pattern;
+  if (segs.slice(first).some((seg) => seg === '..')) return undefined;
+  if (first === 0) return pattern.startsWith('/') ? '/' : '';
+  return segs.slice(0, first).join('/') || '/';
 }
 
 // ---------------------------------------------------------------------------------------------
 // Read-only command classification
 
-export type CommandVerdict = { readOnly: true; words: string[] } | { readOnly: false; why: string };
+export type CommandVerdict =
+  | { readOnly: true; words: string[]; parsed: Word[]; recursive: boolean }
+  | { readOnly: false; why: string };
 
-interface Word { text: string; globbed: boolean }
+export interface Word {
+  text: string;
+  /** An unquoted `*`, `?` or `[`: the shell matches file names. */
+  globbed: boolean;
+  /** An unquoted `{…,…}` or `{a..b}`: the shell makes several words of it. */
+  braced: boolean;
+  /** An unquoted leading `~` or `~/`: the shell puts the home directory there. */
+  tilde: boolean;
+  /** An unquoted `~name` (another user's home) or a `~` after `=` or `:`. */
+  tildeUser: boolean;
+}
 
 /**
  * Splits one simple command into words the way a POSIX shell would, or says why it is not one:
@@ -138,33 +212,57 @@ export function splitSimpleCommand(command: string, platform: NodeJS.Platform = 
     // cmd.exe has no single quotes and no backslash escapes: accept plain words only.
     if (/[&|<>()^%!"'`;$]/.test(command)) return '包含 cmd 的特殊字符';
     const plainWords = command.split(/[ \t]+/).filter(Boolean);
-    return plainWords.length ? plainWords.map((text) => ({ text, globbed: /[*?]/.test(text) })) : '空命令';
+    return plainWords.length ? plainWords.map((text) => ({ text, globbed: /[*?]/.test(text), braced: false, tilde: false, tildeUser: false })) : '空命令';
   }
   const words: Word[] = [];
   let cur: Word | undefined;
-  const push = (ch: string, globbed = false) => {
-    cur ??= { text: '', globbed: false };
+  /** Unquoted text of the current word, to find brace expansions once the word is complete. */
+  let bare = '';
+  const fresh = (): Word => ({ text: '', globbed: false, braced: false, tilde: false, tildeUser: false });
+  const finish = () => {
+    if (!cur) return;
+    if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) cur.braced = true;
+    words.push(cur);
+    cur = undefined;
+    bare = '';
+  };
+  const push = (ch: string, globbed = false, quoted = false) => {
+    cur ??= fresh();
+    if (!quoted && ch === '~') {
+      const prev = cur.text.at(-1);
+      if (cur.text === '') {
+        // `~` or `~/…` is the home; `~name` another user's: decided when the next character comes.
+        cur.tilde = true;
+      } else if (prev === '=' || prev === ':') {
+        cur.tildeUser = true;
+      }
+    } else if (cur.tilde && cur.text === '~' && ch !== '/') {
+      cur.tilde = false;
+      cur.tildeUser = true;
+    }
     cur.text += ch;
+    if (!quoted) bare += ch;
+    else bare += '\0';
     if (globbed) cur.globbed = true;
   };
   let i = 0;
   while (i < command.length) {
     const ch = command[i]!;
     if (ch === ' ' || ch === '\t') {
-      if (cur) { words.push(cur); cur = undefined; }
+      finish();
       i++;
       continue;
     }
     if (ch === "'") {
       const end = command.indexOf("'", i + 1);
       if (end < 0) return '引号未闭合';
-      cur ??= { text: '', globbed: false };
-      cur.text += command.slice(i + 1, end);
+      cur ??= fresh();
+      for (const c of command.slice(i + 1, end)) push(c, false, true);
       i = end + 1;
       continue;
     }
     if (ch === '"') {
-      cur ??= { text: '', globbed: false };
+      cur ??= fresh();
       i++;
       for (;;) {
         if (i >= command.length) return '引号未闭合';
@@ -172,18 +270,18 @@ export function splitSimpleCommand(command: string, platform: NodeJS.Platform = 
         if (c === '"') { i++; break; }
         if (c === '$' || c === '`') return '包含变量展开或命令替换';
         if (c === '\\' && i + 1 < command.length && '$`"\\'.includes(command[i + 1]!)) {
-          cur.text += command[i + 1];
+          push(command[i + 1]!, false, true);
           i += 2;
           continue;
         }
-        cur.text += c;
+        push(c, false, true);
         i++;
       }
       continue;
     }
     if (ch === '\\') {
       if (i + 1 >= command.length) return '以反斜杠结尾';
-      push(command[i + 1]!);
+      push(command[i + 1]!, false, true);
       i += 2;
       continue;
     }
@@ -199,7 +297,7 @@ export function splitSimpleCommand(command: string, platform: NodeJS.Platform = 
     push(ch);
     i++;
   }
-  if (cur) words.push(cur);
+  finish();
   if (!words.length) return '空命令';
   return words;
 }
@@ -209,6 +307,8 @@ interface ProgramRule {
   globSafe?: boolean;
   /** Why the arguments are not read-only, or undefined when they are. */
   check?(args: string[]): string | undefined;
+  /** Whether these arguments make it read whole directory trees. */
+  recursive?(args: string[]): boolean;
 }
 
 interface OptionDenials {
@@ -218,11 +318,13 @@ interface OptionDenials {
   short?: string;
   /** Whole words, for programs like `find` whose options are single-dash words. */
   exact?: string[];
+  /** Check every word, also after `--` (find's expression follows its paths and any `--`). */
+  whole?: boolean;
 }
 
 function denyOptions(args: string[], d: OptionDenials): string | undefined {
   for (const a of args) {
-    if (a === '--') break;
+    if (a === '--' && !d.whole) break;
     if (d.exact?.includes(a)) return `选项 ${a} 会执行或修改内容`;
     if (a.startsWith('--')) {
       const name = a.slice(2).split('=')[0]!;
@@ -235,18 +337,38 @@ function denyOptions(args: string[], d: OptionDenials): string | undefined {
 }
 
 const plain: ProgramRule = { globSafe: true };
+const always = () => true;
+
+/** An option word among `args` (before `--`) that matches: short letters in a group, or a long name. */
+function hasOption(args: string[], short: string, long: string[]): boolean {
+  for (const a of args) {
+    if (a === '--') return false;
+    if (a.startsWith('--')) {
+      const name = a.slice(2).split('=')[0]!;
+      if (long.some((l) => l === name || (name.length > 2 && l.startsWith(name)))) return true;
+    } else if (a.startsWith('-') && a.length > 1 && [...a.slice(1)].some((c) => short.includes(c))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+const grepLike: ProgramRule = {
+  globSafe: true,
+  recursive: (a) => hasOption(a, 'rRd', ['recursive', 'dereference-recursive', 'directories']),
+};
 
 const GIT_SUBCOMMANDS: Record<string, (args: string[]) => string | undefined> = {
   status: (a) => denyOptions(a, {}),
-  log: (a) => denyOptions(a, { long: ['output', 'ext-diff'] }),
-  diff: (a) => denyOptions(a, { long: ['output', 'ext-diff'] }),
-  show: (a) => denyOptions(a, { long: ['output', 'ext-diff'] }),
-  blame: () => undefined,
+  log: (a) => denyOptions(a, { long: ['output', 'ext-diff', 'textconv'] }),
+  diff: (a) => denyOptions(a, { long: ['output', 'ext-diff', 'textconv'] }),
+  show: (a) => denyOptions(a, { long: ['output', 'ext-diff', 'textconv'] }),
+  blame: (a) => denyOptions(a, { long: ['textconv'] }),
   'rev-parse': () => undefined,
   'ls-files': () => undefined,
   describe: () => undefined,
   shortlog: () => undefined,
-  grep: (a) => denyOptions(a, { long: ['open-files-in-pager', 'ext-grep'], short: 'O' }),
+  grep: (a) => denyOptions(a, { long: ['open-files-in-pager', 'ext-grep', 'textconv'], short: 'O' }),
   branch: (a) => {
     const ok = new Set(['-a', '-r', '-v', '-vv', '--all', '--remotes', '--verbose', '--list', '--show-current', '--no-color']);
     const bad = a.find((x) => !ok.has(x));
@@ -256,17 +378,22 @@ const GIT_SUBCOMMANDS: Record<string, (args: string[]) => string | undefined> = 
 };
 
 const PROGRAMS: Record<string, ProgramRule> = {
-  ls: plain, pwd: plain, cat: plain, head: plain, tail: plain, wc: plain, du: plain, df: plain,
+  ls: { globSafe: true, recursive: (a) => hasOption(a, 'R', ['recursive']) },
+  pwd: plain, cat: plain, head: plain, tail: plain, wc: plain, df: plain,
+  du: { globSafe: true, recursive: always },
   stat: plain, echo: plain, which: plain, basename: plain, dirname: plain, realpath: plain, nl: plain,
-  cmp: plain, diff: plain, md5sum: plain, sha1sum: plain, sha256sum: plain,
-  grep: plain, egrep: plain, fgrep: plain,
+  cmp: plain, md5sum: plain, sha1sum: plain, sha256sum: plain,
+  diff: { globSafe: true, recursive: (a) => hasOption(a, 'r', ['recursive']) },
+  grep: grepLike, egrep: grepLike, fgrep: grepLike,
   file: { globSafe: true, check: (a) => denyOptions(a, { long: ['compile'], short: 'C' }) },
-  tree: { check: (a) => denyOptions(a, { long: ['output', 'fromfile'], short: 'o' }) },
-  rg: { check: (a) => denyOptions(a, { long: ['pre', 'pre-glob'] }) },
+  tree: { check: (a) => denyOptions(a, { long: ['output', 'fromfile'], short: 'o' }), recursive: always },
+  rg: { check: (a) => denyOptions(a, { long: ['pre', 'pre-glob', 'hostname-bin'] }), recursive: always },
   find: {
-    check: (a) => denyOptions(a, { exact: ['-exec', '-execdir', '-ok', '-okdir', '-delete', '-fprint', '-fprint0', '-fprintf', '-fls'] }),
+    check: (a) => denyOptions(a, { exact: ['-exec', '-execdir', '-ok', '-okdir', '-delete', '-fprint', '-fprint0', '-fprintf', '-fls'], whole: true }),
+    recursive: always,
   },
   git: {
+    recursive: (a) => a[0] === 'grep',
     check: (a) => {
       const sub = a[0];
       if (sub === undefined) return 'git 缺少子命令';
@@ -293,5 +420,41 @@ export function classifyCommand(command: string, platform: NodeJS.Platform = pro
   if (!rule.globSafe && rest.some((w) => w.globbed)) return { readOnly: false, why: '包含通配符展开' };
   const why = rule.check?.(rest.map((w) => w.text));
   if (why) return { readOnly: false, why };
-  return { readOnly: true, words: split.map((w) => w.text) };
+  const args = rest.map((w) => w.text);
+  return { readOnly: true, words: split.map((w) => w.text), parsed: split, recursive: rule.recursive?.(args) ?? false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read-only git, run so that the repository chooses nothing that executes
+
+/** Subcommands that take the diff options. */
+const DIFFING = new Set(['log', 'diff', 'show']);
+
+/**
+ * The program and arguments to run a read-only git command with: no pager, no fsmonitor, no
+ * hooks, no external diff or textconv, no signature programs, no implicit bare repository; or
+ * undefined when the command is not one. Run directly (no shell) with `gitEnvironment`.
+ */
+export function hardenedGit(command: string, platform: NodeJS.Platform = process.platform): string[] | undefined {
+  const verdict = classifyCommand(command, platform);
+  if (!verdict.readOnly || verdict.words[0] !== 'git') return undefined;
+  const [, sub, ...args] = verdict.words;
+  const nowhere = platform === 'win32' ? 'NUL' : '/dev/null';
+  const settings = [
+    'core.fsmonitor=false', `core.hooksPath=${nowhere}`, 'core.pager=cat', 'log.showSignature=false',
+    'safe.bareRepository=explicit', 'core.untrackedCache=false', 'diff.external=',
+  ];
+  const own = DIFFING.has(sub!) ? ['--no-ext-diff', '--no-textconv'] : sub === 'blame' ? ['--no-textconv'] : [];
+  return ['git', '--no-pager', ...settings.flatMap((v) => ['-c', v]), sub!, ...own, ...args];
+}
+
+/** The environment of a hardened git run: the harness's own, without any `GIT_*` variable that could point git elsewhere. */
+export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(base)) if (!/^GIT_/i.test(k)) env[k] = v;
+  return {
+    ...env,
+    GIT_CONFIG_NOSYSTEM: '1', GIT_PAGER: 'cat', PAGER: 'cat', GIT_TERMINAL_PROMPT: '0',
+    GIT_OPTIONAL_LOCKS: '0', GIT_NO_LAZY_FETCH: '1',
+  };
 }

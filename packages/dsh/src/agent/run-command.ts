@@ -15,6 +15,10 @@ export interface CommandOptions {
   outputCap: number;
   signal?: AbortSignal;
   env?: Record<string, string>;
+  /** Run this program with these arguments directly, without a shell (`command` is only shown). */
+  argv?: string[];
+  /** The environment to start from (default: the harness's own). */
+  baseEnv?: NodeJS.ProcessEnv;
 }
 
 export interface CommandResult {
@@ -42,11 +46,13 @@ export function runCommand(opts: CommandOptions): Promise<CommandResult> {
   const started = Date.now();
   const isWin = process.platform === 'win32';
   const env = {
-    ...process.env,
+    ...(opts.baseEnv ?? process.env),
     PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', TERM: 'dumb', NO_COLOR: '1',
     ...opts.env,
   };
-  const child: ChildProcess = isWin
+  const child: ChildProcess = opts.argv
+    ? spawn(opts.argv[0]!, opts.argv.slice(1), { cwd: opts.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: !isWin, windowsHide: true })
+    : isWin
     ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${opts.command}"`], {
       cwd: opts.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, windowsVerbatimArguments: true,
     })

@@ -5,9 +5,9 @@
  * interrupted write never leaves half a file; the real target of a link is written, keeping
  * the link, and an existing file keeps its mode.
  */
-import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { writeFileAtomicAsync } from '../fs-atomic';
 import { realLocation } from './paths';
 
 export type TextEncodingName = 'utf8' | 'gb18030';
@@ -48,22 +48,38 @@ export async function writeFileAtomic(path: string, data: string | Buffer): Prom
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'wx', mode ?? 0o666);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } catch (err) {
-    await fh.close().catch(() => {});
-    await rm(tmp, { force: true });
-    throw err;
+  await writeFileAtomicAsync(target, data, { mode });
+}
+
+/** Thrown when a path no longer leads where it led when the write was decided. */
+export class LocationChangedError extends Error {
+  readonly code = 'location-changed';
+  constructor(approved: string, now: string | undefined) {
+    super(`写入目标在批准之后发生了变化（批准时：${approved}，现在：${now ?? '无法解析'}），为安全起见没有写入。`);
   }
-  await fh.close();
+}
+
+/**
+ * Writes `data` at `target`, the real location `path` had when the write was decided, and
+ * nowhere else: if `path` now leads elsewhere (a link swapped meanwhile), or `target` itself has
+ * become a link, nothing is written. The check runs again just before the rename.
+ */
+export async function writeApprovedFile(path: string, target: string, data: string | Buffer): Promise<void> {
+  const check = () => {
+    const now = realLocation(path);
+    if (now !== target) throw new LocationChangedError(target, now);
+  };
+  check();
+  await mkdir(dirname(target), { recursive: true });
+  check();
+  let mode: number | undefined;
   try {
-    if (mode !== undefined) await chmod(tmp, mode);
-    await rename(tmp, target);
+    const st = await lstat(target);
+    if (st.isSymbolicLink()) throw new LocationChangedError(target, realLocation(target));
+    if (st.isDirectory()) throw new Error(`目标是一个目录：${path}`);
+    mode = st.mode & 0o7777;
   } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  await writeFileAtomicAsync(target, data, { mode, beforeRename: check });
 }

@@ -6,9 +6,9 @@
 import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { sep } from 'node:path';
-import { resolveToolPath, displayPath } from './paths';
-import type { ToolEffect } from './permissions';
-import { decodeText, writeFileAtomic } from './text-files';
+import { resolveToolPath, displayPath, realLocation } from './paths';
+import { gitEnvironment, hardenedGit, type ToolEffect } from './permissions';
+import { decodeText, writeApprovedFile } from './text-files';
 import { globToRegExp, walkFiles } from './file-walk';
 import { runCommand } from './run-command';
 
@@ -36,6 +36,8 @@ export interface ToolEnv {
   limits?: Partial<ToolLimits>;
   /** Left out of glob and grep walks (the harness's own files, unless in full access). */
   hidden?: readonly string[];
+  /** Leave other processes' `/proc` entries out of walks too (every preset but full access). */
+  hideProcesses?: boolean;
 }
 
 export interface ToolResult {
@@ -66,7 +68,7 @@ interface ToolSpec {
   properties: Record<string, ParamSchema>;
   required: string[];
   effect(args: Args, env: ToolEnv): ToolEffect;
-  run(args: Args, env: ToolEnv, limits: ToolLimits): Promise<ToolResult | string>;
+  run(args: Args, env: ToolEnv, limits: ToolLimits, effect: ToolEffect): Promise<ToolResult | string>;
 }
 
 export interface ToolSchema {
@@ -78,6 +80,18 @@ const str = (a: Args, k: string): string => (typeof a[k] === 'string' ? (a[k] as
 const int = (a: Args, k: string): number | undefined => (typeof a[k] === 'number' ? (a[k] as number) : undefined);
 const bool = (a: Args, k: string): boolean => a[k] === true;
 const pathArg = (a: Args, env: ToolEnv, k = 'path') => resolveToolPath(env.cwd, str(a, k) || '.');
+/** A write's effect: the path and its real location, resolved once, here. */
+const writeEffect = (a: Args, env: ToolEnv): ToolEffect => {
+  const path = pathArg(a, env);
+  return { kind: 'write', path, real: realLocation(path) };
+};
+
+/** Where a write goes: the real location that was decided on (and shown in any approval). */
+function approvedTarget(path: string, effect: ToolEffect, cwd: string): string {
+  const real = effect.kind === 'write' ? effect.real : undefined;
+  if (real === undefined) throw new ToolError(`写入路径无法解析（符号链接循环）：${displayPath(cwd, path)}`);
+  return real;
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -182,7 +196,7 @@ const globTool: ToolSpec = {
     const max = 500;
     const found: string[] = [];
     let more = false;
-    for await (const f of walkFiles(root, { signal: env.signal, hidden: env.hidden })) {
+    for await (const f of walkFiles(root, { signal: env.signal, hidden: env.hidden, hideProcesses: env.hideProcesses })) {
       if (!re.test(f.rel)) continue;
       if (found.length >= max) { more = true; break; }
       found.push(prefix ? displayPath(env.cwd, f.abs) : f.rel);
@@ -222,7 +236,7 @@ const grepTool: ToolSpec = {
     const context = Math.min(10, Math.max(0, int(a, 'context') ?? 0));
     const filesOnly = bool(a, 'files_only');
     const files = st.isDirectory()
-      ? walkFiles(root, { signal: env.signal, hidden: env.hidden })
+      ? walkFiles(root, { signal: env.signal, hidden: env.hidden, hideProcesses: env.hideProcesses })
       : (async function* () { yield { abs: root, rel: displayPath(env.cwd, root) }; })();
     const out: string[] = [];
     let matches = 0;
@@ -268,18 +282,19 @@ const writeFileTool: ToolSpec = {
     content: { type: 'string', description: 'The complete new content of the file.' },
   },
   required: ['path', 'content'],
-  effect: (a, env) => ({ kind: 'write', path: pathArg(a, env) }),
-  async run(a, env) {
+  effect: writeEffect,
+  async run(a, env, _limits, effect) {
     const path = pathArg(a, env);
+    const target = approvedTarget(path, effect, env.cwd);
     const content = str(a, 'content');
-    const existed = await stat(path).then((s) => {
+    const existed = await stat(target).then((s) => {
       if (s.isDirectory()) throw new ToolError(`目标是一个目录：${displayPath(env.cwd, path)}`);
       return true;
     }, (err) => {
       if (err instanceof ToolError) throw err;
       return false;
     });
-    await writeFileAtomic(path, content).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, content).catch(fsFailure(env.cwd, path));
     const lines = content ? content.split('\n').length - (content.endsWith('\n') ? 1 : 0) : 0;
     return `已${existed ? '覆盖' : '创建'} ${displayPath(env.cwd, path)}（${lines} 行，${Buffer.byteLength(content)} 字节）`;
   },
@@ -298,17 +313,18 @@ const editFileTool: ToolSpec = {
     replace_all: { type: 'boolean', description: 'Replace every occurrence instead of exactly one.' },
   },
   required: ['path', 'old_string', 'new_string'],
-  effect: (a, env) => ({ kind: 'write', path: pathArg(a, env) }),
-  async run(a, env) {
+  effect: writeEffect,
+  async run(a, env, _limits, effect) {
     const path = pathArg(a, env);
+    const target = approvedTarget(path, effect, env.cwd);
     const shown = displayPath(env.cwd, path);
     let oldText = str(a, 'old_string');
     let newText = str(a, 'new_string');
     if (!oldText) throw new ToolError('old_string 不能为空；新建文件请用 write_file。');
     if (oldText === newText) throw new ToolError('old_string 与 new_string 相同，没有需要修改的内容。');
-    const st = await statOrFail(path, env.cwd);
+    const st = await statOrFail(target, env.cwd);
     if (st.isDirectory()) throw new ToolError(`目标是一个目录：${shown}`);
-    const decoded = decodeText(await readFile(path));
+    const decoded = decodeText(await readFile(target));
     if (decoded.binary) throw new ToolError(`二进制文件无法编辑：${shown}`);
     if (decoded.encoding !== 'utf8') throw new ToolError(`文件不是 UTF-8 编码（按 GB18030 识别），为避免改变编码不做编辑：${shown}`);
     const text = decoded.text;
@@ -330,7 +346,7 @@ const editFileTool: ToolSpec = {
     }
     const at = text.indexOf(oldText);
     const updated = all ? text.split(oldText).join(newText) : text.slice(0, at) + newText + text.slice(at + oldText.length);
-    await writeFileAtomic(path, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
     const line = text.slice(0, at).split('\n').length;
     const head = `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
     if (all) return head;
@@ -363,13 +379,18 @@ const runCommandTool: ToolSpec = {
     const st = await stat(cwd).catch(() => undefined);
     if (!st?.isDirectory()) throw new ToolError(`运行目录不存在：${displayPath(env.cwd, cwd)}`);
     const timeoutMs = Math.min(limits.maxCommandTimeoutMs, Math.max(1000, int(a, 'timeout_ms') ?? limits.commandTimeoutMs));
-    const r = await runCommand({ command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal });
+    // A read-only git command runs without a shell and with every repository-chosen program off.
+    const git = hardenedGit(command);
+    const r = await runCommand({
+      command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal,
+      ...(git ? { argv: git, baseEnv: gitEnvironment() } : {}),
+    });
     const body = r.output.trimEnd();
     if (r.cancelled) return { output: `${body}\n[命令已取消，进程树已结束]`.trim(), isError: true, errorName: 'cancelled' };
     if (r.timedOut) {
       return { output: `${body}\n[命令超时（${Math.round(timeoutMs / 1000)} 秒），进程树已结束]`.trim(), isError: true, errorName: 'timed-out' };
     }
-    const status = r.exitCode !== null ? `退出码 ${r.exitCode}` : `被信号 ${r.signal} 结束`;
+    const status = r.exitCode !== null ? `退出码 ${r.exitCode}` : r.signal ? `被信号 ${r.signal} 结束` : '命令未能启动';
     return { output: `${body ? body + '\n' : ''}[${status}]`, isError: r.exitCode !== 0 };
   },
 };
@@ -412,12 +433,12 @@ export function prepareToolCall(name: string, argumentsText: string, env: ToolEn
   return { ok: true, name, args: checked, effect: tool.effect(checked, env) };
 }
 
-export async function executeTool(call: { name: string; args: Args }, env: ToolEnv): Promise<ToolResult> {
+export async function executeTool(call: { name: string; args: Args; effect?: ToolEffect }, env: ToolEnv): Promise<ToolResult> {
   const tool = BY_NAME.get(call.name);
   if (!tool) return { output: `没有名为 ${call.name} 的工具。`, isError: true, errorName: 'tool-error' };
   const limits = { ...DEFAULT_LIMITS, ...env.limits };
   try {
-    const r = await tool.run(call.args, env, limits);
+    const r = await tool.run(call.args, env, limits, call.effect ?? tool.effect(call.args, env));
     const result = typeof r === 'string' ? { output: r, isError: false } : r;
     return { ...result, output: capText(result.output, limits.resultMaxChars) };
   } catch (err) {
@@ -476,6 +497,7 @@ async function statOrFail(path: string, cwd: string) {
 function fsFailure(cwd: string, path: string) {
   return (err: NodeJS.ErrnoException): never => {
     if (err instanceof ToolError) throw err;
+    if ((err as { code?: unknown }).code === 'location-changed') throw new ToolError(err.message);
     const shown = displayPath(cwd, path);
     if (err.code === 'EACCES' || err.code === 'EPERM') throw new ToolError(`没有权限写入：${shown}`);
     if (err.code === 'ENOTDIR') throw new ToolError(`路径中有一段不是目录：${shown}`);

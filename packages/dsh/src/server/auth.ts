@@ -4,8 +4,10 @@
  *   `Origin`, when sent, must be our own: pages of other sites in the user's browser, or a DNS
  *   name rebound to 127.0.0.1, are refused (403);
  * - the launch token (32 random bytes, printed once) is exchanged for a cookie at `/?token=…`;
- *   the token stays valid for the life of the process, since both the client's core and its
- *   hidden harness window exchange it. Every page, call and upgrade needs a cookie (401).
+ *   it serves only the exchanges start-up needs (the client's core and its hidden harness window,
+ *   with one to spare): at most three, and none later than 60 seconds after launch. A token
+ *   found later (in a profile's history, a log) opens nothing. Every page, call and upgrade
+ *   needs a cookie (401).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -13,18 +15,28 @@ import type { IncomingMessage } from 'node:http';
 export const COOKIE_NAME = 'dsh_session';
 export const AUTH_REQUIRED = 'dsh web authentication required';
 const MAX_COOKIES = 256;
+export const MAX_TOKEN_EXCHANGES = 3;
+export const TOKEN_LIFETIME_MS = 60_000;
 
 export class Auth {
   readonly token = randomBytes(32).toString('base64url');
   private readonly cookies: string[] = [];
+  private exchanges = 0;
+  private readonly issuedAt: number;
   port = 0;
 
-  /** A fresh cookie value for a correct token, else undefined. */
+  constructor(private readonly now: () => number = Date.now) {
+    this.issuedAt = now();
+  }
+
+  /** A fresh cookie value for a correct token while it is still in force, else undefined. */
   exchange(token: string | null): string | undefined {
     if (!token) return undefined;
     const a = Buffer.from(token);
     const b = Buffer.from(this.token);
     if (a.length !== b.length || !timingSafeEqual(a, b)) return undefined;
+    if (this.exchanges >= MAX_TOKEN_EXCHANGES || this.now() - this.issuedAt > TOKEN_LIFETIME_MS) return undefined;
+    this.exchanges++;
     const value = randomBytes(32).toString('base64url');
     this.cookies.push(value);
     if (this.cookies.length > MAX_COOKIES) this.cookies.shift();

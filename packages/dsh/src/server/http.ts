@@ -17,6 +17,7 @@ import { AUTH_REQUIRED, Auth } from './auth';
 import { createEndpoints } from './endpoints';
 import { attachCarrier } from './mux';
 import { CONTENT_POLICY, PAGE_CSS, PAGE_JS, pageHtml } from './web-page';
+import { isRecord } from '../records';
 
 const MAX_JSON_BODY = 128 * 1024 * 1024;
 const SECURITY_HEADERS = {
@@ -31,22 +32,30 @@ export interface HttpFront {
   close(): Promise<void>;
 }
 
-export function createFront(h: Harness): HttpFront {
-  const auth = new Auth();
+export interface FrontOptions {
+  /** Time to receive a whole request, headers and body (default 60 s): a trickled body is cut off. */
+  requestTimeoutMs?: number;
+  /** Clock of the launch token's lifetime. */
+  now?: () => number;
+}
+
+export function createFront(h: Harness, opts: FrontOptions = {}): HttpFront {
+  const auth = new Auth(opts.now);
   const endpoints = createEndpoints(h);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   const uploadDir = join(h.paths.home, '.uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
 
-  const server = createServer((req, res) => {
+  const requestTimeout = opts.requestTimeoutMs ?? 60_000;
+  // The check runs every interval: a request over its time is cut within one more interval.
+  const server = createServer({ requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))) }, (req, res) => {
     handle(req, res).catch((err) => {
       log('http', 'request failed', { path: pathOf(req), error: String((err as Error)?.stack ?? err) });
       if (!res.headersSent) replyEnvelope(res, 500, null, err);
       else res.destroy();
     });
   });
-  server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = Math.min(30_000, requestTimeout);
   server.keepAliveTimeout = 5_000;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -55,7 +64,12 @@ export function createFront(h: Harness): HttpFront {
       log('http', 'refused non-local request', { reason: foreign });
       return replyEnvelope(res, 403, null, new DshError('forbidden', '该操作仅允许本机调用', 403));
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${auth.port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${auth.port}`);
+    } catch {
+      return replyEnvelope(res, 400, null, new DshError('bad-request', '请求地址无效'));
+    }
     const token = url.searchParams.get('token');
     if (url.pathname === '/' && token !== null && req.method === 'GET') {
       const cookie = auth.exchange(token);
@@ -76,7 +90,13 @@ export function createFront(h: Harness): HttpFront {
     if (!url.pathname.startsWith('/api/')) return replyEnvelope(res, 404, null, new DshError('not-found', `页面不存在：${url.pathname}`, 404));
     if (req.method !== 'POST') return replyEnvelope(res, 405, null, new DshError('bad-request', '只接受 POST 请求', 405));
 
-    const method = decodeURIComponent(url.pathname.slice('/api/'.length));
+    let method: string;
+    try {
+      method = decodeURIComponent(url.pathname.slice('/api/'.length));
+    } catch {
+      req.resume();
+      return replyEnvelope(res, 400, null, new DshError('bad-request', '请求地址中的方法名编码无效'));
+    }
     if (method === 'session/uploadFileBinary') return upload(req, res, url);
 
     const handler = endpoints.get(method);
@@ -87,20 +107,20 @@ export function createFront(h: Harness): HttpFront {
     } catch (err) {
       return replyEnvelope(res, statusOf(err), null, err);
     }
-    let parsed: { rpcId?: unknown; payload?: { args?: unknown } } | undefined;
+    let parsed: unknown;
     try {
       parsed = body.length ? JSON.parse(body.toString('utf8')) : {};
     } catch {
       return replyEnvelope(res, 400, null, new DshError('bad-request', '请求内容不是有效的 JSON'));
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return replyEnvelope(res, 400, null, new DshError('bad-request', '请求内容必须是 JSON 对象'));
+    if (!isRecord(parsed)) return replyEnvelope(res, 400, null, new DshError('bad-request', '请求内容必须是 JSON 对象'));
     rpcId = typeof parsed.rpcId === 'string' ? parsed.rpcId.slice(0, 200) : null;
     if (!handler) return replyEnvelope(res, 404, rpcId, new DshError('method-not-found', `未知的方法：${method.slice(0, 200)}`, 404));
     const payload = parsed.payload ?? {};
-    const args = payload && typeof payload === 'object' ? (payload as { args?: unknown }).args ?? {} : {};
-    if (!args || typeof args !== 'object' || Array.isArray(args)) return replyEnvelope(res, 400, rpcId, new DshError('arguments-invalid', 'payload.args 必须是对象'));
+    const args = isRecord(payload) ? payload.args ?? {} : {};
+    if (!isRecord(args)) return replyEnvelope(res, 400, rpcId, new DshError('arguments-invalid', 'payload.args 必须是对象'));
     try {
-      const value = await handler(args as Record<string, unknown>);
+      const value = await handler(args);
       replyJson(res, 200, { type: 'server-response', rpcId, result: { ok: true, value: value ?? null } } satisfies UnaryReply);
     } catch (err) {
       if (!(err instanceof DshError)) log('http', 'handler failed', { method, error: String((err as Error)?.stack ?? err) });

@@ -6,9 +6,9 @@
  * `<file>.lock` holding our pid, a temporary file beside the target, an atomic rename, mode 0600.
  * Comments, key order and every other entry survive an edit.
  */
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../fs-atomic';
 import { isMap, isScalar, parseDocument, Document, YAMLMap } from 'yaml';
 import { DshError, invalid } from '../errors';
 import { log } from '../log';
@@ -95,7 +95,6 @@ export class CredentialsStore {
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     const lock = `${this.file}.lock`;
     await takeLock(lock);
-    const tmp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       let text = '';
       try {
@@ -105,26 +104,22 @@ export class CredentialsStore {
       }
       const doc = editableDocument(text, this.file);
       change(doc);
-      const fd = openSync(tmp, 'wx', 0o600);
-      try {
-        writeSync(fd, doc.toString());
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.file);
+      writeFileAtomic(this.file, doc.toString(), 0o600);
       try {
         chmodSync(this.file, 0o600);
       } catch {
         /* not every file system keeps modes */
       }
     } finally {
-      rmSync(tmp, { force: true });
       rmSync(lock, { force: true });
     }
     this.identity = '';
     this.refresh();
   }
 }
+
+/** A lock older than this is left from a writer that died: an edit holds it for milliseconds. */
+export const STALE_LOCK_MS = 10_000;
 
 async function takeLock(lock: string): Promise<void> {
   const deadline = Date.now() + LOCK_WAIT_MS;
@@ -140,12 +135,51 @@ async function takeLock(lock: string): Promise<void> {
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
+      if ((code === 'EEXIST' || code === 'EPERM') && breakStaleLock(lock)) continue;
       if ((code !== 'EEXIST' && code !== 'EPERM') || Date.now() >= deadline) {
         throw new DshError('busy', '凭据文件正被其他程序写入，请稍后重试', 409, { code });
       }
       await new Promise((r) => setTimeout(r, wait).unref());
       wait = Math.min(200, wait * 2);
     }
+  }
+}
+
+/**
+ * Removes a lock whose writer is gone (its pid names no process) or that is older than
+ * `STALE_LOCK_MS`; true when the lock is gone and taking it may be tried again at once. Only the
+ * very file that was judged is removed (same identity when removed).
+ */
+export function breakStaleLock(lock: string, now = Date.now()): boolean {
+  let st;
+  let text = '';
+  try {
+    st = statSync(lock);
+    text = readFileSync(lock, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  const pid = Number(text.trim().split(/\s+/)[0]);
+  const gone = Number.isSafeInteger(pid) && pid > 0 && !processAlive(pid);
+  const old = now - st.mtimeMs > STALE_LOCK_MS;
+  if (!gone && !old) return false;
+  try {
+    const again = statSync(lock);
+    if (again.ino !== st.ino || again.mtimeMs !== st.mtimeMs) return false;
+    rmSync(lock);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  log('credentials', 'stale credentials lock removed', { reason: gone ? 'writer gone' : 'too old' });
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -10,12 +10,14 @@
  * kept in memory with a message index, so a history page is a binary search and a slice.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, statSync, truncateSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
+import { MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, scanFileLines, scanFileLinesAsync } from './event-log';
+
+export { readEventLog } from './event-log';
 import type {
   AgentPresetId,
   ContentBlock,
@@ -121,32 +123,15 @@ export class StoredSession {
    */
   async ensureIndexedAsync(): Promise<void> {
     if (this.texts || this.events) return;
-    let text: string;
-    try {
-      text = await readFile(this.eventsFile, 'utf8');
-    } catch {
-      text = '';
-    }
     const texts: SearchText[] = [];
-    let pos = 0;
-    let n = 0;
-    while (pos < text.length) {
-      const nl = text.indexOf('\n', pos);
-      if (nl < 0) break; // a torn tail is not indexed
-      if (nl > pos) {
-        try {
-          const ev = JSON.parse(text.slice(pos, nl)) as DurableEvent;
-          const t = messageText(ev);
-          if (t) texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
-        } catch {
-          /* damaged line */
-        }
-      }
-      pos = nl + 1;
-      if (++n % 5000 === 0) await new Promise<void>((r) => setImmediate(r));
-      if (this.texts || this.events) return;
-    }
-    if (!this.texts && !this.events) this.texts = texts;
+    const superseded = () => Boolean(this.texts || this.events);
+    await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, (line, _start, length, whole) => {
+      if (!length) return;
+      const ev = parseEventLine(line, whole);
+      const t = ev ? messageText(ev) : '';
+      if (t) texts.push({ seq: ev!.seq, text: t, lower: foldCase(t) });
+    }, superseded);
+    if (!superseded()) this.texts = texts;
   }
 
   /** Builds the search texts without keeping the events (background indexing of idle sessions). */
@@ -226,20 +211,7 @@ export class StoredSession {
     if (events) {
       for (let s = start; s <= bound; s++) records.push({ event: events[s]! });
     } else {
-      const text = readRange(this.eventsFile, lines![start]!, lines![bound + 1]!);
-      let pos = 0;
-      for (let s = start; s <= bound; s++) {
-        const nl = text.indexOf('\n', pos);
-        const line = text.slice(pos, nl < 0 ? text.length : nl);
-        pos = nl + 1;
-        let ev: DurableEvent;
-        try {
-          ev = JSON.parse(line) as DurableEvent;
-        } catch {
-          ev = damaged(s, 0);
-        }
-        records.push({ event: ev });
-      }
+      for (const ev of this.readLines(lines!, start, bound)) records.push({ event: ev });
     }
     return { records, hasMore: start > 0 };
   }
@@ -250,28 +222,52 @@ export class StoredSession {
    */
   private ensureLineIndex(): number[] {
     if (this.lineIndex) return this.lineIndex;
-    let buf: Buffer;
-    try {
-      buf = readFileSync(this.eventsFile);
-    } catch {
-      buf = Buffer.alloc(0);
-    }
     const offsets: number[] = [];
     const msgSeqs: number[] = [];
-    let pos = 0;
-    for (;;) {
-      const nl = buf.indexOf(0x0a, pos);
-      if (nl < 0) break; // a torn tail is not part of the log
-      const head = buf.toString('latin1', pos, Math.min(nl, pos + 64));
-      const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(head)?.[1];
+    const { end } = scanFileLines(this.eventsFile, 64, (head, start) => {
+      const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(head.toString('latin1'))?.[1];
       if (type === 'user/message' || type === 'assistant/message') msgSeqs.push(offsets.length);
-      offsets.push(pos);
-      pos = nl + 1;
-    }
-    offsets.push(pos);
+      offsets.push(start);
+    });
+    // A torn tail is not part of the log.
+    offsets.push(end);
     this.msgSeqs = msgSeqs;
     this.lineIndex = offsets;
     return offsets;
+  }
+
+  /**
+   * Events `from`…`through` (positions) read from the file through the line index, a few
+   * megabytes at a time; an over-long line, or one whose `seq` is not its position, is damaged.
+   */
+  private readLines(lines: number[], from: number, through: number): DurableEvent[] {
+    const out: DurableEvent[] = [];
+    let s = from;
+    while (s <= through) {
+      let e = s;
+      while (e < through && lines[e + 2]! - lines[s]! < 8 * 1024 * 1024) e++;
+      if (lines[s + 1]! - lines[s]! - 1 > MAX_EVENT_LINE_BYTES) {
+        out.push(damaged(s, 0));
+        s++;
+        continue;
+      }
+      const text = readRange(this.eventsFile, lines[s]!, lines[e + 1]!);
+      let pos = 0;
+      for (let k = s; k <= e; k++) {
+        const nl = text.indexOf('\n', pos);
+        const line = text.slice(pos, nl < 0 ? text.length : nl);
+        pos = nl + 1;
+        let ev: DurableEvent | undefined;
+        try {
+          ev = JSON.parse(line) as DurableEvent;
+        } catch {
+          ev = undefined;
+        }
+        out.push(ev && ev.seq === k ? ev : damaged(k, 0));
+      }
+      s = e + 1;
+    }
+    return out;
   }
 
   /** The newest event of the given type, searching back from the end. */
@@ -295,13 +291,26 @@ export class SessionStore {
     mkdirSync(root, { recursive: true, mode: 0o700 });
   }
 
-  /** Reads every session's meta; loads the logs of sessions whose meta is behind their log. */
-  open(): void {
+  /**
+   * Reads every session's meta; loads the logs of sessions whose meta is behind their log. A
+   * session whose meta is unreadable (a torn or lost `meta.json`) but whose log is there is
+   * rebuilt from the log with `rebuild`'s settings, instead of vanishing from the list.
+   */
+  open(rebuild?: (sessionId: string) => RebuildSettings): void {
     for (const name of readdirSync(this.root)) {
       const dir = join(this.root, name);
       const meta = readJson<SessionMeta | null>(join(dir, 'meta.json'), null);
       if (!meta || meta.sessionId !== name) {
-        if (existsSync(join(dir, 'events.jsonl'))) log('store', 'session without readable meta skipped', { sessionId: name });
+        const hasLog = existsSync(join(dir, 'events.jsonl'));
+        if (hasLog && !meta && rebuild && SESSION_ID.test(name)) {
+          try {
+            this.sessions.set(name, this.rebuilt(dir, name, rebuild(name)));
+            continue;
+          } catch (err) {
+            log('store', 'session meta could not be rebuilt', { sessionId: name, error: String((err as Error)?.message ?? err) });
+          }
+        }
+        if (hasLog) log('store', 'session without readable meta skipped', { sessionId: name });
         continue;
       }
       const s = new StoredSession(dir, normalizeMeta(meta));
@@ -319,6 +328,23 @@ export class SessionStore {
     }
   }
 
+  private rebuilt(dir: string, sessionId: string, settings: RebuildSettings): StoredSession {
+    const now = Date.now();
+    const s = new StoredSession(dir, {
+      ...freshMeta(sessionId, now),
+      ...settings,
+      parentSessionId: null,
+    });
+    const events = s.ensureLoaded();
+    s.meta.createdAt = events[0]?.time || now;
+    s.meta.updatedAt = events.at(-1)?.time || now;
+    s.meta.titleSet = Boolean(s.meta.title);
+    s.append('session/notice', { level: 'warning', text: REBUILT_NOTICE });
+    s.saveMeta();
+    log('store', 'session meta rebuilt from its log', { sessionId, events: events.length });
+    return s;
+  }
+
   get(sessionId: string): StoredSession | undefined {
     return typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
   }
@@ -328,31 +354,7 @@ export class SessionStore {
     const dir = join(this.root, sessionId);
     mkdirSync(join(dir, 'attachments'), { recursive: true, mode: 0o700 });
     appendFileSync(join(dir, 'events.jsonl'), '', { mode: 0o600 });
-    const now = Date.now();
-    const meta: SessionMeta = {
-      version: 1,
-      sessionId,
-      createdAt: now,
-      updatedAt: now,
-      cwd: init.cwd,
-      workspaceId: init.workspaceId,
-      agentPreset: init.agentPreset,
-      parentSessionId: init.parentSessionId,
-      title: init.title ?? null,
-      titleSet: Boolean(init.title),
-      permission: init.permission,
-      modelNext: init.modelNext,
-      modelLastUsed: null,
-      lastSeq: -1,
-      turns: 0,
-      messages: 0,
-      toolCalls: 0,
-      usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 },
-      lastStep: null,
-      activeTurn: null,
-      eventsBytes: 0,
-      queued: [],
-    };
+    const meta: SessionMeta = { ...freshMeta(sessionId, Date.now()), ...init, title: init.title ?? null, titleSet: Boolean(init.title) };
     const s = new StoredSession(dir, meta);
     s.events = [];
     s.texts = [];
@@ -424,6 +426,39 @@ export class SessionStore {
   }
 }
 
+const SESSION_ID = /^ses-[0-9a-f-]{36}$/;
+export const REBUILT_NOTICE = '此会话的信息文件已损坏，已根据事件记录重建；权限已设为只读，模型恢复为默认设置，请检查后继续。';
+
+/** What a rebuilt session takes from the harness, since its log does not hold it. */
+export type RebuildSettings = Pick<SessionMeta, 'cwd' | 'workspaceId' | 'agentPreset' | 'permission' | 'modelNext'>;
+
+function freshMeta(sessionId: string, now: number): SessionMeta {
+  return {
+    version: 1,
+    sessionId,
+    createdAt: now,
+    updatedAt: now,
+    cwd: '',
+    workspaceId: null,
+    agentPreset: 'standard',
+    parentSessionId: null,
+    title: null,
+    titleSet: false,
+    permission: 'read-only',
+    modelNext: null,
+    modelLastUsed: null,
+    lastSeq: -1,
+    turns: 0,
+    messages: 0,
+    toolCalls: 0,
+    usage: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 },
+    lastStep: null,
+    activeTurn: null,
+    eventsBytes: 0,
+    queued: [],
+  };
+}
+
 function normalizeMeta(m: SessionMeta): SessionMeta {
   return {
     ...m,
@@ -436,48 +471,6 @@ function normalizeMeta(m: SessionMeta): SessionMeta {
     modelLastUsed: m.modelLastUsed ?? null,
     queued: Array.isArray(m.queued) ? m.queued : [],
   };
-}
-
-/** Parses a log; a torn last line is cut from the file so that later appends stay line-aligned. */
-export function readEventLog(file: string): { events: DurableEvent[]; bytes: number } {
-  let buf: Buffer;
-  try {
-    buf = readFileSync(file);
-  } catch {
-    return { events: [], bytes: 0 };
-  }
-  let end = buf.length;
-  if (end > 0 && buf[end - 1] !== 0x0a) {
-    const lastNl = buf.lastIndexOf(0x0a);
-    end = lastNl + 1;
-    try {
-      truncateSync(file, end);
-      log('store', 'torn last line dropped', { file: file.split(/[\\/]/).slice(-2).join('/') });
-    } catch {
-      /* read-only store: the torn line is still ignored below */
-    }
-  }
-  const events: DurableEvent[] = [];
-  const text = buf.subarray(0, end).toString('utf8');
-  let pos = 0;
-  while (pos < text.length) {
-    let nl = text.indexOf('\n', pos);
-    if (nl < 0) nl = text.length;
-    if (nl > pos) {
-      try {
-        const ev = JSON.parse(text.slice(pos, nl)) as DurableEvent;
-        // Sequence numbers are positions in the log; a line out of order is skipped.
-        if (ev && Number.isInteger(ev.seq) && ev.seq >= events.length) {
-          while (events.length < ev.seq) events.push(damaged(events.length, ev.time));
-          events.push(ev);
-        }
-      } catch {
-        /* a damaged line in the middle: the next good line fills its place with a notice */
-      }
-    }
-    pos = nl + 1;
-  }
-  return { events, bytes: end };
 }
 
 function readRange(file: string, from: number, to: number): string {
@@ -494,10 +487,6 @@ function readRange(file: string, from: number, to: number): string {
   } finally {
     closeSync(fd);
   }
-}
-
-function damaged(seq: number, time: number): DurableEvent {
-  return { seq, type: 'session/notice', time, data: { level: 'warning', text: '此处有一条记录已损坏，无法读取' } } as DurableEvent;
 }
 
 function upperBound(sorted: number[], value: number): number {

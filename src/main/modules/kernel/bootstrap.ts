@@ -22,8 +22,8 @@ import { findPluginSource, installPromptPlugin } from './prompt-plugin';
 import { applyPatch, bandPercent, initialBootState, LABELS, type BootPatch, type BootState, type BootStep } from './boot-state';
 import { run, waitFor, type ExitResult } from './process';
 import { startNpmInstall, type NpmInstall } from './npm-installer';
-import { download, provideNodeRuntime, stageBundledRuntime, unzipCommand, type ProvisionHost } from './runtime-provisioner';
-import { ServiceProcess } from './service-process';
+import { download, fetchText, provideNodeRuntime, stageBundledRuntime, unzipCommand, type ProvisionHost } from './runtime-provisioner';
+import { credentialHandOff, HANDED_CREDENTIALS, ServiceProcess } from './service-process';
 import {
   dshEntryFromPrefix,
   dshSpec,
@@ -273,6 +273,7 @@ export class Bootstrap implements Disposable {
       now: this.now,
       interval: (fn, ms) => this.disposables.interval(fn, ms),
       download: (url, destination, onProgress) => this.download(url, destination, onProgress),
+      fetchText: (url) => this.fetchText(url),
       unzip: (archive, target) => this.unzip(archive, target),
     };
   }
@@ -285,6 +286,11 @@ export class Bootstrap implements Disposable {
   /** Windows: downloads and expands a portable runtime and makes it the one to use. */
   async provideNodeRuntime(): Promise<void> {
     this.nodeBin = await provideNodeRuntime(this.provisionHost);
+  }
+
+  /** The runtime's published checksums; a seam for tests. */
+  fetchText(url: string): Promise<string> {
+    return fetchText(url);
   }
 
   /** The download the runtime provisioner uses; a seam for tests. */
@@ -401,11 +407,19 @@ export class Bootstrap implements Disposable {
     mkdirSync(this.dirs.workspace, { recursive: true });
     mkdirSync(this.dirs.harness, { recursive: true, mode: 0o700 });
 
+    // A key in our environment goes to the harness through its standard input, never through its
+    // environment: that block stays readable (/proc/<pid>/environ) for the harness's whole life.
+    const handed = credentialHandOff(process.env);
     this.service.start({
       command: viaRuntime ? this.nodeBin! : dshBin,
       args: viaRuntime ? [entry!, ...args] : args,
       cwd: this.dirs.workspace,
-      env: { DSH_WEB_URL: baseUrlFor(port), DSH_HOME: this.dirs.harness, FORCE_COLOR: '0', NO_COLOR: '1' },
+      env: {
+        DSH_WEB_URL: baseUrlFor(port), DSH_HOME: this.dirs.harness, FORCE_COLOR: '0', NO_COLOR: '1',
+        ...Object.fromEntries(HANDED_CREDENTIALS.map((name) => [name, undefined])),
+        ...(handed ? { DSH_CREDENTIALS_STDIN: '1' } : {}),
+      },
+      ...(handed ? { stdin: handed } : {}),
     });
     this.owner = true;
     this.step('spawn', 0.7, LABELS.spawn);
@@ -465,3 +479,4 @@ export class Bootstrap implements Disposable {
     return this.report({ phase: 'ready', percent: 100, label: LABELS.ready, baseUrl: baseUrlFor(readyPort), port: readyPort, reused: false, ownership: 'none' });
   }
 }
+

@@ -5,7 +5,7 @@
  * document that keeps every other entry, comment and the key order, through a temporary file and
  * an atomic rename, owner-only. A file we cannot edit safely is refused and left untouched.
  */
-import { chmod, mkdir, open, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { AppError, errorCode, errorMessage } from '../../../common/errors';
 import { DIRS } from '../shell/data-root';
@@ -128,10 +128,51 @@ async function takeLock(lockFile: string, waitMs: number): Promise<void> {
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
+      if ((code === 'EEXIST' || code === 'EPERM') && (await breakStaleLock(lockFile))) continue;
       if ((code !== 'EEXIST' && code !== 'EPERM') || Date.now() >= deadline) throw err;
       await sleep(Math.min(delay, Math.max(1, deadline - Date.now())));
       delay = Math.min(delay * 2, 200);
     }
+  }
+}
+
+/** A lock older than this was left by a writer that died: an edit holds it for milliseconds. */
+export const STALE_LOCK_MS = 10_000;
+
+/**
+ * Removes a lock whose writer is gone (its pid names no process) or that is older than
+ * `STALE_LOCK_MS`; true when the lock is gone and may be taken at once. Only the file that was
+ * judged is removed (same identity). The harness follows the same rule.
+ */
+export async function breakStaleLock(lockFile: string, now = Date.now()): Promise<boolean> {
+  let judged;
+  let text = '';
+  try {
+    judged = await stat(lockFile);
+    text = await readFile(lockFile, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  const pid = Number(text.trim().split(/\s+/)[0]);
+  const gone = Number.isSafeInteger(pid) && pid > 0 && !processAlive(pid);
+  if (!gone && now - judged.mtimeMs <= STALE_LOCK_MS) return false;
+  try {
+    const again = await stat(lockFile);
+    if (again.ino !== judged.ino || again.mtimeMs !== judged.mtimeMs) return false;
+    await rm(lockFile);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  log('credentials', 'stale credentials lock removed', { reason: gone ? 'writer gone' : 'too old' });
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

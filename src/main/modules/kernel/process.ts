@@ -14,8 +14,10 @@ export type LineCallback = (line: string, stream: StreamName) => void;
 
 export interface RunOptions {
   cwd?: string;
-  /** Added to the core process's environment. */
+  /** Added to the core process's environment (undefined removes a variable). */
   env?: Record<string, string | undefined>;
+  /** Written to the child's standard input, which is then closed (else it has none). */
+  stdin?: string;
   onLine?: LineCallback;
   /**
    * Whether a `.cmd`/`.bat` command goes through the command interpreter on Windows; by default
@@ -47,7 +49,7 @@ export function planSpawn(command: string, args: readonly string[], options: Run
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const spawnOptions: SpawnOptions = { cwd: options.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true };
+  const spawnOptions: SpawnOptions = { cwd: options.cwd, env, stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true };
   if (options.shell === false) return { command, args: [...args], options: spawnOptions };
   return spawnSpec(command, args, spawnOptions, platform);
 }
@@ -119,6 +121,11 @@ export function runStreaming(command: string, args: readonly string[], options: 
     startFailed(err);
     return { child: undefined, done, kill() {} };
   }
+  if (options.stdin !== undefined && child.stdin) {
+    // A child that exits before reading breaks the pipe: that is its exit to report, not ours.
+    child.stdin.on('error', (err) => log('proc', 'stdin not taken', { error: String(err) }));
+    child.stdin.end(options.stdin);
+  }
 
   const splitters: LineSplitter[] = [];
   for (const stream of ['stdout', 'stderr'] as const) {
@@ -182,7 +189,7 @@ export function taskkillCommand(pid: number): { command: string; args: string[] 
  * Ends the child and, on Windows, its whole tree. Does nothing for a missing child or one that
  * has already exited. Elsewhere the child gets SIGTERM and is expected to end its own children.
  */
-export function killTree(child: ChildProcess | undefined, platform: NodeJS.Platform = process.platform): void {
+export function killTree(child: ChildProcess | undefined, platform: NodeJS.Platform = process.platform, signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): void {
   if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   try {
     if (platform === 'win32') {
@@ -191,7 +198,7 @@ export function killTree(child: ChildProcess | undefined, platform: NodeJS.Platf
       killer.once('error', (err) => log('proc', 'kill failed', { pid: child.pid, error: String(err) }));
       killer.unref();
     } else {
-      child.kill('SIGTERM');
+      child.kill(signal);
     }
   } catch (err) {
     log('proc', 'kill failed', { pid: child.pid, error: String(err) });

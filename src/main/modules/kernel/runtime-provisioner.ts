@@ -2,7 +2,8 @@
  * The runtime the harness runs on: the shipped runtime and kernel staged into the data root, and
  * on Windows a portable runtime downloaded and expanded when no usable one is installed.
  */
-import { createWriteStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
 import { AppError } from '../../../common/errors';
@@ -19,6 +20,8 @@ export interface ProvisionHost {
   now(): number;
   interval(fn: () => void, ms: number): Disposable;
   download(url: string, destination: string, onProgress?: (fraction: number) => void): Promise<void>;
+  /** The text at an address (the runtime's published checksums), time-limited. */
+  fetchText(url: string): Promise<string>;
   unzip(archive: string, target: string): Promise<void>;
 }
 
@@ -75,6 +78,8 @@ export async function provideNodeRuntime(host: ProvisionHost): Promise<string> {
     if (cached < 1_048_576) {
       await host.download(`${nodeMirror}/${nodeVersion}/${archiveName}`, archive, (fraction) => host.step('node', 0.05 + 0.6 * fraction, LABELS.stage));
     }
+    // Nothing downloaded is expanded, let alone run, before it matches the published checksum.
+    await verifyArchive(archive, archiveName, await host.fetchText(`${nodeMirror}/${nodeVersion}/SHASUMS256.txt`));
     host.step('node', 0.72, LABELS.stage);
     mkdirSync(target, { recursive: true });
     await host.unzip(archive, target);
@@ -82,6 +87,60 @@ export async function provideNodeRuntime(host: ProvisionHost): Promise<string> {
   writeJsonSync(join(dirs.node, 'active.json'), { node: exe, version: nodeVersion });
   host.step('node', 1, LABELS.stage);
   return exe;
+}
+
+/** The SHA-256 that a `SHASUMS256.txt` lists for `name`, or undefined. */
+export function publishedSha256(sums: string, name: string): string | undefined {
+  for (const line of sums.split(/\r?\n/)) {
+    const m = /^([0-9a-fA-F]{64})\s+\*?(\S+)\s*$/.exec(line.trim());
+    if (m && m[2] === name) return m[1]!.toLowerCase();
+  }
+  return undefined;
+}
+
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Throws (and removes the archive) unless its SHA-256 is the one published for it. */
+export async function verifyArchive(archive: string, name: string, sums: string): Promise<void> {
+  const expected = publishedSha256(sums, name);
+  if (!expected) {
+    rmSync(archive, { force: true });
+    throw new AppError('runtime-unverified', `无法核对运行环境安装包：官方校验清单中没有 ${name}`);
+  }
+  const actual = await sha256File(archive);
+  if (actual !== expected) {
+    rmSync(archive, { force: true });
+    log('bootstrap', 'runtime archive checksum mismatch', { name, expected, actual });
+    throw new AppError('runtime-checksum', '运行环境安装包校验失败（与官方发布的 SHA-256 不一致），已删除，请重试');
+  }
+  log('bootstrap', 'runtime archive verified', { name });
+}
+
+/** Time limits of a download: the whole transfer, and a stall with no bytes at all. */
+export interface DownloadLimits {
+  totalMs: number;
+  idleMs: number;
+}
+
+export const DOWNLOAD_LIMITS: DownloadLimits = { totalMs: 15 * 60_000, idleMs: 60_000 };
+
+/** A small text document (a checksum list), time-limited and size-capped. */
+export async function fetchText(url: string, timeoutMs = 30_000): Promise<string> {
+  let res: Response;
+  try {
+    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
+  } catch (err) {
+    if ((err as Error)?.name === 'TimeoutError') throw new AppError('timeout', '获取校验清单超时');
+    throw new AppError('download-failed', `获取校验清单失败：${(err as Error)?.message ?? String(err)}`);
+  }
+  if (!res.ok) throw new AppError('download-failed', `获取校验清单失败 (HTTP ${res.status})`);
+  const text = await res.text();
+  if (text.length > 1_048_576) throw new AppError('download-failed', '校验清单过大');
+  return text;
 }
 
 /** How an archive is expanded: PowerShell with quoted literals on Windows, `unzip` elsewhere. */
@@ -98,28 +157,52 @@ export function unzipCommand(archive: string, target: string, platform: NodeJS.P
 
 /**
  * Downloads an address to a file, following redirects: chunks go to `<destination>.part` as they
- * arrive (respecting back-pressure), then the part file is renamed into place. No time limit.
+ * arrive (respecting back-pressure), then the part file is renamed into place. The whole transfer
+ * and any stall are time-limited; a failed or cut-off download leaves no part file.
  */
-export async function download(url: string, destination: string, onProgress?: (fraction: number) => void): Promise<void> {
+export async function download(url: string, destination: string, onProgress?: (fraction: number) => void, limits: DownloadLimits = DOWNLOAD_LIMITS): Promise<void> {
   mkdirSync(dirname(destination), { recursive: true });
-  const res = await fetch(url, { redirect: 'follow' });
-  if (!res.ok || !res.body) throw new AppError('download-failed', `下载失败 (HTTP ${res.status})`);
-  const total = Number(res.headers.get('content-length') ?? 0);
+  const abort = new AbortController();
+  let reason: 'total' | 'idle' | undefined;
+  const total = setTimeout(() => { reason = 'total'; abort.abort(); }, limits.totalMs);
+  let idle = setTimeout(() => { reason = 'idle'; abort.abort(); }, limits.idleMs);
+  const alive = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => { reason = 'idle'; abort.abort(); }, limits.idleMs);
+  };
   const part = `${destination}.part`;
-  const out = createWriteStream(part);
-  let received = 0;
+  const timedOut = () => new AppError('timeout', reason === 'idle' ? '下载超时：长时间没有收到数据' : '下载超时');
   try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      received += chunk.length;
-      if (!out.write(chunk)) await once(out, 'drain');
-      if (total > 0) onProgress?.(Math.min(1, received / total));
+    let res: Response;
+    try {
+      res = await fetch(url, { redirect: 'follow', signal: abort.signal });
+    } catch (err) {
+      if (reason) throw timedOut();
+      throw err;
     }
-    out.end();
-    await once(out, 'finish');
-  } catch (err) {
-    out.destroy();
-    throw err;
+    if (!res.ok || !res.body) throw new AppError('download-failed', `下载失败 (HTTP ${res.status})`);
+    const length = Number(res.headers.get('content-length') ?? 0);
+    const out = createWriteStream(part);
+    let received = 0;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        alive();
+        received += chunk.length;
+        if (!out.write(chunk)) await once(out, 'drain');
+        if (length > 0) onProgress?.(Math.min(1, received / length));
+      }
+      out.end();
+      await once(out, 'finish');
+    } catch (err) {
+      out.destroy();
+      rmSync(part, { force: true });
+      if (reason) throw timedOut();
+      throw err;
+    }
+    renameSync(part, destination);
+    onProgress?.(1);
+  } finally {
+    clearTimeout(total);
+    clearTimeout(idle);
   }
-  renameSync(part, destination);
-  onProgress?.(1);
 }

@@ -23,7 +23,12 @@ export interface ServiceLaunch {
   args: string[];
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** Handed to the process on its standard input (credentials kept out of its environment). */
+  stdin?: string;
 }
+
+/** How long a polite stop may take before the process is killed outright. */
+export const STOP_GRACE_MS = 5000;
 
 export class ServiceProcess {
   child: ChildProcess | undefined;
@@ -45,6 +50,7 @@ export class ServiceProcess {
   constructor(
     private readonly platform: NodeJS.Platform,
     private readonly events: ServiceProcessEvents,
+    private readonly stopGraceMs = STOP_GRACE_MS,
   ) {}
 
   /** Whether a process is current (started and not forgotten). */
@@ -62,6 +68,7 @@ export class ServiceProcess {
     const started = runStreaming(launch.command, launch.args, {
       cwd: launch.cwd,
       env: launch.env,
+      stdin: launch.stdin,
       onLine: (line) => this.onOutput(line, id),
     });
     this.child = started.child;
@@ -69,15 +76,32 @@ export class ServiceProcess {
     void started.done.then((result) => this.onExit(result, id));
   }
 
-  /** Kills (optionally) and forgets the current process: its later output and end are only logged. */
+  /**
+   * Kills (optionally) and forgets the current process: its later output and end are only
+   * logged. The kill is a polite stop first; a process still running after `stopGraceMs` is
+   * killed outright.
+   */
   forget(kill: boolean): void {
-    if (kill) killTree(this.child, this.platform);
+    const child = this.child;
+    const exit = this.exit;
+    if (kill && child) {
+      killTree(child, this.platform);
+      if (exit && child.exitCode === null && child.signalCode === null) {
+        const force = setTimeout(() => {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          log('bootstrap', 'dsh web ignored the stop; killing it', { pid: child.pid });
+          killTree(child, this.platform, 'SIGKILL');
+        }, this.stopGraceMs);
+        force.unref();
+        void exit.then(() => clearTimeout(force));
+      }
+    }
     this.child = undefined;
     this.exit = undefined;
     this.live = 0;
   }
 
-  /** Kills and forgets the current process; resolves once it has ended, 5 s at most. */
+  /** Kills and forgets the current process; resolves once it has ended (forced after the grace), a bounded wait. */
   stop(): Promise<void> {
     const child = this.child;
     const exit = this.exit;
@@ -85,7 +109,7 @@ export class ServiceProcess {
     this.forget(true);
     if (!exit || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 5000);
+      const timer = setTimeout(resolve, this.stopGraceMs + 2000);
       timer.unref();
       void exit.then(() => {
         clearTimeout(timer);
@@ -136,4 +160,13 @@ export class ServiceProcess {
   private wake(): void {
     for (const wake of [...this.announceWaiters]) wake();
   }
+}
+
+/** Credentials the harness would otherwise inherit from our environment. */
+export const HANDED_CREDENTIALS = ['DEEPSEEK_API_KEY'];
+
+/** The hand-off text (one JSON object) for the credentials set in `env`, or undefined when there are none. */
+export function credentialHandOff(env: NodeJS.ProcessEnv): string | undefined {
+  const found = HANDED_CREDENTIALS.filter((name) => env[name]?.trim()).map((name) => [name, env[name]!.trim()]);
+  return found.length ? JSON.stringify(Object.fromEntries(found)) : undefined;
 }
