@@ -6,6 +6,10 @@
  * and the core passes them through unchanged.
  */
 
+import type { UpdateState } from './update-types';
+
+export type { UpdateState };
+
 export type PermissionPreset = 'read-only' | 'workspace-write' | 'danger-full-access';
 
 export const PERMISSION_PRESETS: readonly PermissionPreset[] = ['read-only', 'workspace-write', 'danger-full-access'];
@@ -66,7 +70,7 @@ export interface WorldSnapshot {
   catalog: Record<string, unknown> | null;
   catalogChanged: boolean;
   ad: Record<string, unknown> | null;
-  update: Record<string, unknown> | null;
+  update: UpdateState | null;
   surface: SurfaceView;
   ui: Record<string, unknown>;
   rendererRecovery: RecoveryRecord | null;

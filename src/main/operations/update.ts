@@ -1,32 +1,19 @@
-/** The `update` operations; the portable updater answers once it exists. */
+/** The `update` operations: the portable updater's state, a manual check and the installation. */
 import { AppError } from '../../common/errors';
 import type { OperationHandler } from '../modules/shell/bridge-host';
+import type { PortableUpdater } from '../modules/updates/portable-updater';
 import type { CoreContext } from '../context';
 
-interface Updater {
-  getState?(): unknown;
-  state?: unknown;
-  check?(options?: unknown): Promise<unknown>;
-  install?(): Promise<unknown>;
+// The updater is created before the bridge is registered; without it the core is broken, not early.
+function updater(ctx: CoreContext): PortableUpdater {
+  if (!ctx.updater) throw new AppError('unavailable', '更新服务不可用');
+  return ctx.updater;
 }
 
 export function updateOperations(ctx: CoreContext): Record<string, OperationHandler> {
-  const updater = (): Updater => {
-    const u = ctx.updater as Updater | null;
-    if (!u || typeof u.check !== 'function') throw new AppError('unavailable', '更新服务尚未初始化');
-    return u;
-  };
   return {
-    'update.status': () => {
-      const u = ctx.updater as Updater | null;
-      if (!u) return null;
-      return (typeof u.getState === 'function' ? u.getState() : u.state) ?? null;
-    },
-    'update.check': () => updater().check!({ manual: true }),
-    'update.install': () => {
-      const u = updater();
-      if (typeof u.install !== 'function') throw new AppError('unavailable', '更新服务尚未初始化');
-      return u.install();
-    },
+    'update.status': () => ctx.updater?.get() ?? null,
+    'update.check': () => updater(ctx).check({ manual: true }),
+    'update.install': () => updater(ctx).install(),
   };
 }

@@ -19,7 +19,8 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { AppError, errorMessage } from '../../../common/errors';
-import { log as mainLog } from '../log';
+import type { UpdateState, UpdateStatus } from '../../../common/update-types';
+import { log as mainLog } from '../shell/log';
 import { APPLY_SCRIPT_NAME, applyScriptBytes, powershellArgs, powershellPath } from './apply-update-script';
 import { readKeyTable, shippedKeys, verifySignedManifest, type KeyTable, type UpdateManifest, type UpdateTarget } from './manifest-trust';
 
@@ -63,7 +64,13 @@ function isLoopbackHttp(url: URL): boolean {
  * manifest address, the package origin (loopback http then allowed) and the key table.
  */
 export function updateSettings(env: NodeJS.ProcessEnv = process.env, log = mainLog): UpdateSettings {
-  const settings: UpdateSettings = { manifestUrl: DEFAULT_MANIFEST_URL, packageOrigin: ALLOWED_PACKAGE_ORIGIN, allowLoopbackHttp: false, keys: shippedKeys() };
+  const settings: UpdateSettings = { manifestUrl: DEFAULT_MANIFEST_URL, packageOrigin: ALLOWED_PACKAGE_ORIGIN, allowLoopbackHttp: false, keys: new Map() };
+  try {
+    settings.keys = shippedKeys();
+  } catch (err) {
+    // Without its key table the client trusts no manifest; it still starts.
+    log('update', 'key table unreadable', { error: errorMessage(err) });
+  }
   if (env.HALVORN_TEST_MODE !== '1') return settings;
   settings.allowLoopbackHttp = true;
   const acceptable = (text: string | undefined): URL | null => {
@@ -94,19 +101,7 @@ export function updateSettings(env: NodeJS.ProcessEnv = process.env, log = mainL
 // ---------------------------------------------------------------------------------------------
 // State
 
-export type UpdateStatus = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'installing' | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  progress: number;
-  checkedAt: number | null;
-  error: string | null;
-  portable: boolean;
-  manual: boolean;
-  notes?: string[];
-}
+export type { UpdateState, UpdateStatus };
 
 // ---------------------------------------------------------------------------------------------
 // Messages
