@@ -420,6 +420,9 @@ test('native bootstrap hand-off: started with its arguments, acknowledged throug
   assert.ok(h.lines.some((l) => l.message === 'native bootstrap acknowledged'));
   await wait(250);
   assert.equal(h.quits.length, 1);
+  // The installer has taken over: another click starts nothing.
+  assert.equal((await h.updater.install()).status, 'installing');
+  assert.equal(starts.length, 1);
 });
 
 test('native bootstrap failures keep the client open with the message', async () => {

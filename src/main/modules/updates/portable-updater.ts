@@ -274,6 +274,7 @@ export class PortableUpdater {
   private remembered: Remembered | null = null;
   private checking: Promise<UpdateState> | null = null;
   private installing: Promise<UpdateState> | null = null;
+  private handedOff = false;
   private readonly settings: UpdateSettings;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
@@ -406,6 +407,8 @@ export class PortableUpdater {
 
   /** Installs the found version; concurrent callers share one installation. */
   install(): Promise<UpdateState> {
+    // Once an installer has taken over, the client is about to quit: nothing starts a second one.
+    if (this.handedOff) return Promise.resolve(this.get());
     if (!this.installing) {
       this.installing = (this.platform === 'darwin' ? this.installMac() : this.installWindows()).finally(() => {
         this.installing = null;
@@ -624,6 +627,7 @@ export class PortableUpdater {
   }
 
   private quitSoon(): void {
+    this.handedOff = true;
     setTimeout(() => {
       try {
         const result = this.options.quit();
