@@ -17,6 +17,7 @@ import { UpdateServer, patternDigest, releaseKeys } from '../test/support/update
 const SIZE = 200 * 1024 * 1024;
 const BUDGET_MB = 32;
 const WARM_SIZE = 16 * 1024 * 1024;
+const RUNS = 3;
 const self = fileURLToPath(import.meta.url);
 
 async function serve(dir: string): Promise<void> {
@@ -101,12 +102,16 @@ async function main(): Promise<void> {
       run.stdout!.on('data', (d) => (out += d));
       run.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`cold run exited with ${code}`))));
     });
-    const { growth, heap, seconds, progressStates } = await measure(dir, origin, keysFile, true);
-    console.log(`package: ${mb(SIZE).toFixed(0)} MB downloaded, size and SHA-256 verified in ${seconds.toFixed(2)} s (${(mb(SIZE) / seconds).toFixed(0)} MB/s)`);
-    console.log(`progress states published while downloading: ${progressStates} (one per whole percent, 0 to 99)`);
-    console.log(`core memory growth, running core (peak RSS over the baseline after a 16 MB download): ${growth.toFixed(1)} MB; heap+buffers peak growth ${heap.toFixed(1)} MB`);
+    // Three downloads in a row: the verdict is on the worst, since collection timing varies.
+    const runs: Awaited<ReturnType<typeof measure>>[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(dir, origin, keysFile, i === 0));
+    const growth = Math.max(...runs.map((r) => r.growth));
+    const seconds = Math.min(...runs.map((r) => r.seconds));
+    console.log(`package: ${mb(SIZE).toFixed(0)} MB downloaded, size and SHA-256 verified in ${seconds.toFixed(2)} s at best (${(mb(SIZE) / seconds).toFixed(0)} MB/s), ${RUNS} runs`);
+    console.log(`progress states published while downloading: ${runs.map((r) => r.progressStates).join(', ')} (one per whole percent, 0 to 99)`);
+    console.log(`core memory growth, running core (peak RSS over the baseline after a 16 MB download), per run: ${runs.map((r) => r.growth.toFixed(1)).join(', ')} MB; heap+buffers peak growth ${runs.map((r) => r.heap.toFixed(1)).join(', ')} MB`);
     console.log(`same download in a fresh runtime (one-time heap and HTTP client sizing included): ${cold} MB`);
-    console.log(`budget < ${BUDGET_MB} MB: ${growth < BUDGET_MB ? 'within' : 'OVER'} budget (${(growth / BUDGET_MB).toFixed(2)}× of budget)`);
+    console.log(`worst run ${growth.toFixed(1)} MB, budget < ${BUDGET_MB} MB: ${growth < BUDGET_MB ? 'within' : 'OVER'} budget (${(growth / BUDGET_MB).toFixed(2)}× of budget)`);
     if (growth >= BUDGET_MB) process.exitCode = 1;
   } finally {
     child.kill();
