@@ -340,12 +340,14 @@ test('install failures from the download on: size, hash, status, redirect; no pa
   server.set('/short.zip', { body: short });
   server.set('/wrong.zip', { body: Buffer.from(ZIP).fill(0x41, 0, 1) });
   server.set('/moved.zip', { status: 302, location: '/pkg.zip' });
-  const cases: [string, Record<string, unknown>, string][] = [
+  const cases: [string, Record<string, unknown>, string | RegExp][] = [
     ['one byte short of size', target('/short.zip', ZIP), MSG.sizeMismatch(ZIP.length - 1, ZIP.length)],
+    ['longer than its size', target('/pkg.zip', ZIP.subarray(0, 1000)), /^更新包大小校验失败：\d+\/1000$/],
     ['wrong hash', target('/wrong.zip', ZIP), '更新包 SHA-256 校验失败'],
     ['missing file', target('/missing.zip', ZIP), '更新包下载失败 (HTTP 404)'],
     ['redirected package', target('/moved.zip', ZIP), '更新包下载失败 (HTTP 302)'],
   ];
+  server.set('/pkg.zip', { body: ZIP });
   const before = server.hits('/pkg.zip').length;
   for (const [what, entry, message] of cases) {
     publish({ version: '1.7.0', platforms: { 'win32-x64': entry } });
@@ -354,11 +356,13 @@ test('install failures from the download on: size, hash, status, redirect; no pa
     await h.updater.check();
     await assert.rejects(h.updater.install(), { message }, what);
     const state = h.updater.get();
-    assert.deepEqual([state.status, state.progress, state.error, state.availableVersion], ['available', 0, message, '1.7.0'], what);
+    assert.deepEqual([state.status, state.progress, state.availableVersion], ['available', 0, '1.7.0'], what);
+    if (typeof message === 'string') assert.equal(state.error, message, what);
+    else assert.match(state.error!, message, what);
     assert.deepEqual(h.files(), [], `${what}: nothing left behind`);
     assert.equal(starts.length, 0, what);
   }
-  assert.equal(server.hits('/pkg.zip').length, before, 'the redirect was not followed');
+  assert.equal(server.hits('/pkg.zip').length, before + 1, 'the redirect was not followed');
 });
 
 test('install needs the entry for this system: a manifest with only `package` is found but not installed', async () => {

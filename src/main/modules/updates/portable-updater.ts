@@ -503,6 +503,8 @@ export class PortableUpdater {
     const meter = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         received += chunk.length;
+        // More than the signed size can only fail the check: stop instead of filling the disk.
+        if (expected && received > expected) return done(fail(MSG.sizeMismatch(received, expected)));
         digest.update(chunk);
         if (total) {
           const next = Math.min(99, Math.floor((received * 100) / total));
@@ -517,6 +519,7 @@ export class PortableUpdater {
     try {
       await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), meter, createWriteStream(partPath));
     } catch (err) {
+      if (err instanceof AppError) throw err;
       if (isTimeout(err)) throw fail(MSG.downloadTimeout);
       const code = (err as NodeJS.ErrnoException).code;
       if ((err as NodeJS.ErrnoException).syscall && code) throw fail(MSG.saveFailed(code));
