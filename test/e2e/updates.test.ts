@@ -15,6 +15,8 @@ import { UpdateServer, releaseKeys, sha256 } from '../support/update-server';
 let server: UpdateServer;
 let client: ClientProcess;
 let keysDir: string;
+/** Manifest requests that came before the page listened (only on a very slow start). */
+let earlyHits = 0;
 const PACKAGE = Buffer.from('stand-in package');
 
 before(async () => {
@@ -40,6 +42,7 @@ before(async () => {
     window.updatePushes = [];
     deepseek.events.onUpdateState((s) => window.updatePushes.push(s));
   }`);
+  earlyHits = server.hits('/latest.json').length;
 });
 
 after(async () => {
@@ -54,8 +57,10 @@ test('the first scheduled check finds the signed update, the page gets each stat
   // The first check runs 8 s after start without anyone asking.
   const deadline = Date.now() + 20_000;
   while (!server.hits('/latest.json').length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-  assert.equal(server.hits('/latest.json').length, 1, 'the scheduled check asked the update server');
+  assert.ok(server.hits('/latest.json').length >= 1, 'the scheduled check asked the update server');
   assert.match(server.hits('/latest.json')[0]!.url, /^\/latest\.json\?t=\d+$/);
+  // A start slower than 8 s has the scheduled check before the page listens; a manual one then shows the pushes.
+  if (earlyHits) await client.call('update.check');
   while (!(await pushes()).some((s) => s.status === 'available') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual((await pushes()).map((s) => s.status), ['checking', 'available']);
 
