@@ -1,8 +1,8 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
  * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
- * updater and its scheduled checks, the boot sequencer, the splash window, the update hand-off acknowledgement, the page bridge, the
- * cached catalog, and the boot itself. The first `ready` boot state attaches the harness: client
+ * updater and its scheduled checks, the boot sequencer, the splash window, the update hand-off
+ * acknowledgement, the page bridge, the cached catalog, and the boot itself. The first `ready` boot state attaches the harness: client
  * and carrier, transcript dispatcher, chat controller, main window, hidden harness window, the
  * credential probe and one world snapshot. Quitting disposes them in reverse and stops the
  * harness this process started (a reused one is left alone).
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   ctx.uiStore = new Store<UiStoreRecord>(UI_STORE);
   ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
   ctx.permissions = new PermissionMemory(ctx.uiStore);
-  ctx.catalog = { snapshot: readSnapshot() as Record<string, unknown> | null, changed: false };
+  ctx.catalog = { snapshot: readSnapshot(), changed: false };
 
   const bridge = new BridgeHost();
   ctx.push = (win, stream, payload) => {
@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+      return { snapshot: result.snapshot, changed: result.changed };
     },
   };
 
@@ -249,7 +249,7 @@ async function main(): Promise<void> {
 
   // 11. Catalog sync in the background; nothing waits for it.
   void startCatalogSync((result) => {
-    ctx.catalog = { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+    ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
   });
 
   // 13. Boot; a failure stays on the splash page, which shows the failing state.

@@ -1,6 +1,6 @@
 /** The `update` operations: the portable updater's state, a manual check and the installation. */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
 import type { PortableUpdater } from '../modules/updates/portable-updater';
 import type { CoreContext } from '../context';
 
@@ -10,7 +10,7 @@ function updater(ctx: CoreContext): PortableUpdater {
   return ctx.updater;
 }
 
-export function updateOperations(ctx: CoreContext): Record<string, OperationHandler> {
+export function updateOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'update'>> {
   return {
     'update.status': () => ctx.updater?.get() ?? null,
     'update.check': () => updater(ctx).check({ manual: true }),
