@@ -53,6 +53,9 @@ export async function buildAll() {
   // Static page files and resources.
   copyDir(p('src/renderer'), p('dist/renderer'), (f) => /\.(html|css|svg|png|ico|woff2?)$/.test(f));
   copyDir(p('resources'), p('dist/resources'), () => true);
+  // The trusted update keys ship beside the core bundle, where the updater reads them.
+  const updateKeys = p('src/main/modules/updates/update-keys.json');
+  if (existsSync(updateKeys)) cpSync(updateKeys, p('dist/main/update-keys.json'));
 
   stageKernel();
   if (failures.length) throw new Error(`build failed for ${failures.map((f) => f.slice(root.length + 1)).join(', ')}`);

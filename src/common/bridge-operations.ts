@@ -15,6 +15,7 @@ import type { PushSubscription } from './bridge-protocol';
 import type { AdView } from './ad-types';
 import type { CatalogSnapshot } from './catalog-types';
 import type { TranscriptPush, TranscriptSnapshot } from './transcript-types';
+import type { UpdateState } from './update-types';
 import type {
   BootStateView,
   CredentialState,
@@ -182,9 +183,9 @@ export const OPERATION_TABLE = {
     logout: op([], result<true>()),
   },
   update: {
-    status: op([], result<unknown>()),
-    check: op([], result<unknown>()),
-    install: op([], result<unknown>()),
+    status: op([], result<UpdateState | null>()),
+    check: op([], result<UpdateState>()),
+    install: op([], result<UpdateState>()),
   },
   surface: {
     status: op([], result<SurfaceView>()),
@@ -266,7 +267,7 @@ export interface PushPayloads {
   onPlatformState: WorldSnapshot;
   onDomMirror: unknown;
   onAdState: AdView | null;
-  onUpdateState: Record<string, unknown> | null;
+  onUpdateState: UpdateState;
   onSurfaceState: SurfaceView | null;
 }
 

@@ -8,6 +8,9 @@
 import type { CatalogSnapshot } from './catalog-types';
 
 import type { AdView } from './ad-types';
+import type { UpdateState } from './update-types';
+
+export type { UpdateState };
 
 export type PermissionPreset = 'read-only' | 'workspace-write' | 'danger-full-access';
 
@@ -107,7 +110,7 @@ export interface WorldSnapshot {
   catalog: CatalogSnapshot | null;
   catalogChanged: boolean;
   ad: AdView | null;
-  update: Record<string, unknown> | null;
+  update: UpdateState | null;
   surface: SurfaceView;
   ui: UiStoreRecord;
   rendererRecovery: RecoveryRecord | null;

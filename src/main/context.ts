@@ -19,6 +19,7 @@ import type { TranscriptDispatcher } from './modules/engine/transcript-dispatche
 import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
+import { FIRST_CHECK_DELAY_MS, UPDATE_INTERVAL_MS, type PortableUpdater } from './modules/updates/portable-updater';
 
 export const HARNESS_SESSION = 'deepseek-harness';
 export const PLATFORM_SESSION = 'deepseek-platform';
@@ -61,14 +62,6 @@ export interface PlatformSession {
   dispose(): void;
 }
 
-/** The portable updater. */
-export interface UpdaterComponent {
-  getState(): Record<string, unknown> | null;
-  check(options: { manual: boolean }): Promise<unknown>;
-  install(): Promise<unknown>;
-  dispose(): void;
-}
-
 /** The embedded official web chat surface. */
 export interface WebSurfaceComponent {
   getState(): SurfaceView;
@@ -105,7 +98,7 @@ export interface CoreContext {
   chat: ChatController | null;
   platform: PlatformSession | null;
   ad: AdSlot | null;
-  updater: UpdaterComponent | null;
+  updater: PortableUpdater | null;
   uiStore: Store<UiStoreRecord> | null;
   platformStore: Store<PlatformStoreRecord> | null;
   catalog: CatalogResult;
@@ -273,6 +266,40 @@ export async function refreshCredentialState(ctx: CoreContext, pushWorld: () => 
   ctx.credentialState = { refs: (refs ?? {}) as CredentialState['refs'], at: Date.now() };
   pushWorld();
   return ctx.credentialState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scheduled update checks
+
+/**
+ * One check 8 s from now, then one every hour; starting again cancels both first. Neither timer
+ * keeps the process alive. A check never throws: a failure is the state's error, logged here.
+ */
+export function startUpdateTimers(ctx: CoreContext): void {
+  cancelUpdateTimers(ctx);
+  const run = () => {
+    const updater = ctx.updater;
+    if (!updater || ctx.quitting) return;
+    updater.check().then(
+      (state) => {
+        if (state.error) log('update', 'scheduled check failed', { error: state.error });
+      },
+      (err: unknown) => log('update', 'scheduled check failed', { error: String(err) }),
+    );
+  };
+  ctx.updateKickTimer = setTimeout(() => {
+    ctx.updateKickTimer = null;
+    run();
+  }, FIRST_CHECK_DELAY_MS);
+  ctx.updateTimer = setInterval(run, UPDATE_INTERVAL_MS);
+  ctx.updateKickTimer.unref();
+  ctx.updateTimer.unref();
+}
+
+export function cancelUpdateTimers(ctx: CoreContext): void {
+  if (ctx.updateKickTimer) clearTimeout(ctx.updateKickTimer);
+  if (ctx.updateTimer) clearInterval(ctx.updateTimer);
+  ctx.updateKickTimer = ctx.updateTimer = null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,10 +1,11 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
  * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
- * ad slot, the boot sequencer, the splash window, the update hand-off acknowledgement, the page
- * bridge, the cached catalog, the ad refresh, and the boot itself. The first `ready` boot state
- * attaches the harness: client and carrier, transcript dispatcher, chat controller, main window,
- * hidden harness window, the credential probe and one world snapshot. Quitting disposes them in reverse and stops the
+ * ad slot, the updater and its scheduled checks, the boot sequencer, the splash window, the update
+ * hand-off acknowledgement, the page bridge, the cached catalog, the ad refresh, and the boot
+ * itself. The first `ready` boot state attaches the harness: client and carrier, transcript
+ * dispatcher, chat controller, main window, hidden harness window, the credential probe and one
+ * world snapshot. Quitting disposes them in reverse and stops the
  * harness this process started (a reused one is left alone).
  *
  *   locked out ──(second instance: exit)
@@ -22,10 +23,12 @@ import {
   DEFAULT_HARNESS_PORT,
   HARNESS_SESSION,
   acknowledgeUpdateStart,
+  cancelUpdateTimers,
   createContext,
   isAlive,
   liveMain,
   refreshCredentialState,
+  startUpdateTimers,
   type CoreContext,
 } from './context';
 import { AdSlot, adSettings, refreshAndPush, startAdRefresh } from './modules/ads/ad-slot';
@@ -40,6 +43,7 @@ import { log, logFilePath } from './modules/shell/log';
 import { PermissionMemory } from './modules/sessions/permission-memory';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
+import { PortableUpdater } from './modules/updates/portable-updater';
 import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
 import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow } from './windows';
 import { worldSnapshot } from './world';
@@ -108,6 +112,23 @@ async function main(): Promise<void> {
     const win = liveMain(ctx);
     if (win) ctx.push(win, 'platform-state', worldSnapshot(ctx));
   };
+
+  // 5. The updater; each of its states goes to the workbench page's update stream.
+  ctx.updater = new PortableUpdater({
+    version: ctx.version,
+    portable: ctx.portable,
+    appRoot: ctx.execDir,
+    exePath: process.execPath,
+    dataDir: ctx.dataDir,
+    quit: () => shell.app.quit(),
+    openExternal: (url) => shell.desktop.openExternal(url),
+    onState: (state) => {
+      const win = liveMain(ctx);
+      if (win) ctx.push(win, 'update-state', state);
+    },
+  });
+  // 6. Scheduled checks: 8 s from now, then hourly.
+  startUpdateTimers(ctx);
 
   // Harness attachment: first readiness, and the retry operation.
   let attachments = 0;
@@ -265,8 +286,9 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
   shell.app.onBeforeQuit(async () => {
     ctx.quitting = true;
     testHook?.event({ event: 'quitting' });
-    for (const timer of [ctx.adTimer, ctx.platformTimer, ctx.updateTimer, ctx.updateKickTimer]) if (timer) clearTimeout(timer);
-    ctx.adTimer = ctx.platformTimer = ctx.updateTimer = ctx.updateKickTimer = null;
+    for (const timer of [ctx.adTimer, ctx.platformTimer]) if (timer) clearTimeout(timer);
+    ctx.adTimer = ctx.platformTimer = null;
+    cancelUpdateTimers(ctx);
     const steps: [string, () => unknown][] = [
       ['web surface', () => ctx.webSurface?.dispose()],
       ['chat controller', () => ctx.chat?.dispose()],

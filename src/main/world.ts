@@ -55,7 +55,7 @@ export function worldSnapshot(ctx: CoreContext): WorldSnapshot {
     catalog: ctx.catalog.snapshot ?? null,
     catalogChanged: Boolean(ctx.catalog.changed),
     ad: ctx.ad ? ctx.ad.get() : null,
-    update: stateOf(ctx.updater),
+    update: ctx.updater ? ctx.updater.get() : null,
     surface: surfaceView(ctx),
     ui: ctx.uiStore ? ctx.uiStore.all() : {},
     rendererRecovery: ctx.rendererRecovery ? { ...ctx.rendererRecovery } : null,

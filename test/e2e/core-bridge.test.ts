@@ -244,15 +244,14 @@ test('bad input gets a failure reply with a clear message, and the core keeps ru
     ['surface.setMode', ['desktop'], /^无效的应用模式$/],
     ['surface.setMode', ['web'], /^网页版尚未准备好$/],
     ['surface.reload', [], /^网页版尚未准备好$/],
-    ['update.check', [], /^更新服务尚未初始化$/],
-    ['update.install', [], /^更新服务尚未初始化$/],
+    ['update.install', [], /^自动更新仅支持 Windows 便携版$/],
     ['platform.keys', [], /账号平台功能暂未开放/],
   ];
   for (const [op, args, message] of cases) assert.match(await failure(op, ...args), message, op);
 
   // Records answered without the harness keep their shapes.
   assert.deepEqual(await value('surface.status'), { mode: 'workbench', status: 'idle', url: 'https://chat.deepseek.com/' });
-  assert.equal(await value('update.status'), null);
+  assert.equal((await value('update.status')).currentVersion, (await value('app.world')).version);
   assert.equal((await value('platform.status')).signedIn, false);
   assert.equal(await value('window.isMaximized'), false);
 

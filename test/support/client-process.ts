@@ -122,6 +122,8 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     // Remote services stay unreachable: the pricing page points at a closed loopback port.
     HALVORN_PRICING_URL: 'http://127.0.0.1:9/zh-cn/quick_start/pricing',
     HALVORN_AD_FEED_URL: 'http://127.0.0.1:9/v1/feed.json',
+    // and so does the update server (the manifest address is replaceable in test mode only).
+    HALVORN_UPDATE_MANIFEST_URL: 'http://127.0.0.1:9/latest.json',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];

@@ -1,17 +1,19 @@
-/** The `update` operations; the portable updater answers once it exists. */
+/** The `update` operations: the portable updater's state, a manual check and the installation. */
 import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
+import type { PortableUpdater } from '../modules/updates/portable-updater';
 import type { CoreContext } from '../context';
 
+// The updater is created before the bridge is registered; without it the core is broken, not early.
+function updater(ctx: CoreContext): PortableUpdater {
+  if (!ctx.updater) throw new AppError('unavailable', '更新服务不可用');
+  return ctx.updater;
+}
+
 export function updateOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'update'>> {
-  const updater = () => {
-    const u = ctx.updater;
-    if (!u) throw new AppError('unavailable', '更新服务尚未初始化');
-    return u;
-  };
   return {
-    'update.status': () => ctx.updater?.getState() ?? null,
-    'update.check': () => updater().check({ manual: true }),
-    'update.install': () => updater().install(),
+    'update.status': () => ctx.updater?.get() ?? null,
+    'update.check': () => updater(ctx).check({ manual: true }),
+    'update.install': () => updater(ctx).install(),
   };
 }
