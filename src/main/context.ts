@@ -17,6 +17,8 @@ import type { TranscriptDispatcher } from './modules/transcript-dispatcher';
 import { PermissionMemory } from './modules/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/store';
 import { log } from './modules/log';
+import type { WindowRecoveryHandle } from './modules/shell/window-recovery';
+import type { WebChatSurface } from './modules/web-chat/web-chat-surface';
 
 export const HARNESS_SESSION = 'deepseek-harness';
 export const PLATFORM_SESSION = 'deepseek-platform';
@@ -85,8 +87,8 @@ export interface CoreContext {
   catalog: CatalogResult;
   credentialState: CredentialState | null;
   domMirror: unknown;
-  webSurface: (StatefulComponent & { dispose(): void }) | null;
-  mainRecovery: { trigger(record?: unknown): void; dispose(): void } | null;
+  webSurface: WebChatSurface | null;
+  mainRecovery: WindowRecoveryHandle | null;
   recoveryAttempts: number[];
   rendererRecovery: RecoveryRecord | null;
   /** Main windows replaced by recovery: closing them does not quit. */

@@ -32,6 +32,7 @@ import { ChatController } from './modules/chat-controller';
 import { DIRS, appRoot } from './modules/data-root';
 import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog';
 import { DeepSeekHarnessClient } from './modules/harness-client';
+import { mirrorIntake } from './modules/engine/mirror';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
 import { log, logFilePath } from './modules/log';
 import { PermissionMemory } from './modules/permission-memory';
@@ -102,9 +103,20 @@ async function main(): Promise<void> {
     if (win) ctx.push(win, 'platform-state', worldSnapshot(ctx));
   };
 
+  // The hidden harness window's mirror frames: kept as the last state and pushed to the workbench.
+  const mirror = mirrorIntake({
+    keep: (frame) => {
+      ctx.domMirror = frame;
+    },
+    push: (frame) => {
+      const win = liveMain(ctx);
+      if (win) ctx.push(win, 'dom-mirror', frame);
+    },
+  });
+
   // Harness attachment: first readiness, and the retry operation.
   let attachments = 0;
-  const attachClient = async (baseUrl: string, cookie: string | null, launchUrl: string | null): Promise<void> => {
+  const attachClient = async (baseUrl: string, cookie: string | null, _launchUrl: string | null): Promise<void> => {
     // A readiness that arrives while quitting would open windows the quit has already closed.
     if (ctx.quitting) return;
     attachments += 1;
@@ -142,7 +154,9 @@ async function main(): Promise<void> {
       },
     });
     if (ctx.quitting) return;
-    const worker = await openWorkerWindow(ctx, launchUrl ?? baseUrl);
+    // The hidden window gets the core's cookie rather than the launch address, whose token would
+    // stay in the profile's history and session files.
+    const worker = await openWorkerWindow(ctx, { baseUrl, cookie }, mirror);
     testHook?.watch('worker', worker);
 
     await refreshCredentialState(ctx, pushWorld).catch((err: unknown) => log('app', 'credential probe failed', { error: errorMessage(err) }));
@@ -267,7 +281,9 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
       }
     }
   });
-  // Chromium does not report its graphics process to the shell today; the rule stands for a backend that does.
+  // Chromium does not tell a DevTools client that its graphics process died, so this never fires
+  // with the Chromium backend; a page left black by it shows up as crashed or unresponsive and
+  // main window recovery handles it there. The rule stands for a backend that does report it.
   shell.app.onChildProcessGone((details) => {
     if (details.type !== 'gpu' || ctx.quitting) return;
     log('renderer', 'GPU process gone', details);
@@ -360,6 +376,18 @@ class TestHook {
         else if (arg.action === 'restore') await win.restore();
         else if (arg.action === 'close') await win.close();
         reply({ ok: true, value: { bounds: win.isDestroyed() ? null : win.getBounds() } });
+      } else if (request.cmd === 'crash') {
+        // Kills the page process of the main window or of the web chat view, as a crash would.
+        const arg = (request.arg ?? {}) as { target?: string; duringQuit?: boolean };
+        const page =
+          arg.target === 'web'
+            ? (this.ctx.webSurface as { currentView?(): { page: unknown } | null } | null)?.currentView?.()?.page
+            : liveMain(this.ctx)?.page;
+        const cdp = (page as { cdp?: { send(method: string): Promise<unknown> } } | undefined)?.cdp;
+        if (!cdp) throw new Error(`no page to crash: ${String(arg.target)}`);
+        if (arg.duringQuit) void this.ctx.shell.app.quit();
+        cdp.send('Page.crash').catch(() => {});
+        reply({ ok: true, value: true });
       } else if (request.cmd === 'quit') {
         reply({ ok: true, value: true });
         await this.ctx.shell.app.quit();

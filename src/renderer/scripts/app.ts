@@ -20,6 +20,7 @@ import {
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
+import { SurfaceSwitch } from './surface';
 
 type Operations = typeof BRIDGE_OPERATIONS;
 
@@ -44,6 +45,7 @@ export class App {
   readonly sidebar: Sidebar;
   readonly composer: Composer;
   readonly chatView: ChatView;
+  readonly surface = new SurfaceSwitch();
 
   /** Error reports carry phase `runtime` once start-up has finished. */
   ready = false;
@@ -322,6 +324,7 @@ export class App {
 
       this.chatView.install();
       this.wire();
+      this.painting('surface switch', () => this.surface.paint());
       this.sidebar.renderAll();
 
       await this.refreshSessions();
@@ -432,9 +435,7 @@ export class App {
     on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
     on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
     on('onSurfaceState', (surface) => {
-      if (!surface) return;
-      store.webSurface = { ...store.webSurface, ...surface };
-      if (surface.mode === 'web' || surface.mode === 'workbench') store.surfaceMode = surface.mode;
+      if (surface) this.surface.apply(surface);
     });
   }
 
@@ -443,6 +444,7 @@ export class App {
 
   private wire(): void {
     this.subscribe();
+    this.surface.wire();
     const click = (id: string, fn: (event: MouseEvent) => void) => el(id).addEventListener('click', (event) => this.guarded(id, () => fn(event as MouseEvent)));
 
     click('newSession', () => void this.newSession());
