@@ -342,9 +342,12 @@ class TestHook {
     const reply = (body: Record<string, unknown>) => this.event({ reply: request.id, ...body });
     try {
       if (request.cmd === 'eval') {
+        // `web` is the current web chat view's page; the others are the watched windows.
+        const view = request.target === 'web' ? this.ctx.webSurface?.currentView() : null;
         const win = this.windows.get(String(request.target));
-        if (!isAlive(win)) throw new Error(`no live ${String(request.target)} window`);
-        const value = await win.page.evaluate(`(${String(request.script)})(${JSON.stringify(request.arg ?? null)})`);
+        const page = view ? view.page : isAlive(win) ? win.page : null;
+        if (!page || page.isDestroyed()) throw new Error(`no live ${String(request.target)} window`);
+        const value = await page.evaluate(`(${String(request.script)})(${JSON.stringify(request.arg ?? null)})`);
         reply({ ok: true, value: value === undefined ? null : value });
       } else if (request.cmd === 'state') {
         const b = this.ctx.bootstrap as Bootstrap | null;
@@ -376,13 +379,15 @@ class TestHook {
         else if (arg.action === 'restore') await win.restore();
         else if (arg.action === 'close') await win.close();
         reply({ ok: true, value: { bounds: win.isDestroyed() ? null : win.getBounds() } });
+      } else if (request.cmd === 'windows') {
+        reply({
+          ok: true,
+          value: this.ctx.shell.windows().map((w) => ({ id: w.id, session: w.session.name, url: w.isDestroyed() ? null : w.page.url(), visible: w.isVisible() })),
+        });
       } else if (request.cmd === 'crash') {
         // Kills the page process of the main window or of the web chat view, as a crash would.
         const arg = (request.arg ?? {}) as { target?: string; duringQuit?: boolean };
-        const page =
-          arg.target === 'web'
-            ? (this.ctx.webSurface as { currentView?(): { page: unknown } | null } | null)?.currentView?.()?.page
-            : liveMain(this.ctx)?.page;
+        const page = arg.target === 'web' ? this.ctx.webSurface?.currentView()?.page : liveMain(this.ctx)?.page;
         const cdp = (page as { cdp?: { send(method: string): Promise<unknown> } } | undefined)?.cdp;
         if (!cdp) throw new Error(`no page to crash: ${String(arg.target)}`);
         if (arg.duringQuit) void this.ctx.shell.app.quit();
