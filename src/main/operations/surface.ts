@@ -4,7 +4,7 @@
  * stored, so the surface created with the window opens on it, and a reload has nothing to do.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
+import type { OperationHandler } from '../modules/shell/bridge-host';
 import type { CoreContext } from '../context';
 import { surfaceView } from '../world';
 

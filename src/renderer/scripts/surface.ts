@@ -5,7 +5,7 @@
  */
 import { store, guard } from './state';
 import { surfacePaint } from './surface-rules';
-import { bridge, el } from './app';
+import { bridge, el } from './page-services';
 
 export class SurfaceSwitch {
   private countdown: ReturnType<typeof setTimeout> | null = null;

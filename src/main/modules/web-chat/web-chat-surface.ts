@@ -27,7 +27,7 @@ import type {
   ShellWindow,
   WindowOpenDecision,
 } from '../../../platform/shell/types';
-import { OFFICIAL_WEB_CHAT_URL } from '../platform-client';
+import { OFFICIAL_WEB_CHAT_URL } from '../platform/platform-client';
 
 /** The registrable domain of the vendor's web sites. */
 export const VENDOR_WEB_DOMAIN = 'deepseek.com';
