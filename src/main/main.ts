@@ -366,6 +366,7 @@ class TestHook {
             splash: isAlive(this.ctx.windows.splash),
             worker: url('worker'),
             bounds: this.ctx.uiStore?.get('mainBounds') ?? null,
+            domMirror: this.ctx.domMirror ?? null,
           },
         });
       } else if (request.cmd === 'window') {

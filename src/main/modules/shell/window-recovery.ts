@@ -74,9 +74,13 @@ export function attachWindowRecovery(win: ShellWindow, options: WindowRecoveryOp
       recoveryTimer = null;
       if (!wanted() || win.isDestroyed()) return;
       options.log('reloading main shell after renderer failure', trigger);
-      Promise.resolve()
-        .then(() => options.recover(record))
-        .catch((err: unknown) => options.log('renderer reload failed', { error: err instanceof Error ? err.message : String(err) }));
+      const failed = (err: unknown) => options.log('renderer reload failed', { error: err instanceof Error ? err.message : String(err) });
+      try {
+        const done = options.recover(record) as Promise<unknown> | undefined;
+        if (done && typeof done.then === 'function') done.then(undefined, failed);
+      } catch (err) {
+        failed(err);
+      }
     }, delay);
     recoveryTimer.unref?.();
   };

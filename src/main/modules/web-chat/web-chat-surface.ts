@@ -112,6 +112,12 @@ export function statusCodeOf(details: Pick<ResponseDetails, 'statusCode' | 'stat
 }
 
 /**
+ * The three forms of an HTTP date all open with the day's name and carry a time of day; the
+ * engine's date parser would otherwise read "-5" or "1.5" as years and days.
+ */
+const HTTP_DATE = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)[a-z]*,? .*\b\d{2}:\d{2}:\d{2}\b/i;
+
+/**
  * The retry deadline after a 429: `Retry-After` in seconds or as an HTTP date; a missing or
  * unreadable value waits 60 s; the wait is never shorter than a second (a date in the past too).
  */
@@ -127,7 +133,7 @@ export function retryDeadline(headers: Record<string, string | undefined>, now: 
   const first = raw?.split('\n')[0]?.trim() ?? '';
   let wait = Number.NaN;
   if (/^\d+$/.test(first)) wait = Number(first) * 1000;
-  else if (first) wait = Date.parse(first) - now;
+  else if (HTTP_DATE.test(first)) wait = Date.parse(first) - now;
   return Number.isFinite(wait) ? now + Math.max(MIN_RETRY_WAIT_MS, wait) : now + DEFAULT_RETRY_WAIT_MS;
 }
 
