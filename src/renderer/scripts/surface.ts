@@ -51,7 +51,10 @@ export class SurfaceSwitch {
     const reload = el<HTMLButtonElement>('surfaceReload');
     reload.hidden = !p.reloadShown;
     reload.disabled = p.reloadDisabled;
-    el('surfaceStatus').textContent = p.status;
+    const status = el('surfaceStatus');
+    status.textContent = p.status;
+    const current = String(store.webSurface.status ?? '');
+    status.dataset.tone = p.selected !== 'web' ? '' : current === 'error' ? 'err' : current === 'blocked' || current === 'verification' ? 'warn' : '';
     el('webFallback').hidden = !p.cardShown;
     el('webFallbackTitle').textContent = p.title;
     el('webFallbackText').textContent = p.message;
