@@ -15,6 +15,7 @@ export function pageHtml(version: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>DeepSeek Harness</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/assets/app.css">
 </head>
 <body>
@@ -38,6 +39,7 @@ export const PAGE_CSS = `
 .session-item{padding:8px 10px;border-radius:6px;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .session-item:hover{background:#f3f4f6}.session-item.active{background:#e8f0fe}
 .session-item .meta{display:block;font-size:12px;color:#6b7280}
+.sessions .empty{padding:8px 10px;color:#6b7280;font-size:13px}
 .conversation{flex:1;display:flex;flex-direction:column;min-width:0}
 #conversation-title{padding:12px 16px;border-bottom:1px solid #e5e7eb;font-weight:600}
 .messages{flex:1;overflow:auto;padding:16px}
