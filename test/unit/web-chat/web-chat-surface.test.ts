@@ -33,7 +33,10 @@ class FakeView {
   async loadURL(url: string) {
     this.loads.push(url);
   }
-  async setBounds() {}
+  readonly bounds: unknown[] = [];
+  async setBounds(b: unknown) {
+    this.bounds.push(b);
+  }
   async setVisible(v: boolean) {
     this.visible = v;
   }
@@ -56,6 +59,7 @@ class FakeView {
 let session: { respond(d: ResponseDetails): void };
 
 async function setup(store: Record<string, unknown> = {}) {
+  const content = { x: 0, y: 0, width: 1200, height: 800 };
   const views: FakeView[] = [];
   const states: SurfaceState[] = [];
   const logs: string[] = [];
@@ -63,7 +67,7 @@ async function setup(store: Record<string, unknown> = {}) {
   session = { respond: (d) => responses.fire(d) };
   const surface = new WebChatSurface({
     window: {
-      getContentBounds: () => ({ x: 0, y: 0, width: 1200, height: 800 }),
+      getContentBounds: () => ({ ...content }),
       isDestroyed: () => false,
       addView: async () => {
         const v = new FakeView();
@@ -81,7 +85,7 @@ async function setup(store: Record<string, unknown> = {}) {
     url: SITE,
   });
   await flush();
-  return { surface, views, states, logs, store, view: () => views.at(-1)! };
+  return { surface, views, states, logs, store, content, view: () => views.at(-1)! };
 }
 
 async function flush() {
@@ -185,4 +189,17 @@ test('load failures: aborted navigations never show the card, others do; late ev
   second.failed.fire({ code: -105, description: 'x', url: SITE });
   assert.equal(s.states.length, published, 'nothing published after disposal');
   assert.equal(s.store.webRetryAt, 0);
+});
+
+test('the view covers the content area below the 46 px bar and follows every resize', async () => {
+  const s = await setup();
+  s.content.width = 1000;
+  s.content.height = 640;
+  s.surface.resize();
+  s.content.height = 20;
+  s.surface.resize();
+  assert.deepEqual(s.view().bounds, [
+    { x: 0, y: 46, width: 1000, height: 594 },
+    { x: 0, y: 46, width: 1000, height: 0 },
+  ]);
 });
