@@ -3,21 +3,17 @@
  * chat, and its reload. Before the first main window there is no surface: a chosen mode is
  * stored, so the surface created with the window opens on it, and a reload has nothing to do.
  */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
 import type { CoreContext } from '../context';
 import { surfaceView } from '../world';
 
-interface Surface {
-  setMode(mode: 'workbench' | 'web'): unknown;
-  reload(automatic?: boolean): unknown;
-}
-
-export function surfaceOperations(ctx: CoreContext): Record<string, OperationHandler> {
-  const current = () => ctx.webSurface as (Surface & object) | null;
+export function surfaceOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'surface'>> {
+  const current = () => ctx.webSurface;
   return {
     'surface.status': () => surfaceView(ctx),
-    'surface.setMode': async (mode: unknown) => {
+    'surface.setMode': async (mode) => {
+      // The host has checked the mode against the operation table; this guards direct callers.
       if (mode !== 'workbench' && mode !== 'web') throw new AppError('arguments-invalid', '无效的应用模式');
       const surface = current();
       if (surface) await surface.setMode(mode);

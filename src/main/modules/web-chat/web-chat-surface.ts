@@ -46,14 +46,14 @@ const ABORTED = -3;
 export type SurfaceMode = 'workbench' | 'web';
 export type SurfaceStatus = 'idle' | 'loading' | 'ready' | 'blocked' | 'verification' | 'error';
 
-export interface SurfaceState {
+export type SurfaceState = {
   mode: SurfaceMode;
   status: SurfaceStatus;
   httpStatus: 429 | 403 | null;
   url: string;
   retryAt: number;
   autoRetry: boolean;
-}
+};
 
 // ---------------------------------------------------------------------------------------------
 // Addresses
