@@ -114,6 +114,7 @@ test('a page hung past the grace period is replaced, one that answers again in t
   const next = await replacement(client, firstId, from, hungAt, 20_000).catch(async (err) => {
     throw new Error(`${err.message}\n${client.log().slice(-2000)}`);
   });
+  t.diagnostic(`hung page replaced by a loaded one ${next.loadedWithinMs} ms after it stopped answering`);
   assert.ok(next.loadedWithinMs >= 8000, 'not before the grace period');
   const record = (await world(client)).rendererRecovery;
   assert.deepEqual([record.kind, record.reason, record.status], ['unresponsive', 'event-loop-timeout', 'recovering']);
