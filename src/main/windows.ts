@@ -132,6 +132,8 @@ function savedBounds(ctx: CoreContext): Partial<Rectangle> {
 export interface MainWindowHooks {
   /** Called with each new main window before its page loads (e.g. a test observer). */
   onCreated?(win: ShellWindow): void;
+  /** Set on the hooks of a replacement window: the hooks the first window was opened with. */
+  original?: MainWindowHooks;
 }
 
 /** Shows the live main window, or opens a new one with the workbench page. */
@@ -197,7 +199,8 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
   // 7. Recovery: one handle per window, one attempt list for the whole run.
   const recovery: WindowRecoveryHandle = attachWindowRecovery(win, {
     log: (message, detail) => log('renderer', message, detail),
-    recover: () => replaceMainWindow(ctx, win, bridge, hooks),
+    // A replacement's own hooks wrap the caller's; the next replacement starts from the caller's.
+    recover: () => replaceMainWindow(ctx, win, bridge, hooks.original ?? hooks),
     onRecord: (record) => {
       ctx.rendererRecovery = record;
     },
@@ -285,7 +288,7 @@ export async function replaceMainWindow(ctx: CoreContext, failed: ShellWindow, b
   timer.unref();
   try {
     await openMainWindow(ctx, bridge, {
-      ...hooks,
+      original: hooks,
       onCreated: (win) => {
         offs.push(win.page.onLoadFinished(retire), win.page.onLoadFailed((f) => f.code !== -3 && retire()));
         hooks.onCreated?.(win);
