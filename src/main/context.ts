@@ -20,6 +20,8 @@ import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
 import { FIRST_CHECK_DELAY_MS, UPDATE_INTERVAL_MS, type PortableUpdater } from './modules/updates/portable-updater';
+import type { WindowRecoveryHandle } from './modules/shell/window-recovery';
+import type { WebChatSurface } from './modules/web-chat/web-chat-surface';
 
 export const HARNESS_SESSION = 'deepseek-harness';
 export const PLATFORM_SESSION = 'deepseek-platform';
@@ -104,8 +106,8 @@ export interface CoreContext {
   catalog: CatalogResult;
   credentialState: CredentialState | null;
   domMirror: unknown;
-  webSurface: WebSurfaceComponent | null;
-  mainRecovery: MainRecoveryComponent | null;
+  webSurface: WebChatSurface | null;
+  mainRecovery: WindowRecoveryHandle | null;
   recoveryAttempts: number[];
   rendererRecovery: RecoveryRecord | null;
   /** Main windows replaced by recovery: closing them does not quit. */

@@ -38,6 +38,7 @@ import { ChatController } from './modules/engine/chat-controller';
 import { DIRS, appRoot } from './modules/shell/data-root';
 import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog/catalog';
 import { DeepSeekHarnessClient } from './modules/engine/harness-client';
+import { mirrorIntake } from './modules/engine/mirror';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
 import { log, logFilePath } from './modules/shell/log';
 import { PermissionMemory } from './modules/sessions/permission-memory';
@@ -129,10 +130,20 @@ async function main(): Promise<void> {
   });
   // 6. Scheduled checks: 8 s from now, then hourly.
   startUpdateTimers(ctx);
+  // The hidden harness window's mirror frames: kept as the last state and pushed to the workbench.
+  const mirror = mirrorIntake({
+    keep: (frame) => {
+      ctx.domMirror = frame;
+    },
+    push: (frame) => {
+      const win = liveMain(ctx);
+      if (win) ctx.push(win, 'dom-mirror', frame);
+    },
+  });
 
   // Harness attachment: first readiness, and the retry operation.
   let attachments = 0;
-  const attachClient = async (baseUrl: string, cookie: string | null, launchUrl: string | null): Promise<void> => {
+  const attachClient = async (baseUrl: string, cookie: string | null, _launchUrl: string | null): Promise<void> => {
     // A readiness that arrives while quitting would open windows the quit has already closed.
     if (ctx.quitting) return;
     attachments += 1;
@@ -170,7 +181,9 @@ async function main(): Promise<void> {
       },
     });
     if (ctx.quitting) return;
-    const worker = await openWorkerWindow(ctx, launchUrl ?? baseUrl);
+    // The hidden window gets the core's cookie rather than the launch address, whose token would
+    // stay in the profile's history and session files.
+    const worker = await openWorkerWindow(ctx, { baseUrl, cookie }, mirror);
     testHook?.watch('worker', worker);
 
     await refreshCredentialState(ctx, pushWorld).catch((err: unknown) => log('app', 'credential probe failed', { error: errorMessage(err) }));
@@ -304,7 +317,9 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
       }
     }
   });
-  // Chromium does not report its graphics process to the shell today; the rule stands for a backend that does.
+  // Chromium does not tell a DevTools client that its graphics process died, so this never fires
+  // with the Chromium backend; a page left black by it shows up as crashed or unresponsive and
+  // main window recovery handles it there. The rule stands for a backend that does report it.
   shell.app.onChildProcessGone((details) => {
     if (details.type !== 'gpu' || ctx.quitting) return;
     log('renderer', 'GPU process gone', details);
@@ -363,9 +378,12 @@ class TestHook {
     const reply = (body: Record<string, unknown>) => this.event({ reply: request.id, ...body });
     try {
       if (request.cmd === 'eval') {
+        // `web` is the current web chat view's page; the others are the watched windows.
+        const view = request.target === 'web' ? this.ctx.webSurface?.currentView() : null;
         const win = this.windows.get(String(request.target));
-        if (!isAlive(win)) throw new Error(`no live ${String(request.target)} window`);
-        const value = await win.page.evaluate(`(${String(request.script)})(${JSON.stringify(request.arg ?? null)})`);
+        const page = view ? view.page : isAlive(win) ? win.page : null;
+        if (!page || page.isDestroyed()) throw new Error(`no live ${String(request.target)} window`);
+        const value = await page.evaluate(`(${String(request.script)})(${JSON.stringify(request.arg ?? null)})`);
         reply({ ok: true, value: value === undefined ? null : value });
       } else if (request.cmd === 'state') {
         const b = this.ctx.bootstrap as Bootstrap | null;
@@ -384,6 +402,7 @@ class TestHook {
             splash: isAlive(this.ctx.windows.splash),
             worker: url('worker'),
             bounds: this.ctx.uiStore?.get('mainBounds') ?? null,
+            domMirror: this.ctx.domMirror ?? null,
           },
         });
       } else if (request.cmd === 'window') {
@@ -401,6 +420,20 @@ class TestHook {
         // What the 30-minute tick does, forced, without waiting half an hour.
         const changed = this.ctx.ad ? await refreshAndPush(this.ctx.ad, (view) => pushAds(this.ctx, view), true) : false;
         reply({ ok: true, value: changed });
+      } else if (request.cmd === 'windows') {
+        reply({
+          ok: true,
+          value: this.ctx.shell.windows().map((w) => ({ id: w.id, session: w.session.name, url: w.isDestroyed() ? null : w.page.url(), visible: w.isVisible() })),
+        });
+      } else if (request.cmd === 'crash') {
+        // Kills the page process of the main window or of the web chat view, as a crash would.
+        const arg = (request.arg ?? {}) as { target?: string; duringQuit?: boolean };
+        const page = arg.target === 'web' ? this.ctx.webSurface?.currentView()?.page : liveMain(this.ctx)?.page;
+        const cdp = (page as { cdp?: { send(method: string): Promise<unknown> } } | undefined)?.cdp;
+        if (!cdp) throw new Error(`no page to crash: ${String(arg.target)}`);
+        if (arg.duringQuit) void this.ctx.shell.app.quit();
+        cdp.send('Page.crash').catch(() => {});
+        reply({ ok: true, value: true });
       } else if (request.cmd === 'quit') {
         reply({ ok: true, value: true });
         await this.ctx.shell.app.quit();

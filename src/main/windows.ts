@@ -6,11 +6,15 @@
  */
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readFileSync } from 'node:fs';
 import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
 import type { BridgeHost } from './modules/shell/bridge-host';
 import { localFilePath, pathKey } from './modules/shell/file-address';
 import { log } from './modules/shell/log';
 import { PLATFORM_ORIGIN } from './modules/platform/platform-client';
+import { appRoot } from './modules/shell/data-root';
+import { attachWindowRecovery, RETIRED_WINDOW_MAX_MS, type WindowRecoveryHandle } from './modules/shell/window-recovery';
+import { WebChatSurface } from './modules/web-chat/web-chat-surface';
 import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext } from './context';
 
 export const MAIN_DEFAULT_SIZE = { width: 1240, height: 820 } as const;
@@ -128,6 +132,8 @@ function savedBounds(ctx: CoreContext): Partial<Rectangle> {
 export interface MainWindowHooks {
   /** Called with each new main window before its page loads (e.g. a test observer). */
   onCreated?(win: ShellWindow): void;
+  /** Set on the hooks of a replacement window: the hooks the first window was opened with. */
+  original?: MainWindowHooks;
 }
 
 /** Shows the live main window, or opens a new one with the workbench page. */
@@ -190,7 +196,38 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
     }
   });
 
-  // Bounds: stored at the end of a move or resize, never while minimized, normal bounds while maximized.
+  // 7. Recovery: one handle per window, one attempt list for the whole run.
+  const recovery: WindowRecoveryHandle = attachWindowRecovery(win, {
+    log: (message, detail) => log('renderer', message, detail),
+    // A replacement's own hooks wrap the caller's; the next replacement starts from the caller's.
+    recover: () => replaceMainWindow(ctx, win, bridge, hooks.original ?? hooks),
+    onRecord: (record) => {
+      ctx.rendererRecovery = record;
+    },
+    shouldRecover: () => !ctx.quitting && isAlive(win),
+    attempts: ctx.recoveryAttempts,
+  });
+  ctx.mainRecovery = recovery;
+
+  // 8. This window's web chat surface.
+  const env = ctx.env;
+  const testMode = env.HALVORN_TEST_MODE === '1';
+  const surface: WebChatSurface = new WebChatSurface({
+    window: win,
+    session: ctx.shell.session(PLATFORM_SESSION),
+    uiStore: ctx.uiStore ?? memoryStore(),
+    onState: (state) => {
+      if (ctx.webSurface === surface && isAlive(win)) ctx.push(win, 'surface-state', state);
+    },
+    log: (message, detail) => log('web-chat', message, detail),
+    openExternal: (url) => ctx.shell.desktop.openExternal(url),
+    testMode,
+    url: testMode ? (env.HALVORN_WEB_CHAT_URL ?? null) : null,
+  });
+  ctx.webSurface = surface;
+
+  // 10. Bounds: stored at the end of a move or resize, never while minimized, normal bounds
+  // while maximized; the web chat view follows every resize at once.
   let settle: NodeJS.Timeout | null = null;
   const storeBounds = () => {
     if (settle) clearTimeout(settle);
@@ -202,15 +239,19 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
     }, BOUNDS_SETTLE_MS);
     settle.unref();
   };
-  win.onResize(storeBounds);
+  win.onResize(() => {
+    surface.resize();
+    storeBounds();
+  });
   win.onMove(storeBounds);
 
+  // 11. Closing: this window's handle and surface go with it.
   win.onClosed(() => {
     if (settle) clearTimeout(settle);
-    if (ctx.mainRecovery && ctx.windows.main === win) {
-      ctx.mainRecovery.dispose();
-      ctx.mainRecovery = null;
-    }
+    recovery.dispose();
+    if (ctx.mainRecovery === recovery) ctx.mainRecovery = null;
+    surface.dispose();
+    if (ctx.webSurface === surface) ctx.webSurface = null;
     if (ctx.windows.main === win) ctx.windows.main = null;
     if (ctx.platformName !== 'darwin' && !ctx.retiredWindows.has(win) && !ctx.quitting) {
       void ctx.shell.app.quit();
@@ -224,12 +265,92 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
   return win;
 }
 
+/**
+ * The recovery action: a fresh main window takes the failed one's place. The failed window
+ * stays on screen until the new page has loaded (or failed to, or 15 s passed), and closing it
+ * then does not quit the application.
+ */
+export async function replaceMainWindow(ctx: CoreContext, failed: ShellWindow, bridge: BridgeHost, hooks: MainWindowHooks = {}): Promise<boolean> {
+  if (ctx.quitting || failed.isDestroyed() || ctx.windows.main !== failed) return false;
+  ctx.retiredWindows.add(failed);
+  ctx.windows.main = null;
+  let retired = false;
+  let timer: NodeJS.Timeout | null = null;
+  const offs: Array<() => void> = [];
+  const retire = () => {
+    if (retired) return;
+    retired = true;
+    if (timer) clearTimeout(timer);
+    for (const off of offs) off();
+    if (!failed.isDestroyed()) failed.destroy().catch(() => {});
+  };
+  timer = setTimeout(retire, RETIRED_WINDOW_MAX_MS);
+  timer.unref();
+  try {
+    await openMainWindow(ctx, bridge, {
+      original: hooks,
+      onCreated: (win) => {
+        offs.push(win.page.onLoadFinished(retire), win.page.onLoadFailed((f) => f.code !== -3 && retire()));
+        hooks.onCreated?.(win);
+      },
+    });
+  } catch (err) {
+    retire();
+    throw err;
+  }
+  return true;
+}
+
+/** A store that keeps values for this run only, for a surface created before the stores open. */
+function memoryStore(): { get(key: string): unknown; set(key: string, value: unknown): void } {
+  const values = new Map<string, unknown>();
+  return { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Hidden harness window
 
-export async function openWorkerWindow(ctx: CoreContext, url: string, onConsole?: (line: string) => void): Promise<ShellWindow> {
+export interface WorkerTarget {
+  /** The harness's base address: what the window loads. */
+  baseUrl: string;
+  /** The auth cookie (`name=value`) the core obtained for it, if any. */
+  cookie?: string | null;
+}
+
+let mirrorScript: string | null = null;
+function readMirrorScript(): string | null {
+  try {
+    mirrorScript ??= readFileSync(join(appRoot(), 'dist', 'bridge', 'mirror.js'), 'utf8');
+  } catch (err) {
+    log('app', 'mirror script missing', { error: String(err) });
+  }
+  return mirrorScript;
+}
+
+/**
+ * Hands the hidden window the core's own auth cookie for the harness address, so the window
+ * never loads the launch address: that address carries the token, and whatever a profile loads
+ * stays in its history and session files. Without a cookie (a harness that needs none) the
+ * base address is all there is.
+ */
+async function workerAddress(ctx: CoreContext, win: ShellWindow, target: WorkerTarget): Promise<string> {
+  const cookie = target.cookie?.trim();
+  const eq = cookie ? cookie.indexOf('=') : -1;
+  if (cookie && eq > 0) {
+    try {
+      await win.session.setCookie({ url: target.baseUrl, name: cookie.slice(0, eq), value: cookie.slice(eq + 1), httpOnly: true, sameSite: 'Strict' });
+      return target.baseUrl;
+    } catch (err) {
+      log('app', 'hidden harness cookie not set', { error: String(err) });
+    }
+  }
+  return target.baseUrl;
+}
+
+export async function openWorkerWindow(ctx: CoreContext, target: WorkerTarget, onConsole?: (line: string) => void): Promise<ShellWindow> {
   const existing = ctx.windows.worker;
   if (isAlive(existing)) {
+    const url = await workerAddress(ctx, existing, target);
     existing.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
     return existing;
   }
@@ -248,6 +369,9 @@ export async function openWorkerWindow(ctx: CoreContext, url: string, onConsole?
   win.onClosed(() => {
     if (ctx.windows.worker === win) ctx.windows.worker = null;
   });
+  const script = readMirrorScript();
+  if (script) await win.page.addInitScript(script).catch((err: unknown) => log('app', 'mirror script not installed', { error: String(err) }));
+  const url = await workerAddress(ctx, win, target);
   win.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
   return win;
 }

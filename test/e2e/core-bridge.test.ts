@@ -242,15 +242,15 @@ test('bad input gets a failure reply with a clear message, and the core keeps ru
     ['settings.updateNamespace', [7, {}], /缺少有效的设置分组/],
     ['credentials.describe', ['DEEPSEEK_API_KEY'], /无效的凭据名称/],
     ['surface.setMode', ['desktop'], /^无效的应用模式$/],
-    ['surface.setMode', ['web'], /^网页版尚未准备好$/],
-    ['surface.reload', [], /^网页版尚未准备好$/],
+    ['surface.setMode', [null], /^无效的应用模式$/],
     ['update.install', [], /^自动更新仅支持 Windows 便携版$/],
     ['platform.keys', [], /账号平台功能暂未开放/],
   ];
   for (const [op, args, message] of cases) assert.match(await failure(op, ...args), message, op);
 
   // Records answered without the harness keep their shapes.
-  assert.deepEqual(await value('surface.status'), { mode: 'workbench', status: 'idle', url: 'https://chat.deepseek.com/' });
+  // The main window's web chat surface exists, still on the workbench and with nothing loaded.
+  assert.deepEqual(await value('surface.status'), { mode: 'workbench', status: 'idle', httpStatus: null, url: 'https://chat.deepseek.com/', retryAt: 0, autoRetry: false });
   assert.equal((await value('update.status')).currentVersion, (await value('app.world')).version);
   assert.equal((await value('platform.status')).signedIn, false);
   assert.equal(await value('window.isMaximized'), false);

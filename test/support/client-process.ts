@@ -33,7 +33,7 @@ function findRoot(dir: string): string {
 export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
 
-export type PageName = 'main' | 'splash' | 'worker';
+export type PageName = 'main' | 'splash' | 'worker' | 'web';
 export type HookRecord = Record<string, unknown>;
 export type BridgeResult<T = unknown> = { ok: true; value: T } | { ok: false; error: { message: string; code: string | null } };
 
@@ -71,6 +71,10 @@ export interface ClientProcess {
   refreshAds(): Promise<boolean>;
   /** A window action on the main window: setBounds, maximize, minimize, restore, close. */
   window(action: string, bounds?: Record<string, number>): Promise<Record<string, any>>;
+  /** Kills the page process of the main window or of the web chat view (optionally as a quit begins). */
+  crash(target: 'main' | 'web', options?: { duringQuit?: boolean }): Promise<void>;
+  /** The shell's windows: id, browsing session, address, visibility. */
+  windows(): Promise<Array<{ id: number; session: string; url: string | null; visible: boolean }>>;
   /** Today's log text. */
   log(): string;
   /** Quits and waits for the exit; kills after `ms`. Resolves with the exit code. */
@@ -228,6 +232,13 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     async window(action: string, bounds?: Record<string, number>) {
       const reply = await command({ cmd: 'window', arg: { action, bounds } });
       return reply.value as Record<string, any>;
+    },
+    async crash(target, options = {}) {
+      await command({ cmd: 'crash', arg: { target, ...options } });
+    },
+    async windows() {
+      const reply = await command({ cmd: 'windows' });
+      return reply.value as Array<{ id: number; session: string; url: string | null; visible: boolean }>;
     },
     log() {
       const dir = join(home, 'logs');

@@ -1,6 +1,7 @@
 /**
  * The `surface` operations: the mode switch between the workbench and the embedded official web
- * chat. Until a web chat surface exists they answer its idle record or say it is not ready.
+ * chat, and its reload. Before the first main window there is no surface: a chosen mode is
+ * stored, so the surface created with the window opens on it, and a reload has nothing to do.
  */
 import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
@@ -8,19 +9,19 @@ import type { CoreContext } from '../context';
 import { surfaceView } from '../world';
 
 export function surfaceOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'surface'>> {
-  const current = () => {
-    const surface = ctx.webSurface;
-    if (!surface) throw new AppError('unavailable', '网页版尚未准备好');
-    return surface;
-  };
+  const current = () => ctx.webSurface;
   return {
     'surface.status': () => surfaceView(ctx),
     'surface.setMode': async (mode) => {
-      await current().setMode(mode);
-      return surfaceView(ctx);
+      // The host has checked the mode against the operation table; this guards direct callers.
+      if (mode !== 'workbench' && mode !== 'web') throw new AppError('arguments-invalid', '无效的应用模式');
+      const surface = current();
+      if (surface) await surface.setMode(mode);
+      else ctx.uiStore?.set('surfaceMode', mode);
+      return { ...surfaceView(ctx), ...(surface ? {} : { mode }) };
     },
     'surface.reload': async () => {
-      await current().reload();
+      await current()?.reload(false);
       return surfaceView(ctx);
     },
   };

@@ -210,6 +210,8 @@ export interface EmbeddedView {
   isVisible(): boolean;
   focus(): Promise<void>;
   isDestroyed(): boolean;
+  /** Loads an address in the view's page (not subject to the page's navigation policy). */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
   /** Removes the view from its host and closes its page (unload handlers not run). */
   dispose(): Promise<void>;
 }
@@ -298,6 +300,11 @@ export interface ShellPage {
    */
   exposeBridge(endpoint: BridgeEndpoint): Promise<void>;
   /**
+   * Runs a script in the top-level frame of every document the page loads from now on, before
+   * the document's own scripts and whatever its content policy says (e.g. a mirror script).
+   */
+  addInitScript(script: string): Promise<void>;
+  /**
    * Hands a message to the bridge's dispatch function in the top-level frame. Resolves false
    * (and drops the message) when the page is gone or has no bridge.
    */
@@ -347,6 +354,15 @@ export interface ResponseDetails {
   page?: ShellPage;
 }
 
+export interface SessionCookie {
+  /** The address whose origin the cookie belongs to. */
+  url: string;
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
 export interface BrowsingSession {
   readonly name: string;
   /** Profile directory. */
@@ -357,6 +373,11 @@ export interface BrowsingSession {
   /** The engine's own user agent for this session. */
   getDefaultUserAgent(): Promise<string>;
   getUserAgent(): Promise<string>;
+  /**
+   * Stores a cookie in the session without any page loading an address for it, so nothing of
+   * how it was obtained enters the profile's history.
+   */
+  setCookie(cookie: SessionCookie): Promise<void>;
   /** Sets the agent for every page of the session, present and future. */
   setUserAgent(userAgent: string): Promise<void>;
   /** Observes the headers of every outgoing request (observation only; headers go out unchanged). */

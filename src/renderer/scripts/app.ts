@@ -23,6 +23,7 @@ import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
 import { AdSlotView } from './ad-slot';
+import { SurfaceSwitch } from './surface';
 import { ActionDialog, type Answer } from './action-dialog';
 import { subscribePushes } from './push-subscriptions';
 import { wireControls, type DialogTab } from './controls';
@@ -35,6 +36,7 @@ export class App {
   readonly sidebar: Sidebar;
   readonly composer: Composer;
   readonly chatView: ChatView;
+  readonly surface = new SurfaceSwitch();
   readonly actionDialog = new ActionDialog();
   readonly adSlot = new AdSlotView();
 
@@ -273,6 +275,8 @@ export class App {
       this.chatView.install();
       subscribePushes(this);
       wireControls(this);
+      this.surface.wire();
+      painting('surface switch', () => this.surface.paint());
       this.sidebar.renderAll();
 
       await this.refreshSessions();

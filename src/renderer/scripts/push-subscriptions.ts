@@ -14,6 +14,8 @@ export interface PushHost {
   renderBrandStatus(): void;
   renderAll(): void;
   renderAdSlot(): void;
+  /** The surface bar and web fallback card. */
+  readonly surface: { apply(state: Record<string, any>): void };
 }
 
 export function subscribePushes(host: PushHost): void {
@@ -60,8 +62,6 @@ export function subscribePushes(host: PushHost): void {
   on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
   on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
   on('onSurfaceState', (surface) => {
-    if (!surface) return;
-    store.webSurface = { ...store.webSurface, ...surface };
-    if (surface.mode === 'web' || surface.mode === 'workbench') store.surfaceMode = surface.mode;
+    if (surface) host.surface.apply(surface);
   });
 }

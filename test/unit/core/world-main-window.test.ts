@@ -39,7 +39,23 @@ class FakeWindow {
     setWindowOpenHandler: () => {},
     onLoadFinished: this.loaded.event,
     onLoadFailed: this.failed.event,
+    onProcessGone: new Emitter<never>().event,
+    focus: async () => {},
   };
+  onUnresponsive = new Emitter<void>().event;
+  onResponsive = new Emitter<void>().event;
+  getContentBounds = () => ({ ...this.normal });
+  /** The web chat surface's view: it stays in workbench mode here, so it never loads. */
+  async addView() {
+    const never = new Emitter<never>().event;
+    return {
+      page: { setWindowOpenHandler: () => {}, setNavigationPolicy: async () => {}, onNavigationStarted: never, onLoadFinished: never, onLoadFailed: never, onProcessGone: never, isDestroyed: () => false, url: () => '' },
+      setBounds: async () => {},
+      setVisible: async () => {},
+      isDestroyed: () => false,
+      dispose: async () => {},
+    };
+  }
   onReadyToShow = this.ready.event;
   onResize = this.resized.event;
   onMove = this.moved.event;
@@ -77,6 +93,8 @@ function setup(platformName: NodeJS.Platform = 'linux') {
       return win as unknown as ShellWindow;
     },
     app: { quit: async () => void quits++ },
+    session: (name: string) => ({ name, onHeadersReceived: () => () => {}, getDefaultUserAgent: async () => '', setUserAgent: async () => {} }),
+    desktop: { openExternal: async () => {} },
   } as unknown as Shell;
   const ctx: CoreContext = createContext({
     shell, version: '1', dev: true, portable: false, dataDir: dir, workspaceDir: dir, updateDir: dir, rendererDir: join(dir, 'renderer'), logFile: join(dir, 'x.log'), platformName,

@@ -187,6 +187,11 @@ export class ChromiumPage implements ShellPage {
     await this.pw.addInitScript(endpoint.initScript);
   }
 
+  async addInitScript(script: string): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.pw.addInitScript(script);
+  }
+
   async send(message: unknown): Promise<boolean> {
     const bridge = this.bridge;
     if (!bridge || this.isDestroyed()) return false;

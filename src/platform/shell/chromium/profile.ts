@@ -20,7 +20,7 @@ import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
-import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, WindowOptions } from '../types';
+import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
 const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
 const SPAWN_TIMEOUT_MS = 10_000;
@@ -275,6 +275,13 @@ export class ChromiumProfile implements BrowsingSession {
 
   async getUserAgent(): Promise<string> {
     return this.userAgent ?? (await this.getDefaultUserAgent());
+  }
+
+  async setCookie(cookie: SessionCookie): Promise<void> {
+    const context = await this.start(true);
+    await context.addCookies([
+      { url: cookie.url, name: cookie.name, value: cookie.value, httpOnly: cookie.httpOnly ?? false, sameSite: cookie.sameSite ?? 'Lax' },
+    ]);
   }
 
   async setUserAgent(userAgent: string): Promise<void> {

@@ -278,6 +278,15 @@ export class ChromiumShell implements Shell, ProfileHost {
 /** The address a popup was opened for: known at once, or from its first navigation. */
 async function popupAddress(page: ChromiumPage): Promise<string> {
   const now = page.pw.url();
+  // A pop-up whose address failed at once (offline, unknown host) already shows Chromium's
+  // error page; the address it asked for is still the history entry's.
+  if (now.startsWith('chrome-error:')) {
+    const history = (await page.cdp.send('Page.getNavigationHistory').catch(() => null)) as
+      | { currentIndex: number; entries: Array<{ url: string }> }
+      | null;
+    const asked = history?.entries[history.currentIndex]?.url ?? '';
+    return asked.startsWith('chrome-error:') ? '' : asked;
+  }
   if (now && now !== 'about:blank') return now;
   return new Promise((resolve) => {
     const timer = setTimeout(() => finish(page.pw.url()), 5000);

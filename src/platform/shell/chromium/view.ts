@@ -6,7 +6,8 @@
  * profile the view is a page whose window has the requested size.
  */
 import type { ChromiumWindow } from './window';
-import type { EmbeddedView, Rectangle } from '../types';
+import { AppError } from '../../../common/errors';
+import type { EmbeddedView, LoadOptions, Rectangle } from '../types';
 
 export class ChromiumView implements EmbeddedView {
   private visible = true;
@@ -67,6 +68,11 @@ export class ChromiumView implements EmbeddedView {
   async focus(): Promise<void> {
     if (this.disposed || !this.isVisible()) return;
     await this.window.focus();
+  }
+
+  async loadURL(url: string, options?: LoadOptions): Promise<void> {
+    if (this.disposed) throw new AppError('page-gone', '页面已关闭');
+    await this.window.loadURL(url, options);
   }
 
   isDestroyed(): boolean {
