@@ -43,6 +43,16 @@ export function keyConfigured(): boolean {
   return store.credentials?.[KEY_REF]?.configured === true;
 }
 
+/** True only when the harness said the key is not configured (an unknown state asks nothing). */
+export function keyMissing(): boolean {
+  return store.credentials?.[KEY_REF]?.configured === false;
+}
+
+/** A run that failed because the harness has no DeepSeek key. */
+export function isMissingKeyError(error: unknown): boolean {
+  return typeof error === 'string' && error.includes(KEY_REF);
+}
+
 const timeOfDay = (at: unknown): string => {
   const t = Number(at);
   return at && Number.isFinite(t) ? new Date(t).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' }) : '--';

@@ -20,6 +20,10 @@ import {
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
+import { AccountPanel } from './account';
+import { Settings, type SettingsTab } from './settings';
+import { installUpdate, renderUpdateButton } from './update-button';
+import type { EffortOption, Selection } from './state';
 
 type Operations = typeof BRIDGE_OPERATIONS;
 
@@ -44,6 +48,8 @@ export class App {
   readonly sidebar: Sidebar;
   readonly composer: Composer;
   readonly chatView: ChatView;
+  readonly account: AccountPanel;
+  readonly settings: Settings;
 
   /** Error reports carry phase `runtime` once start-up has finished. */
   ready = false;
@@ -55,6 +61,24 @@ export class App {
     this.sidebar = new Sidebar(this);
     this.composer = new Composer(this);
     this.chatView = new ChatView(this);
+    this.account = new AccountPanel({
+      renderRail: () => this.renderAll(),
+      confirm: async (title, message, label) => (await this.openActionDialog(title, message, label, undefined, true)) === true,
+      credentialsChanged: () => this.credentialsChanged(),
+    });
+    this.settings = new Settings({
+      account: this.account,
+      reasoningOptions: (provider, model) => this.reasoningOptions(provider, model),
+      chooseSelection: (provider, model, effort, context) => this.chooseSelection(provider, model, effort, context),
+      refreshCredentials: () => this.refreshCredentials(),
+      toggleRail: (show) => this.toggleRail(show),
+      renderRail: () => this.renderAll(),
+      bootChanged: () => {
+        this.sidebar.renderBrandStatus();
+        this.account.renderProfileRow();
+      },
+      credentialsChanged: () => this.credentialsChanged(),
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -203,6 +227,17 @@ export class App {
 
   hidePopover(): void { this.composer.hidePopover(); }
 
+  // Composer operations the settings page calls.
+  reasoningOptions(provider?: string, model?: string): { efforts: EffortOption[]; defaultEffort?: string | null } | null {
+    return this.composer.reasoningOptions(provider, model);
+  }
+  chooseSelection(provider: string, model: string, effort?: string, context?: string): Promise<boolean> {
+    return this.composer.chooseSelection(provider, model, effort, context);
+  }
+  loadSelection(id?: string | null): Promise<Selection | null> { return this.composer.loadSelection(id); }
+  localDefaultSelection(): Selection | null { return this.composer.localDefaultSelection(); }
+  rememberPendingSelection(selection: Selection): void { this.composer.rememberPendingSelection(selection); }
+
   // ------------------------------------------------------------------------------------------
   // Action dialog
 
@@ -263,21 +298,20 @@ export class App {
     el('railShow').hidden = visible;
   }
 
-  /** Opens the large dialog on a tab; its pages are filled in by the settings and account modules. */
-  openDialog(tab: 'account' | 'models' | 'general' | 'about'): void {
-    store.view = { modal: 'settings', tab };
-    const host = el('dialogHost');
-    host.hidden = false;
-    for (const button of host.querySelectorAll<HTMLElement>('[data-tab]')) {
-      const selected = button.dataset.tab === tab;
-      button.classList.toggle('active', selected);
-      button.setAttribute('aria-selected', String(selected));
-    }
+  /** Opens the settings dialog on a tab. */
+  openDialog(tab: SettingsTab): void {
+    void this.settings.open(tab);
   }
 
   closeDialog(): void {
-    store.view = { ...store.view, modal: null };
-    el('dialogHost').hidden = true;
+    this.settings.close();
+  }
+
+  /** The harness credential changed: the account-dependent parts of the page follow. */
+  private credentialsChanged(): void {
+    this.renderAll();
+    // The empty state and a missing-key failure carry the first-run call to action.
+    this.painting('transcript', () => this.chatView.render(store.transcript));
   }
 
   async refreshCredentials(): Promise<void> {
@@ -400,7 +434,10 @@ export class App {
     };
     on('onBootState', (boot) => {
       store.boot = boot ?? null;
+      if (boot?.baseUrl) store.baseUrl = boot.baseUrl;
       this.sidebar.renderBrandStatus();
+      this.painting('profile row', () => this.account.renderProfileRow());
+      this.settings.renderAboutIfOpen();
     });
     on('onTranscript', (push) => {
       if (!push || !push.transcript) return;
@@ -409,27 +446,18 @@ export class App {
     });
     on('onPlatformState', (world) => {
       if (!world || typeof world !== 'object') return;
-      const platform = world.platform ?? {};
-      store.platform = { ...store.platform, ...platform };
-      const signedIn = Boolean(store.platform.signedIn);
-      const account = { ...store.account, needsLogin: !signedIn };
-      if (signedIn) {
-        if (platform.lastBalance) account.summary = platform.lastBalance;
-        if (platform.lastUsage) account.usage = platform.lastUsage;
-        if (platform.lastKeys?.keys) account.keys = platform.lastKeys.keys;
-        account.error = null;
-      } else {
-        account.summary = null;
-        account.usage = null;
-        account.keys = null;
-      }
-      store.account = account;
-      if (world.credential?.refs) store.credentials = world.credential.refs;
-      this.sidebar.renderAll();
+      const before = store.credentials?.DEEPSEEK_API_KEY?.configured;
+      this.account.applyPlatformState(world);
+      if (store.credentials?.DEEPSEEK_API_KEY?.configured !== before) this.credentialsChanged();
     });
     on('onDomMirror', () => {});
     on('onAdState', (ad) => { if (ad) store.ad = ad; });
-    on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
+    on('onUpdateState', (update) => {
+      if (!update) return;
+      store.update = { ...store.update, ...update };
+      this.painting('update button', () => renderUpdateButton());
+      this.settings.renderAboutIfOpen();
+    });
     on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
     on('onSurfaceState', (surface) => {
       if (!surface) return;
@@ -489,13 +517,11 @@ export class App {
     click('settingsRow', () => this.openDialog('general'));
     click('profileRow', () => this.openDialog('account'));
     click('balanceChip', () => this.openDialog('account'));
+    click('updateButton', () => void installUpdate());
     click('dialogClose', () => this.closeDialog());
     el('dialogHost').addEventListener('mousedown', (event) => {
       if (event.target === event.currentTarget) this.closeDialog();
     });
-    for (const tab of el('dialogHost').querySelectorAll<HTMLElement>('[data-tab]')) {
-      tab.addEventListener('click', () => this.openDialog(tab.dataset.tab as 'account'));
-    }
 
     click('actionCancel', () => this.closeActionDialog(undefined));
     click('actionConfirm', () => this.confirmActionDialog());
@@ -515,9 +541,12 @@ export class App {
       if (event.key === 'Escape') {
         this.hidePopover();
         this.hideSessionPopover();
+        // The action dialog sits above the settings dialog: one Escape closes only the top one.
         if (this.dialog) this.closeActionDialog(undefined);
+        else this.settings.handleKey(event);
         return;
       }
+      if (!this.dialog && this.settings.handleKey(event)) return;
       const mod = event.ctrlKey || event.metaKey;
       if (mod && !event.altKey && (event.key === 'n' || event.key === 'N')) {
         event.preventDefault();
@@ -527,10 +556,17 @@ export class App {
         this.openDialog('general');
       }
     }));
-    document.addEventListener('click', (event) => {
+    document.addEventListener('click', (event) => this.guarded('click', () => {
       this.composer.closeModelPopoverFromOutside(event.target);
       this.closeSessionPopoverFromOutside(event.target);
-    });
+      const cta = (event.target as HTMLElement | null)?.closest?.('[data-open-key]');
+      if (cta) {
+        void this.settings.openKeyEntry();
+        return;
+      }
+      if (this.settings.isOpen) this.settings.handleClick(event.target);
+    }));
+    document.addEventListener('change', (event) => this.guarded('change', () => { this.settings.handleChange(event.target); }));
     document.addEventListener('pointerdown', (event) => this.repairFocus(event), true);
     window.addEventListener('resize', () => {
       this.hidePopover();

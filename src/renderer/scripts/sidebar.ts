@@ -10,6 +10,7 @@ import type { SessionRow } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
 import { bridge, el, type App } from './app';
+import { renderUpdateButton } from './update-button';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -41,7 +42,10 @@ export class Sidebar {
     const app = this.app;
     app.painting('session list', () => this.renderSessions());
     app.painting('brand status', () => this.renderBrandStatus());
+    app.painting('profile row', () => app.account.renderProfileRow());
+    app.painting('balance chip', () => app.account.renderBalanceChip());
     app.painting('model chip', () => this.renderModelChip());
+    app.painting('update button', () => renderUpdateButton());
     app.painting('chat header', () => this.renderChatHeader());
   }
 
