@@ -146,6 +146,7 @@ export async function openFakeWorkbench(options: { answers?: Record<string, Answ
     evaluate: (script, arg) => win.page.evaluate(script, arg),
     callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
     async close() {
+      await win.close();
       if (!options.shell) await shell.app.quit();
       rmSync(storage, { recursive: true, force: true });
     },

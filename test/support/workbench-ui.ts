@@ -30,7 +30,7 @@ export class WorkbenchUi {
   constructor(readonly page: ScriptablePage, private readonly defaultTimeoutMs = 20_000) {}
 
   /** Polls the page until the function answers a truthy value; fails with `what` on time-out. */
-  async waitFor<T>(fn: (arg: any) => T, arg?: unknown, what = 'page condition', timeoutMs = this.defaultTimeoutMs): Promise<T> {
+  async waitFor<T>(fn: ((arg: any) => T) | string, arg?: unknown, what = 'page condition', timeoutMs = this.defaultTimeoutMs): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     let last: unknown;
     for (;;) {

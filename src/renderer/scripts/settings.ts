@@ -160,8 +160,8 @@ export class Settings {
     const body = el('dialogBody');
     const tab = store.view.tab;
     body.setAttribute('aria-labelledby', `tab-${tab}`);
-    if (body.dataset.tab !== tab) {
-      body.dataset.tab = tab;
+    if (body.dataset.painted !== tab) {
+      body.dataset.painted = tab;
       render(html`<div class="settings-loading" role="status"><span class="spinner"></span>正在加载…</div>`, body);
       body.scrollTop = 0;
     }
@@ -384,7 +384,7 @@ export class Settings {
     if (!this.isOpen || !(target instanceof Element)) return false;
     const hostEl = el('dialogHost');
     if (!hostEl.contains(target)) return false;
-    const tab = target.closest<HTMLElement>('[data-tab]');
+    const tab = target.closest<HTMLElement>('#dialogTabs [data-tab]');
     if (tab) {
       if (tab.dataset.tab !== store.view.tab) void this.open(tab.dataset.tab as SettingsTab);
       return true;
@@ -608,7 +608,7 @@ export class Settings {
       }
       return false;
     }
-    const tab = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-tab]');
+    const tab = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('#dialogTabs [data-tab]');
     if (tab && (event.key === 'ArrowRight' || event.key === 'ArrowLeft' || event.key === 'Home' || event.key === 'End')) {
       event.preventDefault();
       const index = TABS.findIndex((t) => t.id === tab.dataset.tab);
