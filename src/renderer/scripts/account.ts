@@ -14,7 +14,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { API_KEY_PREFIX } from '../../common/project';
 import { store, guard, toast, money, compact, relativeTime, failureText } from './state';
-import { bridge, el } from './app';
+import { bridge, el } from './page-services';
 
 export const KEY_REF = 'DEEPSEEK_API_KEY';
 const KEPT_INPUTS = ['new-key-name', 'manual-key-input'] as const;

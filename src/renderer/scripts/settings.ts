@@ -10,7 +10,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { API_KEY_PREFIX, FEEDBACK_EMAIL, LICENSE_LINE, PRIVACY_URL, PROJECT_URL, PUBLIC_PRICING_URL } from '../../common/project';
 import { store, guard, toast, failureText, type EffortOption } from './state';
-import { bridge, el } from './app';
+import { bridge, el } from './page-services';
 import { effortFor } from './composer-rules';
 import { KEY_REF, keyConfigured, type AccountPanel } from './account';
 import { installUpdate, progressOf, renderUpdateButton } from './update-button';

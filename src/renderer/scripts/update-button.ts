@@ -3,7 +3,7 @@
  * page's about tab. The button shows only while an update is available or being installed.
  */
 import { store, guard, toast } from './state';
-import { bridge, el } from './app';
+import { bridge, el } from './page-services';
 
 export type UpdateStatus = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'installing' | 'error';
 

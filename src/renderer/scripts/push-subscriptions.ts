@@ -1,0 +1,58 @@
+/** The core's pushes into the workbench page, each applied to the store and painted. */
+import type { PushSubscription } from '../../common/bridge-protocol';
+import type { TranscriptSnapshot } from '../../common/transcript-types';
+import { store, toast } from './state';
+import { bridge, painting } from './page-services';
+import { renderUpdateButton } from './update-button';
+import { KEY_REF } from './account';
+
+const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
+
+/** What the pushes need from the application core. */
+export interface PushHost {
+  receiveTranscript(id: string, snapshot: TranscriptSnapshot): void;
+  refreshSessionsThrottled(): void;
+  renderAll(): void;
+  /** Brand status, profile row and an open about tab. */
+  bootChanged(): void;
+  credentialsChanged(): void;
+  readonly account: { applyPlatformState(world: Record<string, any>): void };
+  readonly settings: { renderAboutIfOpen(): void };
+}
+
+export function subscribePushes(host: PushHost): void {
+  const events = bridge().events;
+  const on = (name: PushSubscription, listener: (payload: any) => void) => {
+    if (typeof events?.[name] === 'function') events[name]((payload: unknown) => painting(name, () => listener(payload)));
+  };
+  on('onBootState', (boot) => {
+    store.boot = boot ?? null;
+    if (boot?.baseUrl) store.baseUrl = boot.baseUrl;
+    host.bootChanged();
+  });
+  on('onTranscript', (push) => {
+    if (!push || !push.transcript) return;
+    host.receiveTranscript(push.sessionId, push.transcript);
+    if (REFRESH_EVENTS.has(push.event?.type) || push.projection === 'title') host.refreshSessionsThrottled();
+  });
+  on('onPlatformState', (world) => {
+    if (!world || typeof world !== 'object') return;
+    const before = store.credentials?.[KEY_REF]?.configured;
+    host.account.applyPlatformState(world);
+    if (store.credentials?.[KEY_REF]?.configured !== before) host.credentialsChanged();
+  });
+  on('onDomMirror', () => {});
+  on('onAdState', (ad) => { if (ad) store.ad = ad; });
+  on('onUpdateState', (update) => {
+    if (!update) return;
+    store.update = { ...store.update, ...update };
+    painting('update button', () => renderUpdateButton());
+    host.settings.renderAboutIfOpen();
+  });
+  on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
+  on('onSurfaceState', (surface) => {
+    if (!surface) return;
+    store.webSurface = { ...store.webSurface, ...surface };
+    if (surface.mode === 'web' || surface.mode === 'workbench') store.surfaceMode = surface.mode;
+  });
+}
