@@ -421,6 +421,9 @@ export class Settings {
     if (snapshot && typeof snapshot === 'object') {
       store.catalog = snapshot;
       toast(`模型表已更新（${Array.isArray(snapshot.models) ? snapshot.models.length : 0} 个模型）`, 'ok');
+    } else if (snapshot === null) {
+      // The core answers none when the page could not be read and no earlier table exists.
+      toast('没有获取到官方模型表，请检查网络后重试', 'err');
     }
     await this.renderBody();
   }
