@@ -103,6 +103,7 @@ export class Settings {
   /** Bumped by every body paint, so a slow preparation never paints over a newer tab. */
   private paintCount = 0;
   private returnFocus: HTMLElement | null = null;
+  private restarting = false;
 
   constructor(private readonly host: SettingsHost) {}
 
@@ -370,7 +371,7 @@ export class Settings {
         <div class="card-actions">
           <button type="button" class="btn" data-action="open-log">打开日志</button>
           <button type="button" class="btn" data-action="open-data">打开数据目录</button>
-          <button type="button" class="btn" data-action="restart-boot">重启本地服务</button>
+          <button type="button" class="btn" data-action="restart-boot" ?disabled=${this.restarting}>${this.restarting ? '正在重启…' : '重启本地服务'}</button>
         </div>
       </section>
     </div>`;
@@ -504,12 +505,19 @@ export class Settings {
   }
 
   private async restartBoot(): Promise<void> {
+    if (this.restarting) return;
+    this.restarting = true;
     toast('正在重启本地服务…');
-    const boot = await guard(Promise.resolve().then(() => bridge().app.retryBoot()), '重启失败');
+    this.renderAboutIfOpen();
+    const boot = (await guard(Promise.resolve().then(() => bridge().app.retryBoot()), '重启失败')) as Rec | undefined;
+    this.restarting = false;
     if (boot && typeof boot === 'object') {
       store.boot = boot;
-      if ((boot as Rec).baseUrl) store.baseUrl = (boot as Rec).baseUrl;
+      if (boot.baseUrl) store.baseUrl = boot.baseUrl;
       this.host.bootChanged();
+      // The restart takes seconds; say when it is over, either way.
+      if (boot.phase === 'ready') toast('本地服务已重启', 'ok');
+      else if (boot.phase === 'error') toast(`重启失败：${boot.error || boot.label || '未知错误'}`, 'err');
     }
     await this.renderBody();
   }
