@@ -143,7 +143,10 @@ export async function openFakeWorkbench(options: { answers?: Record<string, Answ
     async push(stream, payload) {
       await win.page.send(JSON.stringify({ stream, payload }));
     },
-    evaluate: (script, arg) => win.page.evaluate(script, arg),
+    // Text may be an expression or a function's source (as the client-process handle takes it).
+    evaluate: (script, arg) => win.page.evaluate(typeof script === 'string'
+      ? `(() => { const f = (${script}); return typeof f === 'function' ? f(${JSON.stringify(arg ?? null)}) : f; })()`
+      : script, arg),
     callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
     async close() {
       await win.close();
