@@ -526,7 +526,8 @@ export class Settings {
   // Changes of the general tab's fields
 
   handleChange(target: EventTarget | null): boolean {
-    if (!(target instanceof HTMLElement) || !this.isOpen) return false;
+    // Not tied to the dialog being open: closing it can blur a field and fire its change last.
+    if (!(target instanceof HTMLElement)) return false;
     const field = target as HTMLInputElement & HTMLSelectElement;
     switch (field.id) {
       case 'ui-theme': {
