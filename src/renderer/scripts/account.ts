@@ -32,6 +32,19 @@ export interface AccountHost {
 
 type Rec = Record<string, any>;
 
+/** The account state, read as the loose records the platform client stores. */
+interface AccountRecords {
+  summary: Rec | null;
+  usage: Rec | null;
+  keys: Rec[] | null;
+  busy: boolean;
+  error: string | null;
+  revealed: Rec | null;
+  needsLogin?: boolean;
+}
+const accountState = (): AccountRecords => store.account as unknown as AccountRecords;
+const platformState = (): Rec => store.platform as Rec;
+
 /** A load failure is a sign-in problem when its code or message says so; nothing else is. */
 export function isSignInProblem(err: unknown): boolean {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
@@ -74,7 +87,7 @@ export class AccountPanel {
   // Load
 
   async load(force = false): Promise<void> {
-    const account = store.account;
+    const account = accountState();
     if (account.busy && !force) return;
     account.busy = true;
     account.error = null;
@@ -88,7 +101,7 @@ export class AccountPanel {
     account.busy = false;
     // The credential description stands on its own: a failing platform must not hide the badge.
     if (description.status === 'fulfilled' && description.value && typeof description.value === 'object') {
-      store.credentials = description.value;
+      store.credentials = description.value as typeof store.credentials;
     }
     const failed = [snapshot, keyResult, description].find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
     if (failed) {
@@ -106,7 +119,7 @@ export class AccountPanel {
     const snap = ((snapshot as PromiseFulfilledResult<Rec>).value ?? {}) as Rec;
     const keys = ((keyResult as PromiseFulfilledResult<Rec>).value ?? {}) as Rec;
     account.summary = snap.needsLogin ? null : snap.summary ?? null;
-    account.usage = snap.needsLogin ? null : snap.usage ?? store.platform.lastUsage ?? null;
+    account.usage = snap.needsLogin ? null : snap.usage ?? platformState().lastUsage ?? null;
     account.keys = keys.needsLogin ? null : Array.isArray(keys.keys) ? keys.keys : null;
     account.needsLogin = Boolean(snap.needsLogin || keys.needsLogin);
     if (account.summary) store.platform.lastBalance = account.summary;
@@ -124,7 +137,7 @@ export class AccountPanel {
     const platform = (world.platform ?? {}) as Rec;
     store.platform = { ...store.platform, ...platform };
     const signedIn = Boolean(store.platform.signedIn);
-    const account = store.account;
+    const account = accountState();
     account.needsLogin = !signedIn;
     if (signedIn) {
       if (platform.lastBalance) account.summary = platform.lastBalance;
@@ -136,7 +149,7 @@ export class AccountPanel {
       account.usage = null;
       account.keys = null;
     }
-    if (world.credential?.refs) store.credentials = world.credential.refs;
+    if (world.credential?.refs) store.credentials = world.credential.refs as typeof store.credentials;
     this.host.renderRail();
     if (this.open && !typingInDialog()) this.render();
   }
@@ -162,7 +175,7 @@ export class AccountPanel {
   }
 
   private balanceCard(): TemplateResult {
-    const { summary, error, busy } = store.account;
+    const { summary, error, busy } = accountState();
     if (summary) {
       const currency = summary.currency || 'CNY';
       const bonus = Array.isArray(summary.wallets) ? summary.wallets.find((w: Rec) => w?.wallet === 'bonus') : null;
@@ -193,7 +206,7 @@ export class AccountPanel {
   }
 
   private keyCard(): TemplateResult {
-    const { revealed, needsLogin, error, keys, busy } = store.account;
+    const { revealed, needsLogin, error, keys, busy } = accountState();
     const configured = keyConfigured();
     return html`<section class="card" data-card="keys">
       <div class="card-head">
@@ -254,7 +267,7 @@ export class AccountPanel {
   }
 
   private usageCard(): TemplateResult | typeof nothing {
-    const { summary, usage } = store.account;
+    const { summary, usage } = accountState();
     if (!summary) return nothing;
     if (!usage) {
       return html`<section class="card" data-card="usage">
@@ -283,7 +296,7 @@ export class AccountPanel {
   // Rail: profile row and balance chip
 
   renderProfileRow(): void {
-    const { signedIn, lastBalance } = store.platform;
+    const { signedIn, lastBalance } = platformState();
     el('profileName').textContent = '个人信息';
     let sub: string;
     if (signedIn) sub = lastBalance ? `余额 ${money(lastBalance.balance, lastBalance.currency || 'CNY')}` : '已登录 DeepSeek 账号';
@@ -296,7 +309,7 @@ export class AccountPanel {
   }
 
   renderBalanceChip(): void {
-    const { signedIn, lastBalance, lastUsage } = store.platform;
+    const { signedIn, lastBalance, lastUsage } = platformState();
     let balance: string;
     if (lastBalance) balance = `余额 ${money(lastBalance.balance, lastBalance.currency || 'CNY')}`;
     else balance = signedIn ? '余额 --' : '登录查看余额';
@@ -354,7 +367,7 @@ export class AccountPanel {
 
   private async logout(): Promise<void> {
     await guard(Promise.resolve().then(() => bridge().platform.logout()), '退出登录');
-    const account = store.account;
+    const account = accountState();
     account.summary = null;
     account.usage = null;
     account.keys = null;
@@ -370,7 +383,7 @@ export class AccountPanel {
   }
 
   private async createKey(): Promise<void> {
-    const account = store.account;
+    const account = accountState();
     if (account.busy) return;
     const field = document.getElementById('new-key-name') as HTMLInputElement | null;
     const name = field?.value.trim() || undefined;
@@ -391,18 +404,18 @@ export class AccountPanel {
   }
 
   private async copyRevealed(): Promise<void> {
-    const secret = store.account.revealed?.secret;
+    const secret = accountState().revealed?.secret;
     if (!secret) return;
     const done = await guard(Promise.resolve().then(() => bridge().app.copy(secret)), '复制失败');
     if (done !== undefined) toast('已复制', 'ok');
   }
 
   private async retryRevealed(): Promise<void> {
-    const revealed = store.account.revealed;
+    const revealed = accountState().revealed;
     if (!revealed?.secret) return;
     const answer = (await guard(Promise.resolve().then(() => bridge().credentials.set(KEY_REF, revealed.secret)), '自动配置失败')) as Rec | undefined;
     if (!answer?.configured) return;
-    store.account.revealed = { ...revealed, applied: true, applyError: null };
+    accountState().revealed = { ...revealed, applied: true, applyError: null };
     toast('已写入本地内核', 'ok');
     await this.load(true);
     this.host.credentialsChanged();

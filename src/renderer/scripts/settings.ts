@@ -418,7 +418,7 @@ export class Settings {
 
   private async syncCatalog(): Promise<void> {
     toast('正在从官网更新模型表…');
-    const snapshot = (await guard(Promise.resolve().then(() => bridge().llm.syncCatalog()), '更新失败')) as Rec | null | undefined;
+    const snapshot = await guard(Promise.resolve().then(() => bridge().llm.syncCatalog()), '更新失败');
     if (snapshot && typeof snapshot === 'object') {
       store.catalog = snapshot;
       toast(`模型表已更新（${Array.isArray(snapshot.models) ? snapshot.models.length : 0} 个模型）`, 'ok');
@@ -509,7 +509,7 @@ export class Settings {
     this.restarting = true;
     toast('正在重启本地服务…');
     this.renderAboutIfOpen();
-    const boot = (await guard(Promise.resolve().then(() => bridge().app.retryBoot()), '重启失败')) as Rec | undefined;
+    const boot = await guard(Promise.resolve().then(() => bridge().app.retryBoot()), '重启失败');
     this.restarting = false;
     if (boot && typeof boot === 'object') {
       store.boot = boot;
