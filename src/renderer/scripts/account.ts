@@ -15,10 +15,9 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { API_KEY_PREFIX } from '../../common/project';
 import { store, guard, toast, money, compact, relativeTime, failureText } from './state';
 import { bridge, el } from './page-services';
+import { KEY_REF, isSignInProblem } from './settings-rules';
 
-export const KEY_REF = 'DEEPSEEK_API_KEY';
 const KEPT_INPUTS = ['new-key-name', 'manual-key-input'] as const;
-const SIGN_IN_MARKS = ['unauthorized', '请先登录', '登录状态已过期'];
 
 /** What the account page needs from the rest of the page. */
 export interface AccountHost {
@@ -45,12 +44,6 @@ interface AccountRecords {
 const accountState = (): AccountRecords => store.account as unknown as AccountRecords;
 const platformState = (): Rec => store.platform as Rec;
 
-/** A load failure is a sign-in problem when its code or message says so; nothing else is. */
-export function isSignInProblem(err: unknown): boolean {
-  const e = (err ?? {}) as { code?: unknown; message?: unknown };
-  const text = `${e.code ?? ''} ${typeof e.message === 'string' ? e.message : String(err ?? '')}`;
-  return SIGN_IN_MARKS.some((mark) => text.includes(mark));
-}
 
 export function keyConfigured(): boolean {
   return store.credentials?.[KEY_REF]?.configured === true;
@@ -61,10 +54,6 @@ export function keyMissing(): boolean {
   return store.credentials?.[KEY_REF]?.configured === false;
 }
 
-/** A run that failed because the harness has no DeepSeek key. */
-export function isMissingKeyError(error: unknown): boolean {
-  return typeof error === 'string' && error.includes(KEY_REF);
-}
 
 const timeOfDay = (at: unknown): string => {
   const t = Number(at);

@@ -26,7 +26,8 @@ import type {
 import { store, attempt, toast, compact } from './state';
 import { bridge, el } from './page-services';
 import { renderPieces } from './markdown';
-import { keyMissing, isMissingKeyError } from './account';
+import { keyMissing } from './account';
+import { isMissingKeyError } from './settings-rules';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,

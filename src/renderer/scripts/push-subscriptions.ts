@@ -5,7 +5,7 @@ import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, toast } from './state';
 import { bridge, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
-import { KEY_REF } from './account';
+import { KEY_REF } from './settings-rules';
 
 const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
 

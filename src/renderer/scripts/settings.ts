@@ -12,8 +12,9 @@ import { API_KEY_PREFIX, FEEDBACK_EMAIL, LICENSE_LINE, PRIVACY_URL, PROJECT_URL,
 import { store, guard, toast, failureText, type EffortOption } from './state';
 import { bridge, el } from './page-services';
 import { effortFor } from './composer-rules';
-import { KEY_REF, keyConfigured, type AccountPanel } from './account';
-import { installUpdate, progressOf, renderUpdateButton } from './update-button';
+import { keyConfigured, type AccountPanel } from './account';
+import { installUpdate, renderUpdateButton } from './update-button';
+import { KEY_REF, isAbsolutePath, price, updateLabel } from './settings-rules';
 
 export type SettingsTab = 'account' | 'models' | 'general' | 'about';
 
@@ -51,22 +52,7 @@ type Rec = Record<string, any>;
 
 const dash = (value: unknown): string => (value === undefined || value === null || value === '' ? '--' : String(value));
 
-export function price(amount: unknown): string {
-  const n = typeof amount === 'number' ? amount : amount === undefined || amount === null || amount === '' ? NaN : Number(amount);
-  return Number.isFinite(n) ? `${n} 元` : '--';
-}
 
-export function updateLabel(update: Rec): string {
-  switch (update.status) {
-    case 'checking': return '正在检查…';
-    case 'current': return '当前已是最新版本';
-    case 'available': return `发现新版本 ${update.availableVersion ?? ''}`;
-    case 'downloading': return `正在下载 ${progressOf(update)}%`;
-    case 'installing': return '正在安装并准备重启…';
-    case 'error': return `检查失败：${update.error || '未知错误'}`;
-    default: return '等待自动检查';
-  }
-}
 
 function catalogNote(catalog: Rec | null): string {
   if (!catalog) return '尚未获取官方模型表（每天首次打开软件时自动更新）';
@@ -634,6 +620,3 @@ export class Settings {
   }
 }
 
-export function isAbsolutePath(path: string): boolean {
-  return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
-}

@@ -4,14 +4,10 @@
  */
 import { store, guard, toast } from './state';
 import { bridge, el } from './page-services';
+import { progressOf } from './settings-rules';
 
 export type UpdateStatus = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'installing' | 'error';
 
-/** Whole-number progress, never below 0. */
-export function progressOf(update: { progress?: unknown }): number {
-  const n = Math.round(Number(update.progress ?? 0));
-  return Number.isFinite(n) ? Math.max(0, n) : 0;
-}
 
 export function renderUpdateButton(): void {
   const update = store.update;

@@ -3,8 +3,7 @@
 // directories are accepted.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isSignInProblem, isMissingKeyError } from '../../../src/renderer/scripts/account';
-import { isAbsolutePath, price, updateLabel } from '../../../src/renderer/scripts/settings';
+import { isAbsolutePath, isMissingKeyError, isSignInProblem, price, updateLabel } from '../../../src/renderer/scripts/settings-rules';
 
 test('only sign-in failures ask the user to sign in', () => {
   const cases: [unknown, boolean][] = [
