@@ -19,6 +19,9 @@ export function isMissingKeyError(error: unknown): boolean {
   return typeof error === 'string' && error.includes(KEY_REF);
 }
 
+/** A missing value reads "--". */
+export const dash = (value: unknown): string => (value === undefined || value === null || value === '' ? '--' : String(value));
+
 /** Whole-number progress, never below 0. */
 export function progressOf(update: { progress?: unknown }): number {
   const n = Math.round(Number(update.progress ?? 0));
