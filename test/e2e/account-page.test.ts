@@ -338,3 +338,37 @@ test('update button and about tab follow every pushed update state', async (t) =
   await ui.waitForToast('正在下载 0.2.0，完成后会自动重启…');
   assert.equal(page.callsOf('update.install').length, 1);
 });
+
+test('general tab: default model and work mode, the one-time package source, the key buttons', async (t) => {
+  const { page, ui } = await open(t, {
+    'app.world': () => world({ ui: { defaultProvider: 'deepseek', defaultModel: 'deepseek-flash', defaultEffort: 'max' } }),
+    'settings.setKernelSource': (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null),
+  });
+  await ui.click('#settingsRow');
+  await ui.waitFor(`document.querySelector('#dialogBody [data-page="general"]')`, undefined, 'general tab');
+  assert.equal(await page.evaluate(`document.getElementById('default-model').value`), 'deepseek|deepseek-flash');
+  assert.equal(await page.evaluate(`document.querySelector('[data-action="clear-key"]').disabled`), true, '清除 Key needs a configured key');
+
+  // A model without the current effort ("max") gets its own default effort.
+  await page.evaluate(`(() => { const s = document.getElementById('default-model'); s.value = 'deepseek|deepseek-v4-pro'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  await ui.waitFor(`document.getElementById('modelName').textContent === 'DeepSeek V4 Pro'`, undefined, 'model chip');
+  const patches = page.callsOf('settings.setUi').map((args) => args[0] as Record<string, unknown>);
+  assert.ok(patches.some((p) => p.defaultProvider === 'deepseek' && p.defaultModel === 'deepseek-v4-pro'), JSON.stringify(patches));
+  assert.equal(patches.at(-1)?.defaultEffort, 'high');
+
+  await page.evaluate(`(() => { const s = document.getElementById('default-preset'); s.value = 'code'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+  for (const deadline = Date.now() + 5_000; JSON.stringify(page.callsOf('settings.setUi').at(-1)) !== JSON.stringify([{ agentPreset: 'code' }]);) {
+    assert.ok(Date.now() < deadline, 'the work mode is stored');
+    await new Promise((r) => setTimeout(r, 30));
+  }
+
+  await ui.type('#kernel-source', '  /opt/packages/dsh-1.2.0.tgz  ');
+  await ui.click('[data-action="save-kernel-source"]');
+  await ui.waitForToast('已保存，重启后生效');
+  assert.deepEqual(page.callsOf('settings.setKernelSource').at(-1), ['/opt/packages/dsh-1.2.0.tgz']);
+  assert.equal(await ui.text('[data-role="kernel-state"]'), '已设置，将在下次启动时使用');
+  await ui.type('#kernel-source', '   ');
+  await ui.click('[data-action="save-kernel-source"]');
+  await ui.waitForToast('已清除');
+  assert.equal(await ui.text('[data-role="kernel-state"]'), '当前使用默认来源');
+});
