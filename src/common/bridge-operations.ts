@@ -176,8 +176,9 @@ export const OPERATION_TABLE = {
     refresh: op([], result<unknown>()),
     balance: op([], result<unknown>()),
     keys: op([], result<unknown>()),
-    createKey: op([], result<unknown>()),
-    deleteKey: op([], result<unknown>()),
+    // The page passes the new key's name (or none) and the key entry to delete, both as given.
+    createKey: op([looseText], result<unknown>()),
+    deleteKey: op([v.optional(v.unknown())], result<unknown>()),
     renameKey: op([], result<unknown>()),
     recharge: op([], result<unknown>()),
     logout: op([], result<true>()),

@@ -30,12 +30,14 @@ export class WorkbenchUi {
   constructor(readonly page: ScriptablePage, private readonly defaultTimeoutMs = 20_000) {}
 
   /** Polls the page until the function answers a truthy value; fails with `what` on time-out. */
-  async waitFor<T>(fn: (arg: any) => T, arg?: unknown, what = 'page condition', timeoutMs = this.defaultTimeoutMs): Promise<T> {
+  async waitFor<T>(fn: ((arg: any) => T) | string, arg?: unknown, what = 'page condition', timeoutMs = this.defaultTimeoutMs): Promise<T> {
     const deadline = Date.now() + timeoutMs;
+    // An expression is sent as a function's source, which every page handle accepts.
+    const script = typeof fn === 'string' ? `() => (${fn})` : fn;
     let last: unknown;
     for (;;) {
       try {
-        const value = await this.page.evaluate<T>(fn, arg);
+        const value = await this.page.evaluate<T>(script, arg);
         if (value) return value;
         last = value;
       } catch (err) {

@@ -28,6 +28,9 @@ import { ActionDialog, type Answer } from './action-dialog';
 import { subscribePushes } from './push-subscriptions';
 import { wireControls, type DialogTab } from './controls';
 import { bridge, el, errorText, painting, reportError, reportUncaught, setPageReady } from './page-services';
+import { AccountPanel } from './account';
+import { Settings } from './settings';
+import type { EffortOption, Selection } from './state';
 
 const TRANSCRIPT_PAINT_MS = 80;
 const LIST_REFRESH_MS = 1_200;
@@ -39,6 +42,8 @@ export class App {
   readonly surface = new SurfaceSwitch();
   readonly actionDialog = new ActionDialog();
   readonly adSlot = new AdSlotView();
+  readonly account: AccountPanel;
+  readonly settings: Settings;
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -47,6 +52,21 @@ export class App {
     this.sidebar = new Sidebar(this);
     this.composer = new Composer(this);
     this.chatView = new ChatView(this);
+    this.account = new AccountPanel({
+      renderRail: () => this.renderAll(),
+      confirm: async (title, message, label) => (await this.openActionDialog(title, message, label, undefined, true)) === true,
+      credentialsChanged: () => this.credentialsChanged(),
+    });
+    this.settings = new Settings({
+      account: this.account,
+      reasoningOptions: (provider, model) => this.reasoningOptions(provider, model),
+      chooseSelection: (provider, model, effort, context) => this.chooseSelection(provider, model, effort, context),
+      refreshCredentials: () => this.refreshCredentials(),
+      toggleRail: (show) => this.toggleRail(show),
+      renderRail: () => this.renderAll(),
+      bootChanged: () => this.bootChanged(),
+      credentialsChanged: () => this.credentialsChanged(),
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -195,6 +215,17 @@ export class App {
 
   hidePopover(): void { this.composer.hidePopover(); }
 
+  // Composer operations the settings page calls.
+  reasoningOptions(provider?: string, model?: string): { efforts: EffortOption[]; defaultEffort?: string | null } | null {
+    return this.composer.reasoningOptions(provider, model);
+  }
+  chooseSelection(provider: string, model: string, effort?: string, context?: string): Promise<boolean> {
+    return this.composer.chooseSelection(provider, model, effort, context);
+  }
+  loadSelection(id?: string | null): Promise<Selection | null> { return this.composer.loadSelection(id); }
+  localDefaultSelection(): Selection | null { return this.composer.localDefaultSelection(); }
+  rememberPendingSelection(selection: Selection): void { this.composer.rememberPendingSelection(selection); }
+
   openActionDialog(title: string, message: string, confirmLabel = '确定', inputValue?: string, danger = false): Promise<Answer> {
     return this.actionDialog.open(title, message, confirmLabel, inputValue, danger);
   }
@@ -215,21 +246,27 @@ export class App {
     el('railShow').hidden = visible;
   }
 
-  /** Opens the large dialog on a tab; its pages are filled in by the settings and account modules. */
+  /** Opens the settings dialog on a tab. */
   openDialog(tab: DialogTab): void {
-    store.view = { modal: 'settings', tab };
-    const host = el('dialogHost');
-    host.hidden = false;
-    for (const button of host.querySelectorAll<HTMLElement>('[data-tab]')) {
-      const selected = button.dataset.tab === tab;
-      button.classList.toggle('active', selected);
-      button.setAttribute('aria-selected', String(selected));
-    }
+    void this.settings.open(tab);
   }
 
   closeDialog(): void {
-    store.view = { ...store.view, modal: null };
-    el('dialogHost').hidden = true;
+    this.settings.close();
+  }
+
+  /** The boot state changed: brand status, profile row and an open about tab follow. */
+  bootChanged(): void {
+    painting('brand status', () => this.sidebar.renderBrandStatus());
+    painting('profile row', () => this.account.renderProfileRow());
+    this.settings.renderAboutIfOpen();
+  }
+
+  /** The harness credential changed: the account-dependent parts of the page follow. */
+  credentialsChanged(): void {
+    this.renderAll();
+    // The empty state and a missing-key failure carry the first-run call to action.
+    painting('transcript', () => this.chatView.render(store.transcript));
   }
 
   async refreshCredentials(): Promise<void> {

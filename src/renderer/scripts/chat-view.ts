@@ -26,6 +26,8 @@ import type {
 import { store, attempt, toast, compact } from './state';
 import { bridge, el } from './page-services';
 import { renderPieces } from './markdown';
+import { keyMissing } from './account';
+import { isMissingKeyError } from './settings-rules';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
@@ -38,6 +40,12 @@ const STARTERS = [
   { title: '查资料', prompt: '总结一下 DeepSeek 的缓存计费规则' },
   { title: '改文档', prompt: '把 README 改写成面向新手的版本' },
 ];
+
+/** The first-run call to action: opens the account tab with the paste input focused. */
+function keyCallToAction(text: string): TemplateResult {
+  return html`<div class="key-cta" data-role="key-cta"><p>${text}</p>
+    <button type="button" class="btn primary" data-open-key>填写 API Key</button></div>`;
+}
 
 interface LoadedImage {
   url: string;
@@ -158,12 +166,13 @@ export class ChatView {
       return;
     }
     const session = this.paintedSessionId;
+    const missingKey = keyMissing();
     render(html`
       ${hidden ? html`<div class="stream-note">为保证长对话稳定，当前显示最近 ${MAX_VISIBLE_ITEMS} 条记录；更早的 ${hidden} 条仍保存在本地。</div>` : nothing}
       ${repeat(rows, (row) => row.key, (row) => {
         const waiting = row.item.kind === 'tool' ? approvalFor(row.item, approvals)?.eventId ?? '' : '';
         const folds = this.foldVersions.get(foldId(session, row.key, '')) ?? 0;
-        return guard([row.item, session, waiting, folds], () => this.itemTemplate(row.item, row.key, Boolean(waiting)));
+        return guard([row.item, session, waiting, folds, missingKey], () => this.itemTemplate(row.item, row.key, Boolean(waiting)));
       })}
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
@@ -268,7 +277,9 @@ export class ChatView {
 
   private turnEndTemplate(item: TurnEndItem): TemplateResult {
     const line = turnEndLine(item.reason, item.error);
-    return line ? html`<div class="turn-end">${line}</div>` : html``;
+    if (!line) return html``;
+    const cta = item.reason === 'error' && keyMissing() && isMissingKeyError(item.error);
+    return html`<div class="turn-end">${line}${cta ? keyCallToAction('发送失败是因为还没有配置 DeepSeek API Key。填写并验证后，重新发送即可。') : nothing}</div>`;
   }
 
   private foldTemplate(key: string, suffix: string, title: string, sub: string, body: TemplateResult, badge = '', kind = '', tone = ''): TemplateResult {
@@ -304,6 +315,7 @@ export class ChatView {
       <div class="empty-mark" aria-hidden="true">D</div>
       <h1>今天想做什么？</h1>
       <p>直接描述你的任务。DeepSeek 会读取当前工作目录、运行命令并给出结果，全部在本地完成。</p>
+      ${keyMissing() ? keyCallToAction('还没有配置 DeepSeek API Key。填写并验证一次，就可以开始对话。') : nothing}
       <div class="starters">
         ${STARTERS.map((s) => html`<button type="button" class="starter" data-starter=${s.prompt}>
           <span class="starter-title">${s.title}</span><span class="starter-prompt">${s.prompt}</span></button>`)}

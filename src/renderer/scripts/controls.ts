@@ -6,6 +6,7 @@
 import { store } from './state';
 import { bridge, el, painting } from './page-services';
 import type { ActionDialog } from './action-dialog';
+import { installUpdate } from './update-button';
 
 export type DialogTab = 'account' | 'models' | 'general' | 'about';
 
@@ -30,6 +31,14 @@ export interface ControlHost {
   wireComposer(): void;
   /** The ad slot: a click opens the ad on screen. */
   wireAdSlot(): void;
+  /** The settings dialog: clicks, field changes and keys while it is open. */
+  readonly settings: {
+    readonly isOpen: boolean;
+    handleClick(target: EventTarget | null): boolean;
+    handleChange(target: EventTarget | null): boolean;
+    handleKey(event: KeyboardEvent): boolean;
+    openKeyEntry(): Promise<void>;
+  };
 }
 
 export function wireControls(host: ControlHost): void {
@@ -79,13 +88,11 @@ export function wireControls(host: ControlHost): void {
   click('settingsRow', () => host.openDialog('general'));
   click('profileRow', () => host.openDialog('account'));
   click('balanceChip', () => host.openDialog('account'));
+  click('updateButton', () => void installUpdate());
   click('dialogClose', () => host.closeDialog());
   el('dialogHost').addEventListener('mousedown', (event) => {
     if (event.target === event.currentTarget) host.closeDialog();
   });
-  for (const tab of el('dialogHost').querySelectorAll<HTMLElement>('[data-tab]')) {
-    tab.addEventListener('click', () => host.openDialog(tab.dataset.tab as DialogTab));
-  }
 
   host.actionDialog.wire(painting);
   host.wireComposer();
@@ -95,9 +102,12 @@ export function wireControls(host: ControlHost): void {
     if (event.key === 'Escape') {
       host.hidePopover();
       host.hideSessionPopover();
+      // The action dialog sits above the settings dialog: one Escape closes only the top one.
       if (host.actionDialog.isOpen) host.actionDialog.close(undefined);
+      else host.settings.handleKey(event);
       return;
     }
+    if (!host.actionDialog.isOpen && host.settings.handleKey(event)) return;
     const mod = event.ctrlKey || event.metaKey;
     if (mod && !event.altKey && (event.key === 'n' || event.key === 'N')) {
       event.preventDefault();
@@ -107,10 +117,17 @@ export function wireControls(host: ControlHost): void {
       host.openDialog('general');
     }
   }));
-  document.addEventListener('click', (event) => {
+  document.addEventListener('click', (event) => painting('click', () => {
     host.closeModelPopoverFromOutside(event.target);
     host.closeSessionPopoverFromOutside(event.target);
-  });
+    // The first-run call to action (empty state, a send that failed for want of a key).
+    if ((event.target as HTMLElement | null)?.closest?.('[data-open-key]')) {
+      void host.settings.openKeyEntry();
+      return;
+    }
+    if (host.settings.isOpen) host.settings.handleClick(event.target);
+  }));
+  document.addEventListener('change', (event) => painting('change', () => { host.settings.handleChange(event.target); }));
   document.addEventListener('pointerdown', (event) => repairFocus(event), true);
   window.addEventListener('resize', () => {
     host.hidePopover();

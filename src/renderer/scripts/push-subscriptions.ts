@@ -4,6 +4,8 @@ import type { PushPayloads } from '../../common/bridge-operations';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, toast } from './state';
 import { bridge, painting } from './page-services';
+import { renderUpdateButton } from './update-button';
+import { KEY_REF } from './settings-rules';
 
 const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
 
@@ -11,11 +13,15 @@ const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
 export interface PushHost {
   receiveTranscript(id: string, snapshot: TranscriptSnapshot): void;
   refreshSessionsThrottled(): void;
-  renderBrandStatus(): void;
   renderAll(): void;
   renderAdSlot(): void;
   /** The surface bar and web fallback card. */
   readonly surface: { apply(state: Record<string, any>): void };
+  /** Brand status, profile row and an open about tab. */
+  bootChanged(): void;
+  credentialsChanged(): void;
+  readonly account: { applyPlatformState(world: Record<string, any>): void };
+  readonly settings: { renderAboutIfOpen(): void };
 }
 
 export function subscribePushes(host: PushHost): void {
@@ -26,7 +32,8 @@ export function subscribePushes(host: PushHost): void {
   };
   on('onBootState', (boot) => {
     store.boot = boot ?? null;
-    host.renderBrandStatus();
+    if (boot?.baseUrl) store.baseUrl = boot.baseUrl;
+    host.bootChanged();
   });
   on('onTranscript', (push) => {
     if (!push || !push.transcript) return;
@@ -35,23 +42,9 @@ export function subscribePushes(host: PushHost): void {
   });
   on('onPlatformState', (world) => {
     if (!world || typeof world !== 'object') return;
-    const platform = world.platform ?? {};
-    store.platform = { ...store.platform, ...platform };
-    const signedIn = Boolean(store.platform.signedIn);
-    const account = { ...store.account, needsLogin: !signedIn };
-    if (signedIn) {
-      if (platform.lastBalance) account.summary = platform.lastBalance;
-      if (platform.lastUsage) account.usage = platform.lastUsage;
-      if (platform.lastKeys?.keys) account.keys = platform.lastKeys.keys;
-      account.error = null;
-    } else {
-      account.summary = null;
-      account.usage = null;
-      account.keys = null;
-    }
-    store.account = account;
-    if (world.credential?.refs) store.credentials = world.credential.refs;
-    host.renderAll();
+    const before = store.credentials?.[KEY_REF]?.configured;
+    host.account.applyPlatformState(world);
+    if (store.credentials?.[KEY_REF]?.configured !== before) host.credentialsChanged();
   });
   on('onDomMirror', () => {});
   on('onAdState', (ad) => {
@@ -59,7 +52,12 @@ export function subscribePushes(host: PushHost): void {
     store.ad = ad;
     host.renderAdSlot();
   });
-  on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
+  on('onUpdateState', (update) => {
+    if (!update) return;
+    store.update = { ...store.update, ...update };
+    painting('update button', () => renderUpdateButton());
+    host.settings.renderAboutIfOpen();
+  });
   on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
   on('onSurfaceState', (surface) => {
     if (surface) host.surface.apply(surface);

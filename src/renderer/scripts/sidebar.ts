@@ -13,6 +13,7 @@ import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el, painting } from './page-services';
+import { renderUpdateButton } from './update-button';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -30,6 +31,7 @@ type Row = SessionRow & { snippet?: string; parentSessionId?: string | null };
 
 /** What the rail needs from the application core. */
 export interface SidebarHost {
+  readonly account: { renderProfileRow(): void; renderBalanceChip(): void };
   readonly composer: {
     renderModelChip(): void;
     renderStreamingState(): void;
@@ -63,7 +65,10 @@ export class Sidebar {
     painting('session list', () => this.renderSessions());
     this.host.renderAdSlot();
     painting('brand status', () => this.renderBrandStatus());
+    painting('profile row', () => this.host.account.renderProfileRow());
+    painting('balance chip', () => this.host.account.renderBalanceChip());
     painting('model chip', () => this.renderModelChip());
+    painting('update button', () => renderUpdateButton());
     painting('chat header', () => this.renderChatHeader());
   }
 

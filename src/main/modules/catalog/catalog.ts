@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { errorMessage } from '../../../common/errors';
 import { isRecord } from '../../../common/records';
 import type { CatalogSnapshot } from '../../../common/catalog-types';
+import { PUBLIC_PRICING_URL } from '../../../common/project';
 import { DIRS } from '../shell/data-root';
 import { readJsonSync, writeJsonSync } from '../shell/json-file';
 import { log } from '../shell/log';
@@ -20,7 +21,8 @@ export type { CatalogModel, CatalogPricing, Grid, ParsedPrice, PriceUnit } from 
 export type { CatalogSnapshot };
 
 /** The public pricing page of DeepSeek's API documentation. */
-export const PRICING_URL = 'https://api-docs.deepseek.com/zh-cn/quick_start/pricing';
+/** The public pricing page; the settings page shows the same address. */
+export const PRICING_URL = PUBLIC_PRICING_URL;
 export const CATALOG_FILE_NAME = 'model-catalog.json';
 export const FETCH_TIMEOUT_MS = 15_000;
 const USER_AGENT = 'Halvorn/1.0 (+local client)';
