@@ -13,6 +13,7 @@ import type { Shell, ShellWindow } from '../platform/shell/types';
 import type { BootState } from './modules/kernel/boot-state';
 import type { ChatController } from './modules/chat-controller';
 import type { DeepSeekHarnessClient } from './modules/harness-client';
+import type { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import type { TranscriptDispatcher } from './modules/transcript-dispatcher';
 import { PermissionMemory } from './modules/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/store';
@@ -76,8 +77,8 @@ export interface CoreContext {
   client: DeepSeekHarnessClient | null;
   transcriptDispatcher: TranscriptDispatcher | null;
   chat: ChatController | null;
-  /** The account platform client (token state); none until the account platform is built. */
-  platform: { hasToken?(): boolean; token?: string | null; dispose?(): void } | null;
+  /** The account platform client; created once the shell is ready. */
+  platform: DeepSeekPlatform | null;
   ad: StatefulComponent | null;
   updater: StatefulComponent | null;
   uiStore: Store<UiStoreRecord> | null;

@@ -25,7 +25,7 @@ export function platformView(ctx: CoreContext): PlatformView {
   const store = ctx.platformStore;
   const read = <T>(key: string): T | null => (store?.get(key) as T | undefined) ?? null;
   const platform = ctx.platform;
-  const signedIn = typeof platform?.hasToken === 'function' ? Boolean(platform.hasToken()) : Boolean(platform?.token);
+  const signedIn = Boolean(platform?.hasToken());
   return {
     signedIn,
     activeKeyName: read('activeKeyName'),
