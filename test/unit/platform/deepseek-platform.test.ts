@@ -275,6 +275,8 @@ test('token capture: the API hook strips the scheme, the probe keeps a token tak
   s.complete({ url: `${ORIGIN}/static/pay-widget.js`, resourceType: 'script' });
   s.complete({ url: `${ORIGIN}/api/v0/pay/status`, resourceType: 'fetch' });
   assert.equal(s.platform.rechargeUrl(), `${ORIGIN}/top_up`);
+  s.complete({ url: `${ORIGIN}/top_up?amount=50` });
+  assert.equal(s.platform.rechargeUrl(80), `${ORIGIN}/top_up?amount=80`, 'our own recharge page does not pin its amount');
   s.complete({ url: `${ORIGIN}/top_up/alipay?x=1` });
   assert.equal(s.platform.rechargeUrl(50), `${ORIGIN}/top_up/alipay?x=1`);
   s.complete({ url: `${ORIGIN}/api/v0/users/get_api_keys`, statusCode: 200 });

@@ -176,6 +176,8 @@ export function unwrap(value: unknown): unknown {
     const msg = typeof value.msg === 'string' && value.msg ? value.msg : `平台返回错误码 ${code}`;
     throw new PlatformError(msg, code);
   }
+  // A `data` that is there but no record is an envelope of the wrong shape, not an empty payload.
+  if (value.data !== undefined && value.data !== null && !isObject(value.data)) throw new PlatformError('平台返回了空响应', 'empty');
   const data = isObject(value.data) ? value.data : {};
   const biz = data.biz_code;
   if (typeof biz === 'number' && biz !== 0) {
@@ -506,8 +508,11 @@ export class DeepSeekPlatform {
   }
 
   rechargeUrl(amount?: number | string | null): string {
-    if (this.learnedRechargeUrl) return this.learnedRechargeUrl;
     const base = `${this.origin}${RECHARGE_PAGE}`;
+    // Our own loads of the recharge page are seen by the hook too; learning one of them would
+    // pin the first amount for ever. Only a different recharge page replaces ours.
+    const learned = this.learnedRechargeUrl;
+    if (learned && new URL(learned).pathname !== RECHARGE_PAGE) return learned;
     return amount === undefined || amount === null || amount === '' ? base : `${base}?amount=${encodeURIComponent(String(amount))}`;
   }
 
