@@ -14,6 +14,7 @@ import type { BootState } from './modules/kernel/boot-state';
 import type { ChatController } from './modules/chat-controller';
 import type { DeepSeekHarnessClient } from './modules/harness-client';
 import type { DeepSeekPlatform } from './modules/platform/deepseek-platform';
+import type { AccountRefreshResult, FullAccountRefreshResult, PlatformAccount } from './modules/platform/account-refresh';
 import type { TranscriptDispatcher } from './modules/transcript-dispatcher';
 import { PermissionMemory } from './modules/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/store';
@@ -79,6 +80,8 @@ export interface CoreContext {
   chat: ChatController | null;
   /** The account platform client; created once the shell is ready. */
   platform: DeepSeekPlatform | null;
+  /** The account refresh, the platform windows and sign-out over that client. */
+  account: PlatformAccount | null;
   ad: StatefulComponent | null;
   updater: StatefulComponent | null;
   uiStore: Store<UiStoreRecord> | null;
@@ -144,6 +147,7 @@ export function createContext(init: ContextInit): CoreContext {
     transcriptDispatcher: null,
     chat: null,
     platform: null,
+    account: null,
     ad: null,
     updater: null,
     uiStore: null,
@@ -241,13 +245,30 @@ export async function clearPlatformSession(ctx: CoreContext): Promise<void> {
 }
 
 /** Asks the harness whether it holds the DeepSeek key; stores and pushes the answer. */
-export async function refreshCredentialState(ctx: CoreContext, pushWorld: () => void): Promise<CredentialState | null> {
-  const client = ctx.client;
-  if (!client) return null;
-  const refs = await client.credentialsDescribe(['DEEPSEEK_API_KEY']);
-  ctx.credentialState = { refs: (refs ?? {}) as CredentialState['refs'], at: Date.now() };
-  pushWorld();
-  return ctx.credentialState;
+export async function refreshCredentialState(ctx: CoreContext): Promise<CredentialState | null> {
+  return ctx.account ? ctx.account.refreshCredentialState() : null;
+}
+
+function requireAccount(ctx: CoreContext): PlatformAccount {
+  if (!ctx.account) throw new AppError('unavailable', '账号服务尚未就绪，请稍候再试');
+  return ctx.account;
+}
+
+/** Opens or reuses the account window; hidden unless `show`. */
+export function openPlatformWindow(ctx: CoreContext, show = true, url?: string): Promise<ShellWindow> {
+  return requireAccount(ctx).ensurePlatformWindow({ show, ...(url ? { url } : {}) });
+}
+
+export function openRechargeWindow(ctx: CoreContext, amount?: number | string | null): Promise<true> {
+  return requireAccount(ctx).openRechargeWindow(amount);
+}
+
+export function refreshPlatformSnapshot(ctx: CoreContext): Promise<AccountRefreshResult> {
+  return requireAccount(ctx).refreshPlatformSnapshot();
+}
+
+export function refreshPlatformAccountSnapshot(ctx: CoreContext): Promise<FullAccountRefreshResult> {
+  return requireAccount(ctx).refreshPlatformAccountSnapshot();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,11 +20,11 @@ import { prepareProcess } from './early-start';
 import {
   DEFAULT_HARNESS_PORT,
   HARNESS_SESSION,
+  PLATFORM_SESSION,
   acknowledgeUpdateStart,
   createContext,
   isAlive,
   liveMain,
-  refreshCredentialState,
   type CoreContext,
 } from './context';
 import { BridgeHost } from './modules/bridge-host';
@@ -35,6 +35,8 @@ import { DeepSeekHarnessClient } from './modules/harness-client';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
 import { log, logFilePath } from './modules/log';
 import { PermissionMemory } from './modules/permission-memory';
+import { PlatformAccount } from './modules/platform/account-refresh';
+import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/store';
 import { TranscriptDispatcher } from './modules/transcript-dispatcher';
 import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
@@ -102,6 +104,11 @@ async function main(): Promise<void> {
     if (win) ctx.push(win, 'platform-state', worldSnapshot(ctx));
   };
 
+  // 4. The one account platform client, on the persistent platform session, with the account
+  // window while it is alive; the account refresh and the platform windows over it.
+  ctx.platform = new DeepSeekPlatform(shell.session(PLATFORM_SESSION), () => (isAlive(ctx.windows.platform) ? ctx.windows.platform : null));
+  ctx.account = new PlatformAccount(ctx, pushWorld, { windowCreated: (name, win) => testHook?.watch(name, win) });
+
   // Harness attachment: first readiness, and the retry operation.
   let attachments = 0;
   const attachClient = async (baseUrl: string, cookie: string | null, launchUrl: string | null): Promise<void> => {
@@ -145,8 +152,8 @@ async function main(): Promise<void> {
     const worker = await openWorkerWindow(ctx, launchUrl ?? baseUrl);
     testHook?.watch('worker', worker);
 
-    await refreshCredentialState(ctx, pushWorld).catch((err: unknown) => log('app', 'credential probe failed', { error: errorMessage(err) }));
-    pushWorld();
+    // 8–11. Credential probe, quiet platform probe, the 10-minute account refresh, one snapshot.
+    await ctx.account!.startUp();
   };
 
   // Attaches to the address the boot sequencer adopted, with its cookie and launch address;

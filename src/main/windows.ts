@@ -10,7 +10,7 @@ import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenR
 import type { BridgeHost } from './modules/bridge-host';
 import { localFilePath, pathKey } from './modules/file-address';
 import { log } from './modules/log';
-import { PLATFORM_ORIGIN } from './modules/platform-client';
+import { platformOrigin } from './modules/platform-client';
 import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext } from './context';
 
 export const MAIN_DEFAULT_SIZE = { width: 1240, height: 820 } as const;
@@ -46,9 +46,13 @@ function webAddress(url: string): URL | null {
   }
 }
 
-export function isPlatformAddress(url: string): boolean {
+/**
+ * An address of the account platform: its HTTPS origin (or the plain-HTTP loopback origin that
+ * `HALVORN_PLATFORM_ORIGIN` may name for local test servers), without user name or password.
+ */
+export function isPlatformAddress(url: string, origin: string = platformOrigin()): boolean {
   const parsed = webAddress(url);
-  return !!parsed && parsed.protocol === 'https:' && parsed.origin === PLATFORM_ORIGIN;
+  return !!parsed && parsed.origin === origin;
 }
 
 /**

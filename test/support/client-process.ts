@@ -33,7 +33,7 @@ function findRoot(dir: string): string {
 export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
 
-export type PageName = 'main' | 'splash' | 'worker';
+export type PageName = 'main' | 'splash' | 'worker' | 'platform' | 'recharge';
 export type HookRecord = Record<string, unknown>;
 export type BridgeResult<T = unknown> = { ok: true; value: T } | { ok: false; error: { message: string; code: string | null } };
 
@@ -119,6 +119,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     HALVORN_VERBOSE: undefined,
     // Remote services stay unreachable: the pricing page points at a closed loopback port.
     HALVORN_PRICING_URL: 'http://127.0.0.1:9/zh-cn/quick_start/pricing',
+    HALVORN_PLATFORM_ORIGIN: 'http://127.0.0.1:9',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];

@@ -38,6 +38,11 @@ export function localDayKey(date: Date | number = new Date()): string {
   return dayKey(date);
 }
 
+export interface PlatformAccountHooks {
+  /** Each new account or recharge window (a test observer). */
+  windowCreated?(name: 'platform' | 'recharge', win: ShellWindow): void;
+}
+
 const SIGNED_OUT: AccountRefreshResult = { needsLogin: true, summary: null, usage: null };
 const message = (err: unknown) => String((err as Error)?.message ?? err);
 
@@ -48,6 +53,7 @@ export class PlatformAccount {
   constructor(
     private readonly ctx: CoreContext,
     private readonly pushWorld: () => void,
+    private readonly hooks: PlatformAccountHooks = {},
   ) {}
 
   private get platform(): DeepSeekPlatform {
@@ -176,13 +182,14 @@ export class PlatformAccount {
 
   ensurePlatformWindow(options: EnsureOptions = {}): Promise<ShellWindow> {
     return ensurePlatformWindow(this.ctx, this.platform.usageUrl(), {
+      created: (win) => this.hooks.windowCreated?.('platform', win),
       loaded: () => void this.accountPageLoaded(),
       closed: () => this.accountWindowClosed(),
     }, options);
   }
 
   openRechargeWindow(amount?: number | string | null): Promise<true> {
-    return openRechargeWindow(this.ctx, this.platform.rechargeUrl(amount));
+    return openRechargeWindow(this.ctx, this.platform.rechargeUrl(amount), (win) => this.hooks.windowCreated?.('recharge', win));
   }
 
   private async accountPageLoaded(): Promise<void> {

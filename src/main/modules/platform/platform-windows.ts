@@ -16,6 +16,8 @@ export const RECHARGE_WINDOW = { width: 1040, height: 780, title: '充值 — De
 const BACKGROUND = '#ffffff';
 
 export interface AccountWindowHandlers {
+  /** A new account window, before its first load. */
+  created?(win: ShellWindow): void;
   /** Every finished page load of the account window. */
   loaded(win: ShellWindow): void;
   /** The user (or anything else) closed it; it is already forgotten. */
@@ -75,6 +77,7 @@ export async function ensurePlatformWindow(
       handlers.closed(win);
     });
     ctx.windows.platform = win;
+    handlers.created?.(win);
     return win;
   })();
   opening.set(ctx, creating);
@@ -93,7 +96,7 @@ export async function ensurePlatformWindow(
 }
 
 /** Opens the recharge page, or loads it again in the open recharge window and brings it forward. */
-export async function openRechargeWindow(ctx: CoreContext, url: string): Promise<true> {
+export async function openRechargeWindow(ctx: CoreContext, url: string, created?: (win: ShellWindow) => void): Promise<true> {
   const existing = ctx.windows.recharge;
   if (isAlive(existing)) {
     await loadLogged(existing, url, 'recharge load failed');
@@ -113,6 +116,7 @@ export async function openRechargeWindow(ctx: CoreContext, url: string): Promise
     if (ctx.windows.recharge === win) ctx.windows.recharge = null;
   });
   ctx.windows.recharge = win;
+  created?.(win);
   await loadLogged(win, url, 'recharge load failed');
   return true;
 }
