@@ -61,7 +61,7 @@ export function isPlatformAddress(url: string, origin: string = platformOrigin()
  */
 export function windowOpenDecision(ctx: CoreContext, request: WindowOpenRequest): WindowOpenDecision {
   const { url } = request;
-  if (isPlatformAddress(url)) return { action: 'allow', options: { session: PLATFORM_SESSION, width: 1200, height: 820, title: TITLE } };
+  if (isPlatformAddress(url, ctx.platform?.origin ?? platformOrigin(ctx.env))) return { action: 'allow', options: { session: PLATFORM_SESSION, width: 1200, height: 820, title: TITLE } };
   if (webAddress(url)) {
     ctx.shell.desktop.openExternal(url).catch((err: unknown) => log('app', 'open external failed', { error: String(err) }));
   }

@@ -246,7 +246,8 @@ test('bad input gets a failure reply with a clear message, and the core keeps ru
     ['surface.reload', [], /^网页版尚未准备好$/],
     ['update.check', [], /^更新服务尚未初始化$/],
     ['update.install', [], /^更新服务尚未初始化$/],
-    ['platform.keys', [], /账号平台功能暂未开放/],
+    ['platform.recharge', ['lots'], /^无效的充值金额$/],
+    ['platform.deleteKey', ['sk-a'], /^无效的 API Key 记录$/],
   ];
   for (const [op, args, message] of cases) assert.match(await failure(op, ...args), message, op);
 
