@@ -15,7 +15,7 @@ process.env.HALVORN_HOME = home;
 
 const { createShell } = await import('../../src/platform/shell');
 const { createContext, PLATFORM_SESSION } = await import('../../src/main/context');
-const { Store } = await import('../../src/main/modules/store');
+const { Store } = await import('../../src/main/modules/shell/store');
 const { DeepSeekPlatform } = await import('../../src/main/modules/platform/deepseek-platform');
 const { PlatformAccount, localDayKey } = await import('../../src/main/modules/platform/account-refresh');
 const { platformView } = await import('../../src/main/world');

@@ -7,9 +7,9 @@
  * logged or pushed (the key list holds the platform's masked ids).
  */
 import { AppError, errorMessage } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
-import { createAndApplyPlatformKey, type CredentialsClient } from '../modules/credentials-file';
-import { log } from '../modules/log';
+import type { OperationHandler } from '../modules/shell/bridge-host';
+import { createAndApplyPlatformKey, type CredentialsClient } from '../modules/kernel/credentials-file';
+import { log } from '../modules/shell/log';
 import type { PlatformAccount } from '../modules/platform/account-refresh';
 import type { DeepSeekPlatform, KeyEntry } from '../modules/platform/deepseek-platform';
 import { HARNESS_NOT_READY, type CoreContext } from '../context';

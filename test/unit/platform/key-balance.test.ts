@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { balanceByApiKey, originSetting, PlatformError } from '../../../src/main/modules/platform-client';
+import { balanceByApiKey, originSetting, PlatformError } from '../../../src/main/modules/platform/platform-client';
 
 test('balanceByApiKey: refusals, HTTP failures, unreachable origins and unparsable bodies', async (t) => {
   let answer: (res: ServerResponse) => void = (res) => res.end('{}');

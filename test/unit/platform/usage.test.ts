@@ -3,7 +3,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dayKey, parseByApiKeyUsage, parseMonthlyUsage, requestUsage, usageWindow } from '../../../src/main/modules/platform/usage';
-import { PlatformError } from '../../../src/main/modules/platform-client';
+import { PlatformError } from '../../../src/main/modules/platform/platform-client';
 
 const originalTz = process.env.TZ;
 afterEach(() => {

@@ -15,7 +15,7 @@
 import type { ShellWindow } from '../../../platform/shell/types';
 import type { CredentialState } from '../../../common/world-types';
 import { clearPlatformSession, focusMainWindow, liveMain, type CoreContext } from '../../context';
-import { log } from '../log';
+import { log } from '../shell/log';
 import type { BalanceSummary, DeepSeekPlatform, KeyEntry } from './deepseek-platform';
 import { ensurePlatformWindow, openRechargeWindow, type EnsureOptions } from './platform-windows';
 import { dayKey, type UsageRecord } from './usage';

@@ -11,8 +11,8 @@
  *   no token ──hook / probe / setToken──▶ token ──401/403, auth code, clearToken──▶ no token
  */
 import type { BrowsingSession, ShellWindow } from '../../../platform/shell/types';
-import { log as defaultLog } from '../log';
-import { PlatformError, balanceByApiKey as keyBalance, platformOrigin, type KeyBalance } from '../platform-client';
+import { log as defaultLog } from '../shell/log';
+import { PlatformError, balanceByApiKey as keyBalance, platformOrigin, type KeyBalance } from './platform-client';
 import { requestUsage, type UsageRecord } from './usage';
 
 export { PlatformError };

@@ -9,7 +9,7 @@
  */
 import type { ShellWindow } from '../../../platform/shell/types';
 import { isAlive, liveMain, PLATFORM_SESSION, type CoreContext } from '../../context';
-import { log } from '../log';
+import { log } from '../shell/log';
 
 export const ACCOUNT_WINDOW = { width: 1080, height: 760, title: 'DeepSeek 账号' } as const;
 export const RECHARGE_WINDOW = { width: 1040, height: 780, title: '充值 — DeepSeek' } as const;

@@ -8,7 +8,7 @@
  * unavailable. Calendar arithmetic is local time throughout: the window's edges stay on local
  * midnight across a daylight-saving change.
  */
-import type { PlatformError } from '../platform-client';
+import type { PlatformError } from './platform-client';
 
 export const TOKEN_TYPES: ReadonlySet<string> = new Set(['PROMPT_CACHE_HIT_TOKEN', 'PROMPT_CACHE_MISS_TOKEN', 'RESPONSE_TOKEN']);
 const REQUEST = 'REQUEST';
