@@ -242,9 +242,12 @@ test('sign-out while a refresh is still waiting: nothing is stored or pushed aft
   assert.ok(pushes.slice(pushCount).every((p) => !p.signedIn && p.lastBalance === null), 'no late balance pushed');
   assert.equal(platform.hasToken(), false);
 
-  // The session's storage is gone: a reload of the account window shows the sign-in page.
+  // The session's storage is gone: a reload of the account window shows the sign-in page. (The
+  // sign-out itself already started the page afresh, so a probe may meet a navigation.)
+  const probe = (script: string) => accountPage().evaluate<boolean>(script).catch(() => false);
+  await until('sign-out reload done', () => probe('document.readyState === "complete" && !!document.getElementById("sign-in")'));
   await accountPage().reload();
-  await until('sign-in page', () => accountPage().evaluate('!!document.getElementById("sign-in")'));
+  await until('sign-in page', () => probe('document.readyState === "complete" && !!document.getElementById("sign-in")'));
   assert.equal(await accountPage().evaluate('localStorage.getItem("userToken")'), null);
   assert.equal(platform.hasToken(), false);
   assert.deepEqual(await account.refreshPlatformSnapshot(), { needsLogin: true, summary: null, usage: null });
