@@ -210,6 +210,14 @@ test('inPageFetch: every failure row, with the token kept or cleared as the tabl
   const t = scripted();
   await assert.rejects(t.platform.inPageFetch('/api/x'), { message: '请先登录 DeepSeek 账号', code: 'unauthorized' });
   assert.equal(t.calls.length, 0);
+
+  // A page of another origin in the account window never gets the token-bearing script.
+  const u = scripted();
+  u.platform.setToken(TOKEN);
+  (u.window.current!.page as { url: () => string }).url = () => 'https://sso.partner.test/authorize';
+  await assert.rejects(u.platform.inPageFetch('/api/x'), { code: 'fetch-failed' });
+  assert.equal(u.calls.length, 0);
+  assert.equal(u.platform.hasToken(), true);
 });
 
 test('inPageFetch sends the page request with the token, JSON body and the caller headers last', async () => {

@@ -405,6 +405,9 @@ export class DeepSeekPlatform {
     if (!this.token) await this.refreshToken();
     const token = this.token;
     if (!token) throw new PlatformError(SIGN_IN_MESSAGE, 'unauthorized');
+    // The script carries the token: it runs only in a page of the platform itself, never in a
+    // sign-in partner's page or an error page that the account window may show meanwhile.
+    if (!this.sameOrigin(win.page.url())) throw new PlatformError('账号窗口当前不在 DeepSeek 平台页面，请稍后重试', 'fetch-failed');
     const body = options.body === undefined || options.body === null ? null : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
     const headers: Record<string, string> = {
       'content-type': 'application/json',
