@@ -120,6 +120,17 @@ test('closing the account window focuses the main window, opens a new hidden one
   assert.equal(second.isVisible(), false);
 });
 
+test('login while the hidden account window exists shows it at its current page without reloading', async () => {
+  const win = ctx.windows.platform!;
+  const loads = server.pageLoads('/usage');
+  const url = win.page.url();
+  assert.equal(await account.ensurePlatformWindow({ show: true }), win);
+  assert.equal(win.isVisible(), true);
+  assert.equal(server.pageLoads('/usage'), loads);
+  assert.equal(win.page.url(), url);
+  await win.hide();
+});
+
 test('two callers share one refresh: one summary request, the same result', async () => {
   const before = summaryCalls();
   const off = server.fault('get_user_summary', { delayMs: 600, times: 1 });
@@ -175,6 +186,11 @@ test('malformed answers fail in Chinese and leave balance, usage and keys as the
     off();
     assert.equal(snapshot(), before, what);
   }
+  // A network failure in the page: the page's refresh gets it, nothing changes.
+  const drop = server.fault('get_user_summary', { drop: true });
+  await assert.rejects(account.refreshPlatformSnapshot(), { code: 'network', message: /^平台接口不可用：/ });
+  drop();
+  assert.equal(snapshot(), before, 'network failure');
   // A broken key list is logged; the stored list stays.
   const off = server.fault('get_api_keys', { body: '<html>oops</html>' });
   const full = await account.refreshPlatformAccountSnapshot();

@@ -18,7 +18,7 @@
  * `data.biz_data`) with HTTP 200, also on failure: no token gives outer code 40002 "Missing
  * Token", an unknown one 40003. Faults (`fault(pathPart, …)`) replace the answer of matching
  * requests: an HTTP status with an HTML body (401, 403 …), a non-JSON or cut body, a body of
- * the wrong shape, an oversized body, or a delay before the normal answer.
+ * the wrong shape, an oversized body, a dropped connection, or a delay before the answer.
  *
  * How the page keeps its token: `tokenStorage` "quoted" (a JSON string, which the client's
  * probe can read) or "object" (a JSON object, which it must refuse, so the token can only come
@@ -44,6 +44,8 @@ export interface Fault {
   body?: string;
   /** Wait this long before answering (normally, unless other fault members say otherwise). */
   delayMs?: number;
+  /** Cut the connection without an answer, as a network failure would. */
+  drop?: boolean;
   /** How many matching requests the fault applies to; default all. */
   times?: number;
 }
@@ -278,6 +280,7 @@ export async function startPlatformServer(): Promise<PlatformServer> {
       match.left -= 1;
       const { fault } = match;
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) return void req.socket.destroy();
       if (fault.status !== undefined || fault.body !== undefined) {
         const status = fault.status ?? 200;
         const raw = fault.body ?? `<!doctype html><html><body><h1>${status}</h1></body></html>`;
