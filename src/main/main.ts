@@ -1,11 +1,12 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
  * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
- * boot sequencer, the splash window, the update hand-off acknowledgement, the page bridge, the
- * cached catalog, and the boot itself. The first `ready` boot state attaches the harness: client
- * and carrier, transcript dispatcher, chat controller, main window, hidden harness window, the
- * credential probe and one world snapshot. Quitting disposes them in reverse and stops the
- * harness this process started (a reused one is left alone).
+ * account platform client, the boot sequencer, the splash window, the update hand-off
+ * acknowledgement, the page bridge, the cached catalog, and the boot itself. The first `ready`
+ * boot state attaches the harness: client and carrier, transcript dispatcher, chat controller,
+ * main window, hidden harness window, the credential probe, the quiet platform probe, the
+ * 10-minute account refresh and one world snapshot. Quitting cancels the timers, disposes the
+ * components in reverse and stops the harness this process started (a reused one is left alone).
  *
  *   locked out ──(second instance: exit)
  *   splash ──first ready──▶ attached ──before quit──▶ quitting

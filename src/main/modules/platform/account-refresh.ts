@@ -227,11 +227,13 @@ export class PlatformAccount {
     this.ctx.platformStore?.delete('lastBalance');
     this.ctx.platformStore?.delete('lastUsage');
     await clearPlatformSession(this.ctx);
-    // The platform's page still holds the old token in its memory and would send it again on
-    // its next request, which the traffic hook would take up: start the page afresh.
-    const win = this.ctx.windows.platform;
-    if (win && !win.isDestroyed()) {
-      win.loadURL(this.platform.usageUrl()).catch((err: unknown) => log('app', 'platform load failed', { error: message(err) }));
+    // The platform's pages still hold the old token in their memory and would send it again on
+    // their next request, which the traffic hook would take up: start them afresh.
+    const account = this.ctx.windows.platform;
+    if (account && !account.isDestroyed()) {
+      account.loadURL(this.platform.usageUrl()).catch((err: unknown) => log('app', 'platform load failed', { error: message(err) }));
     }
+    const recharge = this.ctx.windows.recharge;
+    if (recharge && !recharge.isDestroyed()) recharge.page.reload().catch(() => {});
   }
 }
