@@ -95,9 +95,11 @@ test('signing in inside the account window brings balance, usage and keys; the t
 });
 
 test('createKey applies the new key to the harness, which then answers a prompt with it', async () => {
-  const created = await value('platform.createKey', '  工作台 Key  ');
+  const answer = await value('platform.createKey', '  工作台 Key  ');
+  const { created } = answer;
   const secret = platform.createdSecrets.at(-1)!;
   assert.deepEqual([created.name, created.secret, created.applied, created.maskedKey], ['工作台 Key', secret, true, `${secret.slice(0, 6)}…${secret.slice(-4)}`]);
+  assert.deepEqual([answer.applied, answer.applyError, answer.refs.DEEPSEEK_API_KEY.configured], [true, null, true]);
   const status = await value('platform.status');
   assert.equal(status.activeKeyName, '工作台 Key');
   assert.deepEqual(status.lastKeys.keys.map((k: any) => k.name), ['工作台 Key', 'existing key']);

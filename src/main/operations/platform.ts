@@ -127,7 +127,9 @@ export function platformOperations(ctx: CoreContext): Record<string, OperationHa
         log('platform', 'API key refresh failed', { error: errorMessage(err) });
       }
       account.refreshPlatformSnapshot().catch((err: unknown) => log('platform', 'post-create refresh failed', { error: errorMessage(err) }));
-      return created;
+      // The creation result: the created key (with its one-time secret) and the apply outcome,
+      // also beside it, where the account page reads it to offer a retry.
+      return { created, applied: created.applied, applyError: created.applyError ?? null, refs: refs ?? null };
     },
     'platform.deleteKey': async (key: unknown) => {
       const entry = keyEntry(key);
