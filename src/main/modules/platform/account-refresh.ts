@@ -16,22 +16,14 @@ import type { ShellWindow } from '../../../platform/shell/types';
 import type { CredentialState } from '../../../common/world-types';
 import { clearPlatformSession, focusMainWindow, liveMain, type CoreContext } from '../../context';
 import { log } from '../shell/log';
-import type { BalanceSummary, DeepSeekPlatform, KeyEntry } from './deepseek-platform';
+import type { AccountRefreshResult, FullAccountRefreshResult, KeyEntry } from '../../../common/platform-types';
+import type { DeepSeekPlatform } from './deepseek-platform';
 import { ensurePlatformWindow, openRechargeWindow, type EnsureOptions } from './platform-windows';
 import { dayKey, type UsageRecord } from './usage';
 
+export type { AccountRefreshResult, FullAccountRefreshResult };
+
 export const REFRESH_PERIOD_MS = 600_000;
-
-export interface AccountRefreshResult {
-  needsLogin: boolean;
-  summary: BalanceSummary | null;
-  usage: UsageRecord | null;
-  usageFresh?: boolean;
-}
-
-export interface FullAccountRefreshResult extends AccountRefreshResult {
-  keys?: KeyEntry[] | null;
-}
 
 /** The local day key of a date, in the usage record's form. */
 export function localDayKey(date: Date | number = new Date()): string {

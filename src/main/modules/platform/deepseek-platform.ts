@@ -13,9 +13,11 @@
 import type { BrowsingSession, ShellWindow } from '../../../platform/shell/types';
 import { log as defaultLog } from '../shell/log';
 import { PlatformError, balanceByApiKey as keyBalance, platformOrigin, type KeyBalance } from './platform-client';
-import { requestUsage, type UsageRecord } from './usage';
+import type { BalanceSummary, CreatedKey, KeyEntry, UsageRecord, Wallet } from '../../../common/platform-types';
+import { requestUsage } from './usage';
 
 export { PlatformError };
+export type { BalanceSummary, CreatedKey, KeyEntry, Wallet };
 
 /** The local-storage item in which the platform's web application keeps its token. */
 export const TOKEN_STORAGE_ITEM = 'userToken';
@@ -54,37 +56,6 @@ const SCHEME = /^bearer(?:\s+|$)/i;
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-export interface Wallet {
-  wallet: 'normal' | 'bonus';
-  [field: string]: unknown;
-}
-
-export interface BalanceSummary {
-  available: boolean;
-  currency: string;
-  balance: unknown;
-  tokenEstimation: unknown;
-  wallets: Wallet[];
-  totalUsage: unknown;
-  monthlyUsage: unknown;
-  fetchedAt: number;
-}
-
-export interface KeyEntry {
-  name: string;
-  maskedKey: string;
-  trackingId: string | null;
-  createdAt: number | null;
-  lastUsed: number | null;
-}
-
-export interface CreatedKey {
-  name: string;
-  secret: string;
-  maskedKey: string;
-  createdAt: number;
-}
 
 export type KeyAction = 'create' | 'update' | 'delete';
 

@@ -8,7 +8,10 @@
  * unavailable. Calendar arithmetic is local time throughout: the window's edges stay on local
  * midnight across a daylight-saving change.
  */
+import type { DayEntry, UsageRecord } from '../../../common/platform-types';
 import type { PlatformError } from './platform-client';
+
+export type { DayEntry, UsageRecord };
 
 export const TOKEN_TYPES: ReadonlySet<string> = new Set(['PROMPT_CACHE_HIT_TOKEN', 'PROMPT_CACHE_MISS_TOKEN', 'RESPONSE_TOKEN']);
 const REQUEST = 'REQUEST';
@@ -20,23 +23,6 @@ const USAGE_PATHS = {
   monthlyAmount: '/api/v0/usage/amount',
   monthlyCost: '/api/v0/usage/cost',
 } as const;
-
-export interface DayEntry {
-  date: string;
-  tokens: number;
-  cost: number;
-  requests: number;
-}
-
-export interface UsageRecord {
-  today: DayEntry;
-  period: { tokens: number; cost: number; requests: number; kind: 'last30Days' | 'currentMonth' };
-  currency: string;
-  daily: DayEntry[];
-  fetchedAt: number;
-  apiKeyCount?: number;
-  topModel?: string | null;
-}
 
 export interface UsageWindow {
   start: number;
