@@ -272,6 +272,18 @@ test('token capture: the API hook strips the scheme, the probe keeps a token tak
   assert.equal(s.lines.filter((l) => l.includes('captured')).length, 1, 'the same token again is not news');
   assert.ok(!s.lines.join('\n').includes(TOKEN));
 
+  // A request reported after the token was cleared does not bring it back; a new token does,
+  // and the page's storage may hand the old one back after a fresh sign-in.
+  s.platform.clearToken();
+  s.sendHeaders({ url: `${ORIGIN}/api/v0/users/get_user_summary`, headers: { authorization: `Bearer ${TOKEN}` } });
+  assert.equal(s.platform.hasToken(), false, 'a late report of the cleared token');
+  s.storage.value = JSON.stringify(TOKEN);
+  assert.equal(await s.platform.refreshToken(), TOKEN);
+  s.platform.clearToken();
+  s.sendHeaders({ url: `${ORIGIN}/api/v0/users/get_user_summary`, headers: { authorization: 'Bearer other-token-0123456789' } });
+  assert.equal(s.platform.hasToken(), true, 'another token from traffic');
+  s.platform.setToken(TOKEN);
+
   // A sign-in page in the window (no plausible stored token) returns the held one.
   s.storage.value = '{"expired":true}';
   assert.equal(await s.platform.refreshToken(), TOKEN);

@@ -90,6 +90,8 @@ function stripScheme(text: string): string {
   return text.replace(SCHEME, '');
 }
 
+const normalizeToken = (value: unknown): string => (typeof value === 'string' ? stripScheme(value.trim()).trim() : '');
+
 /** A raw local-storage value as a token, or null when it cannot be one (an object, a short flag). */
 export function plausibleToken(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
@@ -271,6 +273,8 @@ export class DeepSeekPlatform {
   readonly origin: string;
   readonly paths = { apiKeys: PATHS.apiKeys, editApiKeys: PATHS.editApiKeys } as const;
   private token: string | null = null;
+  /** Tokens cleared in this run (the last few), refused when traffic reports them again. */
+  private readonly dropped = new Set<string>();
   private learnedRechargeUrl: string | null = null;
   private readonly host: string;
   private readonly log: NonNullable<PlatformOptions['log']>;
@@ -288,7 +292,7 @@ export class DeepSeekPlatform {
       session.onBeforeSendHeaders((details) => {
         if (!this.isApiAddress(details.url)) return;
         for (const [name, value] of Object.entries(details.headers)) {
-          if (name.toLowerCase() === 'authorization') this.setToken(value);
+          if (name.toLowerCase() === 'authorization') this.takeFromTraffic(value);
         }
       }),
       session.onCompleted((details) => this.observeCompleted(details.url, details.method, details.statusCode, details.resourceType)),
@@ -331,11 +335,23 @@ export class DeepSeekPlatform {
   // -- token ----------------------------------------------------------------------------------
 
   setToken(value: unknown): boolean {
-    const text = typeof value === 'string' ? stripScheme(value.trim()).trim() : '';
+    const text = normalizeToken(value);
     if (!text) return false;
+    this.dropped.delete(text);
     if (text !== this.token) this.log('platform', 'platform token captured');
     this.token = text;
     return true;
+  }
+
+  /**
+   * A token seen on a request. The engine reports requests a little after they left, so a
+   * request sent just before a sign-out (or before the 401 that ended the token) may be reported
+   * after it: a token dropped that way is not taken back from traffic. A fresh sign-in leaves
+   * its token in the page's storage, where the probe takes it even when it is the same.
+   */
+  private takeFromTraffic(value: unknown): void {
+    const text = normalizeToken(value);
+    if (text && !this.dropped.has(text)) this.setToken(text);
   }
 
   hasToken(): boolean {
@@ -343,6 +359,10 @@ export class DeepSeekPlatform {
   }
 
   clearToken(): void {
+    if (this.token) {
+      this.dropped.add(this.token);
+      if (this.dropped.size > 8) this.dropped.delete(this.dropped.values().next().value!);
+    }
     this.token = null;
   }
 
