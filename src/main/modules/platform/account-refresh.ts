@@ -17,7 +17,7 @@ import type { CredentialState } from '../../../common/world-types';
 import { clearPlatformSession, focusMainWindow, liveMain, type CoreContext } from '../../context';
 import { log } from '../shell/log';
 import type { AccountRefreshResult, FullAccountRefreshResult, KeyEntry } from '../../../common/platform-types';
-import type { DeepSeekPlatform } from './deepseek-platform';
+import { TOKEN_STORAGE_ITEM, type DeepSeekPlatform } from './deepseek-platform';
 import { ensurePlatformWindow, openRechargeWindow, type EnsureOptions } from './platform-windows';
 import { dayKey, type UsageRecord } from './usage';
 
@@ -218,6 +218,12 @@ export class PlatformAccount {
     this.ctx.platform?.clearToken();
     this.ctx.platformStore?.delete('lastBalance');
     this.ctx.platformStore?.delete('lastUsage');
+    // The live page's own copy of the storage may outlast the session clearing for a moment; a
+    // probe on the fresh page would then find the old token again. Remove it in the page first.
+    const page = this.ctx.windows.platform?.page;
+    if (page && !page.isDestroyed() && this.platform.isPlatformPage(page.url())) {
+      await page.evaluate(`(() => { try { localStorage.removeItem(${JSON.stringify(TOKEN_STORAGE_ITEM)}); } catch {} })()`).catch(() => {});
+    }
     await clearPlatformSession(this.ctx);
     // The platform's pages still hold the old token in their memory and would send it again on
     // their next request, which the traffic hook would take up: start them afresh.

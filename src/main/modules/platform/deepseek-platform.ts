@@ -308,6 +308,11 @@ export class DeepSeekPlatform {
     return this.sameOrigin(url) && new URL(url).pathname.startsWith('/api/');
   }
 
+  /** Whether an address is a page of the platform itself. */
+  isPlatformPage(url: string): boolean {
+    return this.sameOrigin(url);
+  }
+
   private sameOrigin(url: string): boolean {
     try {
       return new URL(url).origin === this.origin;
