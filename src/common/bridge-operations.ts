@@ -14,6 +14,7 @@ import { isRecord } from './records';
 import type { PushSubscription } from './bridge-protocol';
 import type { AdView } from './ad-types';
 import type { CatalogSnapshot } from './catalog-types';
+import type { AccountRefreshResult, CreateKeyResult, KeyListResult } from './platform-types';
 import type { TranscriptPush, TranscriptSnapshot } from './transcript-types';
 import type { UpdateState } from './update-types';
 import type {
@@ -61,6 +62,36 @@ const sessionId = v.pipe(v.string(SESSION_ID), v.check((s) => s.trim() !== '', S
 const looseText = v.optional(v.nullable(v.unknown()));
 /** A plain record, passed on as it came (the handler copies what it keeps). */
 const record = (message: string) => v.custom<Record<string, unknown>>(isRecord, message);
+
+// Account platform arguments. A key name the platform itself limits (its code 2) is only bounded
+// here against absurd input; a key entry is the record the key list gave the page.
+const KEY_NAME = '无效的 Key 名称';
+const KEY_ENTRY = '无效的 API Key 记录';
+const AMOUNT = '无效的充值金额';
+const keyName = v.optional(v.nullable(v.pipe(v.string(KEY_NAME), v.maxLength(200, KEY_NAME))));
+const newKeyName = v.pipe(
+  v.string('请输入 Key 名称'),
+  v.check((s) => s.trim() !== '', '请输入 Key 名称'),
+  v.maxLength(200, KEY_NAME),
+);
+const keyEntry = v.looseObject(
+  {
+    maskedKey: v.pipe(v.string(KEY_ENTRY), v.minLength(1, KEY_ENTRY)),
+    name: v.optional(v.string(KEY_ENTRY)),
+    trackingId: v.optional(v.nullable(v.string(KEY_ENTRY))),
+    createdAt: v.optional(v.nullable(v.pipe(v.number(KEY_ENTRY), v.finite(KEY_ENTRY)))),
+  },
+  KEY_ENTRY,
+);
+/** None, or a positive amount with at most two decimals, as a number or its text. */
+const rechargeAmount = v.optional(
+  v.nullable(
+    v.pipe(
+      v.union([v.number(AMOUNT), v.string(AMOUNT)], AMOUNT),
+      v.check((a) => a === '' || (/^\d{1,9}(?:\.\d{1,2})?$/.test(String(a).trim()) && Number(a) > 0), AMOUNT),
+    ),
+  ),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Result records that exist only at this seam
@@ -171,16 +202,15 @@ export const OPERATION_TABLE = {
   },
   platform: {
     status: op([], result<PlatformView>()),
-    login: op([], result<unknown>()),
-    usage: op([], result<unknown>()),
-    refresh: op([], result<unknown>()),
-    balance: op([], result<unknown>()),
-    keys: op([], result<unknown>()),
-    // The page passes the new key's name (or none) and the key entry to delete, both as given.
-    createKey: op([looseText], result<unknown>()),
-    deleteKey: op([v.optional(v.unknown())], result<unknown>()),
-    renameKey: op([], result<unknown>()),
-    recharge: op([], result<unknown>()),
+    login: op([], result<true>()),
+    usage: op([], result<true>()),
+    refresh: op([], result<AccountRefreshResult>()),
+    balance: op([], result<AccountRefreshResult>()),
+    keys: op([], result<KeyListResult>()),
+    createKey: op([keyName], result<CreateKeyResult>()),
+    deleteKey: op([keyEntry], result<true>()),
+    renameKey: op([keyEntry, newKeyName], result<true>()),
+    recharge: op([rechargeAmount], result<true>()),
     logout: op([], result<true>()),
   },
   update: {

@@ -15,6 +15,8 @@ import type { AdSlot } from './modules/ads/ad-slot';
 import type { BootState } from './modules/kernel/boot-state';
 import type { ChatController } from './modules/engine/chat-controller';
 import type { DeepSeekHarnessClient } from './modules/engine/harness-client';
+import type { DeepSeekPlatform } from './modules/platform/deepseek-platform';
+import type { AccountRefreshResult, FullAccountRefreshResult, PlatformAccount } from './modules/platform/account-refresh';
 import type { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
 import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
@@ -57,13 +59,6 @@ export interface CoreWindows {
 // The components below are filled by later parts of the client; each slot is null until its
 // component exists, and the operations and the world snapshot read them through these contracts.
 
-/** The account platform client: the sign-in token. */
-export interface PlatformSession {
-  hasToken(): boolean;
-  clearToken(): void;
-  dispose(): void;
-}
-
 /** The embedded official web chat surface. */
 export interface WebSurfaceComponent {
   getState(): SurfaceView;
@@ -98,7 +93,10 @@ export interface CoreContext {
   client: DeepSeekHarnessClient | null;
   transcriptDispatcher: TranscriptDispatcher | null;
   chat: ChatController | null;
-  platform: PlatformSession | null;
+  /** The account platform client; created once the shell is ready. */
+  platform: DeepSeekPlatform | null;
+  /** The account refresh, the platform windows and sign-out over that client. */
+  account: PlatformAccount | null;
   ad: AdSlot | null;
   updater: PortableUpdater | null;
   uiStore: Store<UiStoreRecord> | null;
@@ -164,6 +162,7 @@ export function createContext(init: ContextInit): CoreContext {
     transcriptDispatcher: null,
     chat: null,
     platform: null,
+    account: null,
     ad: null,
     updater: null,
     uiStore: null,
@@ -261,13 +260,30 @@ export async function clearPlatformSession(ctx: CoreContext): Promise<void> {
 }
 
 /** Asks the harness whether it holds the DeepSeek key; stores and pushes the answer. */
-export async function refreshCredentialState(ctx: CoreContext, pushWorld: () => void): Promise<CredentialState | null> {
-  const client = ctx.client;
-  if (!client) return null;
-  const refs = await client.credentialsDescribe(['DEEPSEEK_API_KEY']);
-  ctx.credentialState = { refs: (refs ?? {}) as CredentialState['refs'], at: Date.now() };
-  pushWorld();
-  return ctx.credentialState;
+export async function refreshCredentialState(ctx: CoreContext): Promise<CredentialState | null> {
+  return ctx.account ? ctx.account.refreshCredentialState() : null;
+}
+
+function requireAccount(ctx: CoreContext): PlatformAccount {
+  if (!ctx.account) throw new AppError('unavailable', '账号服务尚未就绪，请稍候再试');
+  return ctx.account;
+}
+
+/** Opens or reuses the account window; hidden unless `show`. */
+export function openPlatformWindow(ctx: CoreContext, show = true, url?: string): Promise<ShellWindow> {
+  return requireAccount(ctx).ensurePlatformWindow({ show, ...(url ? { url } : {}) });
+}
+
+export function openRechargeWindow(ctx: CoreContext, amount?: number | string | null): Promise<true> {
+  return requireAccount(ctx).openRechargeWindow(amount);
+}
+
+export function refreshPlatformSnapshot(ctx: CoreContext): Promise<AccountRefreshResult> {
+  return requireAccount(ctx).refreshPlatformSnapshot();
+}
+
+export function refreshPlatformAccountSnapshot(ctx: CoreContext): Promise<FullAccountRefreshResult> {
+  return requireAccount(ctx).refreshPlatformAccountSnapshot();
 }
 
 // ---------------------------------------------------------------------------------------------

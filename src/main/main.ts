@@ -1,12 +1,13 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
  * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
- * ad slot, the updater and its scheduled checks, the boot sequencer, the splash window, the update
- * hand-off acknowledgement, the page bridge, the cached catalog, the ad refresh, and the boot
- * itself. The first `ready` boot state attaches the harness: client and carrier, transcript
- * dispatcher, chat controller, main window, hidden harness window, the credential probe and one
- * world snapshot. Quitting disposes them in reverse and stops the
- * harness this process started (a reused one is left alone).
+ * ad slot, the account platform client, the updater and its scheduled checks, the boot sequencer,
+ * the splash window, the update hand-off acknowledgement, the page bridge, the cached catalog, the
+ * ad refresh, and the boot itself. The first `ready` boot state attaches the harness: client and
+ * carrier, transcript dispatcher, chat controller, main window, hidden harness window, the
+ * credential probe, the quiet platform probe, the 10-minute account refresh and one world
+ * snapshot. Quitting cancels the timers, disposes the components in reverse and stops the harness
+ * this process started (a reused one is left alone).
  *
  *   locked out ──(second instance: exit)
  *   splash ──first ready──▶ attached ──before quit──▶ quitting
@@ -22,12 +23,12 @@ import { prepareProcess } from './early-start';
 import {
   DEFAULT_HARNESS_PORT,
   HARNESS_SESSION,
+  PLATFORM_SESSION,
   acknowledgeUpdateStart,
   cancelUpdateTimers,
   createContext,
   isAlive,
   liveMain,
-  refreshCredentialState,
   startUpdateTimers,
   type CoreContext,
 } from './context';
@@ -42,6 +43,8 @@ import { mirrorIntake } from './modules/engine/mirror';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
 import { log, logFilePath } from './modules/shell/log';
 import { PermissionMemory } from './modules/sessions/permission-memory';
+import { PlatformAccount } from './modules/platform/account-refresh';
+import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
 import { PortableUpdater } from './modules/updates/portable-updater';
@@ -114,6 +117,10 @@ async function main(): Promise<void> {
     if (win) ctx.push(win, 'platform-state', worldSnapshot(ctx));
   };
 
+  // 4. The one account platform client, on the persistent platform session, with the account
+  // window while it is alive; the account refresh and the platform windows over it.
+  ctx.platform = new DeepSeekPlatform(shell.session(PLATFORM_SESSION), () => (isAlive(ctx.windows.platform) ? ctx.windows.platform : null));
+  ctx.account = new PlatformAccount(ctx, pushWorld, { windowCreated: (name, win) => testHook?.watch(name, win) });
   // 5. The updater; each of its states goes to the workbench page's update stream.
   ctx.updater = new PortableUpdater({
     version: ctx.version,
@@ -186,8 +193,8 @@ async function main(): Promise<void> {
     const worker = await openWorkerWindow(ctx, { baseUrl, cookie }, mirror);
     testHook?.watch('worker', worker);
 
-    await refreshCredentialState(ctx, pushWorld).catch((err: unknown) => log('app', 'credential probe failed', { error: errorMessage(err) }));
-    pushWorld();
+    // 8–11. Credential probe, quiet platform probe, the 10-minute account refresh, one snapshot.
+    await ctx.account!.startUp();
   };
 
   // Attaches to the address the boot sequencer adopted, with its cookie and launch address;

@@ -11,7 +11,7 @@ import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenR
 import type { BridgeHost } from './modules/shell/bridge-host';
 import { localFilePath, pathKey } from './modules/shell/file-address';
 import { log } from './modules/shell/log';
-import { PLATFORM_ORIGIN } from './modules/platform/platform-client';
+import { platformOrigin } from './modules/platform/platform-client';
 import { appRoot } from './modules/shell/data-root';
 import { attachWindowRecovery, RETIRED_WINDOW_MAX_MS, type WindowRecoveryHandle } from './modules/shell/window-recovery';
 import { WebChatSurface } from './modules/web-chat/web-chat-surface';
@@ -50,9 +50,13 @@ function webAddress(url: string): URL | null {
   }
 }
 
-export function isPlatformAddress(url: string): boolean {
+/**
+ * An address of the account platform: its HTTPS origin (or the plain-HTTP loopback origin that
+ * `HALVORN_PLATFORM_ORIGIN` may name for local test servers), without user name or password.
+ */
+export function isPlatformAddress(url: string, origin: string = platformOrigin()): boolean {
   const parsed = webAddress(url);
-  return !!parsed && parsed.protocol === 'https:' && parsed.origin === PLATFORM_ORIGIN;
+  return !!parsed && parsed.origin === origin;
 }
 
 /**
@@ -61,7 +65,7 @@ export function isPlatformAddress(url: string): boolean {
  */
 export function windowOpenDecision(ctx: CoreContext, request: WindowOpenRequest): WindowOpenDecision {
   const { url } = request;
-  if (isPlatformAddress(url)) return { action: 'allow', options: { session: PLATFORM_SESSION, width: 1200, height: 820, title: TITLE } };
+  if (isPlatformAddress(url, ctx.platform?.origin ?? platformOrigin(ctx.env))) return { action: 'allow', options: { session: PLATFORM_SESSION, width: 1200, height: 820, title: TITLE } };
   if (webAddress(url)) {
     ctx.shell.desktop.openExternal(url).catch((err: unknown) => log('app', 'open external failed', { error: String(err) }));
   }

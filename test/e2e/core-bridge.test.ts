@@ -244,7 +244,8 @@ test('bad input gets a failure reply with a clear message, and the core keeps ru
     ['surface.setMode', ['desktop'], /^无效的应用模式$/],
     ['surface.setMode', [null], /^无效的应用模式$/],
     ['update.install', [], /^自动更新仅支持 Windows 便携版$/],
-    ['platform.keys', [], /账号平台功能暂未开放/],
+    ['platform.recharge', ['lots'], /^无效的充值金额$/],
+    ['platform.deleteKey', ['sk-a'], /^无效的 API Key 记录$/],
   ];
   for (const [op, args, message] of cases) assert.match(await failure(op, ...args), message, op);
 

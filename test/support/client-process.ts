@@ -33,7 +33,7 @@ function findRoot(dir: string): string {
 export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
 
-export type PageName = 'main' | 'splash' | 'worker' | 'web';
+export type PageName = 'main' | 'splash' | 'worker' | 'web' | 'platform' | 'recharge';
 export type HookRecord = Record<string, unknown>;
 export type BridgeResult<T = unknown> = { ok: true; value: T } | { ok: false; error: { message: string; code: string | null } };
 
@@ -128,6 +128,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     HALVORN_AD_FEED_URL: 'http://127.0.0.1:9/v1/feed.json',
     // and so does the update server (the manifest address is replaceable in test mode only).
     HALVORN_UPDATE_MANIFEST_URL: 'http://127.0.0.1:9/latest.json',
+    HALVORN_PLATFORM_ORIGIN: 'http://127.0.0.1:9',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];

@@ -43,7 +43,8 @@ export function credentialsOperations(ctx: CoreContext, actions: CredentialActio
       const key = typeof value === 'string' ? value.trim() : '';
       if (!isWellFormedKey(key)) throw new AppError('arguments-invalid', `请输入完整的 DeepSeek API Key（${API_KEY_PREFIX}…）`);
       const client = requireClient(ctx);
-      const balance = await (actions.verifyKey ?? ((k: string) => balanceByApiKey(k)))(key);
+      const verify = actions.verifyKey ?? ((k: string) => (ctx.platform ? ctx.platform.balanceByApiKey(k) : balanceByApiKey(k)));
+      const balance = await verify(key);
       const applied = await applyHarnessCredential(client, DEEPSEEK_API_KEY, key);
       ctx.credentialState = { refs: applied.refs as CredentialState['refs'], at: Date.now() };
       ctx.platformStore?.set('lastBalance', balance as unknown as Record<string, unknown>);

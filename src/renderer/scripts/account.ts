@@ -367,7 +367,7 @@ export class AccountPanel {
   }
 
   private async recharge(): Promise<void> {
-    const done = await guard(Promise.resolve().then(() => bridge().platform.recharge()), '打开充值页面');
+    const done = await guard(Promise.resolve().then(() => bridge().platform.recharge(null)), '打开充值页面');
     if (done !== undefined) toast('已打开官方充值页面');
   }
 
@@ -417,7 +417,7 @@ export class AccountPanel {
     const confirmed = await this.host.confirm('删除 API Key', `删除 API Key “${name || '默认'}”？`, '删除');
     if (!confirmed) return;
     const createdAt = created && Number.isFinite(Number(created)) ? Number(created) : null;
-    const done = await guard(Promise.resolve().then(() => bridge().platform.deleteKey({ name: name ?? '', maskedKey: masked, createdAt, trackingId: tracking || null })), '删除 API Key');
+    const done = await guard(Promise.resolve().then(() => bridge().platform.deleteKey({ name: name ?? '', maskedKey: masked ?? '', createdAt, trackingId: tracking || null })), '删除 API Key');
     if (done !== undefined) toast('已删除', 'ok');
     await this.load(true);
   }

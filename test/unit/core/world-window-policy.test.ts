@@ -27,3 +27,18 @@ test('window-open policy: platform pages in-app in the platform session, other w
     assert.equal(opened.includes(url), external, url);
   }
 });
+
+test('window-open policy: a loopback platform origin from the environment is in-app; a plain-HTTP remote one is ignored', () => {
+  const shell = { desktop: { openExternal: async () => {} } } as unknown as Shell;
+  const make = (origin: string) =>
+    createContext({ shell, version: '1', dev: true, portable: false, dataDir: '/d', workspaceDir: '/d/w', updateDir: '/d/u', rendererDir: '/r', logFile: '/d/l', env: { HALVORN_PLATFORM_ORIGIN: origin } });
+  const decide = (ctx: ReturnType<typeof make>, url: string) => windowOpenDecision(ctx, { url, opener: {} as ShellPage }).action;
+  const loopback = make('http://127.0.0.1:4567/ignored-path');
+  assert.equal(decide(loopback, 'http://127.0.0.1:4567/sign_in?next=/usage'), 'allow');
+  assert.equal(decide(loopback, 'http://127.0.0.1:4568/'), 'deny');
+  assert.equal(decide(loopback, 'https://platform.deepseek.com/usage'), 'deny');
+  const remote = make('http://platform.example.com');
+  assert.equal(decide(remote, 'http://platform.example.com/usage'), 'deny');
+  assert.equal(decide(remote, 'https://platform.deepseek.com/usage'), 'allow');
+  assert.equal(decide(make('https://user@platform.example.com'), 'https://platform.example.com/'), 'deny');
+});

@@ -24,22 +24,32 @@ export class PlatformError extends AppError {
 }
 
 /**
- * The public API origin: `HALVORN_PUBLIC_API_ORIGIN` when it is an HTTPS origin, or a plain-HTTP
- * loopback one (local test servers); anything else keeps the vendor's origin, so the key is never
- * sent in the clear to another machine.
+ * An origin from the environment: an HTTPS origin, or a plain-HTTP loopback one (local test
+ * servers), never with a user name; anything else keeps the vendor's origin, so neither a key
+ * nor a platform token is ever sent in the clear to another machine.
  */
-export function publicApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  const wanted = env.HALVORN_PUBLIC_API_ORIGIN?.trim();
-  if (!wanted) return DEFAULT_PUBLIC_API_ORIGIN;
+export function originSetting(wanted: string | undefined, fallback: string): string {
+  const text = wanted?.trim();
+  if (!text) return fallback;
   try {
-    const url = new URL(wanted);
+    const url = new URL(text);
     const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    if (url.username || url.password) return DEFAULT_PUBLIC_API_ORIGIN;
+    if (url.username || url.password) return fallback;
     if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return url.origin;
   } catch {
     // not an address: keep the default
   }
-  return DEFAULT_PUBLIC_API_ORIGIN;
+  return fallback;
+}
+
+/** The public API origin: `HALVORN_PUBLIC_API_ORIGIN` under the rule of `originSetting`. */
+export function publicApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  return originSetting(env.HALVORN_PUBLIC_API_ORIGIN, DEFAULT_PUBLIC_API_ORIGIN);
+}
+
+/** The account platform origin: `HALVORN_PLATFORM_ORIGIN` under the same rule. */
+export function platformOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  return originSetting(env.HALVORN_PLATFORM_ORIGIN, PLATFORM_ORIGIN);
 }
 
 /** The key balance record; its field names are part of the stored platform data. */
@@ -87,7 +97,8 @@ export async function balanceByApiKey(key: string, options: BalanceOptions = {})
   } catch (err) {
     // Without a time limit a stalled answer would leave the settings page waiting for ever.
     if (signal.aborted) throw new PlatformError('余额查询超时，请检查网络后重试', 'timeout');
-    throw err;
+    // Node's own text ("fetch failed") means nothing to a user.
+    throw new PlatformError(`无法连接 DeepSeek 接口，请检查网络后重试（${transportReason(err)}）`, 'network');
   }
   if (response.status === 401 || response.status === 403) {
     await response.body?.cancel().catch(() => {});
@@ -97,6 +108,31 @@ export async function balanceByApiKey(key: string, options: BalanceOptions = {})
     await response.body?.cancel().catch(() => {});
     throw new PlatformError(`余额查询失败 (HTTP ${response.status})`, response.status);
   }
-  const body = JSON.parse(await response.text()) as unknown;
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (err) {
+    if (signal.aborted) throw new PlatformError('余额查询超时，请检查网络后重试', 'timeout');
+    throw new PlatformError(`余额查询中断，请检查网络后重试（${transportReason(err)}）`, 'network');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new PlatformError('余额查询返回了无法解析的内容', 'bad-json');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new PlatformError('余额查询返回了无法解析的内容', 'bad-json');
   return keyBalanceFrom(body);
+}
+
+/** The innermost cause of a failed request, e.g. "ECONNREFUSED", for the message's parentheses. */
+function transportReason(err: unknown): string {
+  let e: unknown = err;
+  for (let depth = 0; depth < 4 && e && typeof e === 'object' && 'cause' in e && (e as { cause?: unknown }).cause; depth++) {
+    e = (e as { cause: unknown }).cause;
+  }
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  const message = e instanceof Error ? e.message : String(e);
+  return message.slice(0, 120) || '未知错误';
 }
