@@ -15,6 +15,8 @@ import type { BootState } from './modules/kernel/boot-state';
 import type { ChatController } from './modules/engine/chat-controller';
 import type { DeepSeekHarnessClient } from './modules/engine/harness-client';
 import type { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
+import { MutableDisposable } from '../common/lifecycle';
+import type { HarnessAttachment } from './modules/engine/harness-attachment';
 import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
@@ -28,6 +30,8 @@ export interface BootSequencer {
   readonly state: BootState;
   readonly authCookie?: string | null;
   readonly authenticatedUrl?: string | null;
+  /** The harness process the sequencer started, while it runs. */
+  readonly child?: { readonly pid?: number } | undefined;
   start(): Promise<BootState>;
   stop(): void | Promise<void>;
 }
@@ -105,9 +109,11 @@ export interface CoreContext {
   windows: CoreWindows;
   baseUrl: string | null;
   bootstrap: BootSequencer | null;
-  client: DeepSeekHarnessClient | null;
-  transcriptDispatcher: TranscriptDispatcher | null;
-  chat: ChatController | null;
+  /** The conversation engine of the attached harness; replaced whole after a retried boot. */
+  readonly engine: MutableDisposable<HarnessAttachment>;
+  readonly client: DeepSeekHarnessClient | null;
+  readonly transcriptDispatcher: TranscriptDispatcher | null;
+  readonly chat: ChatController | null;
   platform: PlatformSession | null;
   ad: AdSlotComponent | null;
   updater: UpdaterComponent | null;
@@ -155,6 +161,7 @@ export interface ContextInit {
 }
 
 export function createContext(init: ContextInit): CoreContext {
+  const engine = new MutableDisposable<HarnessAttachment>();
   return {
     shell: init.shell,
     version: init.version,
@@ -170,9 +177,16 @@ export function createContext(init: ContextInit): CoreContext {
     windows: { splash: null, main: null, worker: null, platform: null, recharge: null },
     baseUrl: null,
     bootstrap: null,
-    client: null,
-    transcriptDispatcher: null,
-    chat: null,
+    engine,
+    get client() {
+      return engine.value?.client ?? null;
+    },
+    get transcriptDispatcher() {
+      return engine.value?.dispatcher ?? null;
+    },
+    get chat() {
+      return engine.value?.chat ?? null;
+    },
     platform: null,
     ad: null,
     updater: null,

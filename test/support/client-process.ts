@@ -1,5 +1,5 @@
 /**
- * Starts the real built client (`dist/main/main.js`) as a child process for end-to-end tests,
+ * Starts the real built client (`dist/main/main-test.js`, the core's test build) as a child process for end-to-end tests,
  * headless, with a temporary data root, and drives it through its test control channel
  * (`HALVORN_TEST_HOOK=1`: one JSON line per command on standard input, answers and events on
  * standard output behind a marker). Scripts run inside the client's own pages, so bridge calls
@@ -31,7 +31,8 @@ function findRoot(dir: string): string {
 }
 
 export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
-export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
+// The test build of the core: the product bundle has no control channel.
+export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main-test.js');
 
 export type PageName = 'main' | 'splash' | 'worker';
 export type HookRecord = Record<string, unknown>;

@@ -4,7 +4,7 @@
  * session runs because the live stream can lose frames without any error.
  */
 import { AppError, errorMessage } from '../../../common/errors';
-import { DisposableStore, type Disposable } from '../../../common/lifecycle';
+import { DisposableMap, DisposableStore, type Disposable } from '../../../common/lifecycle';
 import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../../common/transcript-types';
 import { promptRequestId, type DeepSeekHarnessClient, type HostFrame, type SessionFrame } from './harness-client';
 import { log } from '../shell/log';
@@ -50,7 +50,7 @@ function requireSessionId(sessionId: unknown): asserts sessionId is string {
 
 export class ChatController {
   readonly transcripts = new Map<string, Transcript>();
-  private readonly pollers = new Map<string, Disposable>();
+  private readonly pollers = new DisposableMap<string, Disposable>();
   private readonly store = new DisposableStore();
   private readonly opening = new Map<string, Promise<TranscriptSnapshot>>();
   private disposed = false;
@@ -307,7 +307,7 @@ export class ChatController {
     if (this.disposed) return;
     this.disposed = true;
     for (const sessionId of this.transcripts.keys()) this.client.unfollowSession(sessionId);
-    this.pollers.clear();
+    this.pollers.dispose();
     this.store.dispose();
     this.transcripts.clear();
   }
@@ -315,15 +315,14 @@ export class ChatController {
   // ---- reconciliation poll ----
 
   private stopPoll(sessionId: string): void {
-    this.pollers.get(sessionId)?.dispose();
-    this.pollers.delete(sessionId);
+    this.pollers.deleteAndDispose(sessionId);
   }
 
   private watchUntilSettled(sessionId: string, attempt: number): void {
     if (this.disposed) return;
     this.stopPoll(sessionId);
     const poll = this.store.timeout(() => {
-      this.pollers.delete(sessionId);
+      this.pollers.take(sessionId);
       void this.poll(sessionId, attempt);
     }, pollDelay(attempt));
     this.pollers.set(sessionId, poll);
