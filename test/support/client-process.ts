@@ -43,7 +43,7 @@ export interface StartClientOptions {
   home?: string;
   /** Further environment (merged over the test's own; `undefined` removes a variable). */
   env?: Record<string, string | undefined>;
-  /** Preferred harness port; default a random high port, so parallel test files do not meet. */
+  /** Preferred harness port; default 0, a free port the harness chooses, so parallel test files never meet. */
   port?: number;
   /** Real windows on the display instead of headless profiles (needs a display). */
   headed?: boolean;
@@ -110,7 +110,8 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
   if (!existsSync(CLIENT_ENTRY)) throw new Error('the client is not built: run `node scripts/build.mjs` first');
   const ownHome = !options.home;
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'halvorn-client-'));
-  const port = options.port ?? 20000 + Math.floor(Math.random() * 20000);
+  // Port 0: the harness takes a free port and prints it; the core waits on the printed one.
+  const port = options.port ?? 0;
   const env: Record<string, string | undefined> = {
     ...process.env,
     HALVORN_HOME: home,
