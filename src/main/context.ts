@@ -266,20 +266,6 @@ export async function focusMainWindow(ctx: CoreContext): Promise<boolean> {
   return true;
 }
 
-/** Hands a command to the hidden harness window's mirror script. */
-export async function tellWorkerView(ctx: CoreContext, command: unknown): Promise<boolean> {
-  const worker = ctx.windows.worker;
-  if (!isAlive(worker)) return false;
-  await worker.page
-    .evaluate((cmd: unknown) => {
-      // Runs in the page: the mirror script listens for this event.
-      const page = globalThis as unknown as { dispatchEvent(e: unknown): boolean; CustomEvent: new (type: string, init: unknown) => unknown };
-      page.dispatchEvent(new page.CustomEvent('halvorn-mirror-command', { detail: cmd }));
-    }, command)
-    .catch((err: unknown) => log('app', 'worker command failed', { error: String(err) }));
-  return true;
-}
-
 export async function clearPlatformSession(ctx: CoreContext): Promise<void> {
   await ctx.shell.session(PLATFORM_SESSION).clearStorageData();
 }

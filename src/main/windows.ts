@@ -5,7 +5,6 @@
  * policy every page of the application gets, and the quit rules on closing the main window.
  */
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
 import type { BridgeHost } from './modules/shell/bridge-host';
 import { localFilePath, pathKey } from './modules/shell/file-address';
@@ -252,6 +251,3 @@ export async function openWorkerWindow(ctx: CoreContext, url: string, onConsole?
   return win;
 }
 
-export function fileUrl(path: string): string {
-  return pathToFileURL(path).href;
-}
