@@ -238,13 +238,16 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
       ['harness engine', () => ctx.engine.dispose()],
       ['boot sequencer', () => ctx.bootstrap?.stop()],
     ];
+    // Every step runs whatever the one before did; the failures are reported together.
+    const failures: { step: string; error: string }[] = [];
     for (const [what, step] of steps) {
       try {
         await step();
       } catch (err) {
-        log('app', 'shutdown error', { step: what, error: errorMessage(err) });
+        failures.push({ step: what, error: errorMessage(err) });
       }
     }
+    if (failures.length) log('app', 'shutdown errors', { failures });
   });
   // Chromium does not report its graphics process to the shell today; the rule stands for a backend that does.
   shell.app.onChildProcessGone((details) => {
