@@ -1,7 +1,7 @@
 // Cold start against the bare browser, in the same run and in alternating rounds:
 //  (a) bare browser: the shell layer launches Chromium with a fresh profile and one app window on
 //      a local file, until that page has loaded;
-//  (b) client: the built core (`dist/main/main.js`) with a fresh data root and the staged kernel,
+//  (b) client: the built core (`dist/main/main-test.js`, its test build) with a fresh data root and the staged kernel,
 //      from the spawn until the main window's workbench page has loaded (the client's own load
 //      event on its test channel).
 // The bench process keeps the browser library loaded after its warm-up round, so (a) is the
@@ -107,7 +107,7 @@ const page = join(pageDir, 'index.html');
 writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>bare</title><body style="background:#0e1117;color:#fff">bare</body>');
 
 console.log(`cold start, ${headless ? 'headless' : `headed (display ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? 'native'})`}, ${ROUNDS} rounds each, alternating`);
-console.log(`client entry ${CLIENT_ENTRY.endsWith(join('dist', 'main', 'main.js')) ? 'dist/main/main.js' : CLIENT_ENTRY}`);
+console.log(`client entry ${CLIENT_ENTRY.endsWith(join('dist', 'main', 'main-test.js')) ? 'dist/main/main-test.js' : CLIENT_ENTRY}`);
 const bare: number[] = [];
 const client: ClientRound[] = [];
 try {

@@ -30,11 +30,13 @@ export async function buildAll() {
 
   await Promise.all([
     // Core: one bundle run by Node. playwright-core stays external (it loads its own files at run time).
-    bundle(p('src/main/main.ts'), p('dist/main/main.js'), {
-      platform: 'node', format: 'esm', target: 'node20', define,
+    // The test build adds the standard-input control channel the end-to-end tests drive; the
+    // product bundle is built without it.
+    ...[['main', false], ['main-test', true]].map(([name, testBuild]) => bundle(p('src/main/main.ts'), p(`dist/main/${name}.js`), {
+      platform: 'node', format: 'esm', target: 'node20', define: { ...define, __HALVORN_TEST_BUILD__: String(testBuild) },
       external: ['playwright-core', 'playwright-core/*'],
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    }),
+    })),
     // Pages: plain scripts loaded by the page files.
     ...['app', 'splash'].map((name) => bundle(p(`src/renderer/scripts/${name}.ts`), p(`dist/renderer/scripts/${name}.js`), {
       platform: 'browser', format: 'iife', target: 'chrome120', define,

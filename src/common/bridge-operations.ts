@@ -247,8 +247,6 @@ type ResultOfSpec<S> = S extends OperationSpec<ArgSchemas, infer R> ? R : never;
 type InputArgs<A extends ArgSchemas> = { [I in keyof A]: v.InferInput<A[I]> };
 type OutputArgs<A extends ArgSchemas> = { [I in keyof A]: v.InferOutput<A[I]> };
 
-/** The arguments as the page passes them. */
-export type OperationInput<K extends BridgeOperation> = InputArgs<ArgsOfSpec<SpecOf<K>>>;
 /** The arguments as the handler receives them, after the host checked them. */
 export type OperationArgs<K extends BridgeOperation> = OutputArgs<ArgsOfSpec<SpecOf<K>>>;
 export type OperationResult<K extends BridgeOperation> = ResultOfSpec<SpecOf<K>>;

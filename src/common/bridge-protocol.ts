@@ -19,11 +19,6 @@ export const PUSH_STREAMS = {
 
 export type PushSubscription = keyof typeof PUSH_STREAMS;
 export type PushStream = (typeof PUSH_STREAMS)[PushSubscription];
-export const ALL_STREAMS: readonly PushStream[] = Object.values(PUSH_STREAMS);
-
-export function isPushStream(value: unknown): value is PushStream {
-  return typeof value === 'string' && (ALL_STREAMS as readonly string[]).includes(value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Reply record
@@ -77,7 +72,6 @@ export interface ResyncMessage {
   kind: 'resync';
   sessionId: string;
 }
-export type PageMessage = CallMessage | ResyncMessage;
 
 /** Core → page: a whole payload. */
 export interface FullPush {

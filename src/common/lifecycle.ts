@@ -1,7 +1,10 @@
 /**
- * The lifecycle primitive every component uses: whatever a component starts (timers,
- * listeners, sockets, child processes) is registered with its DisposableStore, and
- * dispose() releases all of it. Disposing is idempotent and goes on past a child that throws.
+ * The lifecycle primitives every component uses: whatever a component starts (timers,
+ * listeners, sockets, child processes) is registered with its DisposableStore (or, for a class,
+ * through `DisposableBase._register`), and dispose() releases all of it. Disposing is idempotent
+ * and goes on past a child that throws; the failures of one pass are reported together, once.
+ * A component that is swapped at run time lives in a `MutableDisposable`, per-key resources (one
+ * stream per session) in a `DisposableMap`. Subscriptions are disposables too.
  */
 
 export interface Disposable {
@@ -19,9 +22,14 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
+/** Receives the failures of one dispose pass, together. */
+export type DisposeErrorReporter = (error: AggregateError) => void;
+
 export class DisposableStore implements Disposable {
   private readonly items = new Set<Disposable>();
   private disposedFlag = false;
+
+  constructor(private readonly onError: DisposeErrorReporter = reportDisposeErrors) {}
 
   get isDisposed(): boolean {
     return this.disposedFlag;
@@ -30,7 +38,7 @@ export class DisposableStore implements Disposable {
   /** Registers a child; adding to a disposed store disposes the child at once. */
   add<T extends Disposable>(item: T): T {
     if (this.disposedFlag) {
-      safeDispose(item);
+      disposeAll([item], this.onError);
       return item;
     }
     this.items.add(item);
@@ -79,7 +87,7 @@ export class DisposableStore implements Disposable {
   clear(): void {
     const items = [...this.items];
     this.items.clear();
-    for (const item of items) safeDispose(item);
+    disposeAll(items, this.onError);
   }
 
   dispose(): void {
@@ -89,21 +97,166 @@ export class DisposableStore implements Disposable {
   }
 }
 
-function safeDispose(item: Disposable): void {
-  try {
-    item.dispose();
-  } catch (err) {
-    // A failing child must not keep the others alive; report without throwing.
-    queueMicrotask(() => {
-      if (typeof console !== 'undefined') console.error('dispose failed', err);
-    });
+/**
+ * Disposes every item, in order; a failing item never keeps the others alive. The failures are
+ * handed to the reporter as one AggregateError after the pass.
+ */
+export function disposeAll(items: Iterable<Disposable>, onError: DisposeErrorReporter = reportDisposeErrors): void {
+  const errors: unknown[] = [];
+  for (const item of items) {
+    try {
+      item.dispose();
+    } catch (err) {
+      errors.push(err);
+    }
+  }
+  if (errors.length) onError(new AggregateError(errors, `${errors.length} dispose failure(s)`));
+}
+
+function reportDisposeErrors(error: AggregateError): void {
+  // Reported after the current task, so a dispose never throws into its caller.
+  queueMicrotask(() => {
+    if (typeof console !== 'undefined') console.error('dispose failed', error.errors);
+  });
+}
+
+/** A class that owns disposables: everything it registers goes when it is disposed. */
+export abstract class DisposableBase implements Disposable {
+  protected readonly _store: DisposableStore;
+
+  constructor(onError?: DisposeErrorReporter) {
+    this._store = new DisposableStore(onError);
+  }
+
+  protected get isDisposed(): boolean {
+    return this._store.isDisposed;
+  }
+
+  protected _register<T extends Disposable>(item: T): T {
+    return this._store.add(item);
+  }
+
+  dispose(): void {
+    this._store.dispose();
+  }
+}
+
+/**
+ * A slot for a component that is replaced during its owner's life (the harness client after a
+ * retried boot): setting a new value disposes the old one; disposing empties the slot for good.
+ */
+export class MutableDisposable<T extends Disposable> implements Disposable {
+  private current: T | undefined;
+  private disposed = false;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.disposed) {
+      next?.dispose();
+      return;
+    }
+    if (next === this.current) return;
+    const previous = this.current;
+    this.current = next;
+    previous?.dispose();
+  }
+
+  /** Disposes the current value and empties the slot; the slot stays usable. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const previous = this.current;
+    this.current = undefined;
+    previous?.dispose();
+  }
+}
+
+/** Disposables by key (one stream per session): replacing or deleting a key disposes its value. */
+export class DisposableMap<K, V extends Disposable> implements Disposable {
+  private readonly map = new Map<K, V>();
+  private disposed = false;
+
+  constructor(private readonly onError: DisposeErrorReporter = reportDisposeErrors) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
+  get(key: K): V | undefined {
+    return this.map.get(key);
+  }
+
+  keys(): IterableIterator<K> {
+    return this.map.keys();
+  }
+
+  set(key: K, value: V): void {
+    if (this.disposed) {
+      disposeAll([value], this.onError);
+      return;
+    }
+    const previous = this.map.get(key);
+    this.map.set(key, value);
+    if (previous && previous !== value) disposeAll([previous], this.onError);
+  }
+
+  /** Removes the key and disposes its value. */
+  deleteAndDispose(key: K): void {
+    const value = this.map.get(key);
+    if (!value) return;
+    this.map.delete(key);
+    disposeAll([value], this.onError);
+  }
+
+  /** Removes the key without disposing its value (its owner took it back). */
+  take(key: K): V | undefined {
+    const value = this.map.get(key);
+    this.map.delete(key);
+    return value;
+  }
+
+  clear(): void {
+    const values = [...this.map.values()];
+    this.map.clear();
+    disposeAll(values, this.onError);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clear();
   }
 }
 
 export type Listener<T> = (value: T) => void;
 
+/** An ending subscription: call it, or dispose it. */
+export type Subscription = (() => void) & Disposable;
+
+/** The subscription that runs `fn` once, however it is ended. */
+export function toSubscription(fn: () => void): Subscription {
+  let active = true;
+  const end = () => {
+    if (!active) return;
+    active = false;
+    fn();
+  };
+  return Object.assign(end, { dispose: end });
+}
+
 /**
- * An event source: subscribe returns the unsubscribe; listeners run in subscription order and
+ * An event source: subscribe returns the subscription (call or dispose it); listeners run in subscription order and
  * one listener's exception never stops the others (it is handed to onListenerError).
  */
 export class Emitter<T> implements Disposable {
@@ -116,15 +269,12 @@ export class Emitter<T> implements Disposable {
     return this.listeners.length;
   }
 
-  readonly event = (listener: Listener<T>): (() => void) => {
-    if (this.disposed) return () => {};
+  readonly event = (listener: Listener<T>): Subscription => {
+    if (this.disposed) return toSubscription(() => {});
     this.listeners = [...this.listeners, listener];
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
+    return toSubscription(() => {
       this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    });
   };
 
   fire(value: T): void {

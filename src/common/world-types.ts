@@ -145,14 +145,6 @@ export interface SearchResult {
   hasMore: boolean;
 }
 
-/** An attachment as the page sends it to `sessions.prompt`. */
-export interface PageAttachment {
-  kind?: string;
-  name?: string;
-  mediaType?: string;
-  bytes: Uint8Array;
-}
-
 /** The answer of `sessions.fork`: the new session's creation record plus what was not copied. */
 export interface ForkResult {
   sessionId: string;

@@ -10,6 +10,7 @@ import { AppError } from '../common/errors';
 import type { PushStream } from '../common/bridge-protocol';
 import type { CatalogSnapshot } from '../common/catalog-types';
 import type { CredentialState, RecoveryRecord, SurfaceView } from '../common/world-types';
+import type { AdView } from '../common/ad-types';
 import type { Shell, ShellWindow } from '../platform/shell/types';
 import type { AdSlot } from './modules/ads/ad-slot';
 import type { BootState } from './modules/kernel/boot-state';
@@ -18,6 +19,8 @@ import type { DeepSeekHarnessClient } from './modules/engine/harness-client';
 import type { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import type { AccountRefreshResult, FullAccountRefreshResult, PlatformAccount } from './modules/platform/account-refresh';
 import type { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
+import { MutableDisposable } from '../common/lifecycle';
+import type { HarnessAttachment } from './modules/engine/harness-attachment';
 import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
@@ -34,6 +37,8 @@ export interface BootSequencer {
   readonly state: BootState;
   readonly authCookie?: string | null;
   readonly authenticatedUrl?: string | null;
+  /** The harness process the sequencer started, while it runs. */
+  readonly child?: { readonly pid?: number } | undefined;
   start(): Promise<BootState>;
   stop(): void | Promise<void>;
 }
@@ -90,9 +95,11 @@ export interface CoreContext {
   windows: CoreWindows;
   baseUrl: string | null;
   bootstrap: BootSequencer | null;
-  client: DeepSeekHarnessClient | null;
-  transcriptDispatcher: TranscriptDispatcher | null;
-  chat: ChatController | null;
+  /** The conversation engine of the attached harness; replaced whole after a retried boot. */
+  readonly engine: MutableDisposable<HarnessAttachment>;
+  readonly client: DeepSeekHarnessClient | null;
+  readonly transcriptDispatcher: TranscriptDispatcher | null;
+  readonly chat: ChatController | null;
   /** The account platform client; created once the shell is ready. */
   platform: DeepSeekPlatform | null;
   /** The account refresh, the platform windows and sign-out over that client. */
@@ -143,6 +150,7 @@ export interface ContextInit {
 }
 
 export function createContext(init: ContextInit): CoreContext {
+  const engine = new MutableDisposable<HarnessAttachment>();
   return {
     shell: init.shell,
     version: init.version,
@@ -158,9 +166,16 @@ export function createContext(init: ContextInit): CoreContext {
     windows: { splash: null, main: null, worker: null, platform: null, recharge: null },
     baseUrl: null,
     bootstrap: null,
-    client: null,
-    transcriptDispatcher: null,
-    chat: null,
+    engine,
+    get client() {
+      return engine.value?.client ?? null;
+    },
+    get transcriptDispatcher() {
+      return engine.value?.dispatcher ?? null;
+    },
+    get chat() {
+      return engine.value?.chat ?? null;
+    },
     platform: null,
     account: null,
     ad: null,
@@ -238,20 +253,6 @@ export async function focusMainWindow(ctx: CoreContext): Promise<boolean> {
   await win.show();
   await win.focus();
   await win.page.focus();
-  return true;
-}
-
-/** Hands a command to the hidden harness window's mirror script. */
-export async function tellWorkerView(ctx: CoreContext, command: unknown): Promise<boolean> {
-  const worker = ctx.windows.worker;
-  if (!isAlive(worker)) return false;
-  await worker.page
-    .evaluate((cmd: unknown) => {
-      // Runs in the page: the mirror script listens for this event.
-      const page = globalThis as unknown as { dispatchEvent(e: unknown): boolean; CustomEvent: new (type: string, init: unknown) => unknown };
-      page.dispatchEvent(new page.CustomEvent('halvorn-mirror-command', { detail: cmd }));
-    }, command)
-    .catch((err: unknown) => log('app', 'worker command failed', { error: String(err) }));
   return true;
 }
 
@@ -351,4 +352,10 @@ export function acknowledgeUpdateStart(env: NodeJS.ProcessEnv, updateDir: string
   } catch (err) {
     log('update', 'failed to acknowledge startup window', { error: String(err) });
   }
+}
+
+/** The ad slot's displayed state, to the workbench page's ad stream. */
+export function pushAds(ctx: CoreContext, view: AdView): void {
+  const win = liveMain(ctx);
+  if (win) ctx.push(win, 'ad-state', view);
 }

@@ -14,11 +14,9 @@
  *     ▲ boot failed: stays on the splash, the page can retry
  */
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { AdView } from '../common/ad-types';
 import { errorMessage } from '../common/errors';
 import { createShell } from '../platform/shell/index';
-import type { MenuItem, ShellWindow } from '../platform/shell/types';
+import type { MenuItem } from '../platform/shell/types';
 import { prepareProcess } from './early-start';
 import {
   DEFAULT_HARNESS_PORT,
@@ -29,16 +27,16 @@ import {
   createContext,
   isAlive,
   liveMain,
+  pushAds,
   startUpdateTimers,
   type CoreContext,
 } from './context';
-import { AdSlot, adSettings, refreshAndPush, startAdRefresh } from './modules/ads/ad-slot';
+import { AdSlot, adSettings, startAdRefresh } from './modules/ads/ad-slot';
 import { pageDirForImageOrigin } from './modules/ads/page-policy';
 import { BridgeHost } from './modules/shell/bridge-host';
-import { ChatController } from './modules/engine/chat-controller';
 import { DIRS, appRoot } from './modules/shell/data-root';
 import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog/catalog';
-import { DeepSeekHarnessClient } from './modules/engine/harness-client';
+import { HarnessAttachment } from './modules/engine/harness-attachment';
 import { mirrorIntake } from './modules/engine/mirror';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
 import { log, logFilePath } from './modules/shell/log';
@@ -46,13 +44,13 @@ import { PermissionMemory } from './modules/sessions/permission-memory';
 import { PlatformAccount } from './modules/platform/account-refresh';
 import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
-import { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
 import { PortableUpdater } from './modules/updates/portable-updater';
 import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
 import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow } from './windows';
 import { worldSnapshot } from './world';
+import { TestHook } from './test-hook';
 
-const TEST_HOOK_PREFIX = '@@halvorn ';
+declare const __HALVORN_TEST_BUILD__: boolean;
 /** Boot phases that run before the harness process is started and normally take a few milliseconds. */
 const EARLY_PHASES: ReadonlySet<string> = new Set(['idle', 'detect', 'stage', 'spawn']);
 /** The percent the boot publishes once the harness process has been started. */
@@ -94,7 +92,8 @@ async function main(): Promise<void> {
     logFile: early.logFile,
   });
   early.setMainWindow(() => liveMain(ctx));
-  const testHook = process.env.HALVORN_TEST_HOOK === '1' ? new TestHook(ctx) : null;
+  // The test control channel exists only in the test build of the core (`dist/main/main-test.js`).
+  const testHook = __HALVORN_TEST_BUILD__ && process.env.HALVORN_TEST_HOOK === '1' ? new TestHook(ctx) : null;
 
   // 1. Menu: the standard menus on macOS, none elsewhere.
   shell.app.setApplicationMenu(process.platform === 'darwin' ? macMenu() : null);
@@ -155,29 +154,12 @@ async function main(): Promise<void> {
     if (ctx.quitting) return;
     attachments += 1;
     ctx.baseUrl = baseUrl;
-    const previous = { chat: ctx.chat, dispatcher: ctx.transcriptDispatcher, client: ctx.client };
-
-    const client = new DeepSeekHarnessClient(baseUrl, { cookie: cookie ?? null });
-    client.connect();
-    ctx.client = client;
-    const dispatcher = new TranscriptDispatcher((push) => {
+    // Only the new engine is used from now on; setting it disposes the one before.
+    ctx.engine.value = new HarnessAttachment(baseUrl, cookie ?? null, (push) => {
       const win = liveMain(ctx);
       if (win) ctx.push(win, 'transcript', push);
     });
-    ctx.transcriptDispatcher = dispatcher;
-    ctx.chat = new ChatController(client, (push) => ctx.transcriptDispatcher?.push(push));
-    client.onState((state) => {
-      if (state === 'reconnecting') log('app', 'harness connection reconnecting');
-    });
-    // Only the new client is used from now on; the old ones talked to a harness that is gone.
-    for (const old of [previous.chat, previous.dispatcher, previous.client]) {
-      try {
-        old?.dispose();
-      } catch (err) {
-        log('app', 'previous harness component dispose failed', { error: errorMessage(err) });
-      }
-    }
-    testHook?.event({ event: 'attached', baseUrl, harnessPid: (ctx.bootstrap as Bootstrap | null)?.child?.pid ?? null });
+    testHook?.event({ event: 'attached', baseUrl, harnessPid: ctx.bootstrap?.child?.pid ?? null });
 
     startupStep('harness attached');
     await openMainWindow(ctx, bridge, {
@@ -200,8 +182,8 @@ async function main(): Promise<void> {
   // Attaches to the address the boot sequencer adopted, with its cookie and launch address;
   // the attachment runs on its own and a failure is only logged.
   const attachFromBoot = (baseUrl: string): void => {
-    const bootstrap = ctx.bootstrap as Bootstrap;
-    attachClient(baseUrl, bootstrap.authCookie ?? null, bootstrap.authenticatedUrl ?? null).catch((err: unknown) =>
+    const bootstrap = ctx.bootstrap;
+    attachClient(baseUrl, bootstrap?.authCookie ?? null, bootstrap?.authenticatedUrl ?? null).catch((err: unknown) =>
       log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
     );
   };
@@ -293,11 +275,6 @@ async function main(): Promise<void> {
   await splashOpened;
 }
 
-function pushAds(ctx: CoreContext, view: AdView): void {
-  const win = liveMain(ctx);
-  if (win) ctx.push(win, 'ad-state', view);
-}
-
 function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void {
   const { shell } = ctx;
   shell.app.onWindowAllClosed(() => {
@@ -311,18 +288,19 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
     cancelUpdateTimers(ctx);
     const steps: [string, () => unknown][] = [
       ['web surface', () => ctx.webSurface?.dispose()],
-      ['chat controller', () => ctx.chat?.dispose()],
-      ['transcript dispatcher', () => ctx.transcriptDispatcher?.dispose()],
-      ['harness client', () => ctx.client?.dispose()],
+      ['harness engine', () => ctx.engine.dispose()],
       ['boot sequencer', () => ctx.bootstrap?.stop()],
     ];
+    // Every step runs whatever the one before did; the failures are reported together.
+    const failures: { step: string; error: string }[] = [];
     for (const [what, step] of steps) {
       try {
         await step();
       } catch (err) {
-        log('app', 'shutdown error', { step: what, error: errorMessage(err) });
+        failures.push({ step: what, error: errorMessage(err) });
       }
     }
+    if (failures.length) log('app', 'shutdown errors', { failures });
   });
   // Chromium does not tell a DevTools client that its graphics process died, so this never fires
   // with the Chromium backend; a page left black by it shows up as crashed or unresponsive and
@@ -349,108 +327,6 @@ function macMenu(): MenuItem[] {
     { role: 'editMenu', label: '编辑' },
     { role: 'windowMenu', label: '窗口' },
   ];
-}
-
-/**
- * A control channel for end-to-end tests, on standard input and output only when
- * `HALVORN_TEST_HOOK=1`: it evaluates a script in one of the client's own pages (the page's own
- * bridge then carries the calls, trust rule included) and reports window and boot events.
- * Only the parent process that started the client can write to its standard input.
- */
-class TestHook {
-  private readonly windows = new Map<string, ShellWindow>();
-
-  constructor(private readonly ctx: CoreContext) {
-    createInterface({ input: process.stdin }).on('line', (line) => void this.command(line));
-  }
-
-  event(record: Record<string, unknown>): void {
-    process.stdout.write(`${TEST_HOOK_PREFIX}${JSON.stringify(record)}\n`);
-  }
-
-  watch(name: string, win: ShellWindow): void {
-    this.windows.set(name, win);
-    this.event({ event: 'window', name, id: win.id });
-    win.page.onLoadFinished((url) => this.event({ event: 'loaded', name, id: win.id, url }));
-    win.onClosed(() => this.event({ event: 'closed', name, id: win.id }));
-  }
-
-  private async command(line: string): Promise<void> {
-    let request: { id?: unknown; cmd?: unknown; target?: unknown; script?: unknown; arg?: unknown };
-    try {
-      request = JSON.parse(line);
-    } catch {
-      return;
-    }
-    const reply = (body: Record<string, unknown>) => this.event({ reply: request.id, ...body });
-    try {
-      if (request.cmd === 'eval') {
-        // `web` is the current web chat view's page; the others are the watched windows.
-        const view = request.target === 'web' ? this.ctx.webSurface?.currentView() : null;
-        const win = this.windows.get(String(request.target));
-        const page = view ? view.page : isAlive(win) ? win.page : null;
-        if (!page || page.isDestroyed()) throw new Error(`no live ${String(request.target)} window`);
-        const value = await page.evaluate(`(${String(request.script)})(${JSON.stringify(request.arg ?? null)})`);
-        reply({ ok: true, value: value === undefined ? null : value });
-      } else if (request.cmd === 'state') {
-        const b = this.ctx.bootstrap as Bootstrap | null;
-        const url = (name: string) => {
-          const w = this.windows.get(name);
-          return isAlive(w) ? w.page.url() : null;
-        };
-        reply({
-          ok: true,
-          value: {
-            baseUrl: this.ctx.baseUrl,
-            boot: b?.state ?? null,
-            harnessPid: b?.child?.pid ?? null,
-            main: url('main'),
-            mainVisible: isAlive(this.windows.get('main')) ? this.windows.get('main')!.isVisible() : false,
-            splash: isAlive(this.ctx.windows.splash),
-            worker: url('worker'),
-            bounds: this.ctx.uiStore?.get('mainBounds') ?? null,
-            domMirror: this.ctx.domMirror ?? null,
-          },
-        });
-      } else if (request.cmd === 'window') {
-        // Window actions a user would take: move, resize, maximize, minimize, close.
-        const win = liveMain(this.ctx);
-        if (!win) throw new Error('no live main window');
-        const arg = (request.arg ?? {}) as { action?: string; bounds?: Record<string, number> };
-        if (arg.action === 'setBounds') await win.setBounds(arg.bounds ?? {});
-        else if (arg.action === 'maximize') await win.maximize();
-        else if (arg.action === 'minimize') await win.minimize();
-        else if (arg.action === 'restore') await win.restore();
-        else if (arg.action === 'close') await win.close();
-        reply({ ok: true, value: { bounds: win.isDestroyed() ? null : win.getBounds() } });
-      } else if (request.cmd === 'refreshAds') {
-        // What the 30-minute tick does, forced, without waiting half an hour.
-        const changed = this.ctx.ad ? await refreshAndPush(this.ctx.ad, (view) => pushAds(this.ctx, view), true) : false;
-        reply({ ok: true, value: changed });
-      } else if (request.cmd === 'windows') {
-        reply({
-          ok: true,
-          value: this.ctx.shell.windows().map((w) => ({ id: w.id, session: w.session.name, url: w.isDestroyed() ? null : w.page.url(), visible: w.isVisible() })),
-        });
-      } else if (request.cmd === 'crash') {
-        // Kills the page process of the main window or of the web chat view, as a crash would.
-        const arg = (request.arg ?? {}) as { target?: string; duringQuit?: boolean };
-        const page = arg.target === 'web' ? this.ctx.webSurface?.currentView()?.page : liveMain(this.ctx)?.page;
-        const cdp = (page as { cdp?: { send(method: string): Promise<unknown> } } | undefined)?.cdp;
-        if (!cdp) throw new Error(`no page to crash: ${String(arg.target)}`);
-        if (arg.duringQuit) void this.ctx.shell.app.quit();
-        cdp.send('Page.crash').catch(() => {});
-        reply({ ok: true, value: true });
-      } else if (request.cmd === 'quit') {
-        reply({ ok: true, value: true });
-        await this.ctx.shell.app.quit();
-      } else {
-        reply({ ok: false, error: `unknown command ${String(request.cmd)}` });
-      }
-    } catch (err) {
-      reply({ ok: false, error: errorMessage(err, String(err)) });
-    }
-  }
 }
 
 main().catch((err: unknown) => {

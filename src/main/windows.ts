@@ -5,7 +5,6 @@
  * policy every page of the application gets, and the quit rules on closing the main window.
  */
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
 import type { BridgeHost } from './modules/shell/bridge-host';
@@ -337,7 +336,7 @@ function readMirrorScript(): string | null {
  * stays in its history and session files. Without a cookie (a harness that needs none) the
  * base address is all there is.
  */
-async function workerAddress(ctx: CoreContext, win: ShellWindow, target: WorkerTarget): Promise<string> {
+async function workerAddress(win: ShellWindow, target: WorkerTarget): Promise<string> {
   const cookie = target.cookie?.trim();
   const eq = cookie ? cookie.indexOf('=') : -1;
   if (cookie && eq > 0) {
@@ -354,7 +353,7 @@ async function workerAddress(ctx: CoreContext, win: ShellWindow, target: WorkerT
 export async function openWorkerWindow(ctx: CoreContext, target: WorkerTarget, onConsole?: (line: string) => void): Promise<ShellWindow> {
   const existing = ctx.windows.worker;
   if (isAlive(existing)) {
-    const url = await workerAddress(ctx, existing, target);
+    const url = await workerAddress(existing, target);
     existing.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
     return existing;
   }
@@ -375,11 +374,8 @@ export async function openWorkerWindow(ctx: CoreContext, target: WorkerTarget, o
   });
   const script = readMirrorScript();
   if (script) await win.page.addInitScript(script).catch((err: unknown) => log('app', 'mirror script not installed', { error: String(err) }));
-  const url = await workerAddress(ctx, win, target);
+  const url = await workerAddress(win, target);
   win.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
   return win;
 }
 
-export function fileUrl(path: string): string {
-  return pathToFileURL(path).href;
-}

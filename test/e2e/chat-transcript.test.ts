@@ -11,6 +11,7 @@ import { delimiter, join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { until as untilHolds } from '../support/poll';
 
 declare const document: any;
 declare const window: any;
@@ -45,13 +46,7 @@ function recorded(name: string): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (check: () => boolean, what: string) => untilHolds(check, what, { ms: 15_000, intervalMs: 50 });
 
 const streamHas = (text: string, ms?: number) =>
   ui.waitFor((t: string) => document.getElementById('streamInner').textContent.includes(t), text, `stream showing "${text}"`, ms);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { ROOT, isRunning, startClient } from '../support/client-process';
+import { pollFor } from '../support/poll';
 
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-life-'));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -152,11 +153,4 @@ test('a harness that was already running is used, and left running when the clie
   assert.ok(isRunning(open.pid!), 'the reused harness is still running');
 });
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const waitFor = <T>(read: () => Promise<T>, ok: (value: T) => boolean) => pollFor(read, ok, { intervalMs: 100 });

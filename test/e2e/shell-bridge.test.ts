@@ -12,6 +12,7 @@ import type { ShellWindow } from '../../src/platform/shell/types';
 import { BridgeHost, appInfoOperation } from '../../src/main/modules/shell/bridge-host';
 import type { OperationHandler } from '../../src/common/bridge-operations';
 import { AppError } from '../../src/common/errors';
+import { pollFor } from '../support/poll';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,14 +21,7 @@ async function preloadScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean) => pollFor(read, ok);
 
 test('page bridge', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-bridge-'));

@@ -9,17 +9,11 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createShell } from '../../src/platform/shell';
 import type { Shell, ShellWindow } from '../../src/platform/shell/types';
+import { pollFor } from '../support/poll';
 
 const headed = process.platform !== 'linux' || !!process.env.DISPLAY;
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(read: () => T | Promise<T>, ok: (v: T) => boolean) => pollFor(read, ok);
 
 function startServer(): Promise<{ server: Server; origin: string; agents: string[] }> {
   const agents: string[] = [];

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { until as untilHolds } from '../support/poll';
 
 declare const document: any;
 
@@ -36,13 +37,7 @@ function uiStore(): Record<string, any> {
   return JSON.parse(readFileSync(join(home, 'config', 'ui.json'), 'utf8'));
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (check: () => boolean, what: string) => untilHolds(check, what, { intervalMs: 50 });
 
 async function logShows(pattern: RegExp): Promise<string> {
   const deadline = Date.now() + 10_000;

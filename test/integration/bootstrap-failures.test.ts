@@ -3,7 +3,7 @@
  * message, the started process is ended, and a retry starts from the percent already reached;
  * a stop during the wait ends the run; a late launch address is still exchanged.
  */
-import { test, after } from 'node:test';
+import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { Bootstrap, type BootState } from '../../src/main/modules/kernel';
 import { appRoot } from '../../src/main/modules/shell/data-root';
 import { Store } from '../../src/main/modules/shell/store';
 import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
+import { pollFor, until } from '../support/poll';
 
 const STAND_INS = join(appRoot(), 'test', 'support', 'stand-in-harness');
 
@@ -31,8 +32,7 @@ function alive(pid: number): boolean {
 }
 
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
-  return !alive(pid);
+  return !(await pollFor(() => alive(pid), (up) => !up, { ms: 5000, intervalMs: 50 }));
 }
 
 const cases = [
@@ -42,36 +42,39 @@ const cases = [
   { script: 'no-cookie.cjs', message: '本地服务认证未返回会话 Cookie', reached: 97 },
 ];
 
-for (const { script, message, reached } of cases) {
-  test(`${script}: the boot fails with "${message}", ends the process and a retry keeps the percent`, async (t) => {
-    const states: BootState[] = [];
-    const b = new Bootstrap({
-      port: await freePortBase(),
-      dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
-      env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, script), HALVORN_REUSE_DSH: '' },
-      packaged: true, // a named harness skips the shipped-runtime check
-      readyTimeoutMs: 2500,
-      emit: (s) => states.push(s),
+// Each case waits out its own time limit; they share nothing, so they run side by side.
+describe('stand-in harnesses that fail', { concurrency: true }, () => {
+  for (const { script, message, reached } of cases) {
+    test(`${script}: the boot fails with "${message}", ends the process and a retry keeps the percent`, async (t) => {
+      const states: BootState[] = [];
+      const b = new Bootstrap({
+        port: await freePortBase(),
+        dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
+        env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, script), HALVORN_REUSE_DSH: '' },
+        packaged: true, // a named harness skips the shipped-runtime check
+        readyTimeoutMs: 2500,
+        emit: (s) => states.push(s),
+      });
+      t.after(() => b.stop());
+
+      await assert.rejects(b.start(), { message });
+      assert.deepEqual({ phase: b.state.phase, label: b.state.label, error: b.state.error, percent: b.state.percent }, { phase: 'error', label: '启动失败', error: message, percent: reached });
+      assert.ok(!states.some((s) => s.phase === 'ready'));
+      assert.equal(b.child, undefined, 'the failed process is forgotten');
+
+      const pidLine = b.outputTail.find((l) => l.startsWith('stand-in pid '));
+      assert.ok(pidLine, 'the stand-in printed its pid');
+      assert.ok(await gone(Number(pidLine.slice('stand-in pid '.length))), 'the started process was ended');
+      if (script === 'no-cookie.cjs') assert.ok(b.outputTail.some((l) => l.includes('token=[已隐藏]') && !l.includes('standin-secret-token')));
+
+      const before = states.length;
+      await assert.rejects(b.start(), { message });
+      const retry = states.slice(before);
+      assert.deepEqual({ phase: retry[0]!.phase, percent: retry[0]!.percent }, { phase: 'detect', percent: reached }, 'a retry starts from the percent reached');
+      assert.ok(retry.every((s) => s.percent === reached));
     });
-    t.after(() => b.stop());
-
-    await assert.rejects(b.start(), { message });
-    assert.deepEqual({ phase: b.state.phase, label: b.state.label, error: b.state.error, percent: b.state.percent }, { phase: 'error', label: '启动失败', error: message, percent: reached });
-    assert.ok(!states.some((s) => s.phase === 'ready'));
-    assert.equal(b.child, undefined, 'the failed process is forgotten');
-
-    const pidLine = b.outputTail.find((l) => l.startsWith('stand-in pid '));
-    assert.ok(pidLine, 'the stand-in printed its pid');
-    assert.ok(await gone(Number(pidLine.slice('stand-in pid '.length))), 'the started process was ended');
-    if (script === 'no-cookie.cjs') assert.ok(b.outputTail.some((l) => l.includes('token=[已隐藏]') && !l.includes('standin-secret-token')));
-
-    const before = states.length;
-    await assert.rejects(b.start(), { message });
-    const retry = states.slice(before);
-    assert.deepEqual({ phase: retry[0]!.phase, percent: retry[0]!.percent }, { phase: 'detect', percent: reached }, 'a retry starts from the percent reached');
-    assert.ok(retry.every((s) => s.percent === reached));
-  });
-}
+  }
+});
 
 test('without a harness and without a runtime to install one the boot fails with the runtime message', async (t) => {
   const emptyApp = mkdtempSync(join(tmpdir(), 'halvorn-app-'));
@@ -100,7 +103,7 @@ test('stop during the readiness wait ends the process and the run at once', asyn
     emit: (s) => states.push(s),
   });
   const run = b.start();
-  while (!b.outputTail.some((l) => l.startsWith('stand-in pid '))) await new Promise((r) => setTimeout(r, 20));
+  await until(() => b.outputTail.some((l) => l.startsWith('stand-in pid ')), 'the stand-in pid', { ms: 60_000, intervalMs: 20 });
   const pid = Number(b.outputTail.find((l) => l.startsWith('stand-in pid '))!.slice('stand-in pid '.length));
   const t0 = Date.now();
   await b.stop();
@@ -127,7 +130,7 @@ test('stop during the install ends npm and the run', { timeout: 30_000 }, async 
   t.after(() => b.stop());
   const run = b.start();
   const pidFile = join(dirs.dsh, 'stand-in-npm.pid');
-  for (let i = 0; i < 200 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 25));
+  await pollFor(() => existsSync(pidFile), (there) => there, { ms: 5000 });
   const pid = Number(readFileSync(pidFile, 'utf8'));
   await b.stop();
   await assert.rejects(run, { message: '本地服务已停止' });

@@ -150,7 +150,9 @@ test('an exit after ready is reported once with the last output line; no secret 
   });
   process.kill(b.child!.pid!, 'SIGKILL');
   await reported;
-  await new Promise((r) => setTimeout(r, 200));
+  // The report comes from the process's close, which happens once: one more turn for anything
+  // already queued behind it is all a second report could need.
+  await new Promise((r) => setImmediate(r));
 
   assert.equal(stops.length, 1, JSON.stringify(stops));
   assert.equal(stops[0]!.signal, 'SIGKILL');

@@ -1,6 +1,5 @@
 /** Shared pieces of the boot sequencer tests: a throw-away data root and a free port range. */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,13 +22,22 @@ export function tempDataRoot(t: { after(fn: () => void): void }, prefix: string)
   };
 }
 
-/** A port with (very likely) 40 free ports above it. */
+/**
+ * A port with (very likely) 40 free ports above it. It is taken below the system's range for
+ * port 0 (32768 and up on Linux), where the harnesses and servers of the other test files that
+ * ask for port 0 never land, and its first few ports are checked to be free.
+ */
 export async function freePortBase(): Promise<number> {
+  for (;;) {
+    const base = 10_000 + Math.floor(Math.random() * 20_000);
+    if ((await Promise.all([0, 1, 2, 3].map((i) => portFree(base + i)))).every(Boolean)) return base;
+  }
+}
+
+async function portFree(port: number): Promise<boolean> {
   const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  server.close();
-  await once(server, 'close');
-  return port > 65000 ? port - 100 : port;
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
 }

@@ -1,5 +1,5 @@
 /**
- * Starts the real built client (`dist/main/main.js`) as a child process for end-to-end tests,
+ * Starts the real built client (`dist/main/main-test.js`, the core's test build) as a child process for end-to-end tests,
  * headless, with a temporary data root, and drives it through its test control channel
  * (`HALVORN_TEST_HOOK=1`: one JSON line per command on standard input, answers and events on
  * standard output behind a marker). Scripts run inside the client's own pages, so bridge calls
@@ -31,7 +31,8 @@ function findRoot(dir: string): string {
 }
 
 export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
-export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main.js');
+// The test build of the core: the product bundle has no control channel.
+export const CLIENT_ENTRY = join(ROOT, 'dist', 'main', 'main-test.js');
 
 export type PageName = 'main' | 'splash' | 'worker' | 'web' | 'platform' | 'recharge';
 export type HookRecord = Record<string, unknown>;
@@ -42,7 +43,7 @@ export interface StartClientOptions {
   home?: string;
   /** Further environment (merged over the test's own; `undefined` removes a variable). */
   env?: Record<string, string | undefined>;
-  /** Preferred harness port; default a random high port, so parallel test files do not meet. */
+  /** Preferred harness port; default 0, a free port the harness chooses, so parallel test files never meet. */
   port?: number;
   /** Real windows on the display instead of headless profiles (needs a display). */
   headed?: boolean;
@@ -115,7 +116,8 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
   if (!existsSync(CLIENT_ENTRY)) throw new Error('the client is not built: run `node scripts/build.mjs` first');
   const ownHome = !options.home;
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'halvorn-client-'));
-  const port = options.port ?? 20000 + Math.floor(Math.random() * 20000);
+  // Port 0: the harness takes a free port and prints it; the core waits on the printed one.
+  const port = options.port ?? 0;
   const env: Record<string, string | undefined> = {
     ...process.env,
     HALVORN_HOME: home,

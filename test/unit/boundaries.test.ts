@@ -62,3 +62,30 @@ test('the client never imports the harness package', () => {
   }
   assert.deepEqual(offenders, []);
 });
+
+test('no import cycle in the client or the harness, type-only imports aside', async () => {
+  const { default: madge } = await import('madge');
+  const graph = await madge([join(root, 'src'), join(root, 'packages/dsh/src')], {
+    baseDir: root,
+    fileExtensions: ['ts'],
+    tsConfig: join(root, 'tsconfig.json'),
+    detectiveOptions: { ts: { skipTypeImports: true }, tsx: { skipTypeImports: true } },
+  });
+  assert.ok(Object.keys(graph.obj()).length > 100, 'madge read the sources');
+  assert.deepEqual(graph.circular(), []);
+});
+
+test('no source file of the client is over 700 lines', () => {
+  const long = sources(join(root, 'src'))
+    .map((f) => ({ file: relative(root, f), lines: readFileSync(f, 'utf8').split('\n').length }))
+    .filter((f) => f.lines > 700);
+  assert.deepEqual(long, []);
+});
+
+test('the product bundle of the core carries no test control channel', () => {
+  const bundle = join(root, 'dist', 'main', 'main.js');
+  if (!existsSync(bundle)) return;
+  const text = readFileSync(bundle, 'utf8');
+  assert.equal(text.includes('HALVORN_TEST_HOOK'), false);
+  assert.equal(text.includes('@@halvorn'), false);
+});

@@ -20,9 +20,6 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
 /** Error reports carry phase `runtime` once start-up has finished. */
 let pageReady = false;
 
-export function isPageReady(): boolean {
-  return pageReady;
-}
 
 /** The page's phase, also on the body (`starting`, `ready`, `failed`) so styles can follow it. */
 export function setPageReady(ready: boolean): void {

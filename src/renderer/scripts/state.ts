@@ -307,13 +307,6 @@ export function relativeTime(at: unknown, now = Date.now()): string {
   return new Date(t).toLocaleDateString('zh-CN');
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for markup; the same escaper the Markdown renderer applies first. */
-export function esc(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Toasts, failure guard, error panel
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DisposableStore, Emitter, toDisposable } from '../../../src/common/lifecycle';
+import { DisposableBase, DisposableMap, DisposableStore, Emitter, MutableDisposable, toDisposable } from '../../../src/common/lifecycle';
 
 test('a disposable store disposes every child once, past a child that throws', async () => {
   const store = new DisposableStore();
@@ -39,4 +39,69 @@ test('an emitter calls listeners in order, isolates exceptions and unsubscribes'
   em.fire(2);
   assert.deepEqual(seen, ['a1', 'c1', 'c2']);
   assert.equal(errors.length, 2);
+});
+
+test('one dispose pass reports all its failures together, once', () => {
+  const reports: AggregateError[] = [];
+  const store = new DisposableStore((e) => reports.push(e));
+  const calls: string[] = [];
+  store.defer(() => { throw new Error('one'); });
+  store.defer(() => calls.push('between'));
+  store.defer(() => { throw new Error('two'); });
+  store.dispose();
+  assert.deepEqual(calls, ['between']);
+  assert.equal(reports.length, 1);
+  assert.deepEqual(reports[0]!.errors.map((e: Error) => e.message), ['one', 'two']);
+});
+
+test('a subscription ends by call or by dispose; a base class disposes what it registered', () => {
+  const em = new Emitter<number>();
+  const seen: number[] = [];
+  const sub = em.event((v) => seen.push(v));
+  em.fire(1);
+  sub.dispose();
+  sub();
+  em.fire(2);
+  assert.deepEqual(seen, [1]);
+  assert.equal(em.size, 0);
+
+  class Owner extends DisposableBase {
+    constructor(emitter: Emitter<number>) {
+      super();
+      this._register(emitter.event((v) => seen.push(v * 10)));
+    }
+  }
+  const owner = new Owner(em);
+  em.fire(3);
+  owner.dispose();
+  em.fire(4);
+  assert.deepEqual(seen, [1, 30]);
+});
+
+test('a mutable slot disposes the value it replaces; a disposable map disposes per key', () => {
+  const gone: string[] = [];
+  const item = (name: string) => toDisposable(() => gone.push(name));
+  const slot = new MutableDisposable();
+  slot.value = item('first');
+  slot.value = item('second');
+  assert.deepEqual(gone, ['first']);
+  slot.dispose();
+  slot.value = item('late');
+  assert.deepEqual(gone, ['first', 'second', 'late']);
+  assert.equal(slot.value, undefined);
+
+  gone.length = 0;
+  const map = new DisposableMap<string, ReturnType<typeof item>>();
+  map.set('a', item('a1'));
+  map.set('a', item('a2'));
+  map.set('b', item('b'));
+  const taken = map.take('b');
+  map.deleteAndDispose('a');
+  assert.deepEqual(gone, ['a1', 'a2']);
+  map.set('c', item('c'));
+  map.dispose();
+  map.set('d', item('d'));
+  assert.deepEqual(gone, ['a1', 'a2', 'c', 'd']);
+  taken?.dispose();
+  assert.equal(gone.at(-1), 'b');
 });

@@ -123,9 +123,12 @@ test('a lock held by another writer fails the write after the wait; a released o
   await writeLocalCredential('A', 'first', { filename: file });
   // Held by a live writer (this process, as far as the lock says).
   writeFileSync(`${file}.lock`, `${process.pid}\n`);
-  const t0 = Date.now();
-  await assert.rejects(writeLocalCredential('A', 'second', { filename: file }), { code: 'EEXIST' });
-  const waited = Date.now() - t0;
+  // The default 5 s wait runs on a clock that only counts: the backoff is the real one.
+  let now = 0;
+  const clock = { now: () => now, sleep: async (ms: number) => { now += ms; } };
+  const t0 = clock.now();
+  await assert.rejects(writeLocalCredential('A', 'second', { filename: file, clock }), { code: 'EEXIST' });
+  const waited = clock.now() - t0;
   assert.ok(waited >= 4900 && waited < 7000, `waited ${waited} ms`);
   assert.equal(parse(readFileSync(file, 'utf8')).refs.A, 'first');
 

@@ -21,7 +21,7 @@ import {
   type KernelDirs,
   type KernelPlaces,
 } from '../../../src/main/modules/kernel/resolve';
-import { bandPercent } from '../../../src/main/modules/kernel/boot-state';
+import { BootTransitionError, applyPatch, bandPercent, initialBootState, type BootState } from '../../../src/main/modules/kernel/boot-state';
 import { installLinePosition, installTickPosition } from '../../../src/main/modules/kernel/npm-installer';
 
 test('package spec rules: install spec and the names looked for in the prefix', () => {
@@ -190,4 +190,14 @@ test('copyTree copies nested files and links, skipping what it cannot read', asy
   assert.equal(readlinkSync(join(root, 'dst', 'node-link')), 'bin/node');
   assert.equal(readlinkSync(join(root, 'dst', 'dangling')), 'nowhere');
   await assert.rejects(copyTree(join(root, 'missing'), join(root, 'dst2')), { code: 'ENOENT' });
+});
+
+test('the boot state refuses a phase change its diagram does not draw', () => {
+  const at = (phase: BootState['phase']): BootState => ({ ...initialBootState(0), phase });
+  for (const [from, to] of [['verify', 'detect'], ['spawn', 'install'], ['error', 'ready'], ['stage', 'spawn']] as const) {
+    assert.throws(() => applyPatch(at(from), { phase: to }, 1), BootTransitionError, `${from} -> ${to}`);
+  }
+  for (const [from, to] of [['idle', 'detect'], ['detect', 'ready'], ['error', 'detect'], ['ready', 'error'], ['spawn', 'spawn']] as const) {
+    assert.equal(applyPatch(at(from), { phase: to }, 1).phase, to, `${from} -> ${to}`);
+  }
 });

@@ -76,7 +76,7 @@ test('probe gives up at its time limit on a service that never answers or never 
 
 test('launch-token exchange: 303 with a cookie, or the failure messages', async (t) => {
   let mode = 'ok';
-  const port = await serve(t, (req, res) => {
+  const port = await serve(t, (_req, res) => {
     if (mode === 'ok') res.writeHead(303, { location: '/', 'set-cookie': ['dsh_session=s3cr3t; HttpOnly; Path=/', 'other=1'] });
     else if (mode === 'no-eq') res.writeHead(303, { location: '/', 'set-cookie': 'justtext; Path=/' });
     else if (mode === 'none') res.writeHead(303, { location: '/' });
@@ -135,11 +135,13 @@ test('download writes through a part file, reports fractions and names a failed 
   const port = await serve(t, (req, res) => {
     if (req.url === '/moved') {
       res.writeHead(302, { location: '/file' });
-      return res.end();
+      res.end();
+      return;
     }
     if (req.url !== '/file') {
       res.writeHead(404);
-      return res.end();
+      res.end();
+      return;
     }
     res.writeHead(200, { 'content-length': String(body.length) });
     res.write(body.subarray(0, 100_000));
@@ -170,7 +172,7 @@ test('the Windows runtime is expanded only when it matches the published SHA-256
       return res.end(zip);
     }
     res.writeHead(404);
-    res.end();
+    return res.end();
   });
   const mirror = `http://127.0.0.1:${port}`;
   const expanded: string[] = [];

@@ -1,11 +1,12 @@
 // The shell layer's file and value helpers: JSON files, the atomic write, ids and delays, child starts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { readJsonSync, writeJsonSync } from '../../../src/main/modules/shell/json-file';
+import { writeFileAtomic, writeFileAtomicSync } from '../../../src/main/modules/shell/atomic-write';
 import { spawnSpec } from '../../../src/main/modules/shell/spawn-plan';
 import { clamp, rid, sleep } from '../../../src/main/modules/shell/values';
 
@@ -74,4 +75,17 @@ test('spawnSpec: direct start everywhere but Windows batch files, which go throu
     assert.ok(!/[^^]&/.test(line) && !/[^^]%/.test(line), line);
     assert.match(line, /\^\^\^"a\^\^\^&calc\^\^\^"/);
   }
+});
+
+test('the non-blocking atomic write: owner-only when asked, concurrent writers each land whole, nothing left beside the target', async () => {
+  const sub = join(dir, 'async');
+  const file = join(sub, 'secret.yaml');
+  await writeFileAtomic(file, 'first\n', { mode: 0o600 });
+  if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
+  const texts = Array.from({ length: 6 }, (_, i) => `writer ${i}\n`.repeat(10_000));
+  await Promise.all(texts.map((text) => writeFileAtomic(file, text, { mode: 0o600 })));
+  assert.ok(texts.includes(readFileSync(file, 'utf8')));
+  assert.deepEqual(readdirSync(sub), ['secret.yaml']);
+  writeFileAtomicSync(join(sub, 'bytes.bin'), Uint8Array.of(1, 2, 3));
+  assert.deepEqual([...readFileSync(join(sub, 'bytes.bin'))], [1, 2, 3]);
 });

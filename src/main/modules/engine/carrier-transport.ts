@@ -16,6 +16,20 @@ export const RECONNECT_MAX_MS = 8000;
 export const RECONNECT_FACTOR = 1.7;
 export const STREAM_RETRY_MS = 500;
 
+/**
+ * The connection's states:
+ *
+ *   idle ─▶ connected ⇄ reconnecting
+ *     └──────────────────▶ reconnecting (the first socket never opened)
+ *
+ * Nothing returns to idle: a closed transport keeps its last state. Any other change is refused.
+ */
+const CONNECTION_TRANSITIONS: Readonly<Record<ConnectionState, readonly ConnectionState[]>> = {
+  idle: ['connected', 'reconnecting'],
+  connected: ['reconnecting'],
+  reconnecting: ['connected'],
+};
+
 /** The next reconnect delay after `current`. */
 export function nextReconnectDelay(current: number): number {
   return Math.min(RECONNECT_MAX_MS, Math.round(current * RECONNECT_FACTOR));
@@ -199,6 +213,10 @@ export class CarrierTransport {
 
   private setState(state: ConnectionState): void {
     if (this.state === state) return;
+    if (!CONNECTION_TRANSITIONS[this.state].includes(state)) {
+      log('api', 'refused carrier state change', { from: this.state, to: state });
+      return;
+    }
     this.state = state;
     this.handlers.onState(state);
   }

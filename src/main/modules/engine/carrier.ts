@@ -5,7 +5,7 @@
  * items to the follow translator (`follow-stream.ts`), the workspace mirror and the approval
  * registry, and publishes the resulting session and host frames.
  */
-import { Emitter } from '../../../common/lifecycle';
+import { DisposableMap, Emitter, type Disposable } from '../../../common/lifecycle';
 import type { ApprovalRecord } from '../../../common/transcript-types';
 import { log } from '../shell/log';
 import { ApprovalRegistry } from './approval-registry';
@@ -41,6 +41,11 @@ type StreamKind = 'events' | 'workspaces' | 'control' | 'follow';
 /** The streams the carrier holds once per socket, as opposed to one follow stream per session. */
 type SharedKind = Exclude<StreamKind, 'follow'>;
 
+/** A session's follow stream; disposing it cancels the stream on the socket. */
+interface FollowHandle extends Disposable {
+  readonly streamId: string;
+}
+
 interface StreamEntry {
   kind: StreamKind;
   sessionId?: string;
@@ -66,7 +71,7 @@ export class StreamCarrier {
   private readonly transport: CarrierTransport;
   private readonly followed = new Set<string>();
   private readonly streams = new Map<string, StreamEntry>();
-  private readonly sessionStreams = new Map<string, string>();
+  private readonly follows = new DisposableMap<string, FollowHandle>();
   private readonly sharedStreams = new Map<SharedKind, string>();
   private readonly workspaces = new WorkspaceMirror();
   private readonly approvals: ApprovalRegistry;
@@ -144,11 +149,10 @@ export class StreamCarrier {
 
   unfollowSession(sessionId: string): void {
     this.followed.delete(sessionId);
-    const streamId = this.sessionStreams.get(sessionId);
-    if (!streamId) return;
-    this.sessionStreams.delete(sessionId);
-    this.streams.delete(streamId);
-    this.transport.cancel(streamId);
+    const handle = this.follows.get(sessionId);
+    if (!handle) return;
+    this.streams.delete(handle.streamId);
+    this.follows.deleteAndDispose(sessionId);
   }
 
   isFollowing(sessionId: string): boolean {
@@ -190,7 +194,9 @@ export class StreamCarrier {
 
   private resetStreams(): void {
     this.streams.clear();
-    this.sessionStreams.clear();
+    // The socket is gone (or going): the transport knows none of these streams any more, so
+    // disposing the handles sends nothing.
+    this.follows.clear();
     this.sharedStreams.clear();
     this.workspaces.invalidate();
   }
@@ -204,7 +210,7 @@ export class StreamCarrier {
   }
 
   private openFollow(sessionId: string): void {
-    if (!this.followed.has(sessionId) || this.sessionStreams.has(sessionId)) return;
+    if (!this.followed.has(sessionId) || this.follows.has(sessionId)) return;
     const streamId = this.transport.open({
       kind: 'follow',
       endpoint: ENDPOINTS.follow,
@@ -212,15 +218,15 @@ export class StreamCarrier {
     });
     if (!streamId) return;
     this.streams.set(streamId, { kind: 'follow', sessionId, follow: { attempt: null } });
-    this.sessionStreams.set(sessionId, streamId);
+    this.follows.set(sessionId, { streamId, dispose: () => this.transport.cancel(streamId) });
   }
 
   private streamEnded(streamId: string, message: CarrierMessage, retry: (fn: () => void) => void): void {
     const entry = this.streams.get(streamId);
     if (!entry) return;
     this.streams.delete(streamId);
-    if (entry.kind === 'follow' && entry.sessionId && this.sessionStreams.get(entry.sessionId) === streamId) {
-      this.sessionStreams.delete(entry.sessionId);
+    if (entry.kind === 'follow' && entry.sessionId && this.follows.get(entry.sessionId)?.streamId === streamId) {
+      this.follows.take(entry.sessionId);
     }
     if (entry.kind !== 'follow' && this.sharedStreams.get(entry.kind) === streamId) this.sharedStreams.delete(entry.kind);
     if (message.type === 'error') {

@@ -4,12 +4,13 @@
  * session runs because the live stream can lose frames without any error.
  */
 import { AppError, errorMessage } from '../../../common/errors';
-import { DisposableStore, type Disposable } from '../../../common/lifecycle';
-import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../../common/transcript-types';
+import { DisposableMap, DisposableStore, type Disposable } from '../../../common/lifecycle';
+import type { TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../../common/transcript-types';
 import { promptRequestId, type DeepSeekHarnessClient, type HostFrame, type SessionFrame } from './harness-client';
 import { log } from '../shell/log';
 import { isRecord } from '../../../common/records';
-import { MAX_TEXT, Transcript, clip, eventOf, seqOf } from './transcript';
+import { MAX_TEXT, clip, decodeEvent, decodeHostFrame, decodeSessionFrame, eventOf, eventsAfter, seqOf, type HarnessEvent } from './harness-wire';
+import { Transcript } from './transcript';
 import type { DispatchInput } from './transcript-dispatcher';
 
 export type ChatClient = Pick<
@@ -37,20 +38,13 @@ export function pollDelay(attempt: number): number {
   return Math.min(POLL_MAX_MS, POLL_BASE_MS + Math.floor(attempt / 20) * POLL_BASE_MS);
 }
 
-function newerEvents(records: unknown[], lastSeq: number): Record<string, unknown>[] {
-  return records
-    .map(eventOf)
-    .filter((e): e is Record<string, unknown> => isRecord(e) && typeof e.seq === 'number' && e.seq > lastSeq)
-    .sort((a, b) => (a.seq as number) - (b.seq as number));
-}
-
 function requireSessionId(sessionId: unknown): asserts sessionId is string {
   if (typeof sessionId !== 'string' || !sessionId) throw new AppError('arguments-invalid', '缺少有效的 sessionId');
 }
 
 export class ChatController {
   readonly transcripts = new Map<string, Transcript>();
-  private readonly pollers = new Map<string, Disposable>();
+  private readonly pollers = new DisposableMap<string, Disposable>();
   private readonly store = new DisposableStore();
   private readonly opening = new Map<string, Promise<TranscriptSnapshot>>();
   private disposed = false;
@@ -66,40 +60,36 @@ export class ChatController {
 
   // ---- frames ----
 
-  private onHostFrame(frame: HostFrame): void {
-    const sessionId = typeof frame.sessionId === 'string' ? frame.sessionId : '';
-    const t = this.transcripts.get(sessionId);
+  private onHostFrame(raw: HostFrame): void {
+    const frame = decodeHostFrame(raw);
+    if (!frame) return;
+    const t = this.transcripts.get(frame.sessionId);
     if (!t) return;
     if (frame.type === 'approval/request') {
-      const approval = isRecord(frame.approval) ? frame.approval : null;
-      if (!approval || typeof approval.eventId !== 'string' || !approval.eventId) return;
-      t.approvals.set(approval.eventId, { ...(approval as unknown as ApprovalRecord) });
+      t.approvals.set(frame.approval.eventId, frame.approval);
       this.emit(t, { approval: 'approval/request' });
-    } else if (frame.type === 'approval/cancel' || frame.type === 'approval/answered') {
-      if (typeof frame.eventId !== 'string' || !frame.eventId) return;
+    } else {
       t.approvals.delete(frame.eventId);
       this.emit(t, { approval: frame.type });
     }
   }
 
-  private onSessionFrame(frame: SessionFrame): void {
-    const t = this.transcripts.get(frame.sessionId);
+  private onSessionFrame(raw: SessionFrame): void {
+    const t = this.transcripts.get(raw.sessionId);
     if (!t) return;
+    const frame = decodeSessionFrame(raw);
+    if (!frame) return;
     switch (frame.type) {
       case 'session/event': {
-        const event = frame.event;
-        if (!isRecord(event)) return;
-        t.apply(event);
-        if (event.type === 'turn/end' && !t.running) this.stopPoll(t.sessionId);
-        this.emit(t, { event: event as { type: string } });
+        t.applyEvent(frame.event);
+        if (frame.event.type === 'turn/end' && !t.running) this.stopPoll(t.sessionId);
+        this.emit(t, { event: frame.raw as { type: string } });
         return;
       }
       case 'session/snapshot': {
-        const records = Array.isArray(frame.records) ? frame.records : [];
-        for (const event of newerEvents(records, t.lastSeq)) t.apply(event);
-        const projections = isRecord(frame.projections) ? frame.projections : {};
-        if (isRecord(projections.values)) this.mergeProjections(t, projections.values);
-        if (frame.running === true) t.running = true;
+        for (const event of eventsAfter(frame.records, t.lastSeq)) t.applyEvent(event);
+        if (frame.projectionValues) this.mergeProjections(t, frame.projectionValues);
+        if (frame.running) t.running = true;
         this.emit(t, { snapshot: true });
         return;
       }
@@ -108,16 +98,15 @@ export class ChatController {
         this.emit(t, { projections: true });
         return;
       case 'session/projection': {
-        if (typeof frame.key !== 'string') return;
         t.applyProjections({ [frame.key]: frame.value });
         if (frame.key === 'title' && typeof frame.value === 'string') t.title = frame.value;
         this.emit(t, { projection: frame.key });
         return;
       }
       case 'session/streaming':
-        if (frame.running === true) t.running = true;
+        if (frame.running) t.running = true;
         else t.endLiveStream();
-        this.emit(t, { streaming: frame.running === true });
+        this.emit(t, { streaming: frame.running });
         return;
     }
   }
@@ -187,23 +176,20 @@ export class ChatController {
     await this.open(sessionId);
     const t = this.transcripts.get(sessionId);
     if (!t) return null;
-    const collected: unknown[] = [];
+    const collected: HarnessEvent[] = [];
     let before: number | null = null;
     for (let page = 0; page < 8; page++) {
       const { events, hasMore } = await this.client.history(sessionId, before, 6);
       for (const record of events) {
-        const event = eventOf(record);
-        if (isRecord(event) && event.type !== 'assistant/chunk') collected.push(event);
+        const event = decodeEvent(eventOf(record));
+        if (event && event.type !== 'assistant/chunk') collected.push(event);
       }
-      const first = eventOf(events[0]);
-      const seq = seqOf(first);
+      const seq = seqOf(eventOf(events[0]));
       if (!hasMore || seq === null) break;
       before = seq;
     }
     if (this.disposed || this.transcripts.get(sessionId) !== t) return t.snapshot();
-    collected
-      .sort((a, b) => (((a as { seq?: number }).seq ?? 0) - ((b as { seq?: number }).seq ?? 0)))
-      .forEach((event) => t.apply(event));
+    collected.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0)).forEach((event) => t.applyEvent(event));
     t.setApprovals(this.client.pendingApprovalsFor(sessionId));
     return t.snapshot();
   }
@@ -307,7 +293,7 @@ export class ChatController {
     if (this.disposed) return;
     this.disposed = true;
     for (const sessionId of this.transcripts.keys()) this.client.unfollowSession(sessionId);
-    this.pollers.clear();
+    this.pollers.dispose();
     this.store.dispose();
     this.transcripts.clear();
   }
@@ -315,15 +301,14 @@ export class ChatController {
   // ---- reconciliation poll ----
 
   private stopPoll(sessionId: string): void {
-    this.pollers.get(sessionId)?.dispose();
-    this.pollers.delete(sessionId);
+    this.pollers.deleteAndDispose(sessionId);
   }
 
   private watchUntilSettled(sessionId: string, attempt: number): void {
     if (this.disposed) return;
     this.stopPoll(sessionId);
     const poll = this.store.timeout(() => {
-      this.pollers.delete(sessionId);
+      this.pollers.take(sessionId);
       void this.poll(sessionId, attempt);
     }, pollDelay(attempt));
     this.pollers.set(sessionId, poll);
@@ -335,8 +320,8 @@ export class ChatController {
     try {
       const { events } = await this.client.history(sessionId, null, 8);
       if (this.disposed || this.transcripts.get(sessionId) !== t) return;
-      const fresh = newerEvents(events, t.lastSeq);
-      for (const event of fresh) t.apply(event);
+      const fresh = eventsAfter(events, t.lastSeq);
+      for (const event of fresh) t.applyEvent(event);
       if (fresh.length) this.emit(t, { reconciled: true });
     } catch (err) {
       if (attempt === 0) log('chat', 'durable answer reconciliation failed', { sessionId, message: errorMessage(err) });

@@ -14,7 +14,7 @@ import {
 } from './carrier';
 import { rid } from '../shell/values';
 import { log } from '../shell/log';
-import { eventOf } from './transcript';
+import { eventOf } from './harness-wire';
 import { isRecord } from '../../../common/records';
 import { RpcError } from './rpc-error';
 

@@ -4,7 +4,7 @@
  * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
  * inside one interval builds a single snapshot when the push is finally sent.
  */
-import { DisposableStore, type Disposable } from '../../../common/lifecycle';
+import { DisposableMap, DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { LOCAL_EVENT_TYPES, type TranscriptPush, type TranscriptPushMarkers, type TranscriptSnapshot } from '../../../common/transcript-types';
 
 /** A snapshot not built yet: `running` decides urgency without building it. */
@@ -36,7 +36,7 @@ export function isUrgent(push: DispatchInput): boolean {
 
 export class TranscriptDispatcher {
   private readonly pending = new Map<string, DispatchInput>();
-  private readonly timers = new Map<string, Disposable>();
+  private readonly timers = new DisposableMap<string, Disposable>();
   private readonly store = new DisposableStore();
 
   constructor(private readonly send: PushSink, private readonly intervalMs = 80) {}
@@ -54,8 +54,7 @@ export class TranscriptDispatcher {
   }
 
   flush(sessionId: string): void {
-    this.timers.get(sessionId)?.dispose();
-    this.timers.delete(sessionId);
+    this.timers.deleteAndDispose(sessionId);
     const push = this.pending.get(sessionId);
     if (!push) return;
     this.pending.delete(sessionId);
@@ -65,7 +64,7 @@ export class TranscriptDispatcher {
 
   dispose(): void {
     this.store.dispose();
-    this.timers.clear();
+    this.timers.dispose();
     this.pending.clear();
   }
 }

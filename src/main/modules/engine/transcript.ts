@@ -8,7 +8,6 @@
 import type {
   ApprovalRecord,
   AssistantItem,
-  TokenUsage,
   ToolItem,
   TranscriptItem,
   TranscriptModelItem,
@@ -18,155 +17,35 @@ import type {
   UserItem,
 } from '../../../common/transcript-types';
 import { isRecord } from '../../../common/records';
+import {
+  MAX_ARGUMENTS,
+  MAX_TEXT,
+  decodeChunk,
+  num,
+  decodeEvent,
+  eventOf,
+  seqOf,
+  summarizeArguments,
+  type HarnessEvent,
+} from './harness-wire';
 
-export const MAX_TEXT = 60_000;
-export const MAX_TOOL_OUTPUT = 8_000;
-export const MAX_ARGUMENTS = 4_000;
-export const MAX_TURN_ERROR = 2_000;
-export const MAX_SUMMARY = 160;
-
-const SUMMARY_KEYS = ['command', 'path', 'file_path', 'query', 'pattern', 'url', 'prompt', 'description'];
+export {
+  MAX_ARGUMENTS,
+  MAX_SUMMARY,
+  MAX_TEXT,
+  MAX_TOOL_OUTPUT,
+  MAX_TURN_ERROR,
+  blocksOf,
+  clip,
+  eventOf,
+  messageSource,
+  seqOf,
+  summarizeArguments,
+  textOfBlocks,
+  toolResultParts,
+} from './harness-wire';
 
 type Rec = Record<string, unknown>;
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-/** Cuts a text at `limit` UTF-16 code units, adding a line break and a note with the number cut. */
-export function clip(value: unknown, limit = MAX_TEXT): string {
-  const text = asText(value);
-  if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}\n…（已截断 ${text.length - limit} 字符）`;
-}
-
-function str(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function attachmentFields(block: Rec): { attachmentId: string | null; name: string | null; mediaType: string | null; bytes: number | null } {
-  const att = isRecord(block.attachment) ? block.attachment : null;
-  return {
-    attachmentId: att ? (str(att.id) ?? str(att.attachmentId)) : null,
-    name: (att ? str(att.name) : null) ?? str(block.name),
-    mediaType: (att ? str(att.mediaType) : null) ?? str(block.mediaType),
-    bytes: att ? num(att.bytes) : null,
-  };
-}
-
-function nestedTexts(content: unknown): string | null {
-  if (!Array.isArray(content)) return null;
-  return content.filter((b) => isRecord(b) && b.type === 'text').map((b) => asText((b as Rec).text)).join('\n');
-}
-
-/** One part per content block, in order. */
-export function blocksOf(blocks: unknown): TranscriptPart[] {
-  if (!Array.isArray(blocks)) return [];
-  return blocks.map(partOf);
-}
-
-function partOf(block: unknown): TranscriptPart {
-  if (!isRecord(block)) return { kind: 'text', text: asText(block) };
-  switch (block.type) {
-    case 'text':
-      return { kind: 'text', text: clip(block.text, MAX_TEXT) };
-    case 'reasoning':
-      return { kind: 'reasoning', text: clip(block.text, MAX_TEXT) };
-    case 'image':
-      return { kind: 'image', ...attachmentFields(block) };
-    case 'file': {
-      const f = attachmentFields(block);
-      return { kind: 'file', attachmentId: f.attachmentId, name: f.name ?? '文件', bytes: f.bytes };
-    }
-    case 'tool-call':
-      return { kind: 'tool-call', callId: str(block.callId), name: str(block.name), arguments: clip(block.arguments ?? '', MAX_ARGUMENTS) };
-    case 'tool-result': {
-      const output = block.output !== undefined ? block.output : (nestedTexts(block.content) ?? '');
-      return {
-        kind: 'tool-result',
-        callId: str(block.toolCallId) ?? str(block.callId),
-        output: clip(output, MAX_TOOL_OUTPUT),
-        isError: block.isError === true,
-      };
-    }
-    default:
-      return { kind: 'unknown', blockType: typeof block.type === 'string' ? block.type : 'unknown' };
-  }
-}
-
-/** The texts of the text blocks, joined by line breaks. */
-export function textOfBlocks(blocks: unknown): string {
-  return nestedTexts(blocks) ?? '';
-}
-
-/** Source kind and request id of a user message. */
-export function messageSource(source: unknown): { kind: string; requestId: string | null } {
-  if (typeof source === 'string') return { kind: source, requestId: null };
-  if (isRecord(source)) {
-    return { kind: typeof source.kind === 'string' ? source.kind : 'user', requestId: str(source.rpcId) };
-  }
-  return { kind: 'user', requestId: null };
-}
-
-/** Call id, output and error flag of a tool result message. */
-export function toolResultParts(message: unknown): { callId: string | null; output: string; isError: boolean } {
-  const msg = isRecord(message) ? message : {};
-  const blocks = Array.isArray(msg.content) ? msg.content : [];
-  const resultBlock = blocks.find((b): b is Rec => isRecord(b) && b.type === 'tool-result') ?? null;
-  const content = resultBlock && Array.isArray(resultBlock.content)
-    ? resultBlock.content
-    : Array.isArray(msg.content) ? msg.content : [];
-  const texts = content.filter((b) => isRecord(b) && b.type === 'text').map((b) => asText((b as Rec).text));
-  const output = texts.length ? texts.join('\n') : asText(content);
-  const source = isRecord(msg.source) ? msg.source : {};
-  const callId = str(source.callId) ?? (resultBlock ? str(resultBlock.toolCallId) : null) ?? str(msg.callId)
-    ?? (resultBlock ? str(resultBlock.callId) : null);
-  return { callId, output: clip(output, MAX_TOOL_OUTPUT), isError: msg.isError === true || resultBlock?.isError === true };
-}
-
-/** A one-line summary of a call's JSON arguments. */
-export function summarizeArguments(args: unknown): string {
-  const raw = asText(args);
-  if (!raw) return '';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return clip(raw, MAX_SUMMARY);
-  }
-  if (isRecord(parsed)) {
-    for (const key of SUMMARY_KEYS) {
-      if (typeof parsed[key] === 'string') return clip(parsed[key], MAX_SUMMARY);
-    }
-    for (const value of Object.values(parsed)) {
-      if (typeof value === 'string') return clip(value, MAX_SUMMARY);
-    }
-  }
-  return clip(raw, MAX_SUMMARY);
-}
-
-/** The event of a history record (records wrap it under `event`; live frames carry it bare). */
-export function eventOf(record: unknown): unknown {
-  return isRecord(record) && isRecord(record.event) ? record.event : record;
-}
-
-/** An event's sequence number, when it has one. */
-export function seqOf(event: unknown): number | null {
-  return isRecord(event) && typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : null;
-}
 
 /** The one history operation the model needs from the harness client. */
 export interface HistorySource {
@@ -210,29 +89,31 @@ export class Transcript {
     this.dirty.add(item);
   }
 
-  apply(event: unknown): TranscriptModelItem | null {
-    if (!isRecord(event)) return null;
-    const seq = seqOf(event);
+  /** Applies one raw log record's event (decoded by the wire module). */
+  apply(raw: unknown): TranscriptModelItem | null {
+    const event = decodeEvent(raw);
+    return event ? this.applyEvent(event) : null;
+  }
+
+  applyEvent(event: HarnessEvent): TranscriptModelItem | null {
+    const { seq, time } = event;
     if (seq !== null) {
       if (seq <= this.lastSeq) return null;
       this.lastSeq = seq;
     }
-    const time = num(event.time) ?? Date.now();
-    const data = isRecord(event.data) ? event.data : {};
     switch (event.type) {
-      case 'user/message': return this.applyUserMessage(seq, time, data);
-      case 'assistant/message': return this.applyAssistantMessage(seq, time, data);
+      case 'user/message': return this.applyUserMessage(event);
+      case 'assistant/message': return this.applyAssistantMessage(event);
       case 'assistant/chunk':
-        this.applyChunk(seq, time, data);
+        this.applyChunk(seq, time, event.data);
         return null;
       case 'tool/call': {
-        const args = data.arguments ?? '';
         const item: ToolItem = {
           kind: 'tool', seq, time,
-          callId: str(data.callId),
-          name: asText(data.name),
-          summary: summarizeArguments(args),
-          arguments: clip(args, MAX_ARGUMENTS),
+          callId: event.callId,
+          name: event.name,
+          summary: event.summary,
+          arguments: event.arguments,
           output: null,
           isError: false,
           running: true,
@@ -241,32 +122,25 @@ export class Transcript {
         if (added.callId) this.toolCalls.set(added.callId, added);
         return added;
       }
-      case 'tool/result': return this.applyToolResult(seq, time, data);
+      case 'tool/result': return this.applyToolResult(event);
       case 'turn/start':
         this.running = true;
-        return this.append({ kind: 'turn-start', seq, time, turn: num(data.turn) });
-      case 'turn/end': {
-        const reason = data.reason;
-        const reasonText = typeof reason === 'string' ? reason : isRecord(reason) ? str(reason.kind) : null;
-        const error = isRecord(reason) && isRecord(reason.error) ? clip(reason.error.message ?? '', MAX_TURN_ERROR) : '';
+        return this.append({ kind: 'turn-start', seq, time, turn: event.turn });
+      case 'turn/end':
         this.running = false;
         this.finalizeStreaming();
-        this.finalizeTools(reasonText);
-        return this.append({ kind: 'turn-end', seq, time, turn: num(data.turn), reason: reasonText, error });
-      }
-      case 'session/title': {
-        const raw = event.data;
-        this.title = typeof raw === 'string' ? raw : isRecord(raw) ? str(raw.title) : null;
+        this.finalizeTools(event.reason);
+        return this.append({ kind: 'turn-end', seq, time, turn: event.turn, reason: event.reason, error: event.error });
+      case 'session/title':
+        this.title = event.title;
         return null;
-      }
-      default:
+      case 'other':
         return null;
     }
   }
 
-  private applyUserMessage(seq: number | null, time: number, data: Rec): TranscriptModelItem {
-    const source = messageSource(data.source);
-    const text = clip(textOfBlocks(data.content), MAX_TEXT);
+  private applyUserMessage(event: Extract<HarnessEvent, { type: 'user/message' }>): TranscriptModelItem {
+    const { seq, time, source, text } = event;
     if (source.kind === 'user') {
       let echo = source.requestId
         ? this.items.find((i) => i.kind === 'user' && i.pending && i.requestId === source.requestId)
@@ -280,22 +154,19 @@ export class Transcript {
       requestId: source.requestId,
       synthetic: source.kind !== 'user',
       pending: false,
-      parts: blocksOf(data.content),
+      parts: event.parts,
       text,
     });
   }
 
-  private applyAssistantMessage(seq: number | null, time: number, data: Rec): TranscriptModelItem {
-    const turn = num(data.turn);
-    const step = num(data.step);
+  private applyAssistantMessage(event: Extract<HarnessEvent, { type: 'assistant/message' }>): TranscriptModelItem {
+    const { seq, time, turn, step, usage } = event;
     const key = `${turn}:${step}`;
     const provisional = this.streaming.get(key);
     if (provisional) {
       this.streaming.delete(key);
       this.remove(provisional);
     }
-    const message = isRecord(data.message) ? data.message : {};
-    const usage = isRecord(data.usage) ? (data.usage as TokenUsage) : null;
     if (usage) {
       const add = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
       this.usage = {
@@ -307,45 +178,44 @@ export class Transcript {
     }
     return this.append({
       kind: 'assistant', seq, time, turn, step,
-      interrupted: data.interrupted === true,
-      parts: blocksOf(message.content),
+      interrupted: event.interrupted,
+      parts: event.parts,
       usage: usage ? { ...usage } : null,
     });
   }
 
-  private applyToolResult(seq: number | null, time: number, data: Rec): TranscriptModelItem {
-    const result = toolResultParts(data.message);
-    const error = isRecord(data.error) ? data.error : null;
-    const existing = result.callId ? this.toolCalls.get(result.callId) : undefined;
+  private applyToolResult(event: Extract<HarnessEvent, { type: 'tool/result' }>): TranscriptModelItem {
+    const { seq, time } = event;
+    const isError = event.isError || event.failed;
+    const existing = event.callId ? this.toolCalls.get(event.callId) : undefined;
     if (existing) {
-      existing.output = result.output;
-      existing.isError = result.isError || error !== null;
+      existing.output = event.output;
+      existing.isError = isError;
       existing.running = false;
-      existing.errorName = error ? str(error.name) : null;
+      existing.errorName = event.errorName;
       this.touch(existing);
       return existing;
     }
-    const message = isRecord(data.message) ? data.message : {};
     const item = this.append({
       kind: 'tool', seq, time,
-      callId: result.callId,
-      name: str(message.name) || 'tool',
+      callId: event.callId,
+      name: event.name || 'tool',
       summary: '',
       arguments: '',
-      output: result.output,
-      isError: result.isError || error !== null,
+      output: event.output,
+      isError,
       running: false,
-      errorName: error ? str(error.name) : null,
+      errorName: event.errorName,
     }) as ToolItem;
     if (item.callId) this.toolCalls.set(item.callId, item);
     return item;
   }
 
+  /** Applies one streamed chunk (`assistant/chunk` data, decoded by the wire module). */
   applyChunk(seq: number | null, time: unknown, data: unknown): void {
-    if (!isRecord(data) || !isRecord(data.chunk)) return;
-    const chunk = data.chunk;
-    const turn = num(data.turn);
-    const step = num(data.step);
+    const decoded = decodeChunk(data);
+    if (!decoded) return;
+    const { turn, step, chunk } = decoded;
     const key = `${turn}:${step}`;
     let item = this.streaming.get(key);
     if (!item) {
@@ -356,7 +226,7 @@ export class Transcript {
       this.streaming.set(key, item);
       this.items.push(item);
     }
-    const index = typeof chunk.index === 'number' && Number.isInteger(chunk.index) && chunk.index >= 0 ? chunk.index : 0;
+    const index = chunk.index;
     const partAt = <K extends TranscriptPart['kind']>(kind: K): Extract<TranscriptPart, { kind: K }> => {
       const parts = item!.parts;
       while (parts.length <= index) parts.push({ kind: 'text', text: '' });
@@ -365,32 +235,32 @@ export class Transcript {
     };
     switch (chunk.type) {
       case 'block-start':
-        partAt(chunk.blockType === 'reasoning' ? 'reasoning' : chunk.blockType === 'tool-call' ? 'tool-call' : 'text');
+        partAt(chunk.blockType);
         break;
       case 'text-delta': {
         const part = partAt('text');
-        part.text = this.grow(part, part.text, asText(chunk.text), MAX_TEXT);
+        part.text = this.grow(part, part.text, chunk.text, MAX_TEXT);
         break;
       }
       case 'reasoning-delta': {
         const part = partAt('reasoning');
-        part.text = this.grow(part, part.text, asText(chunk.text), MAX_TEXT);
+        part.text = this.grow(part, part.text, chunk.text, MAX_TEXT);
         break;
       }
       case 'tool-call-delta': {
         const part = partAt('tool-call');
-        part.callId = str(chunk.id);
-        if (typeof chunk.name === 'string' && chunk.name) part.name = chunk.name;
-        part.arguments = this.grow(part, part.arguments, asText(chunk.argumentsDelta), MAX_ARGUMENTS);
+        part.callId = chunk.id;
+        if (chunk.name) part.name = chunk.name;
+        part.arguments = this.grow(part, part.arguments, chunk.argumentsDelta, MAX_ARGUMENTS);
         part.summary = summarizeArguments(part.arguments);
         break;
       }
       case 'block-end':
         partAt('text');
-        item.parts[index] = partOf(chunk.block);
+        item.parts[index] = chunk.part;
         break;
       case 'usage':
-        if (isRecord(chunk.usage)) item.usage = { ...chunk.usage } as TokenUsage;
+        if (chunk.usage) item.usage = chunk.usage;
         break;
       default:
         break;

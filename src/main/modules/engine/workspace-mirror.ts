@@ -4,13 +4,14 @@
  * workspace calls. Readers wait for the first baseline.
  */
 import { isRecord } from '../../../common/records';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { RpcError } from './rpc-error';
 import { listOfStrings, type WorkspaceRecord, type WorkspaceSnapshot } from './carrier-types';
 
 interface Waiter {
   resolve(snapshot: WorkspaceSnapshot): void;
   reject(err: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: Disposable;
 }
 
 export class WorkspaceMirror {
@@ -18,6 +19,8 @@ export class WorkspaceMirror {
   private workspaces: WorkspaceRecord[] = [];
   private archived: string[] = [];
   private readonly waiters = new Set<Waiter>();
+  /** The waiters' time limits; cleared, not disposed, so the mirror can be filled again. */
+  private readonly timers = new DisposableStore();
 
   get isReady(): boolean {
     return this.ready;
@@ -30,12 +33,11 @@ export class WorkspaceMirror {
       const waiter: Waiter = {
         resolve,
         reject,
-        timer: setTimeout(() => {
+        timer: this.timers.timeout(() => {
           this.waiters.delete(waiter);
           reject(new RpcError('workspace/follow', 'timeout', '读取工作区超时'));
         }, timeoutMs),
       };
-      waiter.timer.unref?.();
       this.waiters.add(waiter);
     });
   }
@@ -70,7 +72,7 @@ export class WorkspaceMirror {
       const waiters = [...this.waiters];
       this.waiters.clear();
       for (const waiter of waiters) {
-        clearTimeout(waiter.timer);
+        waiter.timer.dispose();
         waiter.resolve(this.snapshot());
       }
       return;
@@ -92,10 +94,8 @@ export class WorkspaceMirror {
 
   dispose(): void {
     this.ready = false;
-    for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
-      waiter.reject(new RpcError('workspace/follow', 'disposed', '本地服务连接已关闭'));
-    }
+    this.timers.clear();
+    for (const waiter of this.waiters) waiter.reject(new RpcError('workspace/follow', 'disposed', '本地服务连接已关闭'));
     this.waiters.clear();
   }
 

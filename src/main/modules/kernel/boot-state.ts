@@ -6,6 +6,10 @@
  *              └──────────────▶ ready (an open harness already on the port is reused)     │
  *   any step ─▶ error (the run failed; percent stays)          ready ─▶ error (process exited)
  *   error ─▶ detect (retry; percent carries over and never falls)
+ *   ready ─▶ detect (a new run while one harness is up replaces it)
+ *   idle ─▶ any step (one step run on its own, outside a whole run)
+ *
+ * `applyPatch` refuses a phase change the diagram does not draw (`BOOT_TRANSITIONS`).
  *
  * Each step owns a band of the overall percentage; a position p (0..1) inside a step is published
  * as round(low + (high − low) × p).
@@ -66,8 +70,34 @@ export function initialBootState(now: number): BootState {
   return { phase: 'idle', percent: 0, label: '', reused: false, ownership: 'none', startedAt: now };
 }
 
-/** Merges a patch into the state; the percent never falls. */
+/** The phase changes the diagram above draws; staying in a phase is always allowed. */
+export const BOOT_TRANSITIONS: Readonly<Record<BootPhase, readonly BootPhase[]>> = {
+  idle: ['detect', 'stage', 'node', 'install', 'verify', 'spawn', 'ready', 'error'],
+  detect: ['stage', 'node', 'install', 'verify', 'spawn', 'ready', 'error'],
+  stage: ['detect', 'error'],
+  install: ['detect', 'node', 'error'],
+  node: ['verify', 'error'],
+  verify: ['spawn', 'error'],
+  spawn: ['ready', 'error'],
+  ready: ['detect', 'error'],
+  error: ['detect', 'error'],
+};
+
+export function canEnterPhase(from: BootPhase, to: BootPhase): boolean {
+  return from === to || BOOT_TRANSITIONS[from].includes(to);
+}
+
+/** A phase change the boot diagram does not draw: a fault of the sequencer, never of the user. */
+export class BootTransitionError extends Error {
+  constructor(readonly from: BootPhase, readonly to: BootPhase) {
+    super(`boot state cannot go from ${from} to ${to}`);
+    this.name = 'BootTransitionError';
+  }
+}
+
+/** Merges a patch into the state; the percent never falls. Throws on a refused phase change. */
 export function applyPatch(state: BootState, patch: BootPatch, now: number): BootState {
+  if (patch.phase !== undefined && !canEnterPhase(state.phase, patch.phase)) throw new BootTransitionError(state.phase, patch.phase);
   const next: BootState = { ...state, ...patch, startedAt: state.startedAt };
   next.percent = Math.max(state.percent, typeof patch.percent === 'number' && Number.isFinite(patch.percent) ? patch.percent : state.percent);
   next.elapsedMs = now - state.startedAt;

@@ -108,14 +108,23 @@ function setRef(yaml: YamlModule, doc: import('yaml').Document, name: string, va
 // ---------------------------------------------------------------------------------------------
 // Writing under the lock
 
+/** Time as the lock wait sees it; tests pass a clock that does not really wait. */
+export interface LockClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const REAL_CLOCK: LockClock = { now: () => Date.now(), sleep };
+
 export interface WriteOptions {
   filename?: string;
   /** How long to wait for the lock, ms (default 5 s). */
   waitMs?: number;
+  clock?: LockClock;
 }
 
-async function takeLock(lockFile: string, waitMs: number): Promise<void> {
-  const deadline = Date.now() + waitMs;
+async function takeLock(lockFile: string, waitMs: number, clock: LockClock): Promise<void> {
+  const deadline = clock.now() + waitMs;
   let delay = 20;
   for (;;) {
     try {
@@ -129,8 +138,8 @@ async function takeLock(lockFile: string, waitMs: number): Promise<void> {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if ((code === 'EEXIST' || code === 'EPERM') && (await breakStaleLock(lockFile))) continue;
-      if ((code !== 'EEXIST' && code !== 'EPERM') || Date.now() >= deadline) throw err;
-      await sleep(Math.min(delay, Math.max(1, deadline - Date.now())));
+      if ((code !== 'EEXIST' && code !== 'EPERM') || clock.now() >= deadline) throw err;
+      await clock.sleep(Math.min(delay, Math.max(1, deadline - clock.now())));
       delay = Math.min(delay * 2, 200);
     }
   }
@@ -184,7 +193,7 @@ export async function writeLocalCredential(name: string, value: string, options:
   const file = options.filename ?? credentialFile();
   const lockFile = `${file}.lock`;
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await takeLock(lockFile, options.waitMs ?? 5000);
+  await takeLock(lockFile, options.waitMs ?? 5000, options.clock ?? REAL_CLOCK);
   try {
     let text = '';
     try {

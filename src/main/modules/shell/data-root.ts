@@ -240,11 +240,6 @@ export function adoptPortablePaths(apply?: (paths: EngineStoragePaths) => void):
   return adopted.paths?.root;
 }
 
-/** The adopted engine storage, or undefined when the engine keeps its per-user defaults. */
-export function engineStorage(): EngineStoragePaths | undefined {
-  return adopted?.paths;
-}
-
 /** The browser profile root adopted under the data root, or undefined while the engine keeps its default. */
 export function profileRoot(): string | undefined {
   return adopted?.paths?.profiles;

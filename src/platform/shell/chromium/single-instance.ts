@@ -79,7 +79,10 @@ export class SingleInstanceLock {
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('data', (chunk: string) => {
       buffer += chunk;
-      if (buffer.length > 1 << 20) return socket.destroy();
+      if (buffer.length > 1 << 20) {
+        socket.destroy();
+        return;
+      }
       const end = buffer.indexOf('\n');
       if (end < 0) return;
       let notice: SecondInstanceNotice = { argv: [], cwd: '' };

@@ -13,7 +13,7 @@
  *            any → hidden (visible=false) → show → previous
  */
 import { pathToFileURL } from 'node:url';
-import { Emitter } from '../../../common/lifecycle';
+import { DisposableStore, Emitter } from '../../../common/lifecycle';
 import { AppError } from '../../../common/errors';
 import type { ChromiumPage } from './page';
 import type { ChromiumProfile } from './profile';
@@ -49,8 +49,8 @@ export class ChromiumWindow implements ShellWindow {
   private normalBounds: Rectangle;
   private insets = { left: 0, top: 0, right: 0, bottom: 0 };
   private readyFired = false;
-  private pollTimer: NodeJS.Timeout | null = null;
-  private heartbeatTimer: NodeJS.Timeout | null = null;
+  /** The bounds poll and the heartbeat; disposed when the window closes. */
+  private readonly timers = new DisposableStore();
   private heartbeatSince = 0;
   private unresponsive = false;
   private polling = false;
@@ -115,10 +115,8 @@ export class ChromiumWindow implements ShellWindow {
     if (o.title) await this.setTitle(o.title);
     await this.applyNative(this.visible ? this.bounds : this.parked());
     if (!this.visible) await this.native({ windowState: 'minimized' }).catch(() => {});
-    this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
-    this.pollTimer.unref();
-    this.heartbeatTimer = setInterval(() => void this.heartbeat(), HEARTBEAT_MS);
-    this.heartbeatTimer.unref();
+    this.timers.interval(() => void this.poll(), POLL_MS);
+    this.timers.interval(() => void this.heartbeat(), HEARTBEAT_MS);
   }
 
   // -- loading --------------------------------------------------------------------------------
@@ -443,8 +441,7 @@ export class ChromiumWindow implements ShellWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.timers.dispose();
     for (const view of [...this.views]) void view.dispose().catch(() => {});
     this.page.markClosed();
     this.closedEmitter.fire();

@@ -1,0 +1,114 @@
+/**
+ * The test build's control channel (see the class below). Only the test bundle of the core
+ * (`dist/main/main-test.js`) contains this module: the product bundle is built with
+ * `__HALVORN_TEST_BUILD__` false, which drops its one use and with it the module.
+ */
+import { createInterface } from 'node:readline';
+import { errorMessage } from '../common/errors';
+import type { ShellWindow } from '../platform/shell/types';
+import { isAlive, liveMain, pushAds, type CoreContext } from './context';
+import { refreshAndPush } from './modules/ads/ad-slot';
+
+export const TEST_HOOK_PREFIX = '@@halvorn ';
+
+/**
+ * A control channel for end-to-end tests, on standard input and output only when
+ * `HALVORN_TEST_HOOK=1`: it evaluates a script in one of the client's own pages (the page's own
+ * bridge then carries the calls, trust rule included) and reports window and boot events.
+ * Only the parent process that started the client can write to its standard input.
+ */
+export class TestHook {
+  private readonly windows = new Map<string, ShellWindow>();
+
+  constructor(private readonly ctx: CoreContext) {
+    createInterface({ input: process.stdin }).on('line', (line) => void this.command(line));
+  }
+
+  event(record: Record<string, unknown>): void {
+    process.stdout.write(`${TEST_HOOK_PREFIX}${JSON.stringify(record)}\n`);
+  }
+
+  watch(name: string, win: ShellWindow): void {
+    this.windows.set(name, win);
+    this.event({ event: 'window', name, id: win.id });
+    win.page.onLoadFinished((url) => this.event({ event: 'loaded', name, id: win.id, url }));
+    win.onClosed(() => this.event({ event: 'closed', name, id: win.id }));
+  }
+
+  private async command(line: string): Promise<void> {
+    let request: { id?: unknown; cmd?: unknown; target?: unknown; script?: unknown; arg?: unknown };
+    try {
+      request = JSON.parse(line);
+    } catch {
+      return;
+    }
+    const reply = (body: Record<string, unknown>) => this.event({ reply: request.id, ...body });
+    try {
+      if (request.cmd === 'eval') {
+        // `web` is the current web chat view's page; the others are the watched windows.
+        const view = request.target === 'web' ? this.ctx.webSurface?.currentView() : null;
+        const win = this.windows.get(String(request.target));
+        const page = view ? view.page : isAlive(win) ? win.page : null;
+        if (!page || page.isDestroyed()) throw new Error(`no live ${String(request.target)} window`);
+        const value = await page.evaluate(`(${String(request.script)})(${JSON.stringify(request.arg ?? null)})`);
+        reply({ ok: true, value: value === undefined ? null : value });
+      } else if (request.cmd === 'state') {
+        const b = this.ctx.bootstrap;
+        const url = (name: string) => {
+          const w = this.windows.get(name);
+          return isAlive(w) ? w.page.url() : null;
+        };
+        reply({
+          ok: true,
+          value: {
+            baseUrl: this.ctx.baseUrl,
+            boot: b?.state ?? null,
+            harnessPid: b?.child?.pid ?? null,
+            main: url('main'),
+            mainVisible: isAlive(this.windows.get('main')) ? this.windows.get('main')!.isVisible() : false,
+            splash: isAlive(this.ctx.windows.splash),
+            worker: url('worker'),
+            bounds: this.ctx.uiStore?.get('mainBounds') ?? null,
+            domMirror: this.ctx.domMirror ?? null,
+          },
+        });
+      } else if (request.cmd === 'window') {
+        // Window actions a user would take: move, resize, maximize, minimize, close.
+        const win = liveMain(this.ctx);
+        if (!win) throw new Error('no live main window');
+        const arg = (request.arg ?? {}) as { action?: string; bounds?: Record<string, number> };
+        if (arg.action === 'setBounds') await win.setBounds(arg.bounds ?? {});
+        else if (arg.action === 'maximize') await win.maximize();
+        else if (arg.action === 'minimize') await win.minimize();
+        else if (arg.action === 'restore') await win.restore();
+        else if (arg.action === 'close') await win.close();
+        reply({ ok: true, value: { bounds: win.isDestroyed() ? null : win.getBounds() } });
+      } else if (request.cmd === 'refreshAds') {
+        // What the 30-minute tick does, forced, without waiting half an hour.
+        const changed = this.ctx.ad ? await refreshAndPush(this.ctx.ad, (view) => pushAds(this.ctx, view), true) : false;
+        reply({ ok: true, value: changed });
+      } else if (request.cmd === 'windows') {
+        reply({
+          ok: true,
+          value: this.ctx.shell.windows().map((w) => ({ id: w.id, session: w.session.name, url: w.isDestroyed() ? null : w.page.url(), visible: w.isVisible() })),
+        });
+      } else if (request.cmd === 'crash') {
+        // Kills the page process of the main window or of the web chat view, as a crash would.
+        const arg = (request.arg ?? {}) as { target?: string; duringQuit?: boolean };
+        const page = arg.target === 'web' ? this.ctx.webSurface?.currentView()?.page : liveMain(this.ctx)?.page;
+        const cdp = (page as { cdp?: { send(method: string): Promise<unknown> } } | undefined)?.cdp;
+        if (!cdp) throw new Error(`no page to crash: ${String(arg.target)}`);
+        if (arg.duringQuit) void this.ctx.shell.app.quit();
+        cdp.send('Page.crash').catch(() => {});
+        reply({ ok: true, value: true });
+      } else if (request.cmd === 'quit') {
+        reply({ ok: true, value: true });
+        await this.ctx.shell.app.quit();
+      } else {
+        reply({ ok: false, error: `unknown command ${String(request.cmd)}` });
+      }
+    } catch (err) {
+      reply({ ok: false, error: errorMessage(err, String(err)) });
+    }
+  }
+}
