@@ -75,8 +75,8 @@ test('no import cycle in the client or the harness, type-only imports aside', as
   assert.deepEqual(graph.circular(), []);
 });
 
-test('no source file of the client is over 700 lines', () => {
-  const long = sources(join(root, 'src'))
+test('no source file of the client or the harness is over 700 lines', () => {
+  const long = [...sources(join(root, 'src')), ...sources(join(root, 'packages/dsh/src'))]
     .map((f) => ({ file: relative(root, f), lines: readFileSync(f, 'utf8').split('\n').length }))
     .filter((f) => f.lines > 700);
   assert.deepEqual(long, []);
