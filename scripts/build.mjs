@@ -53,6 +53,9 @@ export async function buildAll() {
   // Static page files and resources.
   copyDir(p('src/renderer'), p('dist/renderer'), (f) => /\.(html|css|svg|png|ico|woff2?)$/.test(f));
   copyDir(p('resources'), p('dist/resources'), () => true);
+  // KaTeX's styles and fonts, served from the page's own files (the content policy allows fonts
+  // and styles only from there). Chromium takes the WOFF2 faces, the first the styles list.
+  copyDir(p('node_modules/katex/dist'), p('dist/renderer/styles/katex'), (f) => f === 'katex.min.css' || f.endsWith('.woff2'));
 
   stageKernel();
   if (failures.length) throw new Error(`build failed for ${failures.map((f) => f.slice(root.length + 1)).join(', ')}`);
