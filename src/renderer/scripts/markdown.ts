@@ -330,7 +330,9 @@ function normalize(text: unknown): string {
 const PURIFY_CONFIG = {
   FORBID_TAGS: ['img', 'image', 'picture', 'source', 'video', 'audio', 'iframe', 'object', 'embed', 'form', 'style', 'link', 'meta', 'base', 'script'],
   FORBID_ATTR: ['src', 'srcset', 'action', 'formaction', 'background', 'poster'],
-  ALLOWED_URI_REGEXP: /^https?:\/\//i,
+  // Values with a scheme must be web addresses; values without one (a path's data, "checkbox")
+  // pass, as in DOMPurify's own default, which also allows mail, telephone and other schemes.
+  ALLOWED_URI_REGEXP: /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   ALLOW_DATA_ATTR: true,
 };
 
