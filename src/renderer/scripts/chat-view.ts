@@ -24,7 +24,7 @@ import type {
   ApprovalRecord, AssistantItem, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, TurnEndItem, UserItem,
 } from '../../common/transcript-types';
 import { store, attempt, toast, compact } from './state';
-import { bridge, el, type App } from './app';
+import { bridge, el } from './page-services';
 import { renderPieces } from './markdown';
 import { installHighlighting } from './code-highlight';
 import { copyText } from './clipboard';
@@ -45,6 +45,11 @@ interface LoadedImage {
   url: string;
 }
 
+/** What the transcript view needs from the application core. */
+export interface ChatViewHost {
+  readonly composer: { setText(text: string): void; focusComposer(): void; resend(prompt: string): Promise<void> };
+}
+
 export class ChatView {
   private paintedSessionId = '';
   private readonly openFolds = new BoundedSet(MAX_OPEN_FOLDS);
@@ -60,7 +65,7 @@ export class ChatView {
   private following = true;
   private lastScrollTop = 0;
 
-  constructor(private readonly app: App) {
+  constructor(private readonly host: ChatViewHost) {
     onImageLoad = () => { if (this.following) this.scrollToEnd(); };
   }
 
@@ -114,7 +119,7 @@ export class ChatView {
     }
     const retry = target.closest<HTMLButtonElement & { prompt?: string }>('[data-retry]');
     if (retry) {
-      if (!retry.disabled && retry.prompt) void this.app.composer.resend(retry.prompt);
+      if (!retry.disabled && retry.prompt) void this.host.composer.resend(retry.prompt);
       return;
     }
     const image = target.closest<HTMLImageElement>('.media-tile.image img');
@@ -129,8 +134,8 @@ export class ChatView {
     }
     const starter = target.closest<HTMLElement>('[data-starter]');
     if (starter) {
-      this.app.composer.setText(starter.dataset.starter ?? '');
-      this.app.composer.focusComposer();
+      this.host.composer.setText(starter.dataset.starter ?? '');
+      this.host.composer.focusComposer();
       return;
     }
     const head = target.closest<HTMLElement>('[data-fold]');
