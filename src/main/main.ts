@@ -47,6 +47,8 @@ const EARLY_PHASES: ReadonlySet<string> = new Set(['idle', 'detect', 'stage', 's
 /** The percent the boot publishes once the harness process has been started. */
 const SPAWNED_PERCENT = 95;
 const SPLASH_GRACE_MS = 250;
+/** How long the carrier may stay disconnected before the workbench says the service stopped. */
+const CARRIER_LOST_MS = 6_000;
 
 /** With `HALVORN_VERBOSE`, logs when each start-up step is reached, in ms since the process began. */
 function startupStep(step: string, detail?: Record<string, unknown>): void {
@@ -120,8 +122,26 @@ async function main(): Promise<void> {
     });
     ctx.transcriptDispatcher = dispatcher;
     ctx.chat = new ChatController(client, (push) => ctx.transcriptDispatcher?.push(push));
+    // A carrier that stays disconnected means the harness is gone (also one this client did not
+    // start, whose exit it cannot see): the page is told, as for an exit of its own harness.
+    let lostTimer: NodeJS.Timeout | null = null;
     client.onState((state) => {
-      if (state === 'reconnecting') log('app', 'harness connection reconnecting');
+      if (state === 'reconnecting') {
+        log('app', 'harness connection reconnecting');
+        if (!lostTimer && ctx.client === client) {
+          lostTimer = setTimeout(() => {
+            lostTimer = null;
+            const win = liveMain(ctx);
+            if (win && ctx.client === client && client.connectionState === 'reconnecting' && !ctx.quitting) {
+              ctx.push(win, 'server-stop', { at: Date.now(), code: null, signal: null, error: '与本地服务的连接已断开' });
+            }
+          }, CARRIER_LOST_MS);
+          lostTimer.unref();
+        }
+      } else if (lostTimer) {
+        clearTimeout(lostTimer);
+        lostTimer = null;
+      }
     });
     // Only the new client is used from now on; the old ones talked to a harness that is gone.
     for (const old of [previous.chat, previous.dispatcher, previous.client]) {
@@ -186,6 +206,9 @@ async function main(): Promise<void> {
     testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
     const splash = ctx.windows.splash;
     if (splash) ctx.push(splash, 'boot-state', state);
+    // The workbench shows the service's state too: stopped, restarting, ready again.
+    const main = liveMain(ctx);
+    if (main) ctx.push(main, 'boot-state', state);
     if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
       startupStep('boot ready');
       attachFromBoot(state.baseUrl);

@@ -22,6 +22,7 @@ import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
 import { ActionDialog, type Answer } from './action-dialog';
+import { ServiceStatus } from './service-status';
 import { subscribePushes } from './push-subscriptions';
 import { wireControls, type DialogTab } from './controls';
 import { bridge, el, errorText, painting, reportError, reportUncaught, setPageReady } from './page-services';
@@ -34,6 +35,7 @@ export class App {
   readonly composer: Composer;
   readonly chatView: ChatView;
   readonly actionDialog = new ActionDialog();
+  readonly service: ServiceStatus;
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -42,6 +44,11 @@ export class App {
     this.sidebar = new Sidebar(this);
     this.composer = new Composer(this);
     this.chatView = new ChatView(this);
+    this.service = new ServiceStatus({
+      renderBrandStatus: () => this.renderBrandStatus(),
+      renderModelChip: () => this.composer.renderModelChip(),
+      openSession: (id) => this.openSession(id),
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -268,6 +275,7 @@ export class App {
       this.applyRail(store.ui.sidebarVisible !== false);
 
       this.chatView.install();
+      this.service.wire();
       subscribePushes(this);
       wireControls(this);
       this.sidebar.renderAll();

@@ -1,7 +1,7 @@
 /** The core's pushes into the workbench page, each applied to the store and painted. */
 import type { PushSubscription } from '../../common/bridge-protocol';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
-import { store, toast } from './state';
+import { store } from './state';
 import { bridge, painting } from './page-services';
 
 const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
@@ -12,6 +12,7 @@ export interface PushHost {
   refreshSessionsThrottled(): void;
   renderBrandStatus(): void;
   renderAll(): void;
+  readonly service: { onBootState(boot: any): void; onServerStop(info: any): void };
 }
 
 export function subscribePushes(host: PushHost): void {
@@ -22,6 +23,7 @@ export function subscribePushes(host: PushHost): void {
   on('onBootState', (boot) => {
     store.boot = boot ?? null;
     host.renderBrandStatus();
+    host.service.onBootState(boot ?? null);
   });
   on('onTranscript', (push) => {
     if (!push || !push.transcript) return;
@@ -51,7 +53,7 @@ export function subscribePushes(host: PushHost): void {
   on('onDomMirror', () => {});
   on('onAdState', (ad) => { if (ad) store.ad = ad; });
   on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
-  on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
+  on('onServerStop', (info) => host.service.onServerStop(info ?? null));
   on('onSurfaceState', (surface) => {
     if (!surface) return;
     store.webSurface = { ...store.webSurface, ...surface };

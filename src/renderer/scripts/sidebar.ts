@@ -70,11 +70,20 @@ export class Sidebar {
 
   renderBrandStatus(): void {
     const boot = store.boot as { phase?: string; reused?: boolean; label?: string } | null;
+    const status = el('brandStatus');
+    // A stopped service is never reported as connected, whatever the last boot state said.
+    const stopped = store.connection === 'disconnected';
+    status.classList.toggle('stopped', stopped);
+    if (stopped) {
+      const restarting = boot?.phase && boot.phase !== 'ready' && boot.phase !== 'error';
+      status.textContent = restarting ? '正在重启本地服务' : '本地服务已停止';
+      return;
+    }
     if (!boot) return;
     let text: string;
     if (boot.phase === 'ready') text = boot.reused ? '已连接本地服务' : '本地内核已连接';
     else text = boot.label || '正在启动服务';
-    el('brandStatus').textContent = text;
+    status.textContent = text;
   }
 
   taskState(row: Row): TaskState {
