@@ -1,16 +1,17 @@
 /**
  * `dsh` command line.
  *
- *   dsh web [--patch <file>] [--port <n>] [--host 127.0.0.1] [--no-open]
+ *   dsh web [--patch <file>] [--port <n>] [--no-open]
  *   dsh --version
  *
- * `web` serves the harness on 127.0.0.1 and prints two lines: the base address and the launch
+ * `web` serves the harness on 127.0.0.1 only and prints two lines: the base address and the launch
  * address carrying the one-time-looking (but process-long) token. Environment: `DSH_HOME` (the
  * store, default ~/.dsh), `DSH_WEB_URL` (the base address the launcher expects; its port is
  * used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`.
  */
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { runTurn } from './agent/loop';
 import { guardOutput, log } from './log';
 import { harnessPaths } from './paths';
@@ -35,22 +36,24 @@ function usage(): never {
 }
 
 function parseWeb(argv: string[]): WebOptions {
-  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) usage();
-      return v;
-    };
-    if (a === '--patch') opts.patch = value();
-    else if (a.startsWith('--patch=')) opts.patch = a.slice(8);
-    else if (a === '--port') opts.port = parsePort(value());
-    else if (a.startsWith('--port=')) opts.port = parsePort(a.slice(7));
-    else if (a === '--no-open') opts.open = false;
-    else if (a === '--open') opts.open = true;
-    else usage();
+  let values: { patch?: string; port?: string; open?: boolean; 'no-open'?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { patch: { type: 'string' }, port: { type: 'string' }, open: { type: 'boolean' }, 'no-open': { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    process.stderr.write(`dsh web：${(err as Error).message}\n`);
+    usage();
   }
+  const opts: WebOptions = { port: portFromEnv() ?? 3080, open: true };
+  if (values.patch !== undefined) opts.patch = values.patch;
+  if (values.port !== undefined) opts.port = parsePort(values.port);
+  // The later of --open and --no-open wins, as it did with the hand-written reader.
+  const last = [...argv].reverse().find((a) => a === '--open' || a === '--no-open');
+  if (last) opts.open = last === '--open';
   return opts;
 }
 

@@ -1,20 +1,67 @@
-/** Files that must survive a crash are written beside the target and renamed into place. */
+/**
+ * The harness's one atomic write: the bytes go to a temporary name beside the target, are
+ * flushed to the disk, and the temporary file is renamed over the target, so a crash leaves
+ * either the old file or the new one, never half of one. Every writer whose file must survive a
+ * crash goes through here (meta, settings, workspaces, credentials, attachments, agent writes).
+ */
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync, readFileSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-export function writeFileAtomic(file: string, text: string | Buffer, mode = 0o600): void {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+/** The temporary name beside `file`: hidden, unique, and recognisable as ours. */
+export function tempNameFor(file: string): string {
+  return join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600): void {
+  const tmp = tempNameFor(file);
   const fd = openSync(tmp, 'wx', mode);
   try {
-    writeSync(fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
     fsyncSync(fd);
-  } finally {
+  } catch (err) {
     closeSync(fd);
+    rmSync(tmp, { force: true });
+    throw err;
   }
+  closeSync(fd);
   try {
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export interface AsyncAtomicOptions {
+  mode?: number;
+  /** Runs after the data is flushed and before the rename; a throw leaves the target untouched. */
+  beforeRename?(): void | Promise<void>;
+}
+
+/** The same write for the agent's tools, without blocking the event loop. */
+export async function writeFileAtomicAsync(file: string, data: string | Buffer, opts: AsyncAtomicOptions = {}): Promise<void> {
+  const tmp = tempNameFor(file);
+  const fh = await open(tmp, 'wx', opts.mode ?? 0o666);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+    // `open` applies the umask; the caller's mode (an existing file's) is what the file keeps.
+    if (opts.mode !== undefined) await fh.chmod(opts.mode);
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  await fh.close();
+  try {
+    await opts.beforeRename?.();
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
     throw err;
   }
 }

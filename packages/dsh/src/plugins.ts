@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isAbsolute, resolve, dirname } from 'node:path';
 import { log } from './log';
+import { isRecord } from './records';
 
 export interface PromptSection {
   name: string;
@@ -63,7 +64,7 @@ export async function loadPatchFile(patchFile: string | undefined, registry: Sys
   const list = Array.isArray(patches) ? patches : [patches];
   const loaded: LoadedPlugin[] = [];
   for (const patch of list) {
-    const inserts = patch && typeof patch === 'object' && Array.isArray((patch as { insert?: unknown }).insert) ? (patch as { insert: unknown[] }).insert : [];
+    const inserts = isRecord(patch) && Array.isArray(patch.insert) ? patch.insert : [];
     for (const entry of inserts) {
       const id = typeof (entry as { id?: unknown })?.id === 'string' ? (entry as { id: string }).id : 'plugin';
       const name = (entry as { name?: unknown })?.name;

@@ -5,9 +5,9 @@
  * interrupted write never leaves half a file; the real target of a link is written, keeping
  * the link, and an existing file keeps its mode.
  */
-import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { writeFileAtomicAsync } from '../fs-atomic';
 import { realLocation } from './paths';
 
 export type TextEncodingName = 'utf8' | 'gb18030';
@@ -48,22 +48,5 @@ export async function writeFileAtomic(path: string, data: string | Buffer): Prom
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'wx', mode ?? 0o666);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } catch (err) {
-    await fh.close().catch(() => {});
-    await rm(tmp, { force: true });
-    throw err;
-  }
-  await fh.close();
-  try {
-    if (mode !== undefined) await chmod(tmp, mode);
-    await rename(tmp, target);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
+  await writeFileAtomicAsync(target, data, { mode });
 }

@@ -6,6 +6,7 @@
 import { invalid } from '../errors';
 import { ensureAbsoluteDir, AGENT_PRESETS, type Harness } from '../service';
 import type { SessionAddress } from '../wire';
+import { isRecord } from '../records';
 
 type Args = Record<string, unknown>;
 export type Handler = (args: Args) => unknown | Promise<unknown>;
@@ -14,13 +15,13 @@ export type Handler = (args: Args) => unknown | Promise<unknown>;
 function request(args: Args, required = true): Args {
   const r = args.request;
   if (r === undefined && !required) return {};
-  if (!r || typeof r !== 'object' || Array.isArray(r)) throw invalid('缺少有效的 request');
-  return r as Args;
+  if (!isRecord(r)) throw invalid('缺少有效的 request');
+  return r;
 }
 
 function address(r: Args): string {
   const a = r.address as SessionAddress | undefined;
-  if (a && typeof a === 'object') {
+  if (isRecord(a)) {
     if (a.kind !== undefined && a.kind !== 'session') throw invalid(`不支持的地址类型：${String(a.kind)}`);
     return a.sessionId as string;
   }

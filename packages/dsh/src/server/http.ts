@@ -17,6 +17,7 @@ import { AUTH_REQUIRED, Auth } from './auth';
 import { createEndpoints } from './endpoints';
 import { attachCarrier } from './mux';
 import { CONTENT_POLICY, PAGE_CSS, PAGE_JS, pageHtml } from './web-page';
+import { isRecord } from '../records';
 
 const MAX_JSON_BODY = 128 * 1024 * 1024;
 const SECURITY_HEADERS = {
@@ -87,20 +88,20 @@ export function createFront(h: Harness): HttpFront {
     } catch (err) {
       return replyEnvelope(res, statusOf(err), null, err);
     }
-    let parsed: { rpcId?: unknown; payload?: { args?: unknown } } | undefined;
+    let parsed: unknown;
     try {
       parsed = body.length ? JSON.parse(body.toString('utf8')) : {};
     } catch {
       return replyEnvelope(res, 400, null, new DshError('bad-request', '请求内容不是有效的 JSON'));
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return replyEnvelope(res, 400, null, new DshError('bad-request', '请求内容必须是 JSON 对象'));
+    if (!isRecord(parsed)) return replyEnvelope(res, 400, null, new DshError('bad-request', '请求内容必须是 JSON 对象'));
     rpcId = typeof parsed.rpcId === 'string' ? parsed.rpcId.slice(0, 200) : null;
     if (!handler) return replyEnvelope(res, 404, rpcId, new DshError('method-not-found', `未知的方法：${method.slice(0, 200)}`, 404));
     const payload = parsed.payload ?? {};
-    const args = payload && typeof payload === 'object' ? (payload as { args?: unknown }).args ?? {} : {};
-    if (!args || typeof args !== 'object' || Array.isArray(args)) return replyEnvelope(res, 400, rpcId, new DshError('arguments-invalid', 'payload.args 必须是对象'));
+    const args = isRecord(payload) ? payload.args ?? {} : {};
+    if (!isRecord(args)) return replyEnvelope(res, 400, rpcId, new DshError('arguments-invalid', 'payload.args 必须是对象'));
     try {
-      const value = await handler(args as Record<string, unknown>);
+      const value = await handler(args);
       replyJson(res, 200, { type: 'server-response', rpcId, result: { ok: true, value: value ?? null } } satisfies UnaryReply);
     } catch (err) {
       if (!(err instanceof DshError)) log('http', 'handler failed', { method, error: String((err as Error)?.stack ?? err) });

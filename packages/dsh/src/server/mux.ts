@@ -12,6 +12,7 @@ import { log } from '../log';
 import type { Harness } from '../service';
 import type { CarrierOut, StreamItem, WireError } from '../wire';
 import type { Sink } from './hub';
+import { isRecord } from '../records';
 
 const MAX_BUFFERED = 32 * 1024 * 1024;
 const MAX_STREAMS = 512;
@@ -90,12 +91,12 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
     } catch {
       return;
     }
-    if (!frame || typeof frame !== 'object' || typeof frame.streamId !== 'string' || !frame.streamId) return;
+    if (!isRecord(frame) || typeof frame.streamId !== 'string' || !frame.streamId) return;
     const streamId = frame.streamId.slice(0, 200);
     if (frame.type === 'open') {
       if (streams.has(streamId)) return fail(streamId, { code: 'conflict', message: '数据流标识重复' });
       if (streams.size >= MAX_STREAMS) return send({ streamId, type: 'error', error: { code: 'busy', message: '打开的数据流太多' } });
-      const args = frame.payload && typeof frame.payload.args === 'object' && frame.payload.args ? (frame.payload.args as Record<string, unknown>) : {};
+      const args = isRecord(frame.payload) && isRecord(frame.payload.args) ? frame.payload.args : {};
       try {
         open(streamId, frame.endpoint, args);
       } catch (err) {

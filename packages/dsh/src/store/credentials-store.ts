@@ -6,9 +6,9 @@
  * `<file>.lock` holding our pid, a temporary file beside the target, an atomic rename, mode 0600.
  * Comments, key order and every other entry survive an edit.
  */
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../fs-atomic';
 import { isMap, isScalar, parseDocument, Document, YAMLMap } from 'yaml';
 import { DshError, invalid } from '../errors';
 import { log } from '../log';
@@ -95,7 +95,6 @@ export class CredentialsStore {
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     const lock = `${this.file}.lock`;
     await takeLock(lock);
-    const tmp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       let text = '';
       try {
@@ -105,20 +104,13 @@ export class CredentialsStore {
       }
       const doc = editableDocument(text, this.file);
       change(doc);
-      const fd = openSync(tmp, 'wx', 0o600);
-      try {
-        writeSync(fd, doc.toString());
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.file);
+      writeFileAtomic(this.file, doc.toString(), 0o600);
       try {
         chmodSync(this.file, 0o600);
       } catch {
         /* not every file system keeps modes */
       }
     } finally {
-      rmSync(tmp, { force: true });
       rmSync(lock, { force: true });
     }
     this.identity = '';

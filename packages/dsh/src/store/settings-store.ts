@@ -6,6 +6,7 @@
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { invalid } from '../errors';
 import { PERMISSION_PRESETS } from '../wire';
+import { isRecord } from '../records';
 
 type FieldType = 'url' | 'string' | 'boolean' | 'integer' | 'string-list' | 'enum';
 
@@ -64,7 +65,7 @@ export class SettingsStore {
     const raw = readJson<SettingsValues>(this.file, {});
     this.values = {};
     for (const [ns, schema] of Object.entries(SETTINGS_SCHEMA)) {
-      const stored = raw && typeof raw[ns] === 'object' && raw[ns] ? raw[ns]! : {};
+      const stored = isRecord(raw) && isRecord(raw[ns]) ? raw[ns] : {};
       const clean: Record<string, unknown> = {};
       for (const f of schema.fields) {
         if (f.key in stored && checkValue(f, stored[f.key]) === undefined) clean[f.key] = stored[f.key];

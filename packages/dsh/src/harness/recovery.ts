@@ -1,0 +1,44 @@
+/**
+ * Start-up recovery: a turn that was running when the process died is closed as interrupted,
+ * and prompts that were waiting keep their text in the history, marked as not run.
+ */
+import { log } from '../log';
+import type { SessionStore, StoredSession } from '../store/session-store';
+
+export const RESTART_MESSAGE = '本地服务重启，上一次运行已中断';
+export const RESTART_QUEUED_MESSAGE = '本地服务重启，这条排队的消息没有执行，请重新发送';
+
+export function recoverInterrupted(store: SessionStore): void {
+  for (const s of store.sessions.values()) {
+    if (s.meta.queued.length) s.ensureLoaded();
+    if (!s.events) continue;
+    const open = openTurn(s);
+    if (open !== null) {
+      s.append('turn/end', { turn: open, reason: { kind: 'error', error: { message: RESTART_MESSAGE, code: 'interrupted' } } });
+      log('store', 'interrupted turn closed', { sessionId: s.id, turn: open });
+    }
+    const queued = s.meta.queued;
+    for (const q of queued) {
+      const turn = s.meta.turns + 1;
+      s.append('user/message', { turn, source: { kind: 'user', rpcId: q.requestId }, content: q.blocks });
+      s.append('turn/start', { turn, requestId: q.requestId });
+      s.append('turn/end', { turn, reason: { kind: 'error', error: { message: RESTART_QUEUED_MESSAGE, code: 'interrupted' } } });
+    }
+    if (s.meta.activeTurn !== null || open !== null || queued.length) {
+      s.meta.activeTurn = null;
+      s.meta.queued = [];
+      s.saveMeta();
+    }
+  }
+}
+
+/** The turn that a log leaves open (a user message or turn start without its turn end), or null. */
+function openTurn(s: StoredSession): number | null {
+  const events = s.events!;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const ev = events[i]!;
+    if (ev.type === 'turn/end') return null;
+    if (ev.type === 'turn/start' || ev.type === 'user/message') return (ev.data as { turn?: number }).turn ?? s.meta.turns;
+  }
+  return null;
+}

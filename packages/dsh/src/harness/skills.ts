@@ -1,0 +1,32 @@
+/** Skills: folders holding a `SKILL.md`, in the harness home and in the project's `.dsh/skills`. */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { safeList } from './attachments';
+
+export interface SkillItem {
+  id: string;
+  name: string;
+  description: string;
+  scope: 'home' | 'project';
+}
+
+export function listSkills(home: string, projectCwd?: string): { items: SkillItem[] } {
+  const dirs: [string, 'home' | 'project'][] = [[join(home, 'skills'), 'home']];
+  if (projectCwd !== undefined) dirs.push([join(projectCwd, '.dsh', 'skills'), 'project']);
+  const items: SkillItem[] = [];
+  for (const [dir, scope] of dirs) {
+    for (const name of safeList(dir)) {
+      const file = join(dir, name, 'SKILL.md');
+      if (!existsSync(file)) continue;
+      let description = '';
+      try {
+        const text = readFileSync(file, 'utf8').slice(0, 4000);
+        description = /^description:\s*(.+)$/m.exec(text)?.[1]?.trim() ?? text.split('\n').find((l) => l.trim() && !l.startsWith('#') && !l.startsWith('---'))?.trim() ?? '';
+      } catch {
+        continue;
+      }
+      items.push({ id: `${scope}:${name}`, name, description: description.slice(0, 300), scope });
+    }
+  }
+  return { items };
+}

@@ -1,0 +1,259 @@
+/**
+ * The run queue and the turn runner. A session's run state:
+ *
+ *   idle --prompt--> running(turn n) --turn end--> running(turn n+1) if queued, else idle
+ *                      | cancel: abort signal, pending approvals rejected, turn ends 'cancelled'
+ *
+ * Durable events are written (and reach the OS) before they are broadcast, so whatever a client
+ * has seen survives a crash of this process.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ResolvedProvider, TurnContext, TurnOutcome } from '../agent-api';
+import { DshError } from '../errors';
+import { log } from '../log';
+import { buildSystemPrompt } from '../system-prompt';
+import type { StoredSession } from '../store/session-store';
+import type { ActiveAttempt, ContentBlock, DurableEvent, EventData, EventKind, ModelSelection, PromptValue, StreamChunk } from '../wire';
+import type { Harness } from '../service';
+import { promptBlocks, promptHeader, type QueuedPrompt } from './prompt-intake';
+
+export const NO_KEY_MESSAGE = '尚未设置 DeepSeek API Key：请在设置中填写 API Key（DEEPSEEK_API_KEY）后重新发送。';
+const MAX_QUEUE = 50;
+/** After a cancel, how long the loop may take to wind down before the turn is closed without it. */
+const CANCEL_GRACE_MS = 10_000;
+
+interface CurrentTurn {
+  turn: number;
+  turnId: string;
+  abort: AbortController;
+  attempt: ActiveAttempt | null;
+  done: Promise<void>;
+}
+
+interface RunState {
+  queue: QueuedPrompt[];
+  current: CurrentTurn | null;
+  active: boolean;
+}
+
+export class TurnRunner {
+  private readonly runs = new Map<string, RunState>();
+  closing = false;
+
+  constructor(private readonly h: Harness, private readonly cancelGraceMs = CANCEL_GRACE_MS) {}
+
+  isRunning(sessionId: string): boolean {
+    const st = this.runs.get(sessionId);
+    return Boolean(st && (st.active || st.queue.length));
+  }
+
+  queued(sessionId: string): number {
+    return this.runs.get(sessionId)?.queue.length ?? 0;
+  }
+
+  activeAttempt(sessionId: string): ActiveAttempt | null {
+    return this.runs.get(sessionId)?.current?.attempt ?? null;
+  }
+
+  prompt(s: StoredSession, req: Record<string, unknown>): PromptValue {
+    const head = promptHeader(req);
+    const st = this.runState(s.id);
+    if (st.queue.length >= MAX_QUEUE) throw new DshError('busy', '排队的消息太多，请等当前任务完成后再发送', 429);
+    const blocks = promptBlocks(s, head.content, this.h.providers.imageLimits(this.h.selectionOf(s)), this.h.attachments);
+    st.queue.push({ requestId: head.requestId, blocks, clientTimeZone: head.clientTimeZone });
+    s.meta.queued = [...st.queue];
+    s.saveMeta();
+    const position = st.queue.length - 1 + (st.active ? 1 : 0);
+    if (!st.active) void this.drain(s, st);
+    else this.h.announce(s, 'session/updated');
+    return { accepted: true, sessionId: s.id, requestId: head.requestId, position };
+  }
+
+  cancel(s: StoredSession): { sessionId: string; cancelled: boolean } {
+    const cur = this.runs.get(s.id)?.current;
+    if (!cur || cur.abort.signal.aborted) return { sessionId: s.id, cancelled: false };
+    cur.abort.abort();
+    return { sessionId: s.id, cancelled: true };
+  }
+
+  /** Cancels every running turn and waits (bounded) for their ends to be written. */
+  async close(timeoutMs: number): Promise<void> {
+    this.closing = true;
+    const waits: Promise<void>[] = [];
+    for (const st of this.runs.values()) {
+      st.queue.length = 0;
+      if (st.current) {
+        st.current.abort.abort();
+        waits.push(st.current.done);
+      }
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(waits), new Promise<void>((r) => { timer = setTimeout(r, timeoutMs); })]);
+    clearTimeout(timer);
+  }
+
+  private runState(sessionId: string): RunState {
+    let st = this.runs.get(sessionId);
+    if (!st) this.runs.set(sessionId, (st = { queue: [], current: null, active: false }));
+    return st;
+  }
+
+  private async drain(s: StoredSession, st: RunState): Promise<void> {
+    st.active = true;
+    this.h.announce(s, 'session/updated');
+    try {
+      while (st.queue.length && !this.closing) {
+        const next = st.queue.shift()!;
+        await this.runOne(s, st, next);
+      }
+    } finally {
+      st.active = false;
+      this.h.announce(s, 'session/updated');
+    }
+  }
+
+  private async runOne(s: StoredSession, st: RunState, p: QueuedPrompt): Promise<void> {
+    const h = this.h;
+    const turn = s.meta.turns + 1;
+    const abort = new AbortController();
+    let finish!: () => void;
+    const cur: CurrentTurn = { turn, turnId: `turn-${randomUUID()}`, abort, attempt: null, done: new Promise<void>((r) => (finish = r)) };
+    st.current = cur;
+    let closed = false;
+    try {
+      s.meta.activeTurn = turn;
+      s.meta.queued = [...st.queue];
+      s.saveMeta();
+      const user = h.emit(s, 'user/message', { turn, source: { kind: 'user', rpcId: p.requestId, ...(p.clientTimeZone ? { clientTimeZone: p.clientTimeZone } : {}) }, content: p.blocks }) as DurableEvent<'user/message'>;
+      if (!s.meta.titleSet && !s.meta.title) {
+        const t = autoTitle(p.blocks);
+        if (t) h.setTitle(s, t);
+      }
+      h.emit(s, 'turn/start', { turn, requestId: p.requestId });
+      h.pushProjection(s, 'sessionStats');
+
+      let outcome: TurnOutcome;
+      const sel = h.selectionOf(s);
+      const resolved = h.providers.model(sel);
+      if (!resolved) outcome = { reason: 'error', error: `所选模型不可用：${sel.provider}/${sel.model}` };
+      else if (resolved.provider.kind === 'deepseek' && !resolved.provider.apiKey) outcome = { reason: 'error', error: NO_KEY_MESSAGE };
+      else {
+        s.meta.modelLastUsed = sel;
+        h.pushProjection(s, 'modelSelection');
+        const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed);
+        try {
+          outcome = await untilAbandoned(h.runTurn(ctx), abort.signal, this.cancelGraceMs);
+        } catch (err) {
+          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
+          log('turn', 'agent loop failed', { sessionId: s.id, error: String((err as Error)?.stack ?? err) });
+        }
+      }
+      closed = true;
+      if (cur.attempt) this.liveEnd(s, cur, 'turn-end');
+      h.approvals.rejectTurn(cur.turnId);
+      const reason = outcome.reason === 'error' || (outcome.error && outcome.reason !== 'completed' && outcome.reason !== 'cancelled')
+        ? { kind: outcome.reason, error: { message: outcome.error || '运行出错' } }
+        : outcome.reason;
+      h.emit(s, 'turn/end', { turn, reason });
+    } catch (err) {
+      // The store failed (disk full, permissions): the turn cannot be recorded; say so in the log.
+      log('turn', 'turn could not be recorded', { sessionId: s.id, error: String((err as Error)?.message ?? err) });
+    } finally {
+      closed = true;
+      s.meta.activeTurn = null;
+      try {
+        s.saveMeta();
+      } catch {
+        /* logged above when the store is failing */
+      }
+      st.current = null;
+      h.pushProjection(s, 'sessionStats');
+      h.pushProjection(s, 'contextPressure');
+      h.pushProjection(s, 'contextBreakdown');
+      finish();
+    }
+  }
+
+  private turnContext(s: StoredSession, cur: CurrentTurn, user: DurableEvent<'user/message'>, provider: ResolvedProvider, sel: ModelSelection, p: QueuedPrompt, isClosed: () => boolean): TurnContext {
+    const h = this.h;
+    const maxSteps = h.settings.get('agent').maxSteps;
+    const append = h.settings.get('agent').systemPromptAppend;
+    const emit = ((kind: EventKind, data: unknown) => {
+      if (isClosed()) throw new DshError('turn-ended', '本轮已经结束');
+      return h.emit(s, kind, data as EventData[EventKind]);
+    }) as TurnContext['emit'];
+    return {
+      sessionId: s.id,
+      turnId: cur.turnId,
+      turn: cur.turn,
+      cwd: s.meta.cwd,
+      getPreset: () => s.meta.permission,
+      model: { providerId: sel.provider, modelId: sel.model, reasoningEffort: sel.reasoningEffort },
+      provider,
+      systemPrompt: buildSystemPrompt(h.registry, { cwd: s.meta.cwd, preset: s.meta.permission, agentPreset: s.meta.agentPreset, timeZone: p.clientTimeZone, append: typeof append === 'string' ? append : undefined }),
+      history: s.events!.slice(0, user.seq),
+      user,
+      readAttachment: async (id) => {
+        const { ref, bytes } = h.attachments.read(s, id);
+        return { bytes, mediaType: ref.mediaType, name: ref.name };
+      },
+      protectedPaths: h.protectedPaths(),
+      signal: cur.abort.signal,
+      emit,
+      live: {
+        start: (info) => {
+          if (isClosed()) return;
+          if (cur.attempt) this.liveEnd(s, cur, 'superseded');
+          cur.attempt = { attemptId: `attempt-${randomUUID()}`, turn: info?.turn ?? cur.turn, step: info?.step ?? 1 };
+          h.hub.toFollowers(s.id, { type: 'assistant-stream', frame: { type: 'start', ...cur.attempt } });
+        },
+        chunk: (chunk: StreamChunk) => {
+          if (isClosed() || !cur.attempt) return;
+          h.hub.toFollowers(s.id, { type: 'assistant-stream', frame: { type: 'chunk', attemptId: cur.attempt.attemptId, time: Date.now(), chunk } });
+        },
+        end: (info) => {
+          if (cur.attempt) this.liveEnd(s, cur, info?.reason);
+        },
+      },
+      requestApproval: (req) => h.approvals.request(s.id, cur.turnId, s.meta.permission, cur.abort.signal, req),
+      maxSteps: typeof maxSteps === 'number' ? maxSteps : 50,
+    };
+  }
+
+  private liveEnd(s: StoredSession, cur: CurrentTurn, reason?: string): void {
+    const attempt = cur.attempt;
+    if (!attempt) return;
+    cur.attempt = null;
+    this.h.hub.toFollowers(s.id, { type: 'assistant-stream', frame: { type: 'end', attemptId: attempt.attemptId, ...(reason ? { reason } : {}) } });
+  }
+}
+
+/**
+ * The loop's outcome, or 'cancelled' when it has not returned within `graceMs` of a cancel, so a
+ * stuck tool can never keep a session blocked. Its later emits are refused (the turn is closed).
+ */
+function untilAbandoned(run: Promise<TurnOutcome>, signal: AbortSignal, graceMs: number): Promise<TurnOutcome> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => {
+      timer = setTimeout(() => {
+        log('turn', 'agent loop did not stop after cancel; closing the turn without it');
+        resolve({ reason: 'cancelled' });
+      }, graceMs);
+      timer.unref();
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    run.then(resolve, reject).finally(() => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    });
+  });
+}
+
+function autoTitle(blocks: ContentBlock[]): string {
+  const text = blocks.map((b) => (b.type === 'text' ? b.text : '')).join(' ').replace(/\s+/g, ' ').trim();
+  if (text) return Array.from(text).slice(0, 40).join('') + (Array.from(text).length > 40 ? '…' : '');
+  const first = blocks.find((b) => b.type === 'image' || b.type === 'file');
+  return first && 'attachment' in first ? first.attachment.name : '';
+}
