@@ -66,8 +66,10 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   // A fork keeps its own title after the restart, also once its log has been read again.
   const forkTitle = async () => (await again!.call('session/list', { _request: {} })).items.find((s: any) => s.sessionId === forked.sessionId)?.title;
   assert.equal(await forkTitle(), '旁边的问题（副本）');
-  await again.call('session/page', { request: { address: { kind: 'session', sessionId: forked.sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  // Forking the copy reads its log again.
+  const second = await again.call('session/fork', { request: { sessionId: forked.sessionId } });
   assert.equal(await forkTitle(), '旁边的问题（副本）');
+  assert.equal(second.title, '旁边的问题（副本）（副本）');
 
   const idleAddress = { kind: 'session', sessionId: idleId };
   const whole = await again.call('session/page', { request: { address: idleAddress, throughSeq: 1000, maxMessages: 100 } });
