@@ -23,6 +23,8 @@ import { Composer } from './composer';
 import { ChatView } from './chat-view';
 import { ActionDialog, type Answer } from './action-dialog';
 import { ServiceStatus } from './service-status';
+import { ContextMenu } from './context-menu';
+import { installQuitGuard } from './quit-guard';
 import { subscribePushes } from './push-subscriptions';
 import { wireControls, type DialogTab } from './controls';
 import { bridge, el, errorText, painting, reportError, reportUncaught, setPageReady } from './page-services';
@@ -275,7 +277,13 @@ export class App {
       this.applyRail(store.ui.sidebarVisible !== false);
 
       this.chatView.install();
+      new ContextMenu((text) => Promise.resolve().then(() => bridge().app.copy(text))).install();
       this.service.wire();
+      installQuitGuard({
+        actionDialog: this.actionDialog,
+        running: () => [...store.sessionViews.values()].some((view) => view.sending || Boolean(view.transcript?.running)),
+        closeWindow: () => Promise.resolve().then(() => bridge().window.close()),
+      });
       subscribePushes(this);
       wireControls(this);
       this.sidebar.renderAll();

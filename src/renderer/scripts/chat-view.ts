@@ -185,6 +185,12 @@ export class ChatView {
     this.paintedSessionId = session;
     const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
+    if (!snapshot && store.sessionLoading) {
+      // A conversation is being opened: its history comes next, so the empty state never flashes.
+      render(html`<div class="stream-loading" aria-busy="true">正在打开对话…</div>`, inner);
+      this.updateJumpButton();
+      return;
+    }
     if (!snapshot || (!rows.length && !approvals.length)) {
       render(this.emptyState(), inner);
       this.updateJumpButton();
