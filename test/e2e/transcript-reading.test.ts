@@ -95,7 +95,7 @@ before(async () => {
   });
   await client.ready();
   ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 30_000);
-  await ui.waitFor(() => document.querySelector('.empty-state h1'), undefined, 'empty state');
+  await ui.waitFor(() => document.querySelector('.empty-state h1') && !document.getElementById('sendButton').disabled, undefined, 'empty state');
 });
 
 after(async () => {
@@ -122,7 +122,7 @@ test('math and highlighted code carrying hostile input render, stay inert and lo
       image: answer.querySelector('.md-image')?.textContent ?? '',
       checkboxes: [...answer.querySelectorAll('input')].map((i: any) => `${i.type}:${i.checked}:${i.disabled}`),
       remote: performance.getEntriesByType('resource').map((e: any) => e.name).filter((u: string) => !u.startsWith('file:')),
-      fonts: performance.getEntriesByType('resource').some((e: any) => /KaTeX_.*\.woff2$/.test(e.name)),
+      fonts: [...document.fonts].some((f: any) => f.family.includes('KaTeX') && f.status === 'loaded'),
     };
   });
   assert.equal(seen.pwned, null);

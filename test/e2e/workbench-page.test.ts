@@ -68,7 +68,7 @@ before(async () => {
   home = mkdtempSync(join(tmpdir(), 'workbench-page-'));
   mkdirSync(join(home, 'workspace'), { recursive: true });
   await start();
-  await ui.waitFor(() => document.querySelector('.empty-state h1'), undefined, 'empty state');
+  await ui.waitFor(() => document.querySelector('.empty-state h1') && !document.getElementById('sendButton').disabled, undefined, 'empty state');
 });
 
 after(async () => {

@@ -56,6 +56,13 @@ const md: MarkdownIt = markdownIt({ html: false, linkify: true, breaks: true, ty
 // Bare addresses become links only with an explicit web scheme ("example.com" stays text).
 md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
 for (const scheme of ['ftp:', 'mailto:', '//']) md.linkify.add(scheme, null);
+// A bare address is a link where it starts a word: at the start, after white space, an opening
+// bracket, emphasis marks or Chinese text, never inside something else ('href="https://…"').
+const linkifyMatch = md.linkify.match.bind(md.linkify);
+md.linkify.match = (text: string) => {
+  const found = linkifyMatch(text);
+  return found ? found.filter((m) => m.index === 0 || /[\s(（*_~\u3000-\u9fff\uff00-\uffef]/.test(text[m.index - 1])) : found;
+};
 md.use(cjkFriendly);
 md.use(taskLists, { enabled: false });
 md.use(answerRules);
