@@ -63,6 +63,17 @@ md.linkify.match = (text: string) => {
   const found = linkifyMatch(text);
   return found ? found.filter((m) => m.index === 0 || /[\s(（*_~\u3000-\u9fff\uff00-\uffef]/.test(text[m.index - 1])) : found;
 };
+// The same rule for addresses found while reading a paragraph (at the "://" of their scheme).
+type InlineRule = (state: StateInline, silent: boolean) => boolean;
+const inlineLinkify = (md.inline.ruler as unknown as { __rules__: { name: string; fn: InlineRule }[] }).__rules__.find((r) => r.name === 'linkify')?.fn;
+if (inlineLinkify) {
+  md.inline.ruler.at('linkify', (state, silent) => {
+    let start = state.pos;
+    while (start > 0 && /[A-Za-z0-9+.-]/.test(state.src[start - 1])) start--;
+    if (start > 0 && !/[\s(（*_~\u3000-\u9fff\uff00-\uffef]/.test(state.src[start - 1])) return false;
+    return inlineLinkify(state, silent);
+  });
+}
 md.use(cjkFriendly);
 md.use(taskLists, { enabled: false });
 md.use(answerRules);

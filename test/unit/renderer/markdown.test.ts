@@ -130,6 +130,8 @@ test('answers as models write them', () => {
     ['- 步骤\n\n  ```sh\n  npm start\n  ```', /<pre><code class="hljs language-sh">npm start<\/code><\/pre>/],
     ['见 https://a.example/p?x=1&y=2 吧', /<a class="md-link" href="https:\/\/a\.example\/p\?x=1&amp;y=2" data-href="https:\/\/a\.example\/p\?x=1&amp;y=2"/],
     ['example.com 与 ftp://a.example 不是链接', '<p>example.com 与 ftp://a.example 不是链接</p>\n'],
+    // An address is a link where it starts a word, not inside other text.
+    ['访问https://a.example/p。 x:https://b.example <a href="https://c.example">', /^<p>访问<a class="md-link" href="https:\/\/a\.example\/p"[^>]*>https:\/\/a\.example\/p<\/a>。 x:https:\/\/b\.example &lt;a href=&quot;https:\/\/c\.example&quot;&gt;<\/p>/],
     ['[相对](/docs) 与 [邮件](mailto:a@b.example)', /<a class="md-link inert" data-dest="\/docs">相对<\/a> 与 <a class="md-link inert" data-dest="mailto:a@b.example">/],
     ['![截图](https://evil.example/x.png)', '<p><span class="md-image" data-src="https://evil.example/x.png">截图</span></p>\n'],
     ['# 一\n## 二\n#### 四', '<h3 class="md-h1" data-level="1">一</h3>\n<h4 class="md-h2" data-level="2">二</h4>\n<h6 class="md-h3" data-level="4">四</h6>\n'],
