@@ -262,7 +262,7 @@ export class ChatView {
       ? this.foldTemplate(key, ':progress', '模型进展原文', '详细记录', html`<pre>${displayText(layout.rawProgress, MAX_REASONING_CHARS)}</pre>`)
       : nothing;
     const painted = parts.map((part, index) => {
-      if (index === layout.firstText) return layout.answer ? this.markdown(layout.answer) : nothing;
+      if (index === layout.firstText) return layout.answer ? this.markdown(layout.answer, Boolean(item.streaming)) : nothing;
       return this.partTemplate(part, key, index);
     });
     const empty = layout.summary.kind === 'none' && !layout.rawProgress && !painted.some((p) => p !== nothing);
@@ -282,8 +282,8 @@ export class ChatView {
   }
 
   /** Rendered piece by piece, so a growing answer replaces only its last piece on each repaint. */
-  private markdown(text: string): TemplateResult {
-    const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS));
+  private markdown(text: string, growing = false): TemplateResult {
+    const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS), growing);
     return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => unsafeHTML(piece))}</div>`;
   }
 

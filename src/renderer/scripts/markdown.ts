@@ -372,25 +372,82 @@ export function inline(raw: string): string {
   return purify(md.renderInline(normalize(raw)));
 }
 
-/**
- * The text cut into top-level pieces that render on their own exactly as they do inside the
- * whole text: the parser's own top-level blocks, by their source lines. A text that defines
- * link references stays whole (a reference may be used in another piece).
- */
-export function splitBlocks(text: unknown): string[] {
-  const source = normalize(text);
+interface Piece {
+  text: string;
+  /** Offset of the piece's first character in the text. */
+  at: number;
+}
+
+/** Top-level pieces of a text, or none when the text defines link references (it stays whole). */
+function piecesOf(source: string, base: number): Piece[] | null {
   const tokens: Token[] = [];
   const env: Record<string, unknown> = {};
   md.block.parse(source, md, env, tokens);
-  if (env.references && Object.keys(env.references as object).length) return source.trim() ? [source] : [];
+  if (env.references && Object.keys(env.references as object).length) return null;
   const lines = source.split('\n');
-  const pieces: string[] = [];
+  const offsets: number[] = [];
+  for (let i = 0, at = 0; i < lines.length; i++) {
+    offsets.push(at);
+    at += lines[i].length + 1;
+  }
+  const pieces: Piece[] = [];
   for (const token of tokens) {
     if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
-    const piece = lines.slice(token.map[0], token.map[1]).join('\n');
-    if (piece.trim()) pieces.push(piece);
+    const text = lines.slice(token.map[0], token.map[1]).join('\n');
+    if (text.trim()) pieces.push({ text, at: base + offsets[token.map[0]] });
   }
   return pieces;
+}
+
+const OPEN_FENCE = /^(`{3,}|~{3,})[^\n]*\n?/;
+
+/**
+ * A piece that is one fence still open (the answer streams inside a code block) needs no parse:
+ * an open fence runs to the end of the text. Its markup is built directly, which keeps a repaint
+ * of a long growing block cheap. Answers only for a fence at the start of a line without
+ * indentation whose later lines hold no closing run of its marker.
+ */
+function openFencePiece(text: string): string | null {
+  const head = OPEN_FENCE.exec(text);
+  if (!head) return null;
+  const marker = head[1];
+  if (marker[0] === '`' && head[0].slice(marker.length).includes('`')) return null;
+  const body = text.slice(head[0].length);
+  const closing = new RegExp(`^ {0,3}${marker[0] === '`' ? '`' : '~'}{${marker.length},}[ \\t]*$`, 'm');
+  if (closing.test(body)) return null;
+  return codeBlock(body.replace(/\n$/, ''), languageOf(head[0].slice(marker.length)), false);
+}
+
+/** The last split of a growing text: its next split re-reads only its last two pieces. */
+let lastSplit: { source: string; pieces: Piece[] } | null = null;
+
+function split(source: string, growing: boolean): Piece[] {
+  const previous = lastSplit;
+  let pieces: Piece[] | null = null;
+  const last = previous?.pieces[previous.pieces.length - 1];
+  if (growing && previous && last && source.startsWith(previous.source) && openFencePiece(source.slice(last.at)) !== null) {
+    // Still inside the open fence that ends the text: it takes all that was appended.
+    pieces = [...previous.pieces.slice(0, -1), { text: source.slice(last.at), at: last.at }];
+  } else if (growing && previous && previous.pieces.length > 2 && source.startsWith(previous.source)) {
+    // Appended text changes at most the blocks it continues; those begin in the last pieces.
+    const kept = previous.pieces.slice(0, -2);
+    const from = previous.pieces[previous.pieces.length - 2].at;
+    const tail = piecesOf(source.slice(from), from);
+    if (tail) pieces = [...kept, ...tail];
+  }
+  if (!pieces) pieces = piecesOf(source, 0) ?? (source.trim() ? [{ text: source, at: 0 }] : []);
+  lastSplit = { source, pieces };
+  return pieces;
+}
+
+/**
+ * The text cut into top-level pieces that render on their own exactly as they do inside the
+ * whole text: the parser's own top-level blocks, by their source lines. A text that defines
+ * link references stays whole (a reference may be used in another piece). `growing` marks a
+ * text that streams: it is split again only where it can have changed.
+ */
+export function splitBlocks(text: unknown, growing = false): string[] {
+  return split(normalize(text), growing).map((piece) => piece.text);
 }
 
 // Repaints during streaming render the same texts again and again: keep the latest results,
@@ -420,9 +477,13 @@ export function renderCached(text: string): string {
   return markup;
 }
 
-/** The markup of each top-level piece (`splitBlocks`), each from the cache when it is unchanged. */
-export function renderPieces(text: string): string[] {
-  return splitBlocks(text).map(renderCached);
+/**
+ * The markup of each top-level piece (`splitBlocks`), each from the cache when it is unchanged.
+ * While the text grows, a last piece that is one open fence is drawn without a parse.
+ */
+export function renderPieces(text: string, growing = false): string[] {
+  const pieces = splitBlocks(text, growing);
+  return pieces.map((piece, i) => (growing && i === pieces.length - 1 ? openFencePiece(piece) : null) ?? renderCached(piece));
 }
 
 export const Markdown = { render, renderCached, renderPieces, splitBlocks, escapeHtml, inline };

@@ -248,6 +248,14 @@ test('an answer rendered piece by piece reads exactly as rendered whole', () => 
     assert.equal(pieces.map(render).join(''), render(text), JSON.stringify(text));
     assert.equal(renderPieces(text).join(''), render(text));
   }
+  // Streamed a few characters at a time, re-split only where it grew, it reads the same at every step.
+  const streamed = [...texts, '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n后文 **粗体**\n\n~~~\n第二段代码', '1. 一\n\n   续\n2. 二\n\n段落\n===\n\n| a | b |\n| - | - |\n| 1 | 2 |\n| 3 | 4 |'];
+  for (const text of streamed) {
+    for (let end = 1; end <= text.length; end += 3) {
+      const prefix = text.slice(0, end);
+      assert.equal(renderPieces(prefix, true).join(''), render(prefix), JSON.stringify(prefix));
+    }
+  }
   // A reference defined below its use keeps the text whole.
   assert.deepEqual(splitBlocks('见 [文档]\n\n中间\n\n[文档]: https://a.example'), ['见 [文档]\n\n中间\n\n[文档]: https://a.example']);
 });
