@@ -96,7 +96,11 @@ export class ServiceStatus {
     if (!banner) return;
     banner.hidden = this.phase === 'connected';
     el('serviceBannerTitle').textContent = this.phase === 'restarting' ? '正在重启本地服务…' : '本地服务已停止';
-    el('serviceBannerReason').textContent = this.phase === 'restarting' ? '稍候即可继续对话。' : this.reason || '本地服务进程已退出，对话记录仍保存在本地。';
+    // The harness's last output line (often an English log line) stays in the tooltip.
+    const reasonLine = el('serviceBannerReason');
+    const [summary] = this.reason.split('：');
+    reasonLine.textContent = this.phase === 'restarting' ? '稍候即可继续对话。' : `${summary || '本地服务进程已退出'}。对话记录仍保存在本地。`;
+    reasonLine.title = this.phase === 'restarting' ? '' : this.reason;
     const button = el<HTMLButtonElement>('serviceRestart');
     button.disabled = this.phase === 'restarting';
     button.textContent = this.phase === 'restarting' ? '正在重启…' : '重启本地服务';
