@@ -98,7 +98,7 @@ export class ServiceStatus {
     el('serviceBannerTitle').textContent = this.phase === 'restarting' ? '正在重启本地服务…' : '本地服务已停止';
     // The harness's last output line (often an English log line) stays in the tooltip.
     const reasonLine = el('serviceBannerReason');
-    const [summary] = this.reason.split('：');
+    const summary = (this.reason.split('：')[0] ?? '').trim().replace(/[。.]+$/, '');
     reasonLine.textContent = this.phase === 'restarting' ? '稍候即可继续对话。' : `${summary || '本地服务进程已退出'}。对话记录仍保存在本地。`;
     reasonLine.title = this.phase === 'restarting' ? '' : this.reason;
     const button = el<HTMLButtonElement>('serviceRestart');
