@@ -151,10 +151,10 @@ test('a fork keeps its "（副本）" title after the client restarts and the co
   // Prompting the copy makes the harness read its log again; the title must stay.
   await ui.send('分叉后的问题');
   await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('回答：分叉后的问题') && document.getElementById('stopButton').hidden, undefined, 'answer in the fork');
-  // The list as the harness now reports it.
-  await new Promise((r) => setTimeout(r, 500));
-  await ui.click('#refreshSessions');
-  await new Promise((r) => setTimeout(r, 1500));
+  // And once more after that: the list as the harness now reports it.
+  await client.quit();
+  await start();
+  await ui.waitFor((id: string) => document.querySelector('.session-row.active')?.dataset.sessionId === id, fork.id, 'fork reopened');
   const rows = await ui.rows();
   assert.ok(rows.some((r) => r.id === fork.id && r.title === '分叉前的问题（副本）'), JSON.stringify(rows.map((r) => r.title)));
   assert.equal(await ui.text('#chatTitle'), '分叉前的问题（副本）');
