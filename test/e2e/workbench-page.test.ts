@@ -15,6 +15,9 @@ declare const window: any;
 declare const navigator: any;
 declare const MouseEvent: any;
 declare const Event: any;
+declare const DataTransfer: any;
+declare const File: any;
+declare const ClipboardEvent: any;
 
 let model: ModelServer;
 let client: ClientProcess;
@@ -158,6 +161,44 @@ test('a fork keeps its "（副本）" title after the client restarts and the co
   const rows = await ui.rows();
   assert.ok(rows.some((r) => r.id === fork.id && r.title === '分叉前的问题（副本）'), JSON.stringify(rows.map((r) => r.title)));
   assert.equal(await ui.text('#chatTitle'), '分叉前的问题（副本）');
+});
+
+test('a remembered conversation with images opens at its end once the images have loaded', async () => {
+  await ui.click('#newSession');
+  await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled, undefined, 'new conversation');
+  for (let i = 0; i < 3; i++) {
+    // A tall picture, pasted as the user would.
+    await ui.page.evaluate<any>(async (n: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 640;
+      const g = canvas.getContext('2d');
+      g.fillStyle = ['#c33', '#3c3', '#33c'][n];
+      g.fillRect(0, 0, 320, 640);
+      const blob: any = await new Promise((r) => canvas.toBlob(r, 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], `tall-${n}.png`, { type: 'image/png' }));
+      document.getElementById('prompt').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, i);
+    await ui.waitFor(() => document.querySelectorAll('#attachments .draft').length === 1, undefined, 'image draft');
+    await ui.send(`第 ${i + 1} 张图`);
+    await ui.waitFor((n: number) => document.getElementById('streamInner').textContent.includes(`回答：第 ${n} 张图`) && document.getElementById('stopButton').hidden, i + 1, `answer ${i + 1}`);
+  }
+  await client.quit();
+  await start();
+  const end: any = await ui.waitFor(() => {
+    const images = [...document.querySelectorAll('#streamInner .media-tile.image img')];
+    if (images.length < 3 || !images.every((img: any) => img.complete && img.naturalHeight > 0)) return false;
+    const s = document.getElementById('stream');
+    return { distance: s.scrollHeight - s.scrollTop - s.clientHeight, tall: s.scrollHeight > s.clientHeight * 1.5 };
+  }, undefined, 'images loaded');
+  await new Promise((r) => setTimeout(r, 300));
+  const settled = await ui.page.evaluate<any>(() => {
+    const s = document.getElementById('stream');
+    return s.scrollHeight - s.scrollTop - s.clientHeight;
+  });
+  assert.ok(end.tall, 'the conversation is taller than the view');
+  assert.ok(settled < 30, `at the end after the images loaded (${settled} px away)`);
 });
 
 test('closing the workbench during a run asks first; "取消" keeps it, "退出" quits', async () => {
