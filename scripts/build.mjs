@@ -58,6 +58,9 @@ export async function buildAll() {
   // The trusted update keys ship beside the core bundle, where the updater reads them.
   const updateKeys = p('src/main/modules/updates/update-keys.json');
   if (existsSync(updateKeys)) cpSync(updateKeys, p('dist/main/update-keys.json'));
+  // KaTeX's styles and fonts, served from the page's own files (the content policy allows fonts
+  // and styles only from there). Chromium takes the WOFF2 faces, the first the styles list.
+  copyDir(p('node_modules/katex/dist'), p('dist/renderer/styles/katex'), (f) => f === 'katex.min.css' || f.endsWith('.woff2'));
 
   stageKernel();
   if (failures.length) throw new Error(`build failed for ${failures.map((f) => f.slice(root.length + 1)).join(', ')}`);

@@ -155,10 +155,19 @@ async function main(): Promise<void> {
     attachments += 1;
     ctx.baseUrl = baseUrl;
     // Only the new engine is used from now on; setting it disposes the one before.
-    ctx.engine.value = new HarnessAttachment(baseUrl, cookie ?? null, (push) => {
-      const win = liveMain(ctx);
-      if (win) ctx.push(win, 'transcript', push);
-    });
+    ctx.engine.value = new HarnessAttachment(
+      baseUrl,
+      cookie ?? null,
+      (push) => {
+        const win = liveMain(ctx);
+        if (win) ctx.push(win, 'transcript', push);
+      },
+      () => {
+        // The page is told as for an exit of the harness this client started.
+        const win = liveMain(ctx);
+        if (win && !ctx.quitting) ctx.push(win, 'server-stop', { at: Date.now(), code: null, signal: null, error: '与本地服务的连接已断开' });
+      },
+    );
     testHook?.event({ event: 'attached', baseUrl, harnessPid: ctx.bootstrap?.child?.pid ?? null });
 
     startupStep('harness attached');
@@ -216,6 +225,9 @@ async function main(): Promise<void> {
     testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
     const splash = ctx.windows.splash;
     if (splash) ctx.push(splash, 'boot-state', state);
+    // The workbench shows the service's state too: stopped, restarting, ready again.
+    const main = liveMain(ctx);
+    if (main) ctx.push(main, 'boot-state', state);
     if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
       startupStep('boot ready');
       attachFromBoot(state.baseUrl);

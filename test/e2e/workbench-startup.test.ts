@@ -129,7 +129,8 @@ test('with the harness gone, requests show one error toast each and the page kee
   const { harnessPid } = await client!.state();
   assert.equal(typeof harnessPid, 'number');
   process.kill(harnessPid, 'SIGKILL');
-  await ui.waitForToast('本地服务已停止，请在设置中重启');
+  // Shown as stopped, not as a toast that points elsewhere.
+  await ui.waitFor(() => !document.getElementById('serviceBanner').hidden && document.getElementById('brandStatus').textContent === '本地服务已停止', undefined, 'stopped banner');
   await ui.clearToasts();
   await ui.click('#refreshSessions');
   await ui.waitForToast('加载对话列表：');

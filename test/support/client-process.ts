@@ -70,6 +70,8 @@ export interface ClientProcess {
   state(): Promise<Record<string, any>>;
   /** Runs the ad refresh the 30-minute tick runs, forced; answers whether the ads changed (and were pushed). */
   refreshAds(): Promise<boolean>;
+  /** The page as drawn, a PNG image. */
+  screenshot(page?: PageName): Promise<Buffer>;
   /** A window action on the main window: setBounds, maximize, minimize, restore, close. */
   window(action: string, bounds?: Record<string, number>): Promise<Record<string, any>>;
   /** Kills the page process of the main window or of the web chat view (optionally as a quit begins). */
@@ -231,6 +233,10 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     async refreshAds() {
       const reply = await command({ cmd: 'refreshAds' });
       return reply.value === true;
+    },
+    async screenshot(page: PageName = 'main') {
+      const reply = await command({ cmd: 'screenshot', target: page });
+      return Buffer.from(String(reply.value), 'base64');
     },
     async window(action: string, bounds?: Record<string, number>) {
       const reply = await command({ cmd: 'window', arg: { action, bounds } });

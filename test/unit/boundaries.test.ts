@@ -40,12 +40,17 @@ test('only the shell layer imports the browser driver', () => {
   assert.deepEqual(offenders, []);
 });
 
+// The libraries the pages bundle: templates, and the answer renderer's parser, math, highlighting
+// and sanitiser.
+const PAGE_LIBRARIES = ['lit-html', 'markdown-it', 'markdown-it-cjk-friendly', 'markdown-it-task-lists', 'katex', 'highlight.js', 'dompurify'];
+
 test('page scripts import only page code and shared code', () => {
   const offenders: string[] = [];
   for (const f of [...sources(join(root, 'src/renderer')), ...sources(join(root, 'src/bridge'))]) {
     for (const spec of imports(f)) {
       const target = resolved(f, spec);
-      const ok = target.startsWith('src/renderer') || target.startsWith('src/common') || target.startsWith('src/bridge') || target === 'lit-html' || target.startsWith('lit-html/');
+      const library = PAGE_LIBRARIES.some((name) => target === name || target.startsWith(`${name}/`));
+      const ok = target.startsWith('src/renderer') || target.startsWith('src/common') || target.startsWith('src/bridge') || library;
       if (!ok) offenders.push(`${relative(root, f)} -> ${spec}`);
     }
   }

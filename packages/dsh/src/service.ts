@@ -296,6 +296,9 @@ export class Harness {
       modelNext: m.modelNext,
       title: m.title ? `${m.title}（副本）` : null,
     });
+    // The copied log still ends with the source's title; a title event of its own keeps the
+    // copy's name when the log is read again (after a restart).
+    if (copy.meta.title) copy.append('session/title', { title: copy.meta.title });
     copy.meta.titleSet = m.titleSet;
     copy.saveMeta();
     if (m.workspaceId) this.workspaces.addSession(m.workspaceId, copy.id);

@@ -30,6 +30,8 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   await prompt(rig, idleId, '旁边的问题');
   await waitTurnEnd(rig, idleStream, 1);
   const idleSeen = durable(rig, idleStream);
+  const forked = await rig.dsh.call('session/fork', { request: { sessionId: idleId } });
+  assert.equal(forked.title, '旁边的问题（副本）');
   await prompt(rig, sessionId, '第一轮');
   await waitTurnEnd(rig, stream, 1);
   await prompt(rig, sessionId, '第二轮');
@@ -61,6 +63,14 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   assert.equal(added[1].data.content[0].text, '排队的第三轮');
   assert.match(added[3].data.reason.error.message, /重新发送/);
   assert.ok(!readFileSync(log, 'utf8').includes('"seq":99'), 'the torn line is cut off');
+
+  // A fork keeps its own title after the restart, also once its log has been read again.
+  const forkTitle = async () => (await again!.call('session/list', { _request: {} })).items.find((s: any) => s.sessionId === forked.sessionId)?.title;
+  assert.equal(await forkTitle(), '旁边的问题（副本）');
+  // Forking the copy reads its log again.
+  const second = await again.call('session/fork', { request: { sessionId: forked.sessionId } });
+  assert.equal(await forkTitle(), '旁边的问题（副本）');
+  assert.equal(second.title, '旁边的问题（副本）（副本）');
 
   const idleAddress = { kind: 'session', sessionId: idleId };
   const whole = await again.call('session/page', { request: { address: idleAddress, throughSeq: 1000, maxMessages: 100 } });

@@ -243,9 +243,12 @@ test('two sessions run at once; prompts of one session queue and run in order', 
     assert.equal(fork.parentSessionId, sessionId);
     assert.equal(fork.title, '第一个问题（副本）');
     const turn2End = events.find((e) => e.type === 'turn/end' && e.data.turn === 2).seq;
-    assert.equal(fork.projections.asOfSeq, turn2End);
+    // The copy's log is the source's up to that point, then its own title (so a reload keeps it).
+    assert.equal(fork.projections.asOfSeq, turn2End + 1);
     const copy = await rig.dsh.call('session/page', { request: { address: { kind: 'session', sessionId: fork.sessionId }, throughSeq: 1000, maxMessages: 100 } });
-    assert.deepEqual(copy.records.map((r: any) => r.event), events.slice(0, turn2End + 1));
+    const copied = copy.records.map((r: any) => r.event);
+    assert.deepEqual(copied.slice(0, -1), events.slice(0, turn2End + 1));
+    assert.deepEqual([copied.at(-1).type, copied.at(-1).seq, copied.at(-1).data], ['session/title', turn2End + 1, { title: '第一个问题（副本）' }]);
     const source = await rig.dsh.call('session/page', { request: { address, throughSeq: 1000, maxMessages: 100 } });
     assert.equal(source.records.length, events.length, 'the source keeps its history');
   });

@@ -25,6 +25,9 @@ import { ChatView } from './chat-view';
 import { AdSlotView } from './ad-slot';
 import { SurfaceSwitch } from './surface';
 import { ActionDialog, type Answer } from './action-dialog';
+import { ServiceStatus } from './service-status';
+import { ContextMenu } from './context-menu';
+import { installQuitGuard } from './quit-guard';
 import { subscribePushes } from './push-subscriptions';
 import { wireControls, type DialogTab } from './controls';
 import { bridge, el, errorText, painting, reportError, reportUncaught, setPageReady } from './page-services';
@@ -44,6 +47,7 @@ export class App {
   readonly adSlot = new AdSlotView();
   readonly account: AccountPanel;
   readonly settings: Settings;
+  readonly service: ServiceStatus;
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -66,6 +70,11 @@ export class App {
       renderRail: () => this.renderAll(),
       bootChanged: () => this.bootChanged(),
       credentialsChanged: () => this.credentialsChanged(),
+    });
+    this.service = new ServiceStatus({
+      renderBrandStatus: () => this.renderBrandStatus(),
+      renderModelChip: () => this.composer.renderModelChip(),
+      openSession: (id) => this.openSession(id),
     });
   }
 
@@ -310,6 +319,13 @@ export class App {
       this.applyRail(store.ui.sidebarVisible !== false);
 
       this.chatView.install();
+      new ContextMenu((text) => Promise.resolve().then(() => bridge().app.copy(text))).install();
+      this.service.wire();
+      installQuitGuard({
+        actionDialog: this.actionDialog,
+        running: () => [...store.sessionViews.values()].some((view) => view.sending || Boolean(view.transcript?.running)),
+        closeWindow: () => Promise.resolve().then(() => bridge().window.close()),
+      });
       subscribePushes(this);
       wireControls(this);
       this.surface.wire();

@@ -4,7 +4,7 @@
  * approval a tool card waits for, and the two bounded memories of the view (open folds, images).
  * DOM-free so that Node tests run them as the page does.
  */
-import type { ApprovalRecord, ToolItem, TranscriptItem, TranscriptPart } from '../../common/transcript-types';
+import type { ApprovalRecord, ToolItem, TranscriptItem, TranscriptPart, UserItem } from '../../common/transcript-types';
 
 export const MAX_VISIBLE_ITEMS = 240;
 export const MAX_TEXT_CHARS = 48_000;
@@ -171,9 +171,11 @@ export function approvalFor(item: Pick<ToolItem, 'callId' | 'name' | 'running'>,
 
 export type ToolTone = 'warn' | 'neutral' | 'ok';
 
-export function toolStatus(item: Pick<ToolItem, 'running' | 'isError' | 'interrupted'>, waiting: boolean): { label: string; tone: ToolTone } {
+export function toolStatus(item: Pick<ToolItem, 'running' | 'isError' | 'interrupted' | 'errorName'>, waiting: boolean): { label: string; tone: ToolTone } {
   if (waiting) return { label: '等待授权', tone: 'warn' };
   if (item.running) return { label: '运行中', tone: 'neutral' };
+  // The user said no: that is an answer, not a failure of the tool.
+  if (item.isError && item.errorName === 'rejected') return { label: '已拒绝', tone: 'neutral' };
   if (item.isError) return { label: '失败', tone: 'warn' };
   if (item.interrupted) return { label: '已中断', tone: 'ok' };
   return { label: '完成', tone: 'ok' };
@@ -188,6 +190,39 @@ export function turnEndLine(reason: unknown, error: unknown): string | null {
   if (typeof reason !== 'string' || !reason || reason === 'stop' || reason === 'completed') return null;
   const label = TURN_END_LABELS[reason] ?? reason;
   return `回合结束：${label}${error ? ` · ${error}` : ''}`;
+}
+
+/** The reason a turn failed, for its error banner; none for a turn that did not fail. */
+export function turnFailure(reason: unknown, error: unknown): string | null {
+  if (reason !== 'error') return null;
+  return typeof error === 'string' && error.trim() ? error.trim() : '执行失败';
+}
+
+function promptText(item: UserItem): string {
+  const parts = Array.isArray(item.parts) ? item.parts : [];
+  const texts = parts.filter((p) => p?.kind === 'text').map((p) => (p as { text: string }).text);
+  return (texts.length ? texts.join('\n') : String(item.text ?? '')).trim();
+}
+
+/**
+ * The failure that may be retried and the prompt that a retry sends: the last failed turn (or
+ * failed send) of the conversation, when no other prompt came after it. Attachments are not sent
+ * again; the text is.
+ */
+export function retryPrompts(items: readonly TranscriptItem[]): Map<TranscriptItem, string> {
+  const found = new Map<TranscriptItem, string>();
+  let lastPrompt = '';
+  let failure: TranscriptItem | null = null;
+  for (const item of items) {
+    if (item.kind === 'user' && !item.synthetic) {
+      lastPrompt = promptText(item);
+      failure = item.failed ? item : null;
+    } else if (item.kind === 'turn-end' && turnFailure(item.reason, item.error)) {
+      failure = item;
+    }
+  }
+  if (failure && lastPrompt) found.set(failure, lastPrompt);
+  return found;
 }
 
 /** Extension label of a transcript file tile: at most 6 characters, upper case. */

@@ -28,10 +28,12 @@ import { bridge, el } from './page-services';
 import { renderPieces } from './markdown';
 import { keyMissing } from './account';
 import { isMissingKeyError } from './settings-rules';
+import { installHighlighting } from './code-highlight';
+import { copyText } from './clipboard';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
-  foldId, imageKey, toolStatus, turnEndLine, visibleRows,
+  foldId, imageKey, retryPrompts, toolStatus, turnEndLine, turnFailure, visibleRows,
 } from './chat-rules';
 
 const STARTERS = [
@@ -53,7 +55,7 @@ interface LoadedImage {
 
 /** What the transcript view needs from the application core. */
 export interface ChatViewHost {
-  readonly composer: { setText(text: string): void; focusComposer(): void };
+  readonly composer: { setText(text: string): void; focusComposer(): void; resend(prompt: string): Promise<void> };
 }
 
 export class ChatView {
@@ -63,8 +65,17 @@ export class ChatView {
   private readonly foldVersions = new Map<string, number>();
   private readonly images = new ImageCache<LoadedImage>(MAX_CACHED_IMAGES, (image) => URL.revokeObjectURL(image.url));
   private readonly imageLoads = new Set<string>();
+  /**
+   * Whether the view follows the end of the stream. A user who scrolls up stops following (and
+   * stays where they are while the answer grows); reaching the end again, "回到最新", sending or
+   * opening a session follow again.
+   */
+  private following = true;
+  private lastScrollTop = 0;
 
-  constructor(private readonly host: ChatViewHost) {}
+  constructor(private readonly host: ChatViewHost) {
+    onImageLoad = () => { if (this.following) this.scrollToEnd(); };
+  }
 
   private get stream(): HTMLElement {
     return el('stream');
@@ -75,8 +86,10 @@ export class ChatView {
 
   install(): void {
     ensureStylesheets();
+    installHighlighting();
     const stream = this.stream;
     stream.addEventListener('click', (event) => this.onClick(event));
+    this.installScrolling(stream);
     // A middle click would open a link in a new window: links leave only through the core.
     stream.addEventListener('auxclick', (event) => {
       if ((event.target as HTMLElement).closest?.('a')) event.preventDefault();
@@ -96,13 +109,30 @@ export class ChatView {
     if (anchor) {
       event.preventDefault();
       const href = anchor.dataset.href;
-      if (href) void bridge().app.openExternal(href);
+      if (href && /^https?:\/\//i.test(href)) {
+        void Promise.resolve().then(() => bridge().app.openExternal(href)).catch((err) => toast(`打开链接失败：${errorText(err)}`, 'err'));
+      }
       return;
     }
     const copy = target.closest<HTMLElement>('[data-copy-code]');
     if (copy) {
       const code = copy.closest('.md-code')?.querySelector('code')?.textContent ?? '';
-      void bridge().app.copy(code).then(() => toast('已复制', 'ok'));
+      void copyText(code, desktopCopy);
+      return;
+    }
+    const copyAnswer = target.closest<HTMLElement & { copyText?: string }>('[data-copy-answer]');
+    if (copyAnswer) {
+      void copyText(copyAnswer.copyText ?? '', desktopCopy);
+      return;
+    }
+    const retry = target.closest<HTMLButtonElement & { prompt?: string }>('[data-retry]');
+    if (retry) {
+      if (!retry.disabled && retry.prompt) void this.host.composer.resend(retry.prompt);
+      return;
+    }
+    const image = target.closest<HTMLImageElement>('.media-tile.image img');
+    if (image) {
+      openImageViewer(image);
       return;
     }
     const approval = target.closest<HTMLButtonElement>('[data-approval]');
@@ -156,41 +186,62 @@ export class ChatView {
 
   render(snapshot: TranscriptSnapshot | null | undefined): void {
     const inner = el('streamInner');
-    const stream = this.stream;
-    const wasNearBottom = distanceToEnd(stream) < NEAR_BOTTOM_PX;
-    this.paintedSessionId = snapshot?.sessionId ?? '';
+    const session = snapshot?.sessionId ?? '';
+    // Another conversation starts at its end.
+    if (session !== this.paintedSessionId) this.following = true;
+    this.paintedSessionId = session;
     const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
-    if (!snapshot || (!rows.length && !approvals.length)) {
-      render(this.emptyState(), inner);
+    if (!snapshot && store.sessionLoading) {
+      // A conversation is being opened: its history comes next, so the empty state never flashes.
+      render(html`<div class="stream-loading" aria-busy="true">正在打开对话…</div>`, inner);
+      this.updateJumpButton();
       return;
     }
-    const session = this.paintedSessionId;
+    if (!snapshot || (!rows.length && !approvals.length)) {
+      render(this.emptyState(), inner);
+      this.updateJumpButton();
+      return;
+    }
+    const retries = retryPrompts(rows.map((row) => row.item));
     const missingKey = keyMissing();
     render(html`
       ${hidden ? html`<div class="stream-note">为保证长对话稳定，当前显示最近 ${MAX_VISIBLE_ITEMS} 条记录；更早的 ${hidden} 条仍保存在本地。</div>` : nothing}
       ${repeat(rows, (row) => row.key, (row) => {
         const waiting = row.item.kind === 'tool' ? approvalFor(row.item, approvals)?.eventId ?? '' : '';
         const folds = this.foldVersions.get(foldId(session, row.key, '')) ?? 0;
-        return guard([row.item, session, waiting, folds, missingKey], () => this.itemTemplate(row.item, row.key, Boolean(waiting)));
+        const retry = retries.get(row.item) ?? '';
+        return guard([row.item, session, waiting, folds, retry, missingKey], () => this.itemTemplate(row.item, row.key, Boolean(waiting), retry));
       })}
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
     this.hydrateImages(session);
-    if (wasNearBottom || distanceToEnd(stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
+    if (this.following) this.scrollToEnd();
+    else this.updateJumpButton();
   }
 
-  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean): TemplateResult {
+  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean, retry: string): TemplateResult {
     switch (item.kind) {
-      case 'user': return this.userTemplate(item, key);
+      case 'user': return this.userTemplate(item, key, retry);
       case 'assistant': return this.assistantTemplate(item, key);
       case 'tool': return this.toolTemplate(item, key, waiting);
-      case 'turn-end': return this.turnEndTemplate(item);
+      case 'turn-end': return this.turnEndTemplate(item, retry);
       default: return html``;
     }
   }
 
-  private userTemplate(item: UserItem, key: string): TemplateResult {
+  /** A failed turn: an error banner with the reason and a button that sends the prompt again. */
+  private failureBanner(reason: string, retry: string): TemplateResult {
+    // A failure caused by the missing key leads to where the key is entered.
+    const cta = keyMissing() && isMissingKeyError(reason);
+    return html`<div class="turn-failed" role="alert">
+      <span class="turn-failed-mark" aria-hidden="true">!</span>
+      <div class="turn-failed-main"><div class="turn-failed-title">这次回答没有完成</div><div class="turn-failed-reason">${reason}</div></div>
+      ${retry ? html`<button type="button" class="btn small" data-retry .prompt=${retry} ?disabled=${store.streaming}>重试</button>` : nothing}
+    </div>${cta ? keyCallToAction('发送失败是因为还没有配置 DeepSeek API Key。填写并验证后，重新发送即可。') : nothing}`;
+  }
+
+  private userTemplate(item: UserItem, key: string, retry: string): TemplateResult {
     const parts = Array.isArray(item.parts) ? item.parts : [];
     const body = parts.length
       ? parts.map((part) => part?.kind === 'text' ? this.bubble(part.text)
@@ -203,7 +254,7 @@ export class ChatView {
       <div class="msg-head"><span class="avatar user" aria-hidden="true">你</span><span class="msg-name">你</span>
         ${item.failed ? html`<span class="tag err" title=${String(item.failed)}>发送失败</span>` : nothing}</div>
       <div class="msg-body user-body">${body}</div>
-    </article>`;
+    </article>${item.failed ? this.failureBanner(String(item.failed), retry) : nothing}`;
   }
 
   private bubble(text: unknown): TemplateResult {
@@ -221,23 +272,28 @@ export class ChatView {
       ? this.foldTemplate(key, ':progress', '模型进展原文', '详细记录', html`<pre>${displayText(layout.rawProgress, MAX_REASONING_CHARS)}</pre>`)
       : nothing;
     const painted = parts.map((part, index) => {
-      if (index === layout.firstText) return layout.answer ? this.markdown(layout.answer) : nothing;
+      if (index === layout.firstText) return layout.answer ? this.markdown(layout.answer, Boolean(item.streaming)) : nothing;
       return this.partTemplate(part, key, index);
     });
     const empty = layout.summary.kind === 'none' && !layout.rawProgress && !painted.some((p) => p !== nothing);
     const usage = item.usage;
+    // A finished answer can be copied as written.
+    const copyable = !item.streaming && Boolean(layout.answer.trim()) && !layout.rawProgress;
     return html`<article class="msg assistant">
       <div class="msg-head"><span class="avatar ds" aria-hidden="true">D</span><span class="msg-name">DeepSeek</span>
         ${item.streaming ? html`<span class="tag live">生成中</span>` : nothing}
         ${item.interrupted ? html`<span class="tag warn">已中断</span>` : nothing}</div>
       <div class="msg-body">${summary}${progress}${painted}${empty ? html`<div class="answer-empty">…</div>` : nothing}</div>
-      ${usage ? html`<div class="msg-usage">输出 ${compact(usage.outputTokens)} tokens · 输入 ${compact(Number(usage.inputTokens ?? 0) + Number(usage.cacheReadTokens ?? 0))} tokens</div>` : nothing}
+      ${usage || copyable ? html`<div class="msg-actions">
+        ${copyable ? html`<button type="button" class="msg-copy" data-copy-answer .copyText=${layout.answer} title="复制这条回答">复制</button>` : nothing}
+        ${usage ? html`<div class="msg-usage">输出 ${compact(usage.outputTokens)} tokens · 输入 ${compact(Number(usage.inputTokens ?? 0) + Number(usage.cacheReadTokens ?? 0))} tokens</div>` : nothing}
+      </div>` : nothing}
     </article>`;
   }
 
   /** Rendered piece by piece, so a growing answer replaces only its last piece on each repaint. */
-  private markdown(text: string): TemplateResult {
-    const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS));
+  private markdown(text: string, growing = false): TemplateResult {
+    const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS), growing);
     return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => unsafeHTML(piece))}</div>`;
   }
 
@@ -272,14 +328,15 @@ export class ChatView {
     const body = html`${item.arguments ? html`<div class="tool-label">参数</div><pre>${displayText(item.arguments, MAX_TOOL_CHARS)}</pre>` : nothing}
       ${item.output ? html`<div class="tool-label">输出</div><pre>${displayText(item.output, MAX_TOOL_CHARS)}</pre>` : nothing}`;
     return this.foldTemplate(key, ':tool', item.name || '工具', item.summary || status.label, body,
-      status.label, `tool${item.isError ? ' err' : ''}${item.running ? ' running' : ''}`, status.tone);
+      status.label, `tool${item.isError && item.errorName !== 'rejected' ? ' err' : ''}${item.running ? ' running' : ''}`, status.tone);
   }
 
-  private turnEndTemplate(item: TurnEndItem): TemplateResult {
+  private turnEndTemplate(item: TurnEndItem, retry: string): TemplateResult {
+    const failure = turnFailure(item.reason, item.error);
+    if (failure) return this.failureBanner(failure, retry);
     const line = turnEndLine(item.reason, item.error);
     if (!line) return html``;
-    const cta = item.reason === 'error' && keyMissing() && isMissingKeyError(item.error);
-    return html`<div class="turn-end">${line}${cta ? keyCallToAction('发送失败是因为还没有配置 DeepSeek API Key。填写并验证后，重新发送即可。') : nothing}</div>`;
+    return html`<div class="turn-end">${line}</div>`;
   }
 
   private foldTemplate(key: string, suffix: string, title: string, sub: string, body: TemplateResult, badge = '', kind = '', tone = ''): TemplateResult {
@@ -366,13 +423,112 @@ export class ChatView {
   // Scrolling
 
   scrollToBottom(): void {
-    if (distanceToEnd(this.stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
+    if (this.following || distanceToEnd(this.stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
   }
 
   scrollToEnd(): void {
     const stream = this.stream;
+    this.following = true;
     stream.scrollTop = stream.scrollHeight;
+    this.lastScrollTop = stream.scrollTop;
+    this.updateJumpButton();
   }
+
+  /**
+   * Following ends when the user moves up: a wheel or touch gesture upwards, a key that scrolls,
+   * or any scroll that leaves the view higher than it was (the scroll bar). Reaching the end again
+   * follows again. Repaints never scroll a view that is not following.
+   */
+  private installScrolling(stream: HTMLElement): void {
+    const leave = () => {
+      if (distanceToEnd(stream) > 2) this.following = false;
+      this.updateJumpButton();
+    };
+    stream.addEventListener('wheel', (event) => { if (event.deltaY < 0) { this.following = false; this.updateJumpButton(); } }, { passive: true });
+    stream.addEventListener('keydown', (event) => {
+      if (['PageUp', 'ArrowUp', 'Home'].includes(event.key)) this.following = false;
+    });
+    stream.addEventListener('touchmove', leave, { passive: true });
+    stream.addEventListener('scroll', () => {
+      const top = stream.scrollTop;
+      if (distanceToEnd(stream) <= FOLLOW_SLACK_PX) this.following = true;
+      else if (top < this.lastScrollTop - 1) this.following = false;
+      this.lastScrollTop = top;
+      this.updateJumpButton();
+    }, { passive: true });
+    // Floating things (this button, the toasts) sit above the composer, whatever its height.
+    const composer = document.getElementById('composer');
+    if (composer && typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        document.documentElement.style.setProperty('--composer-h', `${composer.offsetHeight}px`);
+      }).observe(composer);
+    }
+    const jump = jumpButton(stream);
+    jump.addEventListener('click', () => {
+      this.scrollToEnd();
+      stream.focus({ preventScroll: true });
+    });
+  }
+
+  private updateJumpButton(): void {
+    const jump = document.getElementById('jumpLatest');
+    if (!jump) return;
+    const away = !this.following && distanceToEnd(this.stream) > FOLLOW_SLACK_PX;
+    if (jump.hidden === !away) return;
+    jump.hidden = !away;
+  }
+}
+
+/** Within this distance of the end the view counts as at the end and follows it. */
+const FOLLOW_SLACK_PX = 24;
+
+const desktopCopy = (text: string) => Promise.resolve().then(() => bridge().app.copy(text));
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** The "回到最新" button, floating at the bottom of the stream; made once. */
+function jumpButton(stream: HTMLElement): HTMLButtonElement {
+  let jump = document.getElementById('jumpLatest') as HTMLButtonElement | null;
+  if (jump) return jump;
+  jump = document.createElement('button');
+  jump.type = 'button';
+  jump.id = 'jumpLatest';
+  jump.className = 'jump-latest';
+  jump.hidden = true;
+  jump.textContent = '回到最新';
+  jump.setAttribute('aria-label', '回到最新');
+  stream.insertAdjacentElement('afterend', jump);
+  return jump;
+}
+
+/** A transcript image opened larger, over the page; any click or Escape closes it. */
+function openImageViewer(image: HTMLImageElement): void {
+  document.getElementById('imageViewer')?.remove();
+  const viewer = document.createElement('div');
+  viewer.id = 'imageViewer';
+  viewer.className = 'image-viewer';
+  viewer.setAttribute('role', 'dialog');
+  viewer.setAttribute('aria-label', '查看图片');
+  viewer.tabIndex = -1;
+  const large = document.createElement('img');
+  large.src = image.src;
+  large.alt = image.alt || '对话图片';
+  viewer.appendChild(large);
+  const close = () => {
+    viewer.remove();
+    document.removeEventListener('keydown', onKey, true);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    close();
+  };
+  viewer.addEventListener('click', close);
+  document.addEventListener('keydown', onKey, true);
+  document.body.appendChild(viewer);
+  viewer.focus();
 }
 
 /** The view's and the composer's styles, linked here when the page does not link them itself. */
@@ -390,11 +546,16 @@ function distanceToEnd(stream: HTMLElement): number {
   return stream.scrollHeight - stream.scrollTop - stream.clientHeight;
 }
 
+let onImageLoad: (() => void) | null = null;
+
 /** The placeholder's label is hidden and the image added beside it, outside the template's parts. */
 function putImage(tile: HTMLElement, image: LoadedImage): void {
   if (!tile.isConnected || tile.querySelector('img')) return;
   const img = document.createElement('img');
   img.alt = '对话图片';
+  img.title = '点击查看大图';
+  // A conversation opened at its end stays there while its images arrive and take their height.
+  img.addEventListener('load', () => onImageLoad?.(), { once: true });
   img.src = image.url;
   tile.classList.add('loaded');
   tile.appendChild(img);

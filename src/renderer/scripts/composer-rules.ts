@@ -60,9 +60,12 @@ export type ContextLevel = '' | 'warn' | 'danger';
 
 /** The context line from the transcript's context pressure. */
 export function contextUsage(pressure: ContextPressure | null | undefined): { text: string; level: ContextLevel } {
-  const used = Number(pressure?.projectedTokens ?? pressure?.pressureTokens);
-  const total = Number(pressure?.contextWindow);
-  if (!pressure || !Number.isFinite(used) || !Number.isFinite(total) || total <= 0) {
+  // A projection the harness does not know (absent, null, not a number) shows the placeholder,
+  // never "0 tokens · 0%".
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const used = count(pressure?.projectedTokens) ?? count(pressure?.pressureTokens);
+  const total = count(pressure?.contextWindow);
+  if (!pressure || used === null || total === null || total <= 0) {
     return { text: '上下文：发送第一条消息后显示', level: '' };
   }
   const percent = Math.max(0, Math.min(100, Math.round((used / total) * 100)));

@@ -210,6 +210,23 @@ export class Composer {
     app.refreshSessionsThrottled();
   }
 
+  /** Sends a prompt again (a failed turn's "重试"), keeping what the user has typed meanwhile. */
+  async resend(prompt: string): Promise<void> {
+    if (store.streaming || store.stopping || store.sessionLoading || !prompt.trim()) return;
+    const typed = this.area.value;
+    const view = this.host.sessionView();
+    const drafts = view.attachments;
+    view.attachments = [];
+    this.area.value = prompt;
+    try {
+      await this.send();
+    } finally {
+      view.attachments = [...drafts, ...view.attachments];
+      if (typed && !this.area.value) this.setText(typed);
+      this.renderAttachments();
+    }
+  }
+
   async stop(): Promise<void> {
     const app = this.host;
     const id = store.activeSessionId;

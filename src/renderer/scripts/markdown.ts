@@ -1,14 +1,27 @@
 /**
- * Answer text to safe markup. Every piece of text is escaped before any rule adds markup, so
- * model output can never add markup of its own: the block rules work on the raw lines, and each
- * block's text goes through `inline`, which escapes first and then applies the span rules.
+ * Answer text to safe markup, by markdown-it (CommonMark with GFM tables, strikethrough and task
+ * lists, emphasis that works next to CJK punctuation), KaTeX for math and highlight.js for code.
  *
- * Links never navigate the page: they carry their address in `data-href` for the transcript
- * view's page-wide click handler, which hands it to the core to open in the system browser.
- * Code blocks carry a copy button; the copied text is the block's code as written.
+ * What the page relies on:
+ * - raw HTML in model output is never markup: the parser runs with HTML off, so `<script>` is
+ *   text; DOMPurify then sanitises the result in the page as a second wall;
+ * - links never navigate the page: web links carry their address in `data-href` for the
+ *   transcript view's click handler, which hands it to the core; other destinations are inert;
+ * - images in model output are never loaded: an image becomes its alternative text;
+ * - code blocks carry a head with the language and a copy button; the copied text is the
+ *   block's code as written (the text content of its `<code>`);
+ * - math renders without network or script and fails soft: bad TeX shows its source;
+ * - a growing answer re-renders only its last top-level piece (`renderPieces`).
  *
- * Pure and DOM-free, so the same module runs in the page and in Node tests.
+ * DOM-free apart from the sanitiser, which runs only where a DOM exists, so the same module runs
+ * in Node tests.
  */
+/// <reference path="./vendor-modules.d.ts" />
+import markdownIt, { type MarkdownIt, type StateBlock, type StateInline, type Token } from 'markdown-it';
+import cjkFriendly from 'markdown-it-cjk-friendly';
+import taskLists from 'markdown-it-task-lists';
+import katex from 'katex';
+import DOMPurify from 'dompurify';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -16,263 +29,425 @@ export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-// Span rules run on escaped text. Code spans and links are set aside as numbered tokens between
-// two private-use characters, so that the later rules never add bold, italics or a second link
-// inside them (code such as `a**b**c` stays as written). The characters are removed from the
-// input first, so a token can only be one of ours.
-const TOKEN_OPEN = '\uE000';
-const TOKEN_CLOSE = '\uE001';
-const TOKEN_CHARS = /[\uE000\uE001]/g;
-const TOKEN = /\uE000(\d+)\uE001/g;
-// An address runs up to white space, "<", a closing parenthesis (inside a link) or a token.
-const URL_BODY = String.raw`https?:\/\/[^\s<)\uE000\uE001]+`;
-// Labels are bounded so that a line of unclosed brackets cannot take quadratic time.
-const LABELLED_LINK = new RegExp(String.raw`\[([^\]\n\uE000\uE001]{0,500})\]\((${URL_BODY})\)`, 'g');
-const BARE_LINK = new RegExp(String.raw`(^|\s)(https?:\/\/[^\s<\uE000\uE001]+)`, 'g');
-
-function link(href: string, label: string): string {
-  // `href` is escaped text, so it is safe inside the quoted attribute and decodes to the address
-  // exactly as written ("&amp;" becomes a plain "&" when the handler reads it back).
-  return `<a class="md-link" href="${href}" data-href="${href}" rel="noopener noreferrer">${label}</a>`;
-}
-
-/** The span rules, given the raw text of one block. */
-export function inline(raw: string): string {
-  const tokens: string[] = [];
-  const keep = (markup: string) => `${TOKEN_OPEN}${tokens.push(markup) - 1}${TOKEN_CLOSE}`;
-  let text = escapeHtml(String(raw ?? '').replace(TOKEN_CHARS, '\uFFFD'));
-  text = text.replace(/`([^`]+)`/g, (_m, code: string) => keep(`<code>${code}</code>`));
-  text = text.replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');
-  text = text.replace(/(^|[^*])\*([^*\n]+)\*/g, '$1<em>$2</em>');
-  text = text.replace(/~~([^~]+)~~/g, '<del>$1</del>');
-  text = text.replace(LABELLED_LINK, (_m, label: string, href: string) => keep(link(href, label)));
-  text = text.replace(BARE_LINK, (_m, lead: string, href: string) => lead + keep(link(href, href)));
-  // Tokens never nest (code and links are set aside whole), so one pass restores them all.
-  return text.replace(TOKEN, (_m, n: string) => tokens[Number(n)] ?? '');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Blocks
-
-const FENCE = /^ {0,3}(`{3,}|~{3,})\s*([^`\s]*)[^`]*$/;
-const HEADING = /^ {0,3}(#{1,6})(?:\s+(.*))?$/;
-const RULE = /^ {0,3}([-*_])(?:\s*\1){2,}\s*$/;
-const QUOTE = /^ {0,3}>\s?(.*)$/;
-const LIST_ITEM = /^(\s*)([-*+]|\d{1,9}[.)])\s+(.*)$/;
-const TABLE_SEPARATOR = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
-const MAX_DEPTH = 8;
-
 /** The label of a code block's copy button. */
 export const COPY_LABEL = '复制';
 
-function codeBlock(lang: string, code: string): string {
+const WEB_ADDRESS = /^https?:\/\//i;
+// Highlighting is linear but not cheap (about 1 ms per 1,000 characters): beyond this a block
+// is shown plain, so one repaint stays within a frame.
+export const MAX_HIGHLIGHT_CHARS = 20_000;
+
+/** Code to highlighted markup for a known language, or none when the language is unknown. */
+export type Highlighter = (code: string, lang: string) => string | null;
+let highlighter: Highlighter | null = null;
+
+/**
+ * The page installs highlight.js here (`code-highlight.ts`). It stays out of this module so that
+ * Node-side checks of the renderer do not take in highlight.js's declarations, which bring the
+ * DOM library into every Node file of the program.
+ */
+export function setHighlighter(next: Highlighter | null): void {
+  highlighter = next;
+  cache.clear();
+  cachedChars = 0;
+}
+
+const md: MarkdownIt = markdownIt({ html: false, linkify: true, breaks: true, typographer: false });
+// Bare addresses become links only with an explicit web scheme ("example.com" stays text).
+md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+for (const scheme of ['ftp:', 'mailto:', '//']) md.linkify.add(scheme, null);
+// A bare address is a link where it starts a word: at the start, after white space, an opening
+// bracket, emphasis marks or Chinese text, never inside something else ('href="https://…"').
+const linkifyMatch = md.linkify.match.bind(md.linkify);
+md.linkify.match = (text: string) => {
+  const found = linkifyMatch(text);
+  return found ? found.filter((m) => m.index === 0 || /[\s(（*_~\u3000-\u9fff\uff00-\uffef]/.test(text[m.index - 1])) : found;
+};
+// The same rule for addresses found while reading a paragraph (at the "://" of their scheme).
+type InlineRule = (state: StateInline, silent: boolean) => boolean;
+const inlineLinkify = (md.inline.ruler as unknown as { __rules__: { name: string; fn: InlineRule }[] }).__rules__.find((r) => r.name === 'linkify')?.fn;
+if (inlineLinkify) {
+  md.inline.ruler.at('linkify', (state, silent) => {
+    let start = state.pos;
+    while (start > 0 && /[A-Za-z0-9+.-]/.test(state.src[start - 1])) start--;
+    if (start > 0 && !/[\s(（*_~\u3000-\u9fff\uff00-\uffef]/.test(state.src[start - 1])) return false;
+    return inlineLinkify(state, silent);
+  });
+}
+md.use(cjkFriendly);
+md.use(taskLists, { enabled: false });
+md.use(answerRules);
+
+// ---------------------------------------------------------------------------------------------
+// Math: $…$ and \(…\) inline, $$…$$ and \[…\] displayed (as a block or inside a paragraph).
+
+function renderMath(tex: string, display: boolean, source: string): string {
+  try {
+    return katex.renderToString(tex, {
+      displayMode: display, throwOnError: true, trust: false, strict: 'ignore', maxSize: 40, maxExpand: 1000, output: 'htmlAndMathml',
+    });
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    return `<code class="md-math-error" title="${escapeHtml(`公式无法显示：${reason}`)}">${escapeHtml(source)}</code>`;
+  }
+}
+
+const isSpace = (c: string | undefined) => c === undefined || /\s/.test(c);
+// Math holds at least one letter, digit or non-ASCII character: "\[\\\]" is escaped punctuation.
+const MATH_BODY = /[A-Za-z0-9\u0080-\uFFFF]/;
+
+/**
+ * Closing marks of one inline text, found once, so that a line full of openers that never close
+ * ("$a $a $a …", "\\( \\( …") stays linear.
+ */
+interface MathCloses {
+  /** Positions of "$" that can close single-dollar math, ascending. */
+  dollars: number[];
+  /** Per closing mark: the first position from which it was not found. */
+  missingFrom: Map<string, number>;
+}
+const closesOf = new WeakMap<StateInline, MathCloses>();
+
+function closes(state: StateInline): MathCloses {
+  let found = closesOf.get(state);
+  if (!found) {
+    const src = state.src;
+    const dollars: number[] = [];
+    for (let at = src.indexOf('$'); at >= 0; at = src.indexOf('$', at + 1)) {
+      // A closing "$" follows a non-blank that is not a backslash and is not followed by a digit
+      // (so "$5 和 $10" is money) or by another "$".
+      if (at > 0 && !isSpace(src[at - 1]) && src[at - 1] !== '\\' && !/[0-9$]/.test(src[at + 1] ?? '')) dollars.push(at);
+    }
+    found = { dollars, missingFrom: new Map() };
+    closesOf.set(state, found);
+  }
+  return found;
+}
+
+function firstAfter(sorted: number[], from: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < sorted.length ? sorted[lo] : -1;
+}
+
+function findClose(state: StateInline, from: number, close: string): number {
+  const cached = closes(state);
+  const missing = cached.missingFrom.get(close);
+  if (missing !== undefined && from >= missing) return -1;
+  let at = from;
+  for (;;) {
+    at = state.src.indexOf(close, at);
+    if (at < 0) {
+      cached.missingFrom.set(close, Math.min(from, missing ?? from));
+      return -1;
+    }
+    if (close[0] === '\\' || state.src[at - 1] !== '\\') return at;
+    at++;
+  }
+}
+
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const src = state.src;
+  const start = state.pos;
+  const max = state.posMax;
+  let open: string;
+  let close: string;
+  let display: boolean;
+  if (src.startsWith('$$', start)) [open, close, display] = ['$$', '$$', true];
+  else if (src[start] === '$') [open, close, display] = ['$', '$', false];
+  else if (src.startsWith('\\(', start)) [open, close, display] = ['\\(', '\\)', false];
+  else if (src.startsWith('\\[', start)) [open, close, display] = ['\\[', '\\]', true];
+  else return false;
+
+  const bodyStart = start + open.length;
+  let end: number;
+  if (open === '$') {
+    // Money ("$5 和 $10") stays text: the opening "$" is followed by a non-blank, the closing one
+    // is preceded by a non-blank and not followed by a digit.
+    if (isSpace(src[bodyStart])) return false;
+    end = firstAfter(closes(state).dollars, bodyStart);
+  } else {
+    end = findClose(state, bodyStart, close);
+  }
+  if (end < 0 || end + close.length > max) return false;
+  const tex = src.slice(bodyStart, end);
+  if (!tex.trim() || !MATH_BODY.test(tex)) return false;
+  if (!silent) {
+    const token = state.push(display ? 'math_display_inline' : 'math_inline', 'math', 0);
+    token.content = tex;
+    token.markup = open;
+    token.info = src.slice(start, end + close.length);
+  }
+  state.pos = end + close.length;
+  return true;
+}
+
+function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  const first = state.bMarks[startLine] + state.tShift[startLine];
+  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  const line = state.src.slice(first, state.eMarks[startLine]);
+  const pair = line.startsWith('$$') ? ['$$', '$$'] : line.startsWith('\\[') ? ['\\[', '\\]'] : null;
+  if (!pair) return false;
+  const [open, close] = pair;
+  let body: string[] = [];
+  let last = startLine;
+  const rest = line.slice(open.length);
+  if (rest.trimEnd().endsWith(close) && rest.trim().length >= close.length) {
+    // One line: $$ … $$, with nothing after the closing mark.
+    body = [rest.trimEnd().slice(0, -close.length)];
+  } else {
+    body.push(rest);
+    let found = false;
+    for (let next = startLine + 1; next < endLine; next++) {
+      const text = state.src.slice(state.bMarks[next] + state.tShift[next], state.eMarks[next]).trimEnd();
+      if (state.sCount[next] < state.blkIndent) break;
+      if (text.endsWith(close)) {
+        body.push(text.slice(0, -close.length));
+        last = next;
+        found = true;
+        break;
+      }
+      body.push(text);
+    }
+    // Unclosed (still streaming, or not math): not a block; the text shows as written.
+    if (!found) return false;
+  }
+  const tex = body.join('\n');
+  if (!tex.trim() || !MATH_BODY.test(tex)) return false;
+  if (silent) return true;
+  const token = state.push('math_block', 'math', 0);
+  token.block = true;
+  token.content = tex;
+  token.markup = open;
+  token.info = state.getLines(startLine, last + 1, state.blkIndent, false).replace(/\n$/, '');
+  token.map = [startLine, last + 1];
+  state.line = last + 1;
+  return true;
+}
+
+/** A run of three or more tildes is text, as in GFM ("~~~not~~~" strikes nothing). */
+function tildeRun(state: StateInline, silent: boolean): boolean {
+  const src = state.src;
+  if (src[state.pos] !== '~') return false;
+  let end = state.pos;
+  while (src[end] === '~') end++;
+  if (end - state.pos < 3) return false;
+  if (!silent) state.pending += src.slice(state.pos, end);
+  state.pos = end;
+  return true;
+}
+
+function answerRules(parser: MarkdownIt): void {
+  parser.inline.ruler.before('strikethrough', 'tilde_run', tildeRun);
+  parser.inline.ruler.before('escape', 'math', mathInline);
+  parser.block.ruler.before('fence', 'math', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
+  parser.renderer.rules.math_inline = (tokens, i) => renderMath(tokens[i].content, false, tokens[i].info);
+  parser.renderer.rules.math_display_inline = (tokens, i) => `<span class="md-math-display">${renderMath(tokens[i].content, true, tokens[i].info)}</span>`;
+  parser.renderer.rules.math_block = (tokens, i) => `<div class="md-math-display">${renderMath(tokens[i].content, true, tokens[i].info)}</div>\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Code blocks, links, images, headings, tables
+
+function languageOf(info: string): string {
+  return md.utils.unescapeAll(info).trim().split(/\s+/)[0]?.slice(0, 40) ?? '';
+}
+
+function highlighted(code: string, lang: string): string {
+  if (!highlighter || !lang || code.length > MAX_HIGHLIGHT_CHARS) return escapeHtml(code);
+  try {
+    return highlighter(code, lang) ?? escapeHtml(code);
+  } catch {
+    return escapeHtml(code);
+  }
+}
+
+function codeBlock(code: string, lang: string, highlight: boolean): string {
   const label = lang ? escapeHtml(lang) : 'text';
+  const body = highlight ? highlighted(code, lang) : escapeHtml(code);
   return `<div class="md-code"><div class="md-code-head"><span class="md-lang">${label}</span>`
     + `<button type="button" class="md-copy" data-copy-code>${COPY_LABEL}</button></div>`
-    + `<pre><code>${escapeHtml(code)}</code></pre></div>`;
+    + `<pre><code class="hljs${lang ? ` language-${label}` : ''}">${body}</code></pre></div>\n`;
 }
 
-function tableCells(line: string): string[] {
-  let row = line.trim();
-  if (row.startsWith('|')) row = row.slice(1);
-  if (row.endsWith('|') && !row.endsWith('\\|')) row = row.slice(0, -1);
-  return row.split(/(?<!\\)\|/).map((cell) => cell.trim().replace(/\\\|/g, '|'));
+/** A fence is closed when its last line is a closing run of its marker. */
+function fenceClosed(token: Token, env: RenderEnv): boolean {
+  const map = token.map;
+  if (!map || !env.lines || map[1] - map[0] < 2) return false;
+  const last = (env.lines[map[1] - 1] ?? '').trim();
+  const marker = token.markup;
+  return last.length >= marker.length && [...last].every((c) => c === marker[0]);
 }
 
-function alignment(cell: string): string {
-  const left = cell.startsWith(':');
-  const right = cell.endsWith(':');
-  if (left && right) return ' class="md-center"';
-  if (right) return ' class="md-right"';
-  return '';
+interface RenderEnv {
+  lines?: string[];
 }
 
-function table(header: string, separator: string, rows: string[]): string {
-  const heads = tableCells(header);
-  const aligns = tableCells(separator).map(alignment);
-  const cell = (tag: string, text: string, i: number) => `<${tag}${aligns[i] ?? ''}>${inline(text)}</${tag}>`;
-  const body = rows.map((row) => {
-    const cells = tableCells(row);
-    return `<tr>${heads.map((_h, i) => cell('td', cells[i] ?? '', i)).join('')}</tr>`;
-  }).join('');
-  return `<div class="md-table"><table><thead><tr>${heads.map((h, i) => cell('th', h, i)).join('')}</tr></thead>`
-    + `<tbody>${body}</tbody></table></div>`;
-}
+const rules = md.renderer.rules;
+rules.fence = (tokens, i, _options, env) => {
+  const token = tokens[i];
+  const code = token.content.replace(/\n$/, '');
+  // While a fence still streams it is shown plain; highlighting starts once it is closed.
+  return codeBlock(code, languageOf(token.info), fenceClosed(token, (env ?? {}) as RenderEnv));
+};
+rules.code_block = (tokens, i) => codeBlock(tokens[i].content.replace(/\n$/, ''), '', false);
 
-/** A heading's text without its optional closing run of "#". */
-function headingText(text: string): string {
-  const trimmed = text.trimEnd();
-  const closing = /(^|\s)#+$/.exec(trimmed);
-  return (closing ? trimmed.slice(0, closing.index) : trimmed).trim();
-}
-
-interface ListEntry {
-  indent: number;
-  ordered: boolean;
-  start: number;
-  lines: string[];
-}
-
-function indentOf(text: string): number {
-  return text.replace(/\t/g, '    ').length;
-}
-
-/** A list: items at the list's own indentation; deeper lines belong to the item above. */
-function list(lines: string[], depth: number): string {
-  const first = LIST_ITEM.exec(lines[0])!;
-  const base = indentOf(first[1]);
-  const ordered = /\d/.test(first[2]);
-  const items: ListEntry[] = [];
-  for (const line of lines) {
-    const m = LIST_ITEM.exec(line);
-    if (m && indentOf(m[1]) <= base) {
-      items.push({ indent: indentOf(m[1]), ordered: /\d/.test(m[2]), start: parseInt(m[2], 10), lines: [m[3]] });
-    } else {
-      items[items.length - 1].lines.push(line.replace(new RegExp(`^\\s{0,${base + 2}}`), ''));
-    }
+rules.link_open = (tokens, i, options, _env, self) => {
+  const token = tokens[i];
+  const href = String(token.attrGet('href') ?? '');
+  const title = token.attrGet('title');
+  token.attrs = [];
+  if (WEB_ADDRESS.test(href)) {
+    token.attrSet('class', 'md-link');
+    token.attrSet('href', href);
+    token.attrSet('data-href', href);
+    token.attrSet('rel', 'noopener noreferrer');
+  } else {
+    // Not a web address: shown as a link's text, goes nowhere.
+    token.attrSet('class', 'md-link inert');
+    token.attrSet('data-dest', href);
   }
-  const tag = ordered ? 'ol' : 'ul';
-  const start = ordered && items[0].start !== 1 && Number.isFinite(items[0].start) ? ` start="${items[0].start}"` : '';
-  const body = items.map((item) => {
-    const [head, ...rest] = item.lines;
-    const nested = rest.length ? blocks(rest, depth + 1) : '';
-    return `<li>${inline(head)}${nested}</li>`;
-  }).join('');
-  return `<${tag}${start}>${body}</${tag}>`;
+  if (title) token.attrSet('title', title);
+  return self.renderToken(tokens, i, options);
+};
+
+rules.image = (tokens, i, _options, env, self) => {
+  const token = tokens[i];
+  const src = token.attrGet('src') ?? '';
+  const alt = self.renderInlineAsText(token.children ?? [], md.options, env);
+  const title = token.attrGet('title');
+  return `<span class="md-image" data-src="${escapeHtml(src)}"${title ? ` title="${escapeHtml(title)}"` : ''}>${escapeHtml(alt)}</span>`;
+};
+
+// Answers sit inside the page's own heading levels: # is drawn as h3 and so on.
+rules.heading_open = (tokens, i) => {
+  const level = Number(tokens[i].tag.slice(1));
+  return `<h${Math.min(level + 2, 6)} class="md-h${Math.min(level, 3)}" data-level="${level}">`;
+};
+rules.heading_close = (tokens, i) => `</h${Math.min(Number(tokens[i].tag.slice(1)) + 2, 6)}>\n`;
+
+// Struck-through text is deleted text, as GFM draws it.
+rules.s_open = () => '<del>';
+rules.s_close = () => '</del>';
+
+rules.table_open = () => '<div class="md-table"><table>\n';
+rules.table_close = () => '</table></div>\n';
+
+// ---------------------------------------------------------------------------------------------
+// Rendering, sanitising, pieces
+
+function normalize(text: unknown): string {
+  return String(text ?? '').replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 }
 
-function blocks(lines: string[], depth: number): string {
-  const out: string[] = [];
-  let i = 0;
-  const startsBlock = (line: string) => FENCE.test(line) || HEADING.test(line) || RULE.test(line) || QUOTE.test(line) || LIST_ITEM.test(line);
-  while (i < lines.length) {
-    const line = lines[i];
-    if (!line.trim()) { i++; continue; }
+const PURIFY_CONFIG = {
+  FORBID_TAGS: ['img', 'image', 'picture', 'source', 'video', 'audio', 'iframe', 'object', 'embed', 'form', 'style', 'link', 'meta', 'base', 'script'],
+  FORBID_ATTR: ['src', 'srcset', 'action', 'formaction', 'background', 'poster'],
+  // Values with a scheme must be web addresses; values without one (a path's data, "checkbox")
+  // pass, as in DOMPurify's own default, which also allows mail, telephone and other schemes.
+  ALLOWED_URI_REGEXP: /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  ALLOW_DATA_ATTR: true,
+};
 
-    const fence = FENCE.exec(line);
-    if (fence) {
-      const marker = fence[1];
-      const closing = new RegExp(`^ {0,3}${marker[0] === '`' ? '`' : '~'}{${marker.length},}\\s*$`);
-      const code: string[] = [];
-      i++;
-      while (i < lines.length && !closing.test(lines[i])) code.push(lines[i++]);
-      i++; // the closing fence; an unclosed block runs to the end (as while it still streams)
-      out.push(codeBlock(fence[2], code.join('\n')));
-      continue;
-    }
-
-    const heading = HEADING.exec(line);
-    if (heading) {
-      const level = Math.min(heading[1].length, 3);
-      out.push(`<h${level + 2} class="md-h${level}">${inline(headingText(heading[2] ?? ''))}</h${level + 2}>`);
-      i++;
-      continue;
-    }
-
-    if (RULE.test(line)) {
-      out.push('<hr>');
-      i++;
-      continue;
-    }
-
-    if (QUOTE.test(line)) {
-      const quoted: string[] = [];
-      while (i < lines.length && lines[i].trim()) {
-        const m = QUOTE.exec(lines[i]);
-        if (!m && startsBlock(lines[i])) break;
-        quoted.push(m ? m[1] : lines[i]);
-        i++;
-      }
-      out.push(`<blockquote>${depth < MAX_DEPTH ? blocks(quoted, depth + 1) : `<p>${inline(quoted.join('\n'))}</p>`}</blockquote>`);
-      continue;
-    }
-
-    if (LIST_ITEM.test(line) && depth < MAX_DEPTH) {
-      const base = indentOf(LIST_ITEM.exec(line)![1]);
-      const entry: string[] = [];
-      while (i < lines.length) {
-        const current = lines[i];
-        if (!current.trim()) {
-          // A blank line ends the list unless an indented line or another item follows.
-          const next = lines[i + 1];
-          if (next !== undefined && next.trim() && (indentOf(/^\s*/.exec(next)![0]) > base || LIST_ITEM.test(next))) { i++; continue; }
-          break;
-        }
-        const m = LIST_ITEM.exec(current);
-        const indent = indentOf(/^\s*/.exec(current)![0]);
-        if (!m && indent <= base && entry.length && startsBlock(current)) break;
-        if (m && indent < base) break;
-        entry.push(current);
-        i++;
-      }
-      out.push(list(entry, depth));
-      continue;
-    }
-
-    if (line.includes('|') && i + 1 < lines.length && TABLE_SEPARATOR.test(lines[i + 1]) && lines[i + 1].includes('-')
-      && tableCells(line).length === tableCells(lines[i + 1]).length) {
-      const header = line;
-      const separator = lines[i + 1];
-      const rows: string[] = [];
-      i += 2;
-      while (i < lines.length && lines[i].trim() && lines[i].includes('|')) rows.push(lines[i++]);
-      out.push(table(header, separator, rows));
-      continue;
-    }
-
-    const paragraph: string[] = [];
-    while (i < lines.length && lines[i].trim() && !(paragraph.length && startsBlock(lines[i]))) paragraph.push(lines[i++]);
-    out.push(`<p>${inline(paragraph.join('\n')).replace(/\n/g, '<br>')}</p>`);
-  }
-  return out.join('');
+/** The second wall: where a DOM exists (the page), the markup is sanitised once more. */
+function purify(markup: string): string {
+  if (!markup || !DOMPurify.isSupported) return markup;
+  return DOMPurify.sanitize(markup, PURIFY_CONFIG) as unknown as string;
 }
 
 /** Answer text to markup. */
 export function render(text: unknown): string {
-  const source = String(text ?? '').replace(/\r\n?/g, '\n');
+  const source = normalize(text);
   if (!source.trim()) return '';
-  return blocks(source.split('\n'), 0);
+  return purify(md.render(source, { lines: source.split('\n') }));
+}
+
+/** The span rules alone, given the raw text of one block. */
+export function inline(raw: string): string {
+  return purify(md.renderInline(normalize(raw)));
+}
+
+interface Piece {
+  text: string;
+  /** Offset of the piece's first character in the text. */
+  at: number;
+}
+
+/** Top-level pieces of a text, or none when the text defines link references (it stays whole). */
+function piecesOf(source: string, base: number): Piece[] | null {
+  const tokens: Token[] = [];
+  const env: Record<string, unknown> = {};
+  md.block.parse(source, md, env, tokens);
+  if (env.references && Object.keys(env.references as object).length) return null;
+  const lines = source.split('\n');
+  const offsets: number[] = [];
+  for (let i = 0, at = 0; i < lines.length; i++) {
+    offsets.push(at);
+    at += lines[i].length + 1;
+  }
+  const pieces: Piece[] = [];
+  for (const token of tokens) {
+    if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
+    const text = lines.slice(token.map[0], token.map[1]).join('\n');
+    if (text.trim()) pieces.push({ text, at: base + offsets[token.map[0]] });
+  }
+  return pieces;
+}
+
+const OPEN_FENCE = /^(`{3,}|~{3,})[^\n]*\n?/;
+
+/**
+ * A piece that is one fence still open (the answer streams inside a code block) needs no parse:
+ * an open fence runs to the end of the text. Its markup is built directly, which keeps a repaint
+ * of a long growing block cheap. Answers only for a fence at the start of a line without
+ * indentation whose later lines hold no closing run of its marker.
+ */
+function openFencePiece(text: string): string | null {
+  const head = OPEN_FENCE.exec(text);
+  if (!head) return null;
+  const marker = head[1];
+  if (marker[0] === '`' && head[0].slice(marker.length).includes('`')) return null;
+  const body = text.slice(head[0].length);
+  const closing = new RegExp(`^ {0,3}${marker[0] === '`' ? '`' : '~'}{${marker.length},}[ \\t]*$`, 'm');
+  if (closing.test(body)) return null;
+  return codeBlock(body.replace(/\n$/, ''), languageOf(head[0].slice(marker.length)), false);
+}
+
+/** The last split of a growing text: its next split re-reads only its last two pieces. */
+let lastSplit: { source: string; pieces: Piece[] } | null = null;
+
+function split(source: string, growing: boolean): Piece[] {
+  const previous = lastSplit;
+  let pieces: Piece[] | null = null;
+  const last = previous?.pieces[previous.pieces.length - 1];
+  if (growing && previous && last && source.startsWith(previous.source) && openFencePiece(source.slice(last.at)) !== null) {
+    // Still inside the open fence that ends the text: it takes all that was appended.
+    pieces = [...previous.pieces.slice(0, -1), { text: source.slice(last.at), at: last.at }];
+  } else if (growing && previous && previous.pieces.length > 2 && source.startsWith(previous.source)) {
+    // Appended text changes at most the blocks it continues; those begin in the last pieces.
+    const kept = previous.pieces.slice(0, -2);
+    const from = previous.pieces[previous.pieces.length - 2].at;
+    const tail = piecesOf(source.slice(from), from);
+    if (tail) pieces = [...kept, ...tail];
+  }
+  if (!pieces) pieces = piecesOf(source, 0) ?? (source.trim() ? [{ text: source, at: 0 }] : []);
+  lastSplit = { source, pieces };
+  return pieces;
 }
 
 /**
  * The text cut into top-level pieces that render on their own exactly as they do inside the
- * whole text: at blank lines outside fenced code that no list continues across. A view that
- * repaints a growing answer then re-renders and replaces only the piece that changed.
+ * whole text: the parser's own top-level blocks, by their source lines. A text that defines
+ * link references stays whole (a reference may be used in another piece). `growing` marks a
+ * text that streams: it is split again only where it can have changed.
  */
-export function splitBlocks(text: unknown): string[] {
-  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
-  const pieces: string[] = [];
-  let start = 0;
-  let fence: RegExp | null = null;
-  let inList = false;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (fence) {
-      if (fence.test(line)) fence = null;
-      continue;
-    }
-    const opening = FENCE.exec(line);
-    if (opening) {
-      const marker = opening[1];
-      fence = new RegExp(`^ {0,3}${marker[0] === '`' ? '`' : '~'}{${marker.length},}\\s*$`);
-      inList = false;
-      continue;
-    }
-    if (line.trim()) {
-      if (LIST_ITEM.test(line)) inList = true;
-      else if (!/^\s/.test(line) && !inList) inList = false;
-      continue;
-    }
-    const next = lines[i + 1];
-    if (next === undefined || !next.trim()) continue;
-    // A list goes on across a blank line when an indented line or another item follows.
-    if (inList && (/^\s/.test(next) || LIST_ITEM.test(next))) continue;
-    inList = false;
-    pieces.push(lines.slice(start, i + 1).join('\n'));
-    start = i + 1;
-  }
-  pieces.push(lines.slice(start).join('\n'));
-  return pieces.filter((piece) => piece.trim());
+export function splitBlocks(text: unknown, growing = false): string[] {
+  return split(normalize(text), growing).map((piece) => piece.text);
 }
 
 // Repaints during streaming render the same texts again and again: keep the latest results,
@@ -302,9 +477,13 @@ export function renderCached(text: string): string {
   return markup;
 }
 
-/** The markup of each top-level piece (`splitBlocks`), each from the cache when it is unchanged. */
-export function renderPieces(text: string): string[] {
-  return splitBlocks(text).map(renderCached);
+/**
+ * The markup of each top-level piece (`splitBlocks`), each from the cache when it is unchanged.
+ * While the text grows, a last piece that is one open fence is drawn without a parse.
+ */
+export function renderPieces(text: string, growing = false): string[] {
+  const pieces = splitBlocks(text, growing);
+  return pieces.map((piece, i) => (growing && i === pieces.length - 1 ? openFencePiece(piece) : null) ?? renderCached(piece));
 }
 
 export const Markdown = { render, renderCached, renderPieces, splitBlocks, escapeHtml, inline };

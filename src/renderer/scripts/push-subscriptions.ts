@@ -2,7 +2,7 @@
 import type { PushSubscription } from '../../common/bridge-protocol';
 import type { PushPayloads } from '../../common/bridge-operations';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
-import { store, toast } from './state';
+import { store } from './state';
 import { bridge, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { KEY_REF } from './settings-rules';
@@ -22,6 +22,7 @@ export interface PushHost {
   credentialsChanged(): void;
   readonly account: { applyPlatformState(world: Record<string, any>): void };
   readonly settings: { renderAboutIfOpen(): void };
+  readonly service: { onBootState(boot: any): void; onServerStop(info: any): void };
 }
 
 export function subscribePushes(host: PushHost): void {
@@ -34,6 +35,7 @@ export function subscribePushes(host: PushHost): void {
     store.boot = boot ?? null;
     if (boot?.baseUrl) store.baseUrl = boot.baseUrl;
     host.bootChanged();
+    host.service.onBootState(boot ?? null);
   });
   on('onTranscript', (push) => {
     if (!push || !push.transcript) return;
@@ -58,7 +60,7 @@ export function subscribePushes(host: PushHost): void {
     painting('update button', () => renderUpdateButton());
     host.settings.renderAboutIfOpen();
   });
-  on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
+  on('onServerStop', (info) => host.service.onServerStop(info ?? null));
   on('onSurfaceState', (surface) => {
     if (surface) host.surface.apply(surface);
   });

@@ -14,6 +14,7 @@ import type { Answer } from './action-dialog';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
+import { highlightSegments, snippetText } from './search-snippet';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -78,11 +79,20 @@ export class Sidebar {
 
   renderBrandStatus(): void {
     const boot = store.boot as { phase?: string; reused?: boolean; label?: string } | null;
+    const status = el('brandStatus');
+    // A stopped service is never reported as connected, whatever the last boot state said.
+    const stopped = store.connection === 'disconnected';
+    status.classList.toggle('stopped', stopped);
+    if (stopped) {
+      const restarting = boot?.phase && boot.phase !== 'ready' && boot.phase !== 'error';
+      status.textContent = restarting ? '正在重启本地服务' : '本地服务已停止';
+      return;
+    }
     if (!boot) return;
     let text: string;
     if (boot.phase === 'ready') text = boot.reused ? '已连接本地服务' : '本地内核已连接';
     else text = boot.label || '正在启动服务';
-    el('brandStatus').textContent = text;
+    status.textContent = text;
   }
 
   taskState(row: Row): TaskState {
@@ -194,13 +204,21 @@ export class Sidebar {
       ${state.running ? html`<span class="run-dot" aria-hidden="true"></span>` : nothing}
       <span class="row-main">
         <span class="row-title">${title}</span>
-        ${row.snippet ? html`<span class="row-snippet">${row.snippet}</span>` : nothing}
+        ${row.snippet ? this.snippetTemplate(row.snippet) : nothing}
       </span>
       ${archived ? html`<span class="badge">归档</span>` : html`<span class="row-status ${tone}">${label}</span>`}
       <button type="button" class="row-menu" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
         <svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="5" cy="10" r="1.3" /><circle cx="10" cy="10" r="1.3" /><circle cx="15" cy="10" r="1.3" /></svg>
       </button>
     </div>`;
+  }
+
+  /** A search hit's snippet: plain text, the query's words marked. */
+  private snippetTemplate(raw: string): TemplateResult | typeof nothing {
+    const text = snippetText(raw);
+    if (!text) return nothing;
+    return html`<span class="row-snippet">${highlightSegments(text, store.sessionQuery).map((segment) =>
+      segment.match ? html`<mark>${segment.text}</mark>` : segment.text)}</span>`;
   }
 
   renderChatHeader(): void {
@@ -214,7 +232,8 @@ export class Sidebar {
       return;
     }
     const row = store.sessions.find((r) => r.sessionId === store.activeSessionId);
-    title.textContent = transcript.title || row?.title || '未命名对话';
+    // The same name as the rail's row.
+    title.textContent = transcript.title || row?.title || '新对话';
     if (store.sessionLoading) {
       sub.textContent = '正在准备对话…';
       return;

@@ -31,6 +31,10 @@ test('context line: placeholder, percentages and warning levels', () => {
   assert.deepEqual(contextUsage(null), { text: '上下文：发送第一条消息后显示', level: '' });
   assert.deepEqual(contextUsage({ pressureTokens: 10, contextWindow: 0 }).level, '');
   assert.equal(contextUsage({ contextWindow: 1000 }).text, '上下文：发送第一条消息后显示');
+  // An unknown projection is not zero.
+  for (const unknown of [{ projectedTokens: null, pressureTokens: null, contextWindow: 1000 }, { projectedTokens: '12', contextWindow: 1000 }, { projectedTokens: 10, contextWindow: null }]) {
+    assert.equal(contextUsage(unknown as never).text, '上下文：发送第一条消息后显示', JSON.stringify(unknown));
+  }
   assert.deepEqual(at(74_000), { text: '上下文已使用 7.40 万 / 10.00 万 tokens · 74%', level: '' });
   assert.equal(at(75_000).level, 'warn');
   assert.equal(at(89_400).level, 'warn');

@@ -12,23 +12,48 @@ import { ChatController } from './chat-controller';
 import { DeepSeekHarnessClient } from './harness-client';
 import { TranscriptDispatcher } from './transcript-dispatcher';
 
+/** How long the carrier may stay disconnected before the harness counts as gone. */
+export const CARRIER_LOST_MS = 6_000;
+
 export class HarnessAttachment implements Disposable {
   readonly client: DeepSeekHarnessClient;
   readonly dispatcher: TranscriptDispatcher;
   readonly chat: ChatController;
+  private lostTimer: NodeJS.Timeout | null = null;
 
-  /** Connects to the harness at `baseUrl`; transcript pushes go to `push`, batched by the dispatcher. */
-  constructor(baseUrl: string, cookie: string | null, push: (push: TranscriptPush) => void) {
+  /**
+   * Connects to the harness at `baseUrl`; transcript pushes go to `push`, batched by the
+   * dispatcher. `onLost` runs when the carrier stays disconnected for `CARRIER_LOST_MS`: a harness
+   * this client did not start can vanish without an exit the boot sequencer would see.
+   */
+  constructor(baseUrl: string, cookie: string | null, push: (push: TranscriptPush) => void, onLost?: () => void) {
     this.client = new DeepSeekHarnessClient(baseUrl, { cookie });
     this.client.connect();
     this.dispatcher = new TranscriptDispatcher(push);
     this.chat = new ChatController(this.client, (p) => this.dispatcher.push(p));
     this.client.onState((state) => {
-      if (state === 'reconnecting') log('app', 'harness connection reconnecting');
+      if (state === 'reconnecting') {
+        log('app', 'harness connection reconnecting');
+        if (!this.lostTimer && onLost) {
+          this.lostTimer = setTimeout(() => {
+            this.lostTimer = null;
+            if (this.client.connectionState === 'reconnecting') onLost();
+          }, CARRIER_LOST_MS);
+          this.lostTimer.unref();
+        }
+      } else {
+        this.clearLostTimer();
+      }
     });
   }
 
+  private clearLostTimer(): void {
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    this.lostTimer = null;
+  }
+
   dispose(): void {
+    this.clearLostTimer();
     disposeAll([this.chat, this.dispatcher, this.client], (error) =>
       log('app', 'harness component dispose failed', { errors: error.errors.map((e) => errorMessage(e)) }),
     );

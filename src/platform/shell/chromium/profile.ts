@@ -114,6 +114,9 @@ export class ChromiumProfile implements BrowsingSession {
       }
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
+      // The default profile shows only the client's own pages (splash, workbench): their copy
+      // and paste menu items use the page clipboard without a permission prompt.
+      if (this.name === 'default') await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
       for (const page of context.pages()) page.on('close', () => this.pageClosed(context));
       context.on('page', (page) => {
         page.on('close', () => this.pageClosed(context));

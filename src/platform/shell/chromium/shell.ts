@@ -86,7 +86,9 @@ export class ChromiumShell implements Shell, ProfileHost {
 
   flags(): string[] {
     const flags = [...BASE_FLAGS];
-    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
+    // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
+    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
     if (this.gpuOff) flags.push('--disable-gpu');
     return flags;
   }

@@ -1,0 +1,5 @@
+// The reference examples of the CommonMark specification, as the package ships them.
+declare module 'commonmark-spec' {
+  const spec: { version?: string; tests: { markdown: string; html: string; section: string; number: number }[] };
+  export default spec;
+}
