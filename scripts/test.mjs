@@ -2,7 +2,7 @@
 // Headed browser tests need a display: without one the run is wrapped in xvfb-run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { ensureNodeModules, ensureSystemPackages, build, root } from './setup.mjs';
 
@@ -37,7 +37,10 @@ if (!files.length) { console.error('[test] no test files'); process.exit(1); }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
 const nodeArgs = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files];
-const env = { ...process.env, HALVORN_TEST_INNER: '1', HALVORN_TEST_MODE: process.env.HALVORN_TEST_MODE ?? '1' };
+// npm puts node_modules/.bin on PATH, and the workspace's harness links its `dsh` there once it is
+// built: the kernel tests would then find that link as a harness installed on the user's PATH.
+const path = (process.env.PATH ?? '').split(delimiter).filter((d) => !d.endsWith(join('node_modules', '.bin'))).join(delimiter);
+const env = { ...process.env, PATH: path, HALVORN_TEST_INNER: '1', HALVORN_TEST_MODE: process.env.HALVORN_TEST_MODE ?? '1' };
 let cmd = process.execPath;
 let cmdArgs = nodeArgs;
 if (process.platform === 'linux' && !process.env.DISPLAY && spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0) {
