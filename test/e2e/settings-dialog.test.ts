@@ -177,7 +177,7 @@ test('the run log shows the latest lines; "重启本地服务" brings a killed h
 
   const { harnessPid } = await client!.state();
   process.kill(harnessPid, 'SIGKILL');
-  await ui.waitForToast('本地服务已停止，请在设置中重启');
+  await ui.waitFor(() => !document.getElementById('serviceBanner')!.hidden && document.getElementById('brandStatus')!.textContent === '本地服务已停止', undefined, 'stopped banner');
   await openTab('about');
   await ui.click('[data-action="restart-boot"]');
   await ui.waitForToast('正在重启本地服务…');

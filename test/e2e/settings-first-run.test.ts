@@ -53,11 +53,11 @@ test('no key: the call to action, a refused key, then a verified key and an answ
 
   // A send without a key fails in the harness; the failure carries the same call to action.
   await ui.send('你好');
-  await ui.waitFor(`[...document.querySelectorAll('#streamInner .turn-end')].some((n) => n.textContent.includes('DEEPSEEK_API_KEY') && n.querySelector('[data-open-key]'))`,
+  await ui.waitFor(`[...document.querySelectorAll('#streamInner .turn-failed')].some((n) => n.textContent.includes('DEEPSEEK_API_KEY') && n.querySelector('[data-open-key]'))`,
     undefined, 'missing-key failure with its call to action');
   assert.equal(model.requests.filter((r) => r.path.includes('chat')).length, 0, 'no model call without a key');
 
-  await ui.click('#streamInner .turn-end [data-open-key]');
+  await ui.click('#streamInner .turn-failed [data-open-key]');
   await ui.waitFor(`!document.getElementById('dialogHost').hidden && document.activeElement?.id === 'manual-key-input'`, undefined, 'paste input focused');
   assert.equal(await ui.text('#dialogTabs [aria-selected="true"]'), '账号与 API Key');
   assert.equal(await ui.text('[data-role="key-badge"]'), '尚未配置');

@@ -236,9 +236,10 @@ export class ChatView {
     const cta = keyMissing() && isMissingKeyError(reason);
     return html`<div class="turn-failed" role="alert">
       <span class="turn-failed-mark" aria-hidden="true">!</span>
-      <div class="turn-failed-main"><div class="turn-failed-title">这次回答没有完成</div><div class="turn-failed-reason">${reason}</div></div>
+      <div class="turn-failed-main"><div class="turn-failed-title">这次回答没有完成</div><div class="turn-failed-reason">${reason}</div>
+        ${cta ? keyCallToAction('发送失败是因为还没有配置 DeepSeek API Key。填写并验证后，重新发送即可。') : nothing}</div>
       ${retry ? html`<button type="button" class="btn small" data-retry .prompt=${retry} ?disabled=${store.streaming}>重试</button>` : nothing}
-    </div>${cta ? keyCallToAction('发送失败是因为还没有配置 DeepSeek API Key。填写并验证后，重新发送即可。') : nothing}`;
+    </div>`;
   }
 
   private userTemplate(item: UserItem, key: string, retry: string): TemplateResult {

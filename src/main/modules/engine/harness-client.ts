@@ -173,7 +173,11 @@ export class DeepSeekHarnessClient {
     } catch (err) {
       if (err instanceof RpcError) throw err;
       if (controller.signal.aborted) throw new RpcError(method, 'timeout', request.timeoutMessage);
-      throw new RpcError(method, 'transport', err instanceof Error ? err.message : String(err));
+      // fetch says "fetch failed" for every network problem; the page gets a Chinese sentence and
+      // the cause's code, the log the whole text.
+      const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+      const raw = err instanceof Error ? err.message : String(err);
+      throw new RpcError(method, 'transport', `无法连接本地服务${typeof cause === 'string' ? `（${cause}）` : ''}`, { cause: raw });
     } finally {
       clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
