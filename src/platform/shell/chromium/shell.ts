@@ -261,20 +261,34 @@ export class ChromiumShell implements Shell, ProfileHost {
     if (this.quitPromise) return this.quitPromise;
     this.quitting = true;
     this.quitPromise = (async () => {
+      // Every stage has a time limit: a listener or a browser that never answers must not keep a
+      // quitting client alive. Browsers left running end with the pipe when the process exits.
       for (const listener of [...this.beforeQuitListeners]) {
-        try {
-          await listener();
-        } catch {
-          // a failing listener never stops the quit
-        }
+        await settleWithin(Promise.resolve().then(listener), QUIT_LISTENER_MS);
       }
-      for (const window of [...this.windowList]) await window.destroy().catch(() => {});
-      await Promise.all([...this.sessions.values()].map((p) => p.close()));
-      await this.lock?.release().catch(() => {});
+      for (const window of [...this.windowList]) await settleWithin(window.destroy(), QUIT_WINDOW_MS);
+      await settleWithin(Promise.all([...this.sessions.values()].map((p) => p.close())), QUIT_SESSIONS_MS);
+      await settleWithin(this.lock?.release() ?? Promise.resolve(), QUIT_WINDOW_MS);
       this.quitDone.fire();
     })();
     return this.quitPromise;
   }
+}
+
+const QUIT_LISTENER_MS = 20_000;
+const QUIT_WINDOW_MS = 3_000;
+const QUIT_SESSIONS_MS = 10_000;
+
+/** Waits for `work` to settle, failed or not, but no longer than `ms`. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => { clearTimeout(timer); resolve(); },
+      () => { clearTimeout(timer); resolve(); },
+    );
+  });
 }
 
 /** The address a popup was opened for: known at once, or from its first navigation. */
