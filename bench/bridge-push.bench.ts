@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { createShell } from '../src/platform/shell';
-import { BridgeHost } from '../src/main/modules/bridge-host';
+import { BridgeHost } from '../src/main/modules/shell/bridge-host';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PUSHES = 60;

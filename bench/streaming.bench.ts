@@ -12,9 +12,9 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 const home = mkdtempSync(join(tmpdir(), 'halvorn-bench-streaming-'));
 process.env.HALVORN_HOME ??= home;
 
-const { ChatController } = await import('../src/main/modules/chat-controller');
-const { TranscriptDispatcher } = await import('../src/main/modules/transcript-dispatcher');
-type ChatClient = import('../src/main/modules/chat-controller').ChatClient;
+const { ChatController } = await import('../src/main/modules/engine/chat-controller');
+const { TranscriptDispatcher } = await import('../src/main/modules/engine/transcript-dispatcher');
+type ChatClient = import('../src/main/modules/engine/chat-controller').ChatClient;
 type TranscriptPush = import('../src/common/transcript-types').TranscriptPush;
 
 type Rec = Record<string, any>;

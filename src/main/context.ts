@@ -11,12 +11,12 @@ import type { PushStream } from '../common/bridge-protocol';
 import type { CredentialState, RecoveryRecord } from '../common/world-types';
 import type { Shell, ShellWindow } from '../platform/shell/types';
 import type { BootState } from './modules/kernel/boot-state';
-import type { ChatController } from './modules/chat-controller';
-import type { DeepSeekHarnessClient } from './modules/harness-client';
-import type { TranscriptDispatcher } from './modules/transcript-dispatcher';
-import { PermissionMemory } from './modules/permission-memory';
-import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/store';
-import { log } from './modules/log';
+import type { ChatController } from './modules/engine/chat-controller';
+import type { DeepSeekHarnessClient } from './modules/engine/harness-client';
+import type { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
+import { PermissionMemory } from './modules/sessions/permission-memory';
+import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
+import { log } from './modules/shell/log';
 
 export const HARNESS_SESSION = 'deepseek-harness';
 export const PLATFORM_SESSION = 'deepseek-platform';

@@ -9,8 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter } from '../common/lifecycle';
 import type { SecondInstanceNotice, Shell, ShellEvent, ShellOptions, ShellWindow } from '../platform/shell/types';
-import { DIRS, adoptPortablePaths, appRoot, engineRoot, ensureDirs, execDir, isDev, isPortable } from './modules/data-root';
-import { log, logFilePath } from './modules/log';
+import { DIRS, adoptPortablePaths, appRoot, engineRoot, ensureDirs, execDir, isDev, isPortable } from './modules/shell/data-root';
+import { log, logFilePath } from './modules/shell/log';
 
 declare const __HALVORN_VERSION__: string | undefined;
 

@@ -27,16 +27,16 @@ import {
   refreshCredentialState,
   type CoreContext,
 } from './context';
-import { BridgeHost } from './modules/bridge-host';
-import { ChatController } from './modules/chat-controller';
-import { DIRS, appRoot } from './modules/data-root';
-import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog';
-import { DeepSeekHarnessClient } from './modules/harness-client';
+import { BridgeHost } from './modules/shell/bridge-host';
+import { ChatController } from './modules/engine/chat-controller';
+import { DIRS, appRoot } from './modules/shell/data-root';
+import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog/catalog';
+import { DeepSeekHarnessClient } from './modules/engine/harness-client';
 import { Bootstrap, type BootState, type StoppedInfo } from './modules/kernel/index';
-import { log, logFilePath } from './modules/log';
-import { PermissionMemory } from './modules/permission-memory';
-import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/store';
-import { TranscriptDispatcher } from './modules/transcript-dispatcher';
+import { log, logFilePath } from './modules/shell/log';
+import { PermissionMemory } from './modules/sessions/permission-memory';
+import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
+import { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
 import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
 import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow } from './windows';
 import { worldSnapshot } from './world';

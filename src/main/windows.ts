@@ -7,10 +7,10 @@
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
-import type { BridgeHost } from './modules/bridge-host';
-import { localFilePath, pathKey } from './modules/file-address';
-import { log } from './modules/log';
-import { PLATFORM_ORIGIN } from './modules/platform-client';
+import type { BridgeHost } from './modules/shell/bridge-host';
+import { localFilePath, pathKey } from './modules/shell/file-address';
+import { log } from './modules/shell/log';
+import { PLATFORM_ORIGIN } from './modules/platform/platform-client';
 import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext } from './context';
 
 export const MAIN_DEFAULT_SIZE = { width: 1240, height: 820 } as const;

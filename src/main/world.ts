@@ -6,7 +6,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { BootStateView, PlatformView, SurfaceView, WorldSnapshot } from '../common/world-types';
 import type { CoreContext, StatefulComponent } from './context';
-import { OFFICIAL_WEB_CHAT_URL } from './modules/platform-client';
+import { OFFICIAL_WEB_CHAT_URL } from './modules/platform/platform-client';
 
 export const JOURNAL_LINES = 14;
 

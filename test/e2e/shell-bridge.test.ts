@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { createShell } from '../../src/platform/shell';
 import type { ShellWindow } from '../../src/platform/shell/types';
-import { BridgeHost, appInfoOperation } from '../../src/main/modules/bridge-host';
+import { BridgeHost, appInfoOperation } from '../../src/main/modules/shell/bridge-host';
 import { AppError } from '../../src/common/errors';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');

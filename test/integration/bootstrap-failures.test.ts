@@ -15,8 +15,8 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, type BootState } from '../../src/main/modules/kernel';
-import { appRoot } from '../../src/main/modules/data-root';
-import { Store } from '../../src/main/modules/store';
+import { appRoot } from '../../src/main/modules/shell/data-root';
+import { Store } from '../../src/main/modules/shell/store';
 import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 
 const STAND_INS = join(appRoot(), 'test', 'support', 'stand-in-harness');

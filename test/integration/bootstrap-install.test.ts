@@ -15,9 +15,9 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, kernelVersion, type BootState, type KernelDirs } from '../../src/main/modules/kernel';
-import { appRoot } from '../../src/main/modules/data-root';
+import { appRoot } from '../../src/main/modules/shell/data-root';
 import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
-import { Store } from '../../src/main/modules/store';
+import { Store } from '../../src/main/modules/shell/store';
 
 const ROOT = appRoot();
 const BUILT = join(ROOT, 'packages', 'dsh', 'lib', 'bin.js');

@@ -18,8 +18,8 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { Bootstrap, type BootState, type StoppedInfo } from '../../src/main/modules/kernel';
-import { logFilePath } from '../../src/main/modules/log';
-import { appRoot } from '../../src/main/modules/data-root';
+import { logFilePath } from '../../src/main/modules/shell/log';
+import { appRoot } from '../../src/main/modules/shell/data-root';
 import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 
 const ROOT = appRoot();

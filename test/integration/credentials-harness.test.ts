@@ -15,7 +15,7 @@ process.env.HALVORN_HOME = logHome;
 after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { DSH_BIN, startDsh, type DshProcess } from '../support/dsh-process';
-import { applyHarnessCredential, writeLocalCredential, type CredentialsClient } from '../../src/main/modules/credentials-file';
+import { applyHarnessCredential, writeLocalCredential, type CredentialsClient } from '../../src/main/modules/kernel/credentials-file';
 
 const skip = existsSync(DSH_BIN) ? false : 'harness not built (node scripts/build.mjs)';
 let dsh: DshProcess;

@@ -5,8 +5,8 @@
  */
 import { relative, resolve, isAbsolute } from 'node:path';
 import { AppError } from '../../common/errors';
-import { appInfoOperation, type OperationHandler } from '../modules/bridge-host';
-import { log } from '../modules/log';
+import { appInfoOperation, type OperationHandler } from '../modules/shell/bridge-host';
+import { log } from '../modules/shell/log';
 import type { CoreContext } from '../context';
 import type { CoreActions } from './index';
 import { bootView, worldSnapshot } from '../world';

@@ -4,10 +4,10 @@
  * API, and only then written into the harness. The key itself is never logged or stored here.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
-import { applyHarnessCredential, DEEPSEEK_API_KEY } from '../modules/credentials-file';
-import { log } from '../modules/log';
-import { API_KEY_PREFIX, balanceByApiKey, type KeyBalance } from '../modules/platform-client';
+import type { OperationHandler } from '../modules/shell/bridge-host';
+import { applyHarnessCredential, DEEPSEEK_API_KEY } from '../modules/kernel/credentials-file';
+import { log } from '../modules/shell/log';
+import { API_KEY_PREFIX, balanceByApiKey, type KeyBalance } from '../modules/platform/platform-client';
 import { requireClient, type CoreContext } from '../context';
 import type { CredentialState } from '../../common/world-types';
 

@@ -3,10 +3,10 @@
  * reads the components it needs from the core context at the moment of the request.
  */
 import { ALL_OPERATIONS } from '../../common/bridge-protocol';
-import type { BridgeHost } from '../modules/bridge-host';
-import { PermissionMemory } from '../modules/permission-memory';
-import { SessionOperations, type SessionChat, type SessionHarness } from '../modules/session-operations';
-import type { KeyBalance } from '../modules/platform-client';
+import type { BridgeHost } from '../modules/shell/bridge-host';
+import { PermissionMemory } from '../modules/sessions/permission-memory';
+import { SessionOperations, type SessionChat, type SessionHarness } from '../modules/sessions/session-operations';
+import type { KeyBalance } from '../modules/platform/platform-client';
 import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
 import { appOperations } from './app';
 import { credentialsOperations } from './credentials';

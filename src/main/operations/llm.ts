@@ -3,7 +3,7 @@
  * models beside the official pricing table), the forced catalog sync, and a session's model choice.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
+import type { OperationHandler } from '../modules/shell/bridge-host';
 import { requireClient, type CoreContext } from '../context';
 
 type Rec = Record<string, unknown>;

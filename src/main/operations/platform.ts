@@ -4,7 +4,7 @@
  * answer a clear failure until the account platform client is part of the client.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
+import type { OperationHandler } from '../modules/shell/bridge-host';
 import { clearPlatformSession, type CoreContext } from '../context';
 import { platformView } from '../world';
 

@@ -1,6 +1,6 @@
 /** The `sessions` and `workspaces` operations, handed to the session operations component. */
-import type { OperationHandler } from '../modules/bridge-host';
-import type { SessionOperations } from '../modules/session-operations';
+import type { OperationHandler } from '../modules/shell/bridge-host';
+import type { SessionOperations } from '../modules/sessions/session-operations';
 
 export function sessionOperations(ops: SessionOperations): Record<string, OperationHandler> {
   return {

@@ -4,8 +4,8 @@
  * one-shot kernel package source the next boot installs from.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
-import { reusablePermission } from '../modules/permission-memory';
+import type { OperationHandler } from '../modules/shell/bridge-host';
+import { reusablePermission } from '../modules/sessions/permission-memory';
 import { requireClient, requireUiStore, type CoreContext } from '../context';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,7 +3,7 @@
  * chat. Until a web chat surface exists they answer its idle record or say it is not ready.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
+import type { OperationHandler } from '../modules/shell/bridge-host';
 import type { CoreContext } from '../context';
 import { surfaceView } from '../world';
 

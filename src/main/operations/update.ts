@@ -1,6 +1,6 @@
 /** The `update` operations; the portable updater answers once it exists. */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/bridge-host';
+import type { OperationHandler } from '../modules/shell/bridge-host';
 import type { CoreContext } from '../context';
 
 interface Updater {

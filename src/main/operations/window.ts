@@ -1,5 +1,5 @@
 /** The `window` operations: the page's own window controls for the main window. */
-import type { OperationHandler } from '../modules/bridge-host';
+import type { OperationHandler } from '../modules/shell/bridge-host';
 import { focusMainWindow, liveMain, type CoreContext } from '../context';
 
 export function windowOperations(ctx: CoreContext): Record<string, OperationHandler> {

@@ -1,16 +1,17 @@
 /**
- * The workbench page's application core: starts the page from the world snapshot, wires every
- * control and pushed event, opens and activates sessions, receives transcript snapshots and
- * schedules their paints, and owns the action dialog, focus repair, rail visibility and error
- * reporting. The rail (`Sidebar`), the composer (`Composer`) and the transcript view
- * (`ChatView`) add their operations through the same `App` object.
+ * The workbench page's application core: starts the page from the world snapshot, opens and
+ * activates sessions, receives transcript snapshots and schedules their paints, and owns rail
+ * visibility and the settings dialog host. The rail (`Sidebar`), the composer (`Composer`) and the
+ * transcript view (`ChatView`) each receive the narrow part of this object they use; the pushes
+ * (`push-subscriptions.ts`), the controls (`controls.ts`) and the action dialog
+ * (`action-dialog.ts`) are their own modules, and `page-services.ts` holds the bridge, element
+ * look-up and error reporting.
  *
  * Races between bridge replies and pushes are settled by counters, never by locks:
  * `store.navigation` (an operation that outlives a navigation neither paints nor navigates),
  * the per-view `revision` (a reply is dropped when a push came in meanwhile), and the request
  * numbers of the rail and the composer.
  */
-import type { BRIDGE_OPERATIONS, PushSubscription } from '../../common/bridge-protocol';
 import type { SessionRow, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import {
@@ -20,36 +21,22 @@ import {
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
-
-type Operations = typeof BRIDGE_OPERATIONS;
-
-/** The page object the preload installs: groups of async operations plus the push subscriptions. */
-export type Bridge = {
-  [G in keyof Operations]: { [N in Operations[G][number]]: (...args: any[]) => Promise<any> };
-} & {
-  events: { [S in PushSubscription]: (listener: (payload: any) => void) => () => void };
-};
-
-export function bridge(): Bridge {
-  return (globalThis as unknown as { deepseek: Bridge }).deepseek;
-}
+import { ActionDialog, type Answer } from './action-dialog';
+import { subscribePushes } from './push-subscriptions';
+import { wireControls, type DialogTab } from './controls';
+import { bridge, el, errorText, painting, reportError, reportUncaught, setPageReady } from './page-services';
 
 const TRANSCRIPT_PAINT_MS = 80;
 const LIST_REFRESH_MS = 1_200;
-const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
-
-type Answer = string | true | undefined;
 
 export class App {
   readonly sidebar: Sidebar;
   readonly composer: Composer;
   readonly chatView: ChatView;
+  readonly actionDialog = new ActionDialog();
 
-  /** Error reports carry phase `runtime` once start-up has finished. */
-  ready = false;
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private dialog: { resolve: (answer: Answer) => void; withInput: boolean } | null = null;
 
   constructor() {
     this.sidebar = new Sidebar(this);
@@ -101,16 +88,16 @@ export class App {
     store.selectionRoutable = view.selectionRoutable;
     store.permissionMode = view.permissionMode;
     store.permissionBusy = view.permissionBusy;
-    this.painting('run controls', () => this.composer.renderStreamingState());
-    this.painting('chat header', () => this.sidebar.renderChatHeader());
-    this.painting('model chip', () => this.composer.renderModelChip());
+    painting('run controls', () => this.composer.renderStreamingState());
+    painting('chat header', () => this.sidebar.renderChatHeader());
+    painting('model chip', () => this.composer.renderModelChip());
   }
 
   paintSession(): void {
     this.cancelTranscriptPaint();
     this.syncSessionControls();
-    this.painting('transcript', () => this.chatView.render(store.transcript));
-    this.painting('attachments', () => this.composer.renderAttachments());
+    painting('transcript', () => this.chatView.render(store.transcript));
+    painting('attachments', () => this.composer.renderAttachments());
   }
 
   scheduleTranscriptPaint(id: string, immediate = false): void {
@@ -124,7 +111,7 @@ export class App {
       this.transcriptPaintTimer = null;
       if (id !== store.activeSessionId) return;
       this.syncSessionControls();
-      this.painting('transcript', () => this.chatView.render(store.transcript));
+      painting('transcript', () => this.chatView.render(store.transcript));
     }, TRANSCRIPT_PAINT_MS);
   }
 
@@ -152,7 +139,7 @@ export class App {
       this.scheduleTranscriptPaint(id, runEnded || approvalsChanged);
     }
     if (!previous || Boolean(previous.running) !== Boolean(snapshot.running) || previous.title !== snapshot.title || approvalsChanged) {
-      this.painting('session list', () => this.sidebar.renderSessions());
+      painting('session list', () => this.sidebar.renderSessions());
     }
   }
 
@@ -203,48 +190,8 @@ export class App {
 
   hidePopover(): void { this.composer.hidePopover(); }
 
-  // ------------------------------------------------------------------------------------------
-  // Action dialog
-
   openActionDialog(title: string, message: string, confirmLabel = '确定', inputValue?: string, danger = false): Promise<Answer> {
-    if (this.dialog) this.closeActionDialog(undefined);
-    const backdrop = el('actionDialog');
-    const input = el<HTMLInputElement>('actionInput');
-    const confirm = el('actionConfirm');
-    el('actionTitle').textContent = title;
-    el('actionMessage').textContent = message;
-    el('actionIcon').textContent = danger ? '!' : '✎';
-    confirm.textContent = confirmLabel;
-    confirm.classList.toggle('danger', danger);
-    backdrop.classList.toggle('danger', danger);
-    const withInput = inputValue !== undefined && inputValue !== null;
-    input.hidden = !withInput;
-    input.value = withInput ? String(inputValue).slice(0, 120) : '';
-    backdrop.hidden = false;
-    requestAnimationFrame(() => {
-      if (backdrop.hidden) return;
-      if (withInput) { input.focus(); input.select(); } else confirm.focus();
-    });
-    return new Promise<Answer>((resolve) => { this.dialog = { resolve, withInput }; });
-  }
-
-  closeActionDialog(answer: Answer): void {
-    const dialog = this.dialog;
-    if (!dialog) return;
-    this.dialog = null;
-    el('actionDialog').hidden = true;
-    dialog.resolve(answer);
-  }
-
-  private confirmActionDialog(): void {
-    if (!this.dialog) return;
-    if (!this.dialog.withInput) return this.closeActionDialog(true);
-    const text = el<HTMLInputElement>('actionInput').value.trim();
-    if (!text) {
-      toast('对话名称不能为空', 'err');
-      return;
-    }
-    this.closeActionDialog(text);
+    return this.actionDialog.open(title, message, confirmLabel, inputValue, danger);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -264,7 +211,7 @@ export class App {
   }
 
   /** Opens the large dialog on a tab; its pages are filled in by the settings and account modules. */
-  openDialog(tab: 'account' | 'models' | 'general' | 'about'): void {
+  openDialog(tab: DialogTab): void {
     store.view = { modal: 'settings', tab };
     const host = el('dialogHost');
     host.hidden = false;
@@ -300,7 +247,7 @@ export class App {
         if (catalog.official) store.catalog = catalog.official;
       }
 
-      this.setReady(false);
+      setPageReady(false);
       let world: WorldSnapshot | null = null;
       try {
         world = (await bridge().app.world()) ?? null;
@@ -321,7 +268,8 @@ export class App {
       this.applyRail(store.ui.sidebarVisible !== false);
 
       this.chatView.install();
-      this.wire();
+      subscribePushes(this);
+      wireControls(this);
       this.sidebar.renderAll();
 
       await this.refreshSessions();
@@ -343,27 +291,21 @@ export class App {
       if (opened === false && !userMoved()) {
         if (store.activeSessionId) this.leaveSession();
         await this.composer.loadSelection(null);
-        this.painting('transcript', () => this.chatView.render(null));
+        painting('transcript', () => this.chatView.render(null));
         this.composer.renderStreamingState();
       }
 
       this.sidebar.renderAll();
-      this.setReady(true);
+      setPageReady(true);
       if ((world as { rendererRecovery?: { status?: string } } | null)?.rendererRecovery?.status === 'recovering') {
         toast('界面已自动恢复，对话仍在继续', 'ok');
       }
       this.composer.renderStreamingState();
     } catch (err) {
-      this.reportError('startup', err);
+      reportError('startup', err);
       document.body.dataset.state = 'failed';
       showErrorPanel(errorText(err));
     }
-  }
-
-  /** The page's phase, also on the body (`starting`, `ready`, `failed`) so styles can follow it. */
-  private setReady(ready: boolean): void {
-    this.ready = ready;
-    document.body.dataset.state = ready ? 'ready' : 'starting';
   }
 
   /** Shows no session without forgetting the remembered one (its open may only have failed for now). */
@@ -390,212 +332,10 @@ export class App {
     store.webSurface = { ...store.webSurface, ...(w.surface ?? {}) };
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Pushed events
-
-  private subscribe(): void {
-    const events = bridge().events;
-    const on = (name: PushSubscription, listener: (payload: any) => void) => {
-      if (typeof events?.[name] === 'function') events[name]((payload: unknown) => this.guarded(name, () => listener(payload)));
-    };
-    on('onBootState', (boot) => {
-      store.boot = boot ?? null;
-      this.sidebar.renderBrandStatus();
-    });
-    on('onTranscript', (push) => {
-      if (!push || !push.transcript) return;
-      this.receiveTranscript(push.sessionId, push.transcript);
-      if (REFRESH_EVENTS.has(push.event?.type) || push.projection === 'title') this.refreshSessionsThrottled();
-    });
-    on('onPlatformState', (world) => {
-      if (!world || typeof world !== 'object') return;
-      const platform = world.platform ?? {};
-      store.platform = { ...store.platform, ...platform };
-      const signedIn = Boolean(store.platform.signedIn);
-      const account = { ...store.account, needsLogin: !signedIn };
-      if (signedIn) {
-        if (platform.lastBalance) account.summary = platform.lastBalance;
-        if (platform.lastUsage) account.usage = platform.lastUsage;
-        if (platform.lastKeys?.keys) account.keys = platform.lastKeys.keys;
-        account.error = null;
-      } else {
-        account.summary = null;
-        account.usage = null;
-        account.keys = null;
-      }
-      store.account = account;
-      if (world.credential?.refs) store.credentials = world.credential.refs;
-      this.sidebar.renderAll();
-    });
-    on('onDomMirror', () => {});
-    on('onAdState', (ad) => { if (ad) store.ad = ad; });
-    on('onUpdateState', (update) => { if (update) store.update = { ...store.update, ...update }; });
-    on('onServerStop', () => toast('本地服务已停止，请在设置中重启', 'err'));
-    on('onSurfaceState', (surface) => {
-      if (!surface) return;
-      store.webSurface = { ...store.webSurface, ...surface };
-      if (surface.mode === 'web' || surface.mode === 'workbench') store.surfaceMode = surface.mode;
-    });
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Control wiring
-
-  private wire(): void {
-    this.subscribe();
-    const click = (id: string, fn: (event: MouseEvent) => void) => el(id).addEventListener('click', (event) => this.guarded(id, () => fn(event as MouseEvent)));
-
-    click('newSession', () => void this.newSession());
-    click('refreshSessions', () => void this.refreshSessions());
-    click('archivedToggle', () => {
-      store.showArchived = !store.showArchived;
-      this.sidebar.renderSessions();
-    });
-    click('addWorkspace', () => void this.addWorkspace());
-    el<HTMLInputElement>('sessionSearch').addEventListener('input', (event) => {
-      this.queueSessionSearch((event.target as HTMLInputElement).value);
-    });
-
-    el('sessionList').addEventListener('click', (event) => this.guarded('session list', () => {
-      const target = event.target as HTMLElement;
-      const menu = target.closest<HTMLElement>('[data-menu-for]');
-      if (menu) {
-        event.stopPropagation();
-        this.toggleSessionPopover(menu, menu.dataset.menuFor!);
-        return;
-      }
-      const create = target.closest<HTMLElement>('[data-new-in]');
-      if (create) {
-        void this.newSession(create.dataset.newIn);
-        return;
-      }
-      const row = target.closest<HTMLElement>('[data-session-id]');
-      if (row) void this.openSession(row.dataset.sessionId);
-    }));
-    el('sessionList').addEventListener('keydown', (event) => {
-      const target = event.target as HTMLElement;
-      if ((event.key === 'Enter' || event.key === ' ') && target.matches('[data-session-id]')) {
-        event.preventDefault();
-        void this.openSession(target.dataset.sessionId);
-      }
-    });
-    el('sessionMenu').addEventListener('click', (event) => {
-      const item = (event.target as HTMLElement).closest<HTMLElement>('[data-action]');
-      if (item) void this.runSessionAction(item.dataset.action!);
-    });
-
-    click('railCollapse', () => this.toggleRail(false));
-    click('railShow', () => this.toggleRail(true));
-    click('settingsRow', () => this.openDialog('general'));
-    click('profileRow', () => this.openDialog('account'));
-    click('balanceChip', () => this.openDialog('account'));
-    click('dialogClose', () => this.closeDialog());
-    el('dialogHost').addEventListener('mousedown', (event) => {
-      if (event.target === event.currentTarget) this.closeDialog();
-    });
-    for (const tab of el('dialogHost').querySelectorAll<HTMLElement>('[data-tab]')) {
-      tab.addEventListener('click', () => this.openDialog(tab.dataset.tab as 'account'));
-    }
-
-    click('actionCancel', () => this.closeActionDialog(undefined));
-    click('actionConfirm', () => this.confirmActionDialog());
-    el('actionDialog').addEventListener('mousedown', (event) => {
-      if (event.target === event.currentTarget) this.closeActionDialog(undefined);
-    });
-    el('actionInput').addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' && !event.isComposing) {
-        event.preventDefault();
-        this.confirmActionDialog();
-      }
-    });
-
-    this.composer.wire();
-
-    document.addEventListener('keydown', (event) => this.guarded('keys', () => {
-      if (event.key === 'Escape') {
-        this.hidePopover();
-        this.hideSessionPopover();
-        if (this.dialog) this.closeActionDialog(undefined);
-        return;
-      }
-      const mod = event.ctrlKey || event.metaKey;
-      if (mod && !event.altKey && (event.key === 'n' || event.key === 'N')) {
-        event.preventDefault();
-        void this.newSession();
-      } else if (mod && !event.altKey && event.key === ',') {
-        event.preventDefault();
-        this.openDialog('general');
-      }
-    }));
-    document.addEventListener('click', (event) => {
-      this.composer.closeModelPopoverFromOutside(event.target);
-      this.closeSessionPopoverFromOutside(event.target);
-    });
-    document.addEventListener('pointerdown', (event) => this.repairFocus(event), true);
-    window.addEventListener('resize', () => {
-      this.hidePopover();
-      this.hideSessionPopover();
-    });
-  }
-
-  /**
-   * Another window of the application (such as the account window) may hold the keyboard focus:
-   * a click into a field asks the core to focus the main window, then focuses the field.
-   */
-  private repairFocus(event: PointerEvent): void {
-    const field = (event.target as HTMLElement | null)?.closest?.('input, textarea, select') as HTMLInputElement | null;
-    if (!field || field.disabled || (field as HTMLInputElement).readOnly) return;
-    if (field instanceof HTMLInputElement && ['button', 'checkbox', 'radio', 'range', 'file', 'submit', 'reset', 'color'].includes(field.type)) return;
-    Promise.resolve()
-      .then(() => bridge().window.focus())
-      .catch(() => undefined)
-      .then(() => requestAnimationFrame(() => {
-        if (field.isConnected && document.activeElement !== field) field.focus({ preventScroll: true });
-      }));
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Error reporting
-
-  /** Runs a paint; an exception is reported and the page keeps what it showed. */
-  painting(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.reportError(this.ready ? 'runtime' : 'startup', err, what);
-    }
-  }
-
-  private guarded(what: string, fn: () => void): void {
-    this.painting(what, fn);
-  }
-
-  reportError(phase: 'runtime' | 'startup', err: unknown, where?: string): void {
-    const message = errorText(err);
-    const trace = err instanceof Error && err.stack ? err.stack : '';
-    // The failing paint is named ahead of the stack; the message stays the error's own.
-    const stack = where ? `while painting ${where}\n${trace}` : trace;
-    try {
-      Promise.resolve()
-        .then(() => bridge().app.reportRendererError({ phase, message, stack }))
-        .catch(() => {});
-    } catch {
-      // Reporting must never fail the page.
-    }
-  }
-}
-
-function errorText(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  if (err instanceof Error) return '未知界面错误';
-  return err === undefined || err === null ? '未知界面错误' : String(err);
-}
-
-export function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`missing page element #${id}`);
-  return node as T;
+  renderBrandStatus(): void { this.sidebar.renderBrandStatus(); }
+  renderSessions(): void { this.sidebar.renderSessions(); }
+  closeModelPopoverFromOutside(target: EventTarget | null): void { this.composer.closeModelPopoverFromOutside(target); }
+  wireComposer(): void { this.composer.wire(); }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -603,14 +343,7 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
 
 function boot(): void {
   const app = new App();
-  window.addEventListener('error', (event) => {
-    const err = event.error ?? event.message;
-    app.reportError(app.ready ? 'runtime' : 'startup', err instanceof Error ? err : { message: event.message || '未知界面错误' });
-  });
-  window.addEventListener('unhandledrejection', (event) => {
-    const reason = event.reason;
-    app.reportError(app.ready ? 'runtime' : 'startup', reason instanceof Error ? reason : { message: reason === undefined ? '未知界面错误' : String((reason as { message?: unknown })?.message ?? reason) });
-  });
+  reportUncaught();
   void app.start();
 }
 

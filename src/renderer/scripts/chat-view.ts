@@ -24,7 +24,7 @@ import type {
   ApprovalRecord, AssistantItem, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, TurnEndItem, UserItem,
 } from '../../common/transcript-types';
 import { store, attempt, toast, compact } from './state';
-import { bridge, el, type App } from './app';
+import { bridge, el } from './page-services';
 import { renderPieces } from './markdown';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
@@ -43,6 +43,11 @@ interface LoadedImage {
   url: string;
 }
 
+/** What the transcript view needs from the application core. */
+export interface ChatViewHost {
+  readonly composer: { setText(text: string): void; focusComposer(): void };
+}
+
 export class ChatView {
   private paintedSessionId = '';
   private readonly openFolds = new BoundedSet(MAX_OPEN_FOLDS);
@@ -51,7 +56,7 @@ export class ChatView {
   private readonly images = new ImageCache<LoadedImage>(MAX_CACHED_IMAGES, (image) => URL.revokeObjectURL(image.url));
   private readonly imageLoads = new Set<string>();
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly host: ChatViewHost) {}
 
   private get stream(): HTMLElement {
     return el('stream');
@@ -99,8 +104,8 @@ export class ChatView {
     }
     const starter = target.closest<HTMLElement>('[data-starter]');
     if (starter) {
-      this.app.composer.setText(starter.dataset.starter ?? '');
-      this.app.composer.focusComposer();
+      this.host.composer.setText(starter.dataset.starter ?? '');
+      this.host.composer.focusComposer();
       return;
     }
     const head = target.closest<HTMLElement>('[data-fold]');

@@ -21,11 +21,24 @@ import {
   defaultPermission, isPermissionMode, PERMISSION_MODES, type Selection, type DraftAttachment, type PermissionMode,
   type EffortOption,
 } from './state';
-import { bridge, el, type App } from './app';
+import type { SessionView } from './state';
+import { bridge, el } from './page-services';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from './composer-rules';
 
+/** What the composer needs from the application core. */
+export interface ComposerHost {
+  readonly chatView: { scrollToEnd(): void };
+  readonly sidebar: { renderSessions(): void };
+  sessionView(id?: string | null): SessionView;
+  newSession(): Promise<Record<string, any> | undefined>;
+  syncSessionControls(): void;
+  receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number): void;
+  paintSession(): void;
+  refreshSessionsThrottled(): void;
+}
+
 export class Composer {
-  constructor(private readonly app: App) {}
+  constructor(private readonly host: ComposerHost) {}
 
   private get area(): HTMLTextAreaElement {
     return el<HTMLTextAreaElement>('prompt');
@@ -139,7 +152,7 @@ export class Composer {
   // Send and stop
 
   async send(): Promise<void> {
-    const app = this.app;
+    const app = this.host;
     if (store.streaming || store.stopping || store.sessionLoading || (store.creatingSession && !store.activeSessionId)) return;
     const text = this.area.value.trim();
     const drafts = [...app.sessionView().attachments];
@@ -197,7 +210,7 @@ export class Composer {
   }
 
   async stop(): Promise<void> {
-    const app = this.app;
+    const app = this.host;
     const id = store.activeSessionId;
     if (!id || !store.streaming || store.stopping) return;
     const view = app.sessionView(id);
@@ -225,7 +238,7 @@ export class Composer {
 
   addAttachments(files: File[]): void {
     if (store.streaming || store.stopping || !files?.length) return;
-    const view = this.app.sessionView();
+    const view = this.host.sessionView();
     const { accepted, errors } = planAttachments(files, view.attachments.length);
     for (const message of errors) toast(message, 'err');
     for (const file of accepted) {
@@ -241,7 +254,7 @@ export class Composer {
   }
 
   removeAttachment(id: string): void {
-    const view = this.app.sessionView();
+    const view = this.host.sessionView();
     const draft = view.attachments.find((d) => d.id === id);
     if (!draft) return;
     view.attachments = view.attachments.filter((d) => d !== draft);
@@ -255,7 +268,7 @@ export class Composer {
 
   renderAttachments(): void {
     const host = el('attachments');
-    const drafts = this.app.sessionView().attachments;
+    const drafts = this.host.sessionView().attachments;
     host.hidden = !drafts.length;
     render(html`${repeat(drafts, (d) => d.id, (d) => html`<div class="draft" title=${d.file.name || '未命名文件'}>
       ${d.kind === 'image' && d.previewUrl ? html`<img src=${d.previewUrl} alt="">` : html`<span class="file-icon" aria-hidden="true">${draftBadge(d.file.name)}</span>`}
@@ -278,7 +291,7 @@ export class Composer {
   }
 
   async loadSelection(id: string | null | undefined = store.activeSessionId): Promise<Selection | null> {
-    const app = this.app;
+    const app = this.host;
     const view = app.sessionView(id ?? null);
     const request = (view.selectionRequest ?? 0) + 1;
     view.selectionRequest = request;
@@ -301,7 +314,7 @@ export class Composer {
   }
 
   rememberPendingSelection(selection: Selection): void {
-    const view = this.app.sessionView(null);
+    const view = this.host.sessionView(null);
     view.selection = selection;
     view.selectionRoutable = true;
     store.selection = selection;
@@ -319,7 +332,7 @@ export class Composer {
   }
 
   async chooseSelection(provider: string, model: string, effort?: string, context = '切换模型'): Promise<boolean> {
-    const app = this.app;
+    const app = this.host;
     if (!provider || !model) return false;
     if (store.streaming || store.stopping || store.sessionLoading) return false;
     const selection: Selection = effort ? { provider, model, reasoningEffort: effort } : { provider, model };
@@ -353,7 +366,7 @@ export class Composer {
   }
 
   private reasoningDisabled(): boolean {
-    const view = this.app.sessionView();
+    const view = this.host.sessionView();
     return store.sessionLoading || view.modelBusy || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
   }
 
@@ -398,7 +411,7 @@ export class Composer {
   // Permission
 
   async loadPermission(id: string | null | undefined = store.activeSessionId): Promise<PermissionMode> {
-    const app = this.app;
+    const app = this.host;
     const view = app.sessionView(id ?? null);
     const request = (view.permissionRequest ?? 0) + 1;
     view.permissionRequest = request;
@@ -438,7 +451,7 @@ export class Composer {
   }
 
   async setPermission(slider: HTMLInputElement): Promise<void> {
-    const app = this.app;
+    const app = this.host;
     if (this.permissionDisabled()) return;
     const mode = PERMISSION_MODES[Number(slider.value)];
     if (!mode || mode === store.permissionMode) {

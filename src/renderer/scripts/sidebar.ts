@@ -9,7 +9,9 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { SessionRow } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
-import { bridge, el, type App } from './app';
+import type { SessionView } from './state';
+import type { Answer } from './action-dialog';
+import { bridge, el, painting } from './page-services';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -25,28 +27,45 @@ interface TaskState {
 
 type Row = SessionRow & { snippet?: string; parentSessionId?: string | null };
 
+/** What the rail needs from the application core. */
+export interface SidebarHost {
+  readonly composer: {
+    renderModelChip(): void;
+    renderStreamingState(): void;
+    localDefaultSelection(): Selection | null;
+    loadSelection(id: string | null): Promise<unknown>;
+    loadPermission(id: string | null): Promise<unknown>;
+    focusComposer(): void;
+  };
+  sessionView(id?: string | null): SessionView;
+  activateSession(id: string | null): number;
+  paintSession(): void;
+  openSession(id: string | null | undefined): Promise<boolean | undefined>;
+  refreshSessionsThrottled(): void;
+  openActionDialog(title: string, message: string, confirmLabel?: string, inputValue?: string, danger?: boolean): Promise<Answer>;
+}
+
 export class Sidebar {
   private listRequest = 0;
   private searchRequest = 0;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private addingWorkspace = false;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly host: SidebarHost) {}
 
   // ------------------------------------------------------------------------------------------
   // Painting
 
   /** The rail and its neighbours, in their fixed order. */
   renderAll(): void {
-    const app = this.app;
-    app.painting('session list', () => this.renderSessions());
-    app.painting('brand status', () => this.renderBrandStatus());
-    app.painting('model chip', () => this.renderModelChip());
-    app.painting('chat header', () => this.renderChatHeader());
+    painting('session list', () => this.renderSessions());
+    painting('brand status', () => this.renderBrandStatus());
+    painting('model chip', () => this.renderModelChip());
+    painting('chat header', () => this.renderChatHeader());
   }
 
   renderModelChip(): void {
-    this.app.composer.renderModelChip();
+    this.host.composer.renderModelChip();
   }
 
   renderBrandStatus(): void {
@@ -225,7 +244,7 @@ export class Sidebar {
     // The harness lists a conversation only after its first message; keep the ones the page knows.
     const kept = store.sessions.filter((row) => !listed.has(row.sessionId) && store.sessionViews.has(row.sessionId));
     store.sessions = [...kept, ...rows];
-    this.app.painting('session list', () => this.renderSessions());
+    painting('session list', () => this.renderSessions());
     if (store.sessionQuery) void this.searchSessions(store.sessionQuery);
   }
 
@@ -258,7 +277,7 @@ export class Sidebar {
     store.sessionSearchBusy = false;
     store.sessionSearchResults = Array.isArray(value?.items) ? value!.items : [];
     store.sessionSearchHasMore = Boolean(value?.hasMore);
-    this.app.painting('session list', () => this.renderSessions());
+    painting('session list', () => this.renderSessions());
   }
 
   // ------------------------------------------------------------------------------------------
@@ -266,7 +285,7 @@ export class Sidebar {
 
   async newSession(workspaceId: string | null | undefined = store.preferredWorkspaceId): Promise<Record<string, any> | undefined> {
     if (store.creatingSession) return undefined;
-    const app = this.app;
+    const app = this.host;
     store.creatingSession = true;
     app.composer.renderStreamingState();
     let created: Record<string, any> | undefined;
@@ -395,7 +414,7 @@ export class Sidebar {
   }
 
   private async rename(row: Row): Promise<void> {
-    const app = this.app;
+    const app = this.host;
     const view = store.sessionViews.get(row.sessionId);
     const current = row.title || view?.transcript?.title || '新对话';
     const answer = await app.openActionDialog('重命名对话', '输入一个便于以后查找的名称。', '保存', current);
@@ -416,7 +435,7 @@ export class Sidebar {
   }
 
   private async fork(row: Row): Promise<void> {
-    const app = this.app;
+    const app = this.host;
     toast('正在从最近一次完整交互创建新对话…');
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.fork(row.sessionId)), '创建新对话失败');
     const value = reply.ok ? (reply.value as { sessionId?: unknown; warnings?: unknown } | null) : null;
@@ -442,7 +461,7 @@ export class Sidebar {
 
   private async archive(row: Row): Promise<void> {
     if (this.isArchived(row)) return;
-    const app = this.app;
+    const app = this.host;
     const view = store.sessionViews.get(row.sessionId);
     if (view?.sending || view?.transcript?.running || row.running) {
       toast('任务运行中，请先停止后再归档', 'err');

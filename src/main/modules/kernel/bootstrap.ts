@@ -5,31 +5,30 @@
  * its runtime; reuse an open harness already on the preferred port when allowed; stage the
  * shipped runtime and kernel, resolve the toolchain, install when needed; pick a free port; start
  * `dsh web` hidden; wait until it answers and stays alive; exchange its launch token for the auth
- * cookie. The state machine and its percent bands live in `boot-state.ts`.
+ * cookie. The state machine and its percent bands live in `boot-state.ts`, the runtime in
+ * `runtime-provisioner.ts`, the npm install in `npm-installer.ts` and the process in
+ * `service-process.ts`.
  */
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { once } from 'node:events';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppError, errorMessage } from '../../../common/errors';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle';
-import { DIRS, appRoot as defaultAppRoot, execDir, isDev } from '../data-root';
-import { sleep } from '../fs-utils';
-import { log } from '../log';
-import { Store, UI_STORE, type UiStoreRecord } from '../store';
-import { findPluginSource, installPromptPlugin } from '../prompt-plugin';
+import { DIRS, appRoot as defaultAppRoot, execDir, isDev } from '../shell/data-root';
+import { sleep } from '../shell/values';
+import { log } from '../shell/log';
+import { Store, UI_STORE, type UiStoreRecord } from '../shell/store';
+import { findPluginSource, installPromptPlugin } from './prompt-plugin';
 import { applyPatch, bandPercent, initialBootState, LABELS, type BootPatch, type BootState, type BootStep } from './boot-state';
-import { killTree, run, runStreaming, waitFor, type ExitResult, type StreamingRun } from './process';
+import { run, waitFor, type ExitResult } from './process';
+import { startNpmInstall, type NpmInstall } from './npm-installer';
+import { download, provideNodeRuntime, stageBundledRuntime, unzipCommand, type ProvisionHost } from './runtime-provisioner';
+import { ServiceProcess } from './service-process';
 import {
-  copyTree,
   dshEntryFromPrefix,
   dshSpec,
-  findOnPath,
   isEntryScript,
-  kernelVersion,
-  localCandidates,
   kernelSettings,
-  PREFIX_ENTRY,
   resolveDsh,
   resolveNode,
   resolveNpmCli,
@@ -40,17 +39,8 @@ import {
   type KernelEnv,
   type KernelPlaces,
 } from './resolve';
-import {
-  baseUrlFor,
-  exchangeLaunchToken,
-  kernelExitMessage,
-  launchUrlInLine,
-  pickPort,
-  portInLine,
-  probeDshService,
-  redactKernelLine,
-  type ProbeResult,
-} from './service';
+import { baseUrlFor, exchangeLaunchToken, kernelExitMessage, pickPort, probeDshService, type ProbeResult } from './service';
+
 
 export interface StoppedInfo {
   code: number | null;
@@ -84,19 +74,7 @@ export interface BootstrapOptions {
   now?: () => number;
 }
 
-const TAIL_LINES = 16;
 const READY_INTERVAL_MS = 700;
-
-/** Install position published by the ticker, t ms after npm started. */
-export function installTickPosition(t: number): number {
-  return Math.min(0.82, Math.max(0.1, 0.1 + t / 150_000));
-}
-
-/** Install position published when npm prints a line that shows progress. */
-export function installLinePosition(t: number): number {
-  return Math.min(0.6, Math.max(0.05, 0.05 + Math.min(0.55, t / 120_000)));
-}
-const PROGRESS_WORDS = /http fetch|reify|extract|\bget\b/i;
 
 /**
  * The application's resources directory in a packaged build: the shell's own resources path, else
@@ -127,31 +105,20 @@ function kernelDirsOf(): KernelDirs {
 
 export class Bootstrap implements Disposable {
   state: BootState;
-  child: ChildProcess | undefined;
-  childResult: ExitResult | undefined;
-  outputTail: string[] = [];
-  authenticatedUrl: string | undefined;
-  authCookie: string | undefined;
   nodeBin: string | undefined;
   npmCli: string | undefined;
   dshBin: string | undefined;
   /** The kernel package override: the package to install and the text as the user gave it. */
   override: { spec: string; raw: string } | undefined;
+  authCookie: string | undefined;
 
   private owner = false;
-  /** The port the current process printed, if any. */
-  private printedPort: number | undefined;
-  /** Id of the current process's spawn; 0 once it has been forgotten. */
-  private liveSpawn = 0;
-  private spawnCount = 0;
   private stopping = false;
   private running: Promise<BootState> | undefined;
-  private childExit: Promise<ExitResult> | undefined;
   /** The npm install in progress, so that a stop (quit) does not leave it running. */
-  private installRun: StreamingRun | undefined;
+  private install: NpmInstall | undefined;
+  private readonly service: ServiceProcess;
   private readonly disposables = new DisposableStore();
-  /** Woken when the current process prints its launch address or ends. */
-  private readonly announceWaiters = new Set<() => void>();
   private readonly emit: (state: BootState) => void;
   private readonly now: () => number;
   readonly places: KernelPlaces;
@@ -172,10 +139,31 @@ export class Bootstrap implements Disposable {
     };
     this.preferredPort = options.port ?? (env.HALVORN_PORT ? Number(env.HALVORN_PORT) : 3080);
     this.allowExternalReuse = options.allowExternalReuse ?? env.HALVORN_REUSE_DSH === '1';
+    this.service = new ServiceProcess(this.places.platform, {
+      // The port moves the bar within the start step but leaves the status line as it is: the
+      // line often arrives after the wait for readiness has begun.
+      onPort: (port) => this.report({ port, percent: bandPercent('spawn', 0.6) }),
+      onExit: (result) => this.onServiceExit(result),
+    });
   }
 
   get dirs(): KernelDirs {
     return this.places.dirs;
+  }
+
+  /** The service process this sequencer started and still tracks. */
+  get child(): ChildProcess | undefined {
+    return this.service.child;
+  }
+
+  /** The last lines the current service process printed, redacted. */
+  get outputTail(): string[] {
+    return this.service.outputTail;
+  }
+
+  /** The launch address the current service process printed. */
+  get authenticatedUrl(): string | undefined {
+    return this.service.launchUrl;
   }
 
   private get win(): boolean {
@@ -210,7 +198,7 @@ export class Bootstrap implements Disposable {
 
   private async run(): Promise<BootState> {
     try {
-      this.forgetChild(true);
+      this.service.forget(true);
       this.report({ phase: 'detect', percent: 2, label: LABELS.detect, error: undefined });
       const envBin = this.places.env.HALVORN_DSH_BIN?.trim();
       if (envBin && existsSync(envBin)) this.dshBin = envBin;
@@ -232,7 +220,7 @@ export class Bootstrap implements Disposable {
     } catch (err) {
       log('bootstrap', 'failed', { stack: (err as Error)?.stack ?? String(err) });
       this.report({ phase: 'error', label: LABELS.failed, error: errorMessage(err, LABELS.failed) });
-      if (this.owner) this.forgetChild(true);
+      if (this.owner) this.service.forget(true);
       throw err;
     }
   }
@@ -241,7 +229,7 @@ export class Bootstrap implements Disposable {
     const port = this.preferredPort;
     log('bootstrap', `reusing DSH web on port ${port}`);
     this.authCookie = undefined;
-    this.authenticatedUrl = undefined;
+    this.service.launchUrl = undefined;
     return this.report({ phase: 'ready', percent: 100, label: LABELS.reused, reused: true, ownership: 'external', baseUrl: baseUrlFor(port), port });
   }
 
@@ -257,29 +245,10 @@ export class Bootstrap implements Disposable {
   /** Stop: no further exit reports; kill the process this sequencer started. A reused service is never touched. */
   stop(): Promise<void> {
     this.stopping = true;
-    this.installRun?.kill();
-    this.installRun = undefined;
-    const child = this.child;
-    const exit = this.childExit;
-    if (!this.owner || !child) return Promise.resolve();
-    this.forgetChild(true);
-    if (!exit || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 5000);
-      timer.unref();
-      void exit.then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
-
-  /** Kills (optionally) and forgets the current process: its later output and end are only logged. */
-  private forgetChild(kill: boolean): void {
-    if (kill) killTree(this.child, this.places.platform);
-    this.child = undefined;
-    this.childExit = undefined;
-    this.liveSpawn = 0;
+    this.install?.run.kill();
+    this.install = undefined;
+    if (!this.owner) return Promise.resolve();
+    return this.service.stop();
   }
 
   dispose(): void {
@@ -287,60 +256,9 @@ export class Bootstrap implements Disposable {
     this.disposables.dispose();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Look-ups, bound to this sequencer's places
-
-  resolveNode(): string | undefined {
-    return resolveNode(this.places);
-  }
-
-  resolveNpmCli(nodeBin: string | undefined = this.nodeBin): string | undefined {
-    return nodeBin ? resolveNpmCli(nodeBin, this.places) : undefined;
-  }
-
-  resolveDsh(): string | undefined {
-    return resolveDsh(this.places);
-  }
-
-  dshEntryFromPrefix(): string | undefined {
-    return dshEntryFromPrefix(this.places);
-  }
-
-  localCandidates(): string[] {
-    return localCandidates(this.places);
-  }
-
-  findOnPath(names: readonly string[]): string | undefined {
-    return findOnPath(names, this.places);
-  }
-
-  shippedRuntimeDir(): string | undefined {
-    return shippedRuntimeDir(this.places);
-  }
-
-  shippedKernelEntry(): string | undefined {
-    return shippedKernelEntry(this.places);
-  }
-
-  kernelVersion(): string | undefined {
-    return kernelVersion(this.dirs);
-  }
-
-  pickPort(preferred: number = this.preferredPort): Promise<number> {
-    return pickPort(preferred);
-  }
-
-  probeDshService(port: number, timeoutMs = 1500, cookie?: string): Promise<ProbeResult | undefined> {
-    return probeDshService(port, timeoutMs, cookie);
-  }
-
-  redactKernelLine(line: string): string {
-    return redactKernelLine(line);
-  }
-
   /** Exchanges the printed launch address for the auth cookie and keeps it. */
-  async exchangeLaunchToken(): Promise<string> {
-    this.authCookie = await exchangeLaunchToken(this.authenticatedUrl);
+  private async exchangeLaunchToken(): Promise<string> {
+    this.authCookie = await exchangeLaunchToken(this.service.launchUrl);
     log('bootstrap', 'local service authentication established');
     return this.authCookie;
   }
@@ -348,37 +266,36 @@ export class Bootstrap implements Disposable {
   // -------------------------------------------------------------------------------------------
   // Runtime and kernel
 
+  private get provisionHost(): ProvisionHost {
+    return {
+      places: this.places,
+      step: (phase, position, label) => void this.step(phase, position, label),
+      now: this.now,
+      interval: (fn, ms) => this.disposables.interval(fn, ms),
+      download: (url, destination, onProgress) => this.download(url, destination, onProgress),
+      unzip: (archive, target) => this.unzip(archive, target),
+    };
+  }
+
   /** Uses the shipped runtime and kernel in place, or copies what the data root lacks. */
-  async stageBundledRuntime(): Promise<void> {
-    const vendor = shippedRuntimeDir(this.places);
-    if (!vendor) return;
-    const shippedNode = runtimeExecutable(join(vendor, 'node'), this.places.platform);
-    const kernelEntry = shippedKernelEntry(this.places, vendor);
-    if (existsSync(shippedNode) && kernelEntry) {
-      this.step('stage', 0, LABELS.stage);
-      log('bootstrap', 'using bundled runtime in place', { dir: vendor });
-      this.step('stage', 1, LABELS.stage);
-      return;
-    }
-    const needNode = existsSync(shippedNode) && !existsSync(runtimeExecutable(this.dirs.node, this.places.platform));
-    const needKernel = Boolean(kernelEntry) && !existsSync(join(this.dirs.dsh, ...PREFIX_ENTRY));
-    if (!needNode && !needKernel) return;
-    this.step('stage', 0, LABELS.stage);
-    const begun = this.now();
-    const ticker = this.disposables.interval(() => this.step('stage', Math.min(0.95, (this.now() - begun) / 12_000), LABELS.stage), 600);
-    try {
-      if (needNode) {
-        await copyTree(join(vendor, 'node'), this.dirs.node);
-        log('bootstrap', 'staged bundled node runtime', { target: this.dirs.node });
-      }
-      if (needKernel) {
-        await copyTree(join(vendor, 'kernel'), this.dirs.dsh);
-        log('bootstrap', 'staged bundled kernel', { target: this.dirs.dsh });
-      }
-    } finally {
-      ticker.dispose();
-    }
-    this.step('stage', 1, LABELS.stage);
+  stageBundledRuntime(): Promise<void> {
+    return stageBundledRuntime(this.provisionHost);
+  }
+
+  /** Windows: downloads and expands a portable runtime and makes it the one to use. */
+  async provideNodeRuntime(): Promise<void> {
+    this.nodeBin = await provideNodeRuntime(this.provisionHost);
+  }
+
+  /** The download the runtime provisioner uses; a seam for tests. */
+  download(url: string, destination: string, onProgress?: (fraction: number) => void): Promise<void> {
+    return download(url, destination, onProgress);
+  }
+
+  /** The archive expansion the runtime provisioner uses; a seam for tests. */
+  unzip(archive: string, target: string): Promise<void> {
+    const { command, args } = unzipCommand(archive, target, this.places.platform);
+    return run(command, args).then(() => undefined);
   }
 
   /** Sets `nodeBin`, `npmCli` and, unless set, `dshBin`; publishes the end of `detect`. */
@@ -422,35 +339,24 @@ export class Bootstrap implements Disposable {
     if (!this.npmCli) throw new AppError('no-installer', '未找到可用的安装器');
 
     const settings = kernelSettings(this.places.env);
-    const prefix = this.dirs.dsh;
-    mkdirSync(prefix, { recursive: true });
-    const args = [this.npmCli, 'install', '--prefix', prefix, '--no-audit', '--no-fund', '--loglevel', 'http', '--registry', settings.registry, this.override?.spec ?? dshSpec(settings.dshPackage)];
-    const begun = this.now();
-    let progressSeen = false;
-    const tail: string[] = [];
-    const ticker = this.disposables.interval(() => {
-      const t = this.now() - begun;
-      this.installProgress(installTickPosition(t), progressSeen ? LABELS.install : LABELS.download);
-    }, 900);
-    const install = runStreaming(this.nodeBin, args, {
-      cwd: prefix,
-      env: { npm_config_cache: join(this.dirs.cache, 'npm'), npm_config_update_notifier: 'false' },
-      onLine: (line) => {
-        tail.push(redactKernelLine(line));
-        if (tail.length > 8) tail.shift();
-        if (!PROGRESS_WORDS.test(line)) return;
-        progressSeen = true;
-        const t = this.now() - begun;
-        this.installProgress(installLinePosition(t), LABELS.install);
-      },
+    const install = startNpmInstall({
+      nodeBin: this.nodeBin,
+      npmCli: this.npmCli,
+      prefix: this.dirs.dsh,
+      cacheDir: this.dirs.cache,
+      registry: settings.registry,
+      spec: this.override?.spec ?? dshSpec(settings.dshPackage),
+      now: this.now,
+      interval: (fn, ms) => this.disposables.interval(fn, ms),
+      // While npm runs the phase stays what the toolchain resolution set (`detect`, or `node`
+      // after a runtime download); only the percent and the status line move.
+      onProgress: (position, downloading) => void this.report({ percent: bandPercent('install', position), label: downloading ? LABELS.download : LABELS.install }),
     });
-    this.installRun = install;
-    // `done` never rejects: a start failure resolves with code -1.
-    const { code } = await install.done;
-    ticker.dispose();
+    this.install = install;
+    const { code, tail } = await install.done;
     // `stop` ended npm and forgot it: the run ends as stopped, not as a failed install.
-    if (this.installRun !== install) throw new AppError('stopped', '本地服务已停止');
-    this.installRun = undefined;
+    if (this.install !== install) throw new AppError('stopped', '本地服务已停止');
+    this.install = undefined;
     if (code !== 0) throw new AppError('install-failed', `安装未完成 (退出码 ${code ?? -1})`, { output: tail });
 
     this.step('verify', 0.3, LABELS.verify);
@@ -461,12 +367,6 @@ export class Bootstrap implements Disposable {
     const manifest = this.readPrefixVersion();
     log('bootstrap', `kernel installed: ${manifest ?? 'unknown version'}`);
     this.step('verify', 1, LABELS.verify);
-  }
-
-  // While npm runs the phase stays what the toolchain resolution set (`detect`, or `node` after a
-  // runtime download); only the percent and the status line move.
-  private installProgress(position: number, label: string): void {
-    this.report({ percent: bandPercent('install', position), label });
   }
 
   private readPrefixVersion(): string | undefined {
@@ -480,51 +380,11 @@ export class Bootstrap implements Disposable {
     }
   }
 
-  /** Windows: downloads and expands a portable runtime into the runtime copy. */
-  async provideNodeRuntime(): Promise<void> {
-    const { nodeVersion, nodeMirror } = kernelSettings(this.places.env);
-    this.step('node', 0.05, LABELS.stage);
-    const archiveName = `node-${nodeVersion}-win-x64.zip`;
-    const archive = join(this.dirs.cache, archiveName);
-    const target = join(this.dirs.node, `node-${nodeVersion}-win-x64`);
-    const exe = join(target, 'node.exe');
-    if (!existsSync(exe)) {
-      let cached = 0;
-      try {
-        cached = statSync(archive).size;
-      } catch {
-        cached = 0;
-      }
-      if (cached < 1_048_576) {
-        await this.download(`${nodeMirror}/${nodeVersion}/${archiveName}`, archive, (fraction) => this.step('node', 0.05 + 0.6 * fraction, LABELS.stage));
-      }
-      this.step('node', 0.72, LABELS.stage);
-      mkdirSync(target, { recursive: true });
-      await this.unzip(archive, target);
-    }
-    this.nodeBin = exe;
-    const active = join(this.dirs.node, 'active.json');
-    mkdirSync(this.dirs.node, { recursive: true });
-    const tmp = `${active}.tmp-${process.pid}`;
-    writeFileSync(tmp, JSON.stringify({ node: exe, version: nodeVersion }, null, 2));
-    renameSync(tmp, active);
-    this.step('node', 1, LABELS.stage);
-  }
-
-  download(url: string, destination: string, onProgress?: (fraction: number) => void): Promise<void> {
-    return download(url, destination, onProgress);
-  }
-
-  unzip(archive: string, target: string): Promise<void> {
-    const { command, args } = unzipCommand(archive, target, this.places.platform);
-    return run(command, args).then(() => undefined);
-  }
-
   // -------------------------------------------------------------------------------------------
   // The service process
 
-  /** Starts `dsh web` on the port with the prompt plug-in; keeps the process as `child`. */
-  async spawnServer(port: number): Promise<void> {
+  /** Starts `dsh web` on the port with the prompt plug-in. */
+  private async spawnServer(port: number): Promise<void> {
     this.step('spawn', 0.1, LABELS.spawn);
     if (!this.dshBin) throw new AppError('no-kernel', '未找到运行组件');
     this.step('spawn', 0.3, LABELS.spawn);
@@ -537,75 +397,23 @@ export class Bootstrap implements Disposable {
     const { patchFile } = installPromptPlugin(this.dirs.runtime, source);
     const args = ['web', '--patch', patchFile, '--port', String(port), '--no-open'];
 
-    this.childResult = undefined;
-    this.printedPort = undefined;
-    this.outputTail = [];
-    this.authenticatedUrl = undefined;
     this.authCookie = undefined;
     mkdirSync(this.dirs.workspace, { recursive: true });
     mkdirSync(this.dirs.harness, { recursive: true, mode: 0o700 });
 
-    const command = viaRuntime ? this.nodeBin! : dshBin;
-    const commandArgs = viaRuntime ? [entry!, ...args] : args;
-    const id = ++this.spawnCount;
-    this.liveSpawn = id;
-    const started = runStreaming(command, commandArgs, {
+    this.service.start({
+      command: viaRuntime ? this.nodeBin! : dshBin,
+      args: viaRuntime ? [entry!, ...args] : args,
       cwd: this.dirs.workspace,
       env: { DSH_WEB_URL: baseUrlFor(port), DSH_HOME: this.dirs.harness, FORCE_COLOR: '0', NO_COLOR: '1' },
-      onLine: (line) => this.onOutput(line, id),
     });
-    this.child = started.child;
-    this.childExit = started.done;
     this.owner = true;
-    void started.done.then((result) => this.onExit(result, id));
     this.step('spawn', 0.7, LABELS.spawn);
   }
 
-  private onOutput(line: string, id: number): void {
-    const safe = redactKernelLine(line);
-    log('dsh-http', safe);
-    // A process that was forgotten (killed for a new run, failed, stopped) is only logged.
-    if (id !== this.liveSpawn) return;
-    this.outputTail.push(safe);
-    if (this.outputTail.length > TAIL_LINES) this.outputTail.shift();
-    const port = portInLine(line);
-    // The port moves the bar within the start step but leaves the status line as it is: the
-    // line often arrives after the wait for readiness has begun.
-    if (port) {
-      this.printedPort = port;
-      this.report({ port, percent: bandPercent('spawn', 0.6) });
-    }
-    const launch = launchUrlInLine(line);
-    if (launch) {
-      this.authenticatedUrl = launch;
-      this.wakeAnnounceWaiters();
-    }
-  }
-
-  private wakeAnnounceWaiters(): void {
-    for (const wake of [...this.announceWaiters]) wake();
-  }
-
-  /** Resolves once the current process has printed its launch address or ended, or after `ms`. */
-  private announced(ms: number): Promise<void> {
-    if (this.authenticatedUrl || this.childResult || !this.liveSpawn) return Promise.resolve();
-    // Like any step of the run, this wait keeps the process alive while it lasts.
-    const woken = new AbortController();
-    const wake = () => woken.abort();
-    this.announceWaiters.add(wake);
-    return sleep(ms, woken.signal)
-      .catch(() => {})
-      .finally(() => this.announceWaiters.delete(wake));
-  }
-
-  private onExit(result: ExitResult, id: number): void {
-    const current = id === this.liveSpawn;
-    log('bootstrap', `dsh web exited with code ${result.code}${result.signal ? ` (${result.signal})` : ''}`, { tail: current ? this.outputTail.slice(-5) : [] });
-    if (!current) return;
-    this.childResult = result;
-    this.wakeAnnounceWaiters();
+  private onServiceExit(result: ExitResult): void {
     if (this.stopping || this.state.phase !== 'ready') return;
-    const error = this.kernelExitError(result.code, result.signal);
+    const error = this.kernelExitError(result);
     this.report({ phase: 'error', label: LABELS.exited, error, percent: 100 });
     try {
       this.options.onStopped?.({ code: result.code, signal: result.signal, error });
@@ -614,30 +422,30 @@ export class Bootstrap implements Disposable {
     }
   }
 
-  kernelExitError(code: number | null | undefined, signal: string | null | undefined): string {
-    return kernelExitMessage(code, signal, this.outputTail);
+  private kernelExitError(result: ExitResult | undefined): string {
+    return kernelExitMessage(result?.code, result?.signal, this.service.outputTail);
   }
 
   /** Waits until the service answers and stays up; exchanges the launch token when it is protected. */
-  async awaitReady(port: number): Promise<BootState> {
+  private async awaitReady(port: number): Promise<BootState> {
     this.step('ready', 0.1, LABELS.wait, { phase: 'spawn' });
+    const service = this.service;
     // Port 0 lets the service choose; then the port it prints is the one to wait on.
-    const target = () => port || this.printedPort || 0;
-    const exitedError = () => new AppError('exited', this.kernelExitError(this.childResult?.code, this.childResult?.signal));
+    const target = () => port || service.printedPort || 0;
     // `stop` during the wait forgets the process; the run then ends instead of waiting it out.
     const checkGone = () => {
-      if (this.childResult) throw exitedError();
-      if (!this.liveSpawn) throw new AppError('stopped', '本地服务已停止');
+      if (service.result) throw new AppError('exited', this.kernelExitError(service.result));
+      if (!service.current) throw new AppError('stopped', '本地服务已停止');
     };
     // The process prints its launch address once it listens. A probe before that finds nothing
     // and costs a whole interval, so the first round waits for that line (one interval at most).
-    await this.announced(READY_INTERVAL_MS);
+    await service.announced(READY_INTERVAL_MS);
     const answer = await waitFor<ProbeResult | undefined>(
       async () => {
         checkGone();
         const probe = await probeDshService(target(), 1500);
         checkGone();
-        if (probe?.authRequired && !this.authenticatedUrl) return undefined;
+        if (probe?.authRequired && !service.launchUrl) return undefined;
         return probe;
       },
       { timeoutMs: this.options.readyTimeoutMs ?? 120_000, intervalMs: READY_INTERVAL_MS, label: 'dsh web readiness' },
@@ -657,44 +465,3 @@ export class Bootstrap implements Disposable {
     return this.report({ phase: 'ready', percent: 100, label: LABELS.ready, baseUrl: baseUrlFor(readyPort), port: readyPort, reused: false, ownership: 'none' });
   }
 }
-
-/** How an archive is expanded: PowerShell with quoted literals on Windows, `unzip` elsewhere. */
-export function unzipCommand(archive: string, target: string, platform: NodeJS.Platform = process.platform): { command: string; args: string[] } {
-  if (platform === 'win32') {
-    const quote = (value: string) => `'${value.replace(/'/g, "''")}'`;
-    return {
-      command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-Command', `Expand-Archive -LiteralPath ${quote(archive)} -DestinationPath ${quote(target)} -Force`],
-    };
-  }
-  return { command: 'unzip', args: ['-oq', archive, '-d', target] };
-}
-
-/**
- * Downloads an address to a file, following redirects: chunks go to `<destination>.part` as they
- * arrive (respecting back-pressure), then the part file is renamed into place. No time limit.
- */
-export async function download(url: string, destination: string, onProgress?: (fraction: number) => void): Promise<void> {
-  mkdirSync(dirname(destination), { recursive: true });
-  const res = await fetch(url, { redirect: 'follow' });
-  if (!res.ok || !res.body) throw new AppError('download-failed', `下载失败 (HTTP ${res.status})`);
-  const total = Number(res.headers.get('content-length') ?? 0);
-  const part = `${destination}.part`;
-  const out = createWriteStream(part);
-  let received = 0;
-  try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      received += chunk.length;
-      if (!out.write(chunk)) await once(out, 'drain');
-      if (total > 0) onProgress?.(Math.min(1, received / total));
-    }
-    out.end();
-    await once(out, 'finish');
-  } catch (err) {
-    out.destroy();
-    throw err;
-  }
-  renameSync(part, destination);
-  onProgress?.(1);
-}
-

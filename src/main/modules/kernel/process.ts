@@ -5,8 +5,9 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { spawnSpec, sleep, type SpawnPlan } from '../fs-utils';
-import { log } from '../log';
+import { spawnSpec, type SpawnPlan } from '../shell/spawn-plan';
+import { sleep } from '../shell/values';
+import { log } from '../shell/log';
 
 export type StreamName = 'stdout' | 'stderr';
 export type LineCallback = (line: string, stream: StreamName) => void;

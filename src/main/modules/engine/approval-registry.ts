@@ -1,0 +1,70 @@
+/**
+ * Pending approvals: the harness asks through the remote-event stream (`waterfall` items for
+ * `approval/request`), withdraws with `cancel`, and a lost stream or socket withdraws them all.
+ * Each change is announced as a host frame.
+ */
+import type { ApprovalRecord } from '../../../common/transcript-types';
+import { RpcError, isRecord } from './rpc-error';
+import type { CarrierMessage, HostFrame } from './carrier-types';
+
+export interface ApprovalHost {
+  emitHost(frame: HostFrame, source?: CarrierMessage): void;
+  answerRemoteEvent(clientId: string, eventId: string, outcome: unknown): Promise<unknown>;
+}
+
+export class ApprovalRegistry {
+  private readonly approvals = new Map<string, ApprovalRecord>();
+
+  constructor(private readonly host: ApprovalHost) {}
+
+  /** Records a request from a `waterfall` item of the remote-event stream. */
+  request(clientId: string, eventId: string, item: Record<string, unknown>, message: CarrierMessage): void {
+    const request = isRecord(item.request) ? item.request : {};
+    const sessionId = typeof item.agentId === 'string' ? item.agentId : '';
+    const approval: ApprovalRecord = {
+      eventId,
+      clientId,
+      sessionId,
+      toolName: typeof request.toolName === 'string' && request.toolName ? request.toolName : '工具',
+      callId: typeof request.callId === 'string' ? request.callId : null,
+      reason: typeof request.reason === 'string' ? request.reason : null,
+    };
+    this.approvals.set(eventId, approval);
+    this.host.emitHost({ type: 'approval/request', sessionId, approval: { ...approval } }, message);
+  }
+
+  /** The harness withdrew one request. */
+  cancel(eventId: string): void {
+    const approval = this.approvals.get(eventId);
+    if (!approval) return;
+    this.approvals.delete(eventId);
+    this.host.emitHost({ type: 'approval/cancel', sessionId: approval.sessionId, eventId });
+  }
+
+  /** Every pending request is withdrawn, with the reason. */
+  clear(reason: string): void {
+    const pending = [...this.approvals.values()];
+    this.approvals.clear();
+    for (const approval of pending) {
+      this.host.emitHost({ type: 'approval/cancel', sessionId: approval.sessionId, eventId: approval.eventId, reason });
+    }
+  }
+
+  async answer(eventId: string, outcome: string): Promise<{ accepted: true; outcome: string }> {
+    if (outcome !== 'allowed-once' && outcome !== 'rejected') {
+      throw new RpcError('$events/result', 'arguments-invalid', '无效的权限选择');
+    }
+    const approval = this.approvals.get(eventId);
+    if (!approval) throw new RpcError('$events/result', 'not-found', '该权限请求已经结束');
+    await this.host.answerRemoteEvent(approval.clientId ?? '', eventId, { kind: 'result', value: outcome });
+    // A second answer racing this one may have removed it already.
+    if (this.approvals.delete(eventId)) {
+      this.host.emitHost({ type: 'approval/answered', sessionId: approval.sessionId, eventId, outcome });
+    }
+    return { accepted: true, outcome };
+  }
+
+  pendingFor(sessionId: string): ApprovalRecord[] {
+    return [...this.approvals.values()].filter((a) => a.sessionId === sessionId).map((a) => ({ ...a }));
+  }
+}

@@ -1,0 +1,497 @@
+/**
+ * The core's one client of the harness service: unary calls over HTTP with their caches and
+ * argument checks, plus the multiplexed stream carrier, composed into one object.
+ */
+import type { ApprovalRecord } from '../../../common/transcript-types';
+import { PERMISSION_PRESETS } from '../../../common/world-types';
+import {
+  StreamCarrier,
+  type ConnectionState,
+  type FrameListener,
+  type HostFrameListener,
+  type StateListener,
+  type WorkspaceSnapshot,
+} from './carrier';
+import { rid } from '../shell/values';
+import { log } from '../shell/log';
+import { eventOf } from './transcript';
+import { RpcError, isRecord } from './rpc-error';
+
+export { RpcError } from './rpc-error';
+export type { SessionFrame, HostFrame, ConnectionState, WorkspaceSnapshot, WorkspaceRecord } from './carrier';
+
+export interface CallOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HistoryPage {
+  events: unknown[];
+  hasMore: boolean;
+}
+
+export interface SessionSummary {
+  sessionId: string;
+  blank?: boolean;
+  running?: boolean;
+  projections?: { values?: Record<string, unknown>; asOfSeq?: number };
+  [key: string]: unknown;
+}
+
+export interface PromptOptions {
+  mode?: string;
+  clientTimeZone?: string;
+  requestId?: string;
+  /** Image and file parts built by the caller; the text goes after them. */
+  parts?: unknown[];
+}
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+const LONG_TIMEOUT_MS = 120_000;
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+const SEARCH_MAX_RESULTS = 20;
+const SEARCH_MAX_PAGES = 25;
+const SEARCH_PAGE_MESSAGES = 40;
+
+/** `session.list` → `session/list`; a method holding `/` is the endpoint already. */
+export function endpointOf(method: string): string {
+  return method.includes('/') ? method : method.replace('.', '/');
+}
+
+export function rpcId(): string {
+  return rid('rpc');
+}
+
+export function promptRequestId(): string {
+  return rid('prompt');
+}
+
+function trimBase(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+function isCursor(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_SAFE;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+interface PostRequest {
+  body: string | Uint8Array;
+  contentType: string;
+  timeoutMs: number;
+  /** The message of the `timeout` failure. */
+  timeoutMessage: string;
+  signal?: AbortSignal;
+}
+
+/** A reply body as JSON; anything else is a `transport` failure naming where it came from. */
+function parseReply(method: string, text: string, where: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RpcError(method, 'transport', `invalid reply (${where})`);
+  }
+}
+
+export class DeepSeekHarnessClient {
+  private base: string;
+  private readonly cookieValue: string | undefined;
+  private readonly carrier: StreamCarrier;
+
+  readonly summaries = new Map<string, SessionSummary>();
+  readonly modelSelections = new Map<string, unknown>();
+  readonly permissionValues = new Map<string, unknown>();
+  readonly projectionValues = new Map<string, Record<string, unknown>>();
+  readonly cursors = new Map<string, number>();
+
+  constructor(baseUrl: string, options: { cookie?: string | null } = {}) {
+    this.base = trimBase(baseUrl);
+    this.cookieValue = options.cookie || undefined;
+    this.carrier = new StreamCarrier({
+      baseUrl: () => this.base,
+      cookie: () => this.cookieValue,
+      projectionValues: this.projectionValues,
+      answerRemoteEvent: (clientId, eventId, outcome) => this.answerRemoteEvent(clientId, eventId, outcome),
+    });
+  }
+
+  get baseUrl(): string {
+    return this.base;
+  }
+
+  setBaseUrl(url: string): void {
+    this.base = trimBase(url);
+  }
+
+  // ---- unary envelope ----
+
+  async call<T = unknown>(method: string, args: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
+    const endpoint = endpointOf(method);
+    const body = JSON.stringify({ type: 'client-request', rpcId: rpcId(), method: endpoint, payload: { args } });
+    const request = { body, contentType: 'application/json', timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, timeoutMessage: '请求超时', signal: options.signal };
+    return this.post(method, endpoint, request, async (res) => {
+      if (res.status === 401) throw new RpcError(method, 'unauthorized', '本地服务认证已失效，请重启应用');
+      if (res.status === 403) throw new RpcError(method, 'forbidden', '该操作仅允许本机调用');
+      const reply = parseReply(method, await res.text(), `HTTP ${res.status}, ${endpoint}`);
+      if (!isRecord(reply) || !('result' in reply) || !isRecord(reply.result)) {
+        throw new RpcError(method, 'transport', 'missing result envelope');
+      }
+      const result = reply.result;
+      if (result.ok === true) return result.value as T;
+      throw RpcError.fromWire(method, result.error);
+    });
+  }
+
+  /**
+   * One POST to the harness with the auth cookie, a time limit and the caller's signal; `read`
+   * turns the response into the value. Failures that are not already RpcErrors become
+   * `timeout` (aborted) or `transport`.
+   */
+  private async post<T>(method: string, path: string, request: PostRequest, read: (res: Response) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+    timer.unref?.();
+    const onAbort = () => controller.abort();
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+    if (request.signal?.aborted) controller.abort();
+    try {
+      const headers: Record<string, string> = { 'content-type': request.contentType };
+      if (this.cookieValue) headers.cookie = this.cookieValue;
+      const res = await fetch(`${this.base}/api/${path}`, {
+        method: 'POST',
+        headers,
+        body: request.body,
+        signal: controller.signal,
+        redirect: 'manual',
+      });
+      return await read(res);
+    } catch (err) {
+      if (err instanceof RpcError) throw err;
+      if (controller.signal.aborted) throw new RpcError(method, 'timeout', request.timeoutMessage);
+      throw new RpcError(method, 'transport', err instanceof Error ? err.message : String(err));
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  // ---- sessions ----
+
+  async listSessions(): Promise<SessionSummary[]> {
+    const value = await this.call<{ items?: unknown }>('session/list', { _request: {} });
+    const items = (isRecord(value) && Array.isArray(value.items) ? value.items : []).filter(
+      (item): item is SessionSummary => isRecord(item) && typeof item.sessionId === 'string',
+    );
+    for (const item of items) {
+      const id = item.sessionId;
+      this.summaries.set(id, item);
+      const projections = isRecord(item.projections) ? item.projections : {};
+      const values = isRecord(projections.values) ? projections.values : {};
+      const selection = isRecord(values.modelSelection) ? values.modelSelection : null;
+      const chosen = selection ? (selection.next ?? selection.lastUsed) : undefined;
+      if (chosen) this.modelSelections.set(id, chosen);
+      if (values.permissions !== undefined && values.permissions !== null) this.permissionValues.set(id, values.permissions);
+      this.projectionValues.set(id, { ...(this.projectionValues.get(id) ?? {}), ...values });
+      if (isCursor(projections.asOfSeq)) this.cursors.set(id, projections.asOfSeq);
+    }
+    return items;
+  }
+
+  async history(sessionId: string, beforeSeq?: number | null, maxMessages = 1): Promise<HistoryPage> {
+    const hasBefore = typeof beforeSeq === 'number';
+    if (!hasBefore || !this.cursors.has(sessionId)) await this.listSessions();
+    const throughSeq = this.cursors.get(sessionId) ?? -1;
+    if (throughSeq === -1) return { events: [], hasMore: false };
+    const request: Record<string, unknown> = { address: { kind: 'session', sessionId }, throughSeq, maxMessages };
+    if (hasBefore) request.beforeSeq = beforeSeq;
+    const value = await this.call<{ records?: unknown; hasMore?: unknown }>('session/page', { request }, { timeoutMs: LONG_TIMEOUT_MS });
+    return {
+      events: isRecord(value) && Array.isArray(value.records) ? value.records : [],
+      hasMore: isRecord(value) && value.hasMore === true,
+    };
+  }
+
+  async searchSessions(query: string): Promise<{ items: { sessionId: string; snippet: string }[]; hasMore: boolean }> {
+    const q = typeof query === 'string' ? query.trim() : '';
+    if (!q) return { items: [], hasMore: false };
+    try {
+      const value = await this.call<{ items?: unknown; hasMore?: unknown }>('session/search', { request: { query: q } });
+      return {
+        items: (isRecord(value) && Array.isArray(value.items) ? value.items : []) as { sessionId: string; snippet: string }[],
+        hasMore: isRecord(value) && value.hasMore === true,
+      };
+    } catch (err) {
+      const code = err instanceof RpcError ? err.code : undefined;
+      if (code === 'unauthorized' || code === 'forbidden') throw err;
+      log('api', 'indexed session search unavailable; using local history scan', {
+        code: code ?? 'unknown',
+        message: err instanceof Error ? err.message : String(err),
+      });
+      return this.scanSessions(q);
+    }
+  }
+
+  private async scanSessions(query: string): Promise<{ items: { sessionId: string; snippet: string }[]; hasMore: boolean }> {
+    const sessions = (await this.listSessions()).filter((s) => s.blank !== true);
+    const needle = query.toLocaleLowerCase('zh-CN');
+    const items: { sessionId: string; snippet: string }[] = [];
+    for (const session of sessions) {
+      const snippet = await this.scanSession(session.sessionId, needle, query.length);
+      if (snippet === null) continue;
+      if (items.length >= SEARCH_MAX_RESULTS) return { items, hasMore: true };
+      items.push({ sessionId: session.sessionId, snippet });
+    }
+    return { items, hasMore: false };
+  }
+
+  private async scanSession(sessionId: string, needle: string, queryLength: number): Promise<string | null> {
+    let before: number | undefined;
+    for (let page = 0; page < SEARCH_MAX_PAGES; page++) {
+      const { events, hasMore } = await this.history(sessionId, before, SEARCH_PAGE_MESSAGES);
+      if (!events.length) return null;
+      for (const record of events) {
+        const event = eventOf(record);
+        const text = collectTexts(isRecord(event) ? event.data : undefined).join(' ').replace(/\s+/g, ' ').trim();
+        const at = text.toLocaleLowerCase('zh-CN').indexOf(needle);
+        if (at < 0) continue;
+        const start = Math.max(0, at - 80);
+        const end = Math.min(text.length, at + queryLength + 120);
+        return `${start > 0 ? '…' : ''}${text.slice(start, end)}${end < text.length ? '…' : ''}`;
+      }
+      const firstEvent = eventOf(events[0]);
+      const seq = isRecord(firstEvent) ? firstEvent.seq : undefined;
+      if (!hasMore || !Number.isInteger(seq)) return null;
+      before = seq as number;
+    }
+    return null;
+  }
+
+  createSession(payload: Record<string, unknown>): Promise<{ sessionId: string; [key: string]: unknown }> {
+    return this.call('session/create', { request: payload });
+  }
+
+  renameSession(sessionId: string, title: string): Promise<unknown> {
+    return this.call('session/rename', { request: { sessionId, title } });
+  }
+
+  forkSession(sessionId: string, atSeq?: number): Promise<{ sessionId: string; [key: string]: unknown }> {
+    const request: Record<string, unknown> = { sessionId };
+    if (atSeq !== undefined && atSeq !== null) request.atSeq = atSeq;
+    return this.call('session/fork', { request });
+  }
+
+  cancel(sessionId: string): Promise<unknown> {
+    return this.call('session/cancel', { request: { sessionId } });
+  }
+
+  attachment(sessionId: string, attachmentId: string): Promise<{ data: string; attachment: { mediaType?: string; [key: string]: unknown } }> {
+    return this.call('session/attachment', { request: { sessionId, attachmentId } });
+  }
+
+  // ---- models and permissions ----
+
+  listModels(): Promise<Record<string, unknown>> {
+    return this.call('session/modelCatalog', {});
+  }
+
+  async sessionModels(sessionId: string): Promise<{ current: unknown; routable: boolean; groups: unknown[]; failures: unknown[] }> {
+    const catalog = await this.listModels();
+    const cat = isRecord(catalog) ? catalog : {};
+    if (!this.summaries.has(sessionId)) await this.listSessions();
+    const summary = this.summaries.get(sessionId);
+    const values = isRecord(summary?.projections) && isRecord(summary.projections.values) ? summary.projections.values : {};
+    const selection = isRecord(values.modelSelection) ? values.modelSelection : {};
+    const current = this.modelSelections.get(sessionId) ?? selection.next ?? selection.lastUsed ?? cat.default ?? null;
+    return {
+      current,
+      routable: Array.isArray(cat.routableProviders) && cat.routableProviders.length > 0,
+      groups: Array.isArray(cat.groups) ? cat.groups : [],
+      failures: Array.isArray(cat.failures) ? cat.failures : [],
+    };
+  }
+
+  async selectModel(sessionId: string, provider: string, model: string, reasoningEffort?: string | null): Promise<unknown> {
+    const method = 'session/selectModel';
+    for (const [field, value] of [['sessionId', sessionId], ['provider', provider], ['model', model]] as const) {
+      if (!nonEmptyText(value)) throw new RpcError(method, 'arguments-invalid', `缺少有效的 ${field}`);
+    }
+    const request: Record<string, unknown> = { sessionId, provider, model };
+    if (reasoningEffort !== undefined && reasoningEffort !== null && reasoningEffort !== '') request.reasoningEffort = reasoningEffort;
+    log('api', 'selecting model', { sessionId, provider, model, reasoningEffort: request.reasoningEffort ?? null });
+    const value = await this.call(method, { request });
+    if (isRecord(value) && value.selected !== undefined) this.modelSelections.set(sessionId, value.selected);
+    return value;
+  }
+
+  async permissions(sessionId: string): Promise<unknown> {
+    if (!nonEmptyText(sessionId)) throw new RpcError('session/permissions', 'arguments-invalid', '缺少有效的 sessionId');
+    await this.listSessions();
+    const record = this.permissionValues.get(sessionId);
+    if (record === undefined || record === null) throw new RpcError('session/permissions', 'unavailable', '当前内核没有提供权限模式');
+    return record;
+  }
+
+  async selectPermission(sessionId: string, preset: string): Promise<unknown> {
+    const method = 'commands/execute';
+    if (!nonEmptyText(sessionId)) throw new RpcError(method, 'arguments-invalid', '缺少有效的 sessionId');
+    if (!(PERMISSION_PRESETS as readonly string[]).includes(preset)) throw new RpcError(method, 'arguments-invalid', '无效的权限模式');
+    log('api', 'selecting permission preset', { sessionId, preset });
+    const reply = await this.call(method, { agentId: sessionId, line: `/permission ${preset}`, submittedAttachments: [] });
+    if (reply === null || reply === undefined || reply === '' || (isRecord(reply) && Object.keys(reply).length === 0)) {
+      throw new RpcError(method, 'unavailable', '当前内核没有提供 /permission 命令');
+    }
+    const result = isRecord(reply) && isRecord(reply.result) ? reply.result : null;
+    if (result && result.kind !== 'success') {
+      throw new RpcError(method, 'command-failed', nonEmptyText(result.text) ? result.text : '权限切换失败');
+    }
+    await this.listSessions();
+    const record = this.permissionValues.get(sessionId);
+    if (!isRecord(record) || record.currentValue !== preset) {
+      throw new RpcError(method, 'not-applied', '内核没有确认新的权限模式');
+    }
+    return record;
+  }
+
+  // ---- uploads and prompts ----
+
+  async uploadFile(sessionId: string, bytes: Uint8Array, name?: string): Promise<{ receiptId: string; [key: string]: unknown }> {
+    const method = 'session/uploadFileBinary';
+    const query = new URLSearchParams({ sessionId });
+    if (name) query.set('name', name);
+    const request = { body: bytes, contentType: 'application/octet-stream', timeoutMs: LONG_TIMEOUT_MS, timeoutMessage: '文件上传超时' };
+    return this.post(method, `${method}?${query.toString()}`, request, async (res) => {
+      const reply = parseReply(method, await res.text(), `HTTP ${res.status}`);
+      if (isRecord(reply) && reply.ok === true) return reply.value as { receiptId: string };
+      if (isRecord(reply) && isRecord(reply.error)) throw RpcError.fromWire(method, reply.error);
+      throw new RpcError(method, 'transport', `HTTP ${res.status}`);
+    });
+  }
+
+  prompt(sessionId: string, text: string, options: PromptOptions = {}): Promise<unknown> {
+    const content: unknown[] = [...(options.parts ?? [])];
+    if (text) content.push({ type: 'text', text });
+    return this.call('session/prompt', {
+      request: {
+        requestId: options.requestId ?? promptRequestId(),
+        sessionId,
+        mode: options.mode ?? 'queue',
+        content,
+        clientTimeZone: options.clientTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
+    }, { timeoutMs: LONG_TIMEOUT_MS });
+  }
+
+  // ---- workspaces ----
+
+  async createWorkspace(path: string): Promise<unknown> {
+    const value = await this.call('workspace/create', { request: { path } });
+    if (isRecord(value) && value.workspace !== undefined) this.carrier.upsertWorkspace(value.workspace);
+    return value;
+  }
+
+  async archiveSession(sessionId: string): Promise<unknown> {
+    const value = await this.call('workspace/archiveSession', { request: { sessionId } });
+    this.carrier.setArchived(isRecord(value) ? value.archivedSessionIds : undefined);
+    return value;
+  }
+
+  listWorkspaces(options?: { timeoutMs?: number }): Promise<WorkspaceSnapshot> {
+    return this.carrier.listWorkspaces(options);
+  }
+
+  // ---- credentials, settings, presets ----
+
+  credentialsDescribe(refs: string[]): Promise<Record<string, { configured: boolean }>> {
+    return this.call('credentials/describe', { refs });
+  }
+
+  credentialsSet(ref: string, value: string): Promise<unknown> {
+    return this.call('credentials/set', { ref, value });
+  }
+
+  credentialsUnset(ref: string): Promise<unknown> {
+    return this.call('credentials/unset', { ref });
+  }
+
+  settingsDescribe(): Promise<unknown> {
+    return this.call('settings/describe', {});
+  }
+
+  settingsUpdate(ns: string, patch: unknown): Promise<unknown> {
+    return this.call('settings/update', { ns, patch });
+  }
+
+  listAgentPresets(): Promise<unknown> {
+    return this.call('agentPresets/list', {});
+  }
+
+  listSkills(sessionId: string): Promise<unknown> {
+    return this.call('skills/list', { request: { address: { kind: 'session', sessionId } } });
+  }
+
+  listProviders(): Promise<unknown> {
+    return this.call('llm/listProviders', {});
+  }
+
+  // ---- streaming side ----
+
+  answerRemoteEvent(clientId: string, eventId: string, outcome: unknown): Promise<unknown> {
+    return this.call('$events/result', { clientId, eventId, outcome }, { timeoutMs: 30_000 });
+  }
+
+  connect(): void {
+    this.carrier.connect();
+  }
+
+  get connectionState(): ConnectionState {
+    return this.carrier.connectionState;
+  }
+
+  onFrame(listener: FrameListener): () => void {
+    return this.carrier.onFrame(listener);
+  }
+
+  onHostFrame(listener: HostFrameListener): () => void {
+    return this.carrier.onHostFrame(listener);
+  }
+
+  onState(listener: StateListener): () => void {
+    return this.carrier.onState(listener);
+  }
+
+  followSession(sessionId: string): boolean {
+    return this.carrier.followSession(sessionId);
+  }
+
+  unfollowSession(sessionId: string): void {
+    this.carrier.unfollowSession(sessionId);
+  }
+
+  answerApproval(eventId: string, outcome: string): Promise<{ accepted: true; outcome: string }> {
+    return this.carrier.answerApproval(eventId, outcome);
+  }
+
+  pendingApprovalsFor(sessionId: string): ApprovalRecord[] {
+    return this.carrier.pendingApprovalsFor(sessionId);
+  }
+
+  projectionsFor(sessionId: string): Record<string, unknown> {
+    return { ...(this.projectionValues.get(sessionId) ?? {}) };
+  }
+
+  dispose(): void {
+    this.carrier.dispose();
+  }
+}
+
+/** Every text in a value, depth first, list elements and members in order. */
+export function collectTexts(value: unknown, out: string[] = []): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (Array.isArray(value)) for (const v of value) collectTexts(v, out);
+  else if (isRecord(value)) for (const v of Object.values(value)) collectTexts(v, out);
+  return out;
+}

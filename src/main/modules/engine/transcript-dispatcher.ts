@@ -1,0 +1,71 @@
+/**
+ * Coalesces transcript pushes per session: the newest push waits at most one interval, while
+ * pushes the page must show at once (echoes, failures, cancels, turn boundaries, approvals,
+ * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
+ * inside one interval builds a single snapshot when the push is finally sent.
+ */
+import { DisposableStore, type Disposable } from '../../../common/lifecycle';
+import { LOCAL_EVENT_TYPES, type TranscriptPush, type TranscriptPushMarkers, type TranscriptSnapshot } from '../../../common/transcript-types';
+
+/** A snapshot not built yet: `running` decides urgency without building it. */
+export interface DeferredSnapshot {
+  readonly running: boolean;
+  build(): TranscriptSnapshot;
+}
+
+export interface DispatchInput extends TranscriptPushMarkers {
+  sessionId: string;
+  transcript: TranscriptSnapshot | DeferredSnapshot;
+}
+
+export type PushSink = (push: TranscriptPush) => void;
+
+// Every local event (echo, failure, cancel) and the turn boundaries.
+const URGENT_EVENTS: ReadonlySet<string> = new Set([...LOCAL_EVENT_TYPES, 'turn/start', 'turn/end']);
+
+function isDeferred(t: TranscriptSnapshot | DeferredSnapshot): t is DeferredSnapshot {
+  return typeof (t as DeferredSnapshot).build === 'function';
+}
+
+export function isUrgent(push: DispatchInput): boolean {
+  if (push.approval !== undefined && push.approval !== null) return true;
+  if (!push.transcript.running) return true;
+  const type = push.event?.type;
+  return typeof type === 'string' && URGENT_EVENTS.has(type);
+}
+
+export class TranscriptDispatcher {
+  private readonly pending = new Map<string, DispatchInput>();
+  private readonly timers = new Map<string, Disposable>();
+  private readonly store = new DisposableStore();
+
+  constructor(private readonly send: PushSink, private readonly intervalMs = 80) {}
+
+  push(push: DispatchInput): void {
+    if (this.store.isDisposed || !push || typeof push.sessionId !== 'string' || !push.sessionId || !push.transcript) return;
+    const id = push.sessionId;
+    this.pending.set(id, push);
+    if (isUrgent(push)) {
+      this.flush(id);
+      return;
+    }
+    if (this.timers.has(id)) return;
+    this.timers.set(id, this.store.timeout(() => this.flush(id), this.intervalMs));
+  }
+
+  flush(sessionId: string): void {
+    this.timers.get(sessionId)?.dispose();
+    this.timers.delete(sessionId);
+    const push = this.pending.get(sessionId);
+    if (!push) return;
+    this.pending.delete(sessionId);
+    const transcript = isDeferred(push.transcript) ? push.transcript.build() : push.transcript;
+    this.send({ ...push, transcript } as TranscriptPush);
+  }
+
+  dispose(): void {
+    this.store.dispose();
+    this.timers.clear();
+    this.pending.clear();
+  }
+}

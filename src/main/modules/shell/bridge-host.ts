@@ -1,0 +1,316 @@
+/**
+ * The core side of the page bridge: operations registered by name, the trust rule, the
+ * operation wrapper with its `ipc` log line, and pushes to a page.
+ *
+ * Trust rule: only the top-level frame of the workbench page or the splash page, loaded as a
+ * local file from the client's own page directory, is served; anything else is answered with
+ * "已拒绝非客户端页面的请求" and the operation does not run.
+ *
+ * Transcript pushes travel as deltas: per page and session the host remembers the last
+ * snapshot it sent (revision, each item's JSON) and sends only runs of unchanged items by
+ * position plus the changed items whole, and every scalar field. A page that lost its base
+ * (reloaded) asks for a resync and gets the whole remembered snapshot; a navigation of the page
+ * forgets what it was sent.
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DisposableStore, toDisposable, type Disposable } from '../../../common/lifecycle';
+import { errorCode } from '../../../common/errors';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DISPATCH,
+  REFUSED_SENDER_MESSAGE,
+  decodeBytes,
+  encodeBytes,
+  type DeltaOp,
+  type PushMessage,
+  type PushStream,
+  type Reply,
+} from '../../../common/bridge-protocol';
+import type { BridgeSender, ShellPage, ShellWindow } from '../../../platform/shell/types';
+import { appRoot } from './data-root';
+import { localFilePath, pathKey } from './file-address';
+import { log as defaultLog } from './log';
+
+export type OperationHandler = (...args: any[]) => unknown;
+export type LogFn = (scope: string, message: string, detail?: unknown) => void;
+
+export interface BridgeHostOptions {
+  /** The client's own page directory (the built `dist/renderer`). */
+  pageDir?: string;
+  /** Page files inside it that get the bridge. */
+  trustedPages?: string[];
+  /** The page object's script; default the built `dist/bridge/preload.js`. */
+  initScript?: string;
+  log?: LogFn;
+}
+
+interface SentTranscript {
+  rev: number;
+  /** Each item's JSON, in order. */
+  json: string[];
+  scalars: Record<string, unknown>;
+  rest: Record<string, unknown>;
+}
+
+type Target = ShellWindow | ShellPage | null | undefined;
+
+export class BridgeHost implements Disposable {
+  private readonly operations = new Map<string, OperationHandler>();
+  private readonly sent = new Map<number, Map<string, SentTranscript>>();
+  private readonly store = new DisposableStore();
+  private readonly attached = new WeakSet<ShellPage>();
+  private readonly jsonCache = new WeakMap<object, string>();
+  private readonly trusted: Set<string>;
+  private readonly log: LogFn;
+  private initScript: string | undefined;
+
+  constructor(options: BridgeHostOptions = {}) {
+    const pageDir = resolve(options.pageDir ?? join(appRoot(), 'dist', 'renderer'));
+    const pages = options.trustedPages ?? ['workbench.html', 'splash.html'];
+    this.trusted = new Set(pages.map((name) => pathKey(resolve(pageDir, name))));
+    this.initScript = options.initScript;
+    this.log = options.log ?? defaultLog;
+  }
+
+  /** Registers one operation ("group.name"); a second registration replaces the first. */
+  register(name: string, handler: OperationHandler): Disposable {
+    this.operations.set(name, handler);
+    return toDisposable(() => {
+      if (this.operations.get(name) === handler) this.operations.delete(name);
+    });
+  }
+
+  registerAll(handlers: Record<string, OperationHandler>): void {
+    for (const [name, handler] of Object.entries(handlers)) this.register(name, handler);
+  }
+
+  has(name: string): boolean {
+    return this.operations.has(name);
+  }
+
+  /** The trust rule. */
+  isTrusted(sender: Pick<BridgeSender, 'frameUrl' | 'isMainFrame'>): boolean {
+    if (!sender.isMainFrame) return false;
+    const local = localFilePath(sender.frameUrl);
+    return local !== null && this.trusted.has(pathKey(local));
+  }
+
+  /** Gives the window's page the bridge; call before the page loads. */
+  async attach(target: ShellWindow | ShellPage): Promise<void> {
+    const page = pageOf(target);
+    if (!page || this.attached.has(page)) return;
+    this.attached.add(page);
+    const offNavigation = this.store.add(toDisposable(page.onNavigationStarted((nav) => !nav.isSameDocument && this.sent.delete(page.id))));
+    const offClosed = this.store.add(
+      toDisposable(
+        page.onClosed(() => {
+          this.sent.delete(page.id);
+          this.store.delete(offNavigation);
+          this.store.delete(offClosed);
+        }),
+      ),
+    );
+    await page.exposeBridge({
+      bindingName: BRIDGE_BINDING,
+      dispatchName: BRIDGE_DISPATCH,
+      initScript: this.preload(),
+      handle: (sender, message) => this.handle(sender, message),
+    });
+  }
+
+  private preload(): string {
+    this.initScript ??= readFileSync(join(appRoot(), 'dist', 'bridge', 'preload.js'), 'utf8');
+    return this.initScript;
+  }
+
+  /** Answers one message from a page: always a reply record (as JSON text), never a throw. */
+  async handle(sender: BridgeSender, message: unknown): Promise<string> {
+    let parsed: { kind?: unknown; op?: unknown; args?: unknown; sessionId?: unknown };
+    try {
+      parsed = (typeof message === 'string' ? JSON.parse(message) : message) as typeof parsed;
+    } catch {
+      parsed = {};
+    }
+    if (parsed?.kind === 'resync') {
+      if (this.isTrusted(sender) && typeof parsed.sessionId === 'string') this.resync(sender.page, parsed.sessionId);
+      return JSON.stringify({ ok: true });
+    }
+    const op = typeof parsed?.op === 'string' ? parsed.op : '(unknown)';
+    const reply = await this.run(sender, op, Array.isArray(parsed?.args) ? parsed.args : []);
+    try {
+      return JSON.stringify(reply);
+    } catch (err) {
+      this.log('ipc', `${op} failed`, stackOf(err));
+      return JSON.stringify({ ok: false, error: { message: '操作结果无法传给页面', code: null } });
+    }
+  }
+
+  private async run(sender: BridgeSender, op: string, rawArgs: unknown[]): Promise<Reply> {
+    try {
+      if (!this.isTrusted(sender)) {
+        this.log('ipc', `${op} failed`, `${REFUSED_SENDER_MESSAGE} (${describeSender(sender)})`);
+        return { ok: false, error: { message: REFUSED_SENDER_MESSAGE, code: null } };
+      }
+      const handler = this.operations.get(op);
+      if (!handler) throw Object.assign(new Error(`未知操作：${op}`), { code: 'not-found' });
+      const value = await handler(...(decodeBytes(rawArgs) as unknown[]));
+      return value === undefined ? { ok: true } : { ok: true, value: encodeBytes(value) };
+    } catch (err) {
+      this.log('ipc', `${op} failed`, stackOf(err));
+      return { ok: false, error: { message: messageOf(err), code: errorCode(err) ?? null } };
+    }
+  }
+
+  /**
+   * Sends a push to the window's page. Resolves false (dropped) for a window or page that is
+   * gone or has no bridge.
+   */
+  async push(target: Target, stream: PushStream, payload: unknown): Promise<boolean> {
+    const page = pageOf(target);
+    if (!page || page.isDestroyed() || !this.attached.has(page)) return false;
+    const message = stream === 'transcript' ? this.transcriptMessage(page, payload) : { stream, payload: encodeBytes(payload) };
+    return page.send(JSON.stringify(message));
+  }
+
+  private transcriptMessage(page: ShellPage, rawPayload: unknown): PushMessage {
+    const raw = rawPayload as Record<string, unknown> | null;
+    const transcript = raw?.transcript as Record<string, unknown> | undefined;
+    const sessionId = raw?.sessionId;
+    if (typeof sessionId !== 'string' || !transcript || !Array.isArray(transcript.items)) {
+      return { stream: 'transcript', payload: encodeBytes(rawPayload) };
+    }
+    const { items, ...rawScalars } = transcript as { items: unknown[] } & Record<string, unknown>;
+    const { transcript: _omit, ...rawRest } = raw!;
+    const scalars = encodeBytes(rawScalars) as Record<string, unknown>;
+    const rest = encodeBytes(rawRest) as Record<string, unknown>;
+    const json = items.map((item) => this.itemJson(item));
+    let perPage = this.sent.get(page.id);
+    if (!perPage) this.sent.set(page.id, (perPage = new Map()));
+    const previous = perPage.get(sessionId);
+    const rev = (previous?.rev ?? 0) + 1;
+    // Items travel as their JSON (bytes already as Base64), so what is sent equals what is compared.
+    const wholeItems = () => json.map((text) => JSON.parse(text) as unknown);
+    perPage.set(sessionId, { rev, json, scalars, rest });
+    if (!previous) return { stream: 'transcript', payload: { ...rest, sessionId, transcript: { ...scalars, items: wholeItems() } }, rev };
+    return {
+      stream: 'transcript',
+      delta: { sessionId, base: previous.rev, rev, scalars, rest, ops: diffItems(previous.json, json) },
+    };
+  }
+
+  /**
+   * An item's JSON. Frozen items (the transcript hands out a frozen copy per item and keeps it
+   * until the item changes) are serialised once, so a streamed chunk costs O(changed items).
+   */
+  private itemJson(item: unknown): string {
+    if (item && typeof item === 'object' && Object.isFrozen(item)) {
+      let text = this.jsonCache.get(item);
+      if (text === undefined) this.jsonCache.set(item, (text = JSON.stringify(encodeBytes(item)) ?? 'null'));
+      return text;
+    }
+    return JSON.stringify(encodeBytes(item)) ?? 'null';
+  }
+
+  private resync(page: ShellPage, sessionId: string): void {
+    const remembered = this.sent.get(page.id)?.get(sessionId);
+    if (!remembered) return;
+    const items = remembered.json.map((text) => JSON.parse(text) as unknown);
+    const payload = { ...remembered.rest, sessionId, transcript: { ...remembered.scalars, items } };
+    void page.send(JSON.stringify({ stream: 'transcript', payload, rev: remembered.rev }));
+  }
+
+  dispose(): void {
+    this.store.dispose();
+    this.operations.clear();
+    this.sent.clear();
+  }
+}
+
+/**
+ * Entries of the new item list: runs of the previous list (by position) and whole items.
+ * Positional matches are tried first (streaming changes the tail), then any equal old item.
+ */
+export function diffItems(previous: string[], next: string[]): DeltaOp[] {
+  const ops: DeltaOp[] = [];
+  let index: Map<string, number> | null = null;
+  let run: [0, number, number] | null = null;
+  for (let i = 0; i < next.length; i++) {
+    let j = previous[i] === next[i] ? i : -1;
+    if (j < 0) {
+      if (!index) {
+        index = new Map();
+        for (let k = previous.length - 1; k >= 0; k--) index.set(previous[k]!, k);
+      }
+      j = index.get(next[i]!) ?? -1;
+      if (run && j >= 0 && previous[run[1] + run[2]] === next[i]) j = run[1] + run[2];
+    }
+    if (j < 0) {
+      run = null;
+      ops.push([1, JSON.parse(next[i]!) as unknown]);
+    } else if (run && run[1] + run[2] === j) {
+      run[2]++;
+    } else {
+      run = [0, j, 1];
+      ops.push(run);
+    }
+  }
+  return ops;
+}
+
+/** The small `app.info` operation, fed from whatever the core knows at the moment of the call. */
+export interface AppInfoSource {
+  version: string;
+  dataDir: string;
+  logFile: string;
+  boot?: unknown;
+  baseUrl?: string | null;
+}
+
+export function appInfoOperation(source: () => AppInfoSource): OperationHandler {
+  return () => {
+    const s = source();
+    return {
+      version: s.version,
+      platform: process.platform,
+      arch: process.arch,
+      dataDir: s.dataDir,
+      logFile: s.logFile,
+      boot: s.boot ?? null,
+      baseUrl: s.baseUrl ?? null,
+    };
+  };
+}
+
+function pageOf(target: Target): ShellPage | null {
+  if (!target) return null;
+  if ('page' in target && typeof (target as ShellWindow).isDestroyed === 'function' && 'loadURL' in target) {
+    const window = target as ShellWindow;
+    return window.isDestroyed() ? null : window.page;
+  }
+  return target as ShellPage;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+function stackOf(err: unknown): string {
+  if (err instanceof Error && err.stack) return err.stack;
+  return messageOf(err);
+}
+
+function describeSender(sender: Pick<BridgeSender, 'frameUrl' | 'isMainFrame'>): string {
+  let where = sender.frameUrl;
+  try {
+    const url = new URL(sender.frameUrl);
+    where = url.protocol === 'file:' ? url.pathname.split('/').pop() || 'file' : url.origin;
+  } catch {
+    // keep the text
+  }
+  return `${sender.isMainFrame ? 'top frame' : 'embedded frame'} ${where}`;
+}

@@ -1,0 +1,84 @@
+import { test, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { TranscriptDispatcher, type DeferredSnapshot } from '../../../src/main/modules/engine/transcript-dispatcher';
+import type { TranscriptPush, TranscriptSnapshot } from '../../../src/common/transcript-types';
+
+function snap(sessionId: string, running: boolean, lastSeq = 0): TranscriptSnapshot {
+  return {
+    sessionId, title: null, running, lastSeq, items: [], approvals: [],
+    usage: { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 },
+    context: { pressure: null, breakdown: null, imageLimits: null },
+  };
+}
+
+function setup(t: { after(fn: () => void): void }) {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const sent: TranscriptPush[] = [];
+  const dispatcher = new TranscriptDispatcher((p) => sent.push(p));
+  t.after(() => { dispatcher.dispose(); mock.timers.reset(); });
+  return { sent, dispatcher };
+}
+
+test('a burst of 100 chunk pushes within 80 ms becomes one push, built once, with the newest state', (t) => {
+  const { sent, dispatcher } = setup(t);
+  let builds = 0;
+  let state = 0;
+  const deferred: DeferredSnapshot = { running: true, build: () => { builds += 1; return snap('a', true, state); } };
+  for (let i = 1; i <= 100; i++) {
+    state = i;
+    dispatcher.push({ sessionId: 'a', transcript: deferred, event: { type: 'assistant/chunk', n: i } });
+    mock.timers.tick(0.7);
+  }
+  assert.equal(sent.length, 0);
+  mock.timers.tick(80);
+  assert.equal(sent.length, 1);
+  assert.equal(builds, 1);
+  assert.equal(sent[0].transcript.lastSeq, 100);
+  assert.deepEqual((sent[0] as { event: unknown }).event, { type: 'assistant/chunk', n: 100 });
+  mock.timers.tick(1000);
+  assert.equal(sent.length, 1, 'nothing more without new pushes');
+});
+
+test('sessions do not delay each other, and urgent pushes overtake the timer', (t) => {
+  const { sent, dispatcher } = setup(t);
+  dispatcher.push({ sessionId: 'a', transcript: snap('a', true), streaming: true });
+  mock.timers.tick(40);
+  dispatcher.push({ sessionId: 'b', transcript: snap('b', true), streaming: true });
+  mock.timers.tick(40);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a']);
+  mock.timers.tick(40);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a', 'b']);
+
+  const urgent: [string, object, boolean][] = [
+    ['approval', { approval: 'approval/request' }, true],
+    ['idle snapshot', { projection: 'title' }, false],
+    ['echo', { event: { type: 'optimistic' } }, true],
+    ['failure', { event: { type: 'prompt-failed' } }, true],
+    ['cancel', { event: { type: 'cancelled' } }, true],
+    ['turn start', { event: { type: 'turn/start' } }, true],
+    ['turn end', { event: { type: 'turn/end' } }, true],
+  ];
+  for (const [name, marker, running] of urgent) {
+    sent.length = 0;
+    dispatcher.push({ sessionId: 'a', transcript: snap('a', true), event: { type: 'assistant/chunk' } });
+    dispatcher.push({ sessionId: 'a', transcript: snap('a', running), ...marker } as TranscriptPush);
+    assert.equal(sent.length, 1, name);
+    assert.notEqual((sent[0] as { event?: { type: string } }).event?.type, 'assistant/chunk', `${name}: the newest push replaced the chunk`);
+    mock.timers.tick(100);
+    assert.equal(sent.length, 1, `${name}: the pending timer was cancelled`);
+  }
+});
+
+test('flush sends now; dispose drops pending pushes; pushes without session or transcript are ignored', (t) => {
+  const { sent, dispatcher } = setup(t);
+  dispatcher.push({ sessionId: '', transcript: snap('', false) });
+  dispatcher.push({ sessionId: 'a' } as TranscriptPush);
+  assert.equal(sent.length, 0);
+  dispatcher.push({ sessionId: 'a', transcript: snap('a', true), reconciled: true });
+  dispatcher.flush('a');
+  assert.equal(sent.length, 1);
+  dispatcher.push({ sessionId: 'a', transcript: snap('a', true), reconciled: true });
+  dispatcher.dispose();
+  mock.timers.tick(200);
+  assert.equal(sent.length, 1);
+});
