@@ -1,6 +1,6 @@
 /**
- * The page object `deepseek`, built in trusted pages before their own scripts run. Each group
- * is a frozen record of async operations taken from the shared operation table; `events` holds
+ * The page object `deepseek` (typed `DeepSeekBridge`), built in trusted pages before their own
+ * scripts run. Each group is a frozen record of async operations named by the operation table; `events` holds
  * the eight subscriptions, each returning its unsubscribe. Calls and pushes cross the binding
  * as JSON text with byte arrays as Base64. A transcript push may arrive as a delta against the
  * last snapshot this page received for the session; it is rebuilt into the whole snapshot
@@ -10,7 +10,6 @@
 import {
   BRIDGE_BINDING,
   BRIDGE_DISPATCH,
-  BRIDGE_OPERATIONS,
   FALLBACK_FAILURE_MESSAGE,
   PAGE_OBJECT,
   PUSH_STREAMS,
@@ -18,11 +17,11 @@ import {
   decodeBytes,
   encodeBytes,
   isReply,
-  type BridgeGroup,
   type PushMessage,
   type PushStream,
   type TranscriptBase,
 } from '../common/bridge-protocol';
+import { OPERATION_TABLE, type BridgeGroup } from '../common/bridge-operations';
 
 type Binding = (text: string) => Promise<unknown>;
 type Listener = (payload: unknown) => void;
@@ -124,9 +123,9 @@ type Listener = (payload: unknown) => void;
   // -- the object -----------------------------------------------------------------------------
 
   const api: Record<string, unknown> = {};
-  for (const group of Object.keys(BRIDGE_OPERATIONS) as BridgeGroup[]) {
+  for (const group of Object.keys(OPERATION_TABLE) as BridgeGroup[]) {
     const members: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const name of BRIDGE_OPERATIONS[group]) {
+    for (const name of Object.keys(OPERATION_TABLE[group])) {
       const op = `${group}.${name}`;
       members[name] = (...args: unknown[]) => call(op, args);
     }

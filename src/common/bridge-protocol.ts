@@ -1,65 +1,9 @@
 /**
  * The shapes of the page bridge, defined once for the core (bridge-host), the page object
- * (src/bridge/preload) and the pages: the operation groups as data, the eight push streams,
- * the reply record, the messages that cross the binding, and how byte arrays and transcript
- * deltas travel. Pure and dependency-free: it runs in Node and in pages.
+ * (src/bridge/preload) and the pages: the eight push streams, the reply record, the messages
+ * that cross the binding, and how byte arrays and transcript deltas travel. The operations
+ * themselves are in `bridge-operations.ts`. Pure and dependency-free: it runs in Node and in pages.
  */
-
-/** Every operation of the page object, by group. The preload builds `deepseek` from this table. */
-export const BRIDGE_OPERATIONS = {
-  app: ['info', 'bootState', 'retryBoot', 'world', 'openExternal', 'openPath', 'copy', 'reportRendererError'],
-  sessions: [
-    'list',
-    'search',
-    'open',
-    'refresh',
-    'create',
-    'modelSelection',
-    'permissions',
-    'selectPermission',
-    'rename',
-    'archive',
-    'fork',
-    'prompt',
-    'attachment',
-    'cancel',
-    'answerApproval',
-  ],
-  workspaces: ['list', 'add'],
-  llm: ['catalog', 'syncCatalog', 'selectModel'],
-  settings: ['describe', 'updateNamespace', 'ui', 'setUi', 'kernelSource', 'setKernelSource'],
-  credentials: ['describe', 'set', 'unset'],
-  platform: [
-    'status',
-    'login',
-    'usage',
-    'refresh',
-    'balance',
-    'keys',
-    'createKey',
-    'deleteKey',
-    'renameKey',
-    'recharge',
-    'logout',
-  ],
-  update: ['status', 'check', 'install'],
-  surface: ['status', 'setMode', 'reload'],
-  window: ['focus', 'minimize', 'toggleMaximize', 'close', 'isMaximized'],
-} as const;
-
-export type BridgeGroup = keyof typeof BRIDGE_OPERATIONS;
-export type BridgeOperation<G extends BridgeGroup = BridgeGroup> = G extends BridgeGroup
-  ? `${G}.${(typeof BRIDGE_OPERATIONS)[G][number]}`
-  : never;
-
-/** All operation names as "group.name", the names the host registers and the `ipc` log uses. */
-export const ALL_OPERATIONS: readonly BridgeOperation[] = (Object.keys(BRIDGE_OPERATIONS) as BridgeGroup[]).flatMap(
-  (group) => BRIDGE_OPERATIONS[group].map((name) => `${group}.${name}` as BridgeOperation),
-);
-
-export function isBridgeOperation(value: unknown): value is BridgeOperation {
-  return typeof value === 'string' && (ALL_OPERATIONS as readonly string[]).includes(value);
-}
 
 /** The push streams: subscription name in `deepseek.events` → stream name on the wire. */
 export const PUSH_STREAMS = {

@@ -5,10 +5,49 @@
  * belong to components built later are typed loosely on purpose: the page treats them as records
  * and the core passes them through unchanged.
  */
+import type { CatalogSnapshot } from './catalog-types';
 
 export type PermissionPreset = 'read-only' | 'workspace-write' | 'danger-full-access';
 
 export const PERMISSION_PRESETS: readonly PermissionPreset[] = ['read-only', 'workspace-write', 'danger-full-access'];
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Keys of the ui store; the page may add keys of its own, which are kept as given. */
+export interface UiStoreRecord {
+  mainBounds?: WindowBounds;
+  surfaceMode?: 'workbench' | 'web';
+  /** Web chat retry deadline, epoch milliseconds; 0 for none. */
+  webRetryAt?: number;
+  /** Session id to the last confirmed permission preset. */
+  sessionPermissions?: Record<string, PermissionPreset>;
+  defaultPermission?: PermissionPreset;
+  workdir?: string;
+  agentPreset?: 'standard' | 'code';
+  /** A local harness package to install from at the next boot, used once. */
+  kernelSpec?: string;
+  activeSessionId?: string | null;
+  defaultProvider?: string;
+  defaultModel?: string;
+  defaultEffort?: string;
+  theme?: 'dark' | 'light';
+  sidebarVisible?: boolean;
+  [key: string]: unknown;
+}
+
+/** Keys of the platform store: the last account data fetched, for a quick first paint. */
+export interface PlatformStoreRecord {
+  activeKeyName?: string;
+  lastBalance?: Record<string, unknown>;
+  lastUsage?: Record<string, unknown>;
+  lastKeys?: { keys: unknown[]; fetchedAt: number };
+  [key: string]: unknown;
+}
 
 /** Boot state of the boot sequencer, as published to the splash page. */
 export interface BootStateView {
@@ -63,12 +102,12 @@ export interface WorldSnapshot {
   boot: BootStateView | null;
   credential: CredentialState | null;
   platform: PlatformView;
-  catalog: Record<string, unknown> | null;
+  catalog: CatalogSnapshot | null;
   catalogChanged: boolean;
   ad: Record<string, unknown> | null;
   update: Record<string, unknown> | null;
   surface: SurfaceView;
-  ui: Record<string, unknown>;
+  ui: UiStoreRecord;
   rendererRecovery: RecoveryRecord | null;
   dataDir: string;
   logFile: string;
@@ -114,4 +153,32 @@ export interface ForkResult {
   sessionId: string;
   warnings: string[];
   [key: string]: unknown;
+}
+
+export interface WorkspaceRecord {
+  workspaceId: string;
+  sessionIds: string[];
+  [key: string]: unknown;
+}
+
+export interface WorkspaceSnapshot {
+  items: WorkspaceRecord[];
+  archivedSessionIds: string[];
+}
+
+/** A session's permission state as the harness reports it; `currentValue` is the preset in force. */
+export interface PermissionRecord {
+  currentValue?: unknown;
+  [key: string]: unknown;
+}
+
+/** An API key's balance as the public API reports it. */
+export interface KeyBalance {
+  available: boolean;
+  currency: string;
+  balance: number;
+  granted: number;
+  toppedUp: number;
+  fetchedAt: number;
+  source: 'api-key';
 }

@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { AppError } from '../common/errors';
 import type { PushStream } from '../common/bridge-protocol';
-import type { CredentialState, RecoveryRecord } from '../common/world-types';
+import type { CatalogSnapshot } from '../common/catalog-types';
+import type { CredentialState, RecoveryRecord, SurfaceView } from '../common/world-types';
 import type { Shell, ShellWindow } from '../platform/shell/types';
 import type { BootState } from './modules/kernel/boot-state';
 import type { ChatController } from './modules/engine/chat-controller';
@@ -35,7 +36,7 @@ export interface BootSequencer {
 export type PushFunction = (win: ShellWindow | null | undefined, stream: PushStream, payload: unknown) => void;
 
 export interface CatalogResult {
-  snapshot: Record<string, unknown> | null;
+  snapshot: CatalogSnapshot | null;
   changed: boolean;
 }
 
@@ -49,11 +50,42 @@ export interface CoreWindows {
   recharge: ShellWindow | null;
 }
 
-/** Components that later parts of the client add; absent until they exist. */
-export interface StatefulComponent {
-  state?: unknown;
-  getState?(): unknown;
-  dispose?(): void;
+// The components below are filled by later parts of the client; each slot is null until its
+// component exists, and the operations and the world snapshot read them through these contracts.
+
+/** The account platform client: the sign-in token. */
+export interface PlatformSession {
+  hasToken(): boolean;
+  clearToken(): void;
+  dispose(): void;
+}
+
+/** The ad slot: its state as the page shows it. */
+export interface AdSlotComponent {
+  getState(): Record<string, unknown> | null;
+  dispose(): void;
+}
+
+/** The portable updater. */
+export interface UpdaterComponent {
+  getState(): Record<string, unknown> | null;
+  check(options: { manual: boolean }): Promise<unknown>;
+  install(): Promise<unknown>;
+  dispose(): void;
+}
+
+/** The embedded official web chat surface. */
+export interface WebSurfaceComponent {
+  getState(): SurfaceView;
+  setMode(mode: 'workbench' | 'web'): Promise<unknown>;
+  reload(): Promise<unknown>;
+  dispose(): void;
+}
+
+/** The main window's recovery after its page crashed or hung. */
+export interface MainRecoveryComponent {
+  trigger(record?: Partial<RecoveryRecord>): void;
+  dispose(): void;
 }
 
 export interface CoreContext {
@@ -76,17 +108,16 @@ export interface CoreContext {
   client: DeepSeekHarnessClient | null;
   transcriptDispatcher: TranscriptDispatcher | null;
   chat: ChatController | null;
-  /** The account platform client (token state); none until the account platform is built. */
-  platform: { hasToken?(): boolean; token?: string | null; dispose?(): void } | null;
-  ad: StatefulComponent | null;
-  updater: StatefulComponent | null;
+  platform: PlatformSession | null;
+  ad: AdSlotComponent | null;
+  updater: UpdaterComponent | null;
   uiStore: Store<UiStoreRecord> | null;
   platformStore: Store<PlatformStoreRecord> | null;
   catalog: CatalogResult;
   credentialState: CredentialState | null;
   domMirror: unknown;
-  webSurface: (StatefulComponent & { dispose(): void }) | null;
-  mainRecovery: { trigger(record?: unknown): void; dispose(): void } | null;
+  webSurface: WebSurfaceComponent | null;
+  mainRecovery: MainRecoveryComponent | null;
   recoveryAttempts: number[];
   rendererRecovery: RecoveryRecord | null;
   /** Main windows replaced by recovery: closing them does not quit. */

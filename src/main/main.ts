@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   ctx.uiStore = new Store<UiStoreRecord>(UI_STORE);
   ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
   ctx.permissions = new PermissionMemory(ctx.uiStore);
-  ctx.catalog = { snapshot: readSnapshot() as Record<string, unknown> | null, changed: false };
+  ctx.catalog = { snapshot: readSnapshot(), changed: false };
 
   const bridge = new BridgeHost();
   ctx.push = (win, stream, payload) => {
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+      return { snapshot: result.snapshot, changed: result.changed };
     },
   };
 
@@ -229,7 +229,7 @@ async function main(): Promise<void> {
 
   // 11. Catalog sync in the background; nothing waits for it.
   void startCatalogSync((result) => {
-    ctx.catalog = { snapshot: result.snapshot as Record<string, unknown> | null, changed: result.changed };
+    ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
   });
 
   // 13. Boot; a failure stays on the splash page, which shows the failing state.

@@ -5,7 +5,7 @@
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { BootStateView, PlatformView, SurfaceView, WorldSnapshot } from '../common/world-types';
-import type { CoreContext, StatefulComponent } from './context';
+import type { CoreContext } from './context';
 import { OFFICIAL_WEB_CHAT_URL } from './modules/platform/platform-client';
 
 export const JOURNAL_LINES = 14;
@@ -15,17 +15,16 @@ export function idleSurface(): SurfaceView {
   return { mode: 'workbench', status: 'idle', url: OFFICIAL_WEB_CHAT_URL };
 }
 
-function stateOf(component: StatefulComponent | null | undefined): Record<string, unknown> | null {
-  if (!component) return null;
-  const state = typeof component.getState === 'function' ? component.getState() : component.state;
-  return state && typeof state === 'object' ? { ...(state as Record<string, unknown>) } : null;
+function stateOf<T extends object>(component: { getState(): T | null } | null | undefined): T | null {
+  const state = component?.getState() ?? null;
+  return state && typeof state === 'object' ? { ...state } : null;
 }
 
 export function platformView(ctx: CoreContext): PlatformView {
   const store = ctx.platformStore;
   const read = <T>(key: string): T | null => (store?.get(key) as T | undefined) ?? null;
   const platform = ctx.platform;
-  const signedIn = typeof platform?.hasToken === 'function' ? Boolean(platform.hasToken()) : Boolean(platform?.token);
+  const signedIn = Boolean(platform?.hasToken());
   return {
     signedIn,
     activeKeyName: read('activeKeyName'),
@@ -36,7 +35,7 @@ export function platformView(ctx: CoreContext): PlatformView {
 }
 
 export function surfaceView(ctx: CoreContext): SurfaceView {
-  return (stateOf(ctx.webSurface) as SurfaceView | null) ?? idleSurface();
+  return stateOf(ctx.webSurface) ?? idleSurface();
 }
 
 export function bootView(ctx: CoreContext): BootStateView | null {

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { createShell } from '../../src/platform/shell';
 import type { ShellWindow } from '../../src/platform/shell/types';
 import { BridgeHost, appInfoOperation } from '../../src/main/modules/shell/bridge-host';
+import type { OperationHandler } from '../../src/common/bridge-operations';
 import { AppError } from '../../src/common/errors';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,7 +44,9 @@ test('page bridge', async (t) => {
     throw new AppError('forbidden', '不许复制');
   });
   host.register('app.openPath', () => Promise.reject('plain text failure'));
-  host.register('sessions.attachment', (sessionId: string, bytes: Uint8Array) => ({ sessionId, length: bytes.length, back: bytes.map((b) => 255 - b) }));
+  // An operation whose last argument the table leaves to the handler carries the bytes.
+  const echoBytes = (sessionId: string, _text: unknown, bytes: Uint8Array) => ({ sessionId, length: bytes.length, back: bytes.map((b) => 255 - b) });
+  host.register('sessions.prompt', echoBytes as unknown as OperationHandler<'sessions.prompt'>);
 
   const shell = createShell({ storageRoot: join(dir, 'engine'), headless: true });
   t.after(async () => {
@@ -78,7 +81,7 @@ test('page bridge', async (t) => {
   });
 
   await t.test('byte arrays cross both ways as bytes', async () => {
-    const got = await main.page.evaluate(`deepseek.sessions.attachment('s1', new Uint8Array([0, 1, 254])).then((v) => ({ ...v, isBytes: v.back instanceof Uint8Array, back: Array.from(v.back) }))`);
+    const got = await main.page.evaluate(`deepseek.sessions.prompt('s1', null, new Uint8Array([0, 1, 254])).then((v) => ({ ...v, isBytes: v.back instanceof Uint8Array, back: Array.from(v.back) }))`);
     assert.deepEqual(got, { sessionId: 's1', length: 3, back: [255, 254, 1], isBytes: true });
   });
 

@@ -38,7 +38,7 @@ test('relative times', () => {
 test('model labels come from the registry, then the catalog, then the id', () => {
   const registry = { registry: [{ id: 'p', name: 'P', models: [{ id: 'named', name: 'Named', efforts: [] }, { id: 'bare', name: '', efforts: [] }] }], failures: [], default: null };
   const catalog = { models: [{ id: 'official', displayName: 'Official' }, { id: 'versioned', version: 'V3.2' }] };
-  assert.deepEqual(['named', 'bare', 'official', 'versioned', 'other', ''].map((id) => rules.modelLabel(id, registry as any, catalog)),
+  assert.deepEqual(['named', 'bare', 'official', 'versioned', 'other', ''].map((id) => rules.modelLabel(id, registry as any, catalog as any)),
     ['Named', 'bare', 'Official', 'V3.2', 'other', '未知模型']);
 });
 

@@ -3,9 +3,10 @@
  * world snapshot, and the few desktop services the page may use (system browser or mail
  * program, opening a path, the clipboard, error reports).
  */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { relative, resolve, isAbsolute } from 'node:path';
 import { AppError } from '../../common/errors';
-import { appInfoOperation, type OperationHandler } from '../modules/shell/bridge-host';
+import { appInfoOperation } from '../modules/shell/bridge-host';
 import { log } from '../modules/shell/log';
 import type { CoreContext } from '../context';
 import type { CoreActions } from './index';
@@ -64,7 +65,7 @@ function isInside(path: string, root: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-export function appOperations(ctx: CoreContext, actions: CoreActions): Record<string, OperationHandler> {
+export function appOperations(ctx: CoreContext, actions: CoreActions): OperationHandlers<GroupOperation<'app'>> {
   return {
     'app.info': appInfoOperation(() => ({
       version: ctx.version,
@@ -91,7 +92,7 @@ export function appOperations(ctx: CoreContext, actions: CoreActions): Record<st
     'app.openExternal': async (address: unknown) => {
       if (!isOpenableAddress(address)) throw new AppError('arguments-invalid', '无效链接');
       await ctx.shell.desktop.openExternal(address);
-      return true;
+      return true as const;
     },
     'app.openPath': async (path: unknown) => {
       if (typeof path !== 'string' || !path.trim()) throw new AppError('arguments-invalid', '无效的路径');
@@ -101,11 +102,11 @@ export function appOperations(ctx: CoreContext, actions: CoreActions): Record<st
     },
     'app.copy': async (text: unknown) => {
       await ctx.shell.desktop.writeClipboardText(text === undefined || text === null ? '' : String(text));
-      return true;
+      return true as const;
     },
     'app.reportRendererError': (detail: unknown) => {
       log('renderer', 'uncaught renderer error', boundedRendererError(detail));
-      return true;
+      return true as const;
     },
   };
 }

@@ -3,8 +3,8 @@
  * leaves the machine for a malformed one), then verified with a balance request to the public
  * API, and only then written into the harness. The key itself is never logged or stored here.
  */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
 import { applyHarnessCredential, DEEPSEEK_API_KEY } from '../modules/kernel/credentials-file';
 import { log } from '../modules/shell/log';
 import { API_KEY_PREFIX, balanceByApiKey, type KeyBalance } from '../modules/platform/platform-client';
@@ -26,7 +26,7 @@ export interface CredentialActions {
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function credentialsOperations(ctx: CoreContext, actions: CredentialActions): Record<string, OperationHandler> {
+export function credentialsOperations(ctx: CoreContext, actions: CredentialActions): OperationHandlers<GroupOperation<'credentials'>> {
   return {
     'credentials.describe': (names: unknown) => {
       let refs = [DEEPSEEK_API_KEY];
@@ -54,7 +54,7 @@ export function credentialsOperations(ctx: CoreContext, actions: CredentialActio
     'credentials.unset': async (name: unknown) => {
       if (typeof name !== 'string' || !NAME.test(name)) throw new AppError('arguments-invalid', '无效的凭据名称');
       await requireClient(ctx).credentialsUnset(name);
-      return true;
+      return true as const;
     },
   };
 }

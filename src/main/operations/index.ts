@@ -2,10 +2,10 @@
  * Registers every bridge operation with the bridge host. Each group lives in its own module and
  * reads the components it needs from the core context at the moment of the request.
  */
-import { ALL_OPERATIONS } from '../../common/bridge-protocol';
+import { ALL_OPERATIONS } from '../../common/bridge-operations';
 import type { BridgeHost } from '../modules/shell/bridge-host';
 import { PermissionMemory } from '../modules/sessions/permission-memory';
-import { SessionOperations, type SessionChat, type SessionHarness } from '../modules/sessions/session-operations';
+import { SessionOperations } from '../modules/sessions/session-operations';
 import type { KeyBalance } from '../modules/platform/platform-client';
 import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
 import { appOperations } from './app';
@@ -30,9 +30,8 @@ export interface CoreActions extends CatalogActions {
 
 export function createSessionOperations(ctx: CoreContext, permissions: PermissionMemory): SessionOperations {
   return new SessionOperations({
-    // The harness client's loosely typed answers are narrowed where they are read.
-    client: () => requireClient(ctx) as unknown as SessionHarness,
-    chat: () => requireChat(ctx) as unknown as SessionChat,
+    client: () => requireClient(ctx),
+    chat: () => requireChat(ctx),
     permissions,
     defaultPermission: () => ctx.uiStore?.get('defaultPermission'),
     defaultSessionOptions: () => defaultSessionOptions(ctx),

@@ -3,8 +3,8 @@
  * models beside the official pricing table), the forced catalog sync, and a session's model choice.
  */
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
-import { requireClient, type CoreContext } from '../context';
+import type { CatalogModelView, GroupOperation, ModelCatalogView, OperationHandlers } from '../../common/bridge-operations';
+import { requireClient, type CatalogResult, type CoreContext } from '../context';
 
 type Rec = Record<string, unknown>;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -12,23 +12,29 @@ const rec = (value: unknown): Rec => (value && typeof value === 'object' ? (valu
 
 export interface CatalogActions {
   /** Runs a forced catalog sync; absent until the pricing catalog exists. */
-  syncCatalog?(): Promise<{ snapshot: Rec | null; changed: boolean }>;
+  syncCatalog?(): Promise<CatalogResult>;
 }
 
-export async function modelCatalog(ctx: CoreContext): Promise<Rec> {
+// The harness's model catalog (`session/modelCatalog`) names groups, models and efforts by text.
+export async function modelCatalog(ctx: CoreContext): Promise<ModelCatalogView> {
   const harness = await (ctx.client ? ctx.client.listModels() : Promise.reject(new Error('no harness'))).catch(() => ({ groups: [], failures: [] }) as Rec);
   const official = ctx.catalog.snapshot ?? null;
   return {
-    default: rec(harness).default ?? null,
+    default: (rec(harness).default ?? null) as ModelCatalogView['default'],
     registry: list(rec(harness).groups).map((group) => {
       const g = rec(group);
       return {
-        id: g.id,
-        name: g.name,
+        id: g.id as string,
+        name: g.name as string,
         models: list(g.models).map((model) => {
           const m = rec(model);
           const reasoning = rec(m.reasoning);
-          return { id: m.id, name: m.name, efforts: list(reasoning.efforts), defaultEffort: reasoning.defaultEffort ?? null };
+          return {
+            id: m.id as string,
+            name: m.name as string,
+            efforts: list(reasoning.efforts) as CatalogModelView['efforts'],
+            defaultEffort: (reasoning.defaultEffort ?? null) as string | null,
+          };
         }),
       };
     }),
@@ -37,7 +43,7 @@ export async function modelCatalog(ctx: CoreContext): Promise<Rec> {
   };
 }
 
-export function llmOperations(ctx: CoreContext, actions: CatalogActions = {}): Record<string, OperationHandler> {
+export function llmOperations(ctx: CoreContext, actions: CatalogActions = {}): OperationHandlers<GroupOperation<'llm'>> {
   return {
     'llm.catalog': () => modelCatalog(ctx),
     'llm.syncCatalog': async () => {
@@ -46,11 +52,9 @@ export function llmOperations(ctx: CoreContext, actions: CatalogActions = {}): R
       ctx.catalog = result;
       return result.snapshot ?? null;
     },
-    'llm.selectModel': async (sessionId: unknown, provider: unknown, model: unknown, effort: unknown) => {
+    'llm.selectModel': async (sessionId, provider, model, effort) => {
       const client = requireClient(ctx);
-      const value = rec(
-        await client.selectModel(sessionId as string, provider as string, model as string, typeof effort === 'string' && effort ? effort : undefined),
-      );
+      const value = rec(await client.selectModel(sessionId, provider, model, typeof effort === 'string' && effort ? effort : undefined));
       return value.selected ?? null;
     },
   };

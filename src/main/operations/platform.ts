@@ -3,18 +3,14 @@
  * no network request, and signing out works on the stored data alone; the account window flows
  * answer a clear failure until the account platform client is part of the client.
  */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
 import { clearPlatformSession, type CoreContext } from '../context';
 import { platformView } from '../world';
 
 export const PLATFORM_UNAVAILABLE = '账号平台功能暂未开放，请先在设置中填写 API Key';
 
-interface TokenHolder {
-  clearToken?(): void;
-}
-
-export function platformOperations(ctx: CoreContext): Record<string, OperationHandler> {
+export function platformOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'platform'>> {
   const later = () => {
     throw new AppError('unavailable', PLATFORM_UNAVAILABLE);
   };
@@ -30,11 +26,11 @@ export function platformOperations(ctx: CoreContext): Record<string, OperationHa
     'platform.renameKey': later,
     'platform.recharge': later,
     'platform.logout': async () => {
-      (ctx.platform as TokenHolder | null)?.clearToken?.();
+      ctx.platform?.clearToken();
       ctx.platformStore?.delete('lastBalance');
       ctx.platformStore?.delete('lastUsage');
       await clearPlatformSession(ctx);
-      return true;
+      return true as const;
     },
   };
 }

@@ -3,16 +3,13 @@
  * the client's ui store, with the one normalisation the store needs (`defaultPermission`) and the
  * one-shot kernel package source the next boot installs from.
  */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
+import { isRecord } from '../../common/records';
 import { reusablePermission } from '../modules/sessions/permission-memory';
 import { requireClient, requireUiStore, type CoreContext } from '../context';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
-
-export function settingsOperations(ctx: CoreContext): Record<string, OperationHandler> {
+export function settingsOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'settings'>> {
   return {
     'settings.describe': () => requireClient(ctx).settingsDescribe(),
     'settings.updateNamespace': (namespace: unknown, patch: unknown) => {

@@ -1,32 +1,17 @@
 /** The `update` operations; the portable updater answers once it exists. */
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { AppError } from '../../common/errors';
-import type { OperationHandler } from '../modules/shell/bridge-host';
 import type { CoreContext } from '../context';
 
-interface Updater {
-  getState?(): unknown;
-  state?: unknown;
-  check?(options?: unknown): Promise<unknown>;
-  install?(): Promise<unknown>;
-}
-
-export function updateOperations(ctx: CoreContext): Record<string, OperationHandler> {
-  const updater = (): Updater => {
-    const u = ctx.updater as Updater | null;
-    if (!u || typeof u.check !== 'function') throw new AppError('unavailable', '更新服务尚未初始化');
+export function updateOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'update'>> {
+  const updater = () => {
+    const u = ctx.updater;
+    if (!u) throw new AppError('unavailable', '更新服务尚未初始化');
     return u;
   };
   return {
-    'update.status': () => {
-      const u = ctx.updater as Updater | null;
-      if (!u) return null;
-      return (typeof u.getState === 'function' ? u.getState() : u.state) ?? null;
-    },
-    'update.check': () => updater().check!({ manual: true }),
-    'update.install': () => {
-      const u = updater();
-      if (typeof u.install !== 'function') throw new AppError('unavailable', '更新服务尚未初始化');
-      return u.install();
-    },
+    'update.status': () => ctx.updater?.getState() ?? null,
+    'update.check': () => updater().check({ manual: true }),
+    'update.install': () => updater().install(),
   };
 }

@@ -1,8 +1,8 @@
 /** The `window` operations: the page's own window controls for the main window. */
-import type { OperationHandler } from '../modules/shell/bridge-host';
+import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import { focusMainWindow, liveMain, type CoreContext } from '../context';
 
-export function windowOperations(ctx: CoreContext): Record<string, OperationHandler> {
+export function windowOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'window'>> {
   return {
     'window.focus': () => focusMainWindow(ctx),
     'window.minimize': async () => {

@@ -14,6 +14,7 @@
  */
 import type { SessionRow, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
+import type { CreatedSession } from '../../common/bridge-operations';
 import {
   store, NO_SESSION, createSessionView, defaultPermission, guard, attempt, toast, showErrorPanel,
   type SessionView,
@@ -178,7 +179,7 @@ export class App {
 
   // Rail operations live in the rail module.
   refreshSessions(): Promise<void> { return this.sidebar.refreshSessions(); }
-  newSession(workspaceId?: string | null): Promise<Record<string, any> | undefined> { return this.sidebar.newSession(workspaceId); }
+  newSession(workspaceId?: string | null): Promise<CreatedSession | undefined> { return this.sidebar.newSession(workspaceId); }
   queueSessionSearch(text: string): void { this.sidebar.queueSessionSearch(text); }
   searchSessions(query: string): Promise<void> { return this.sidebar.searchSessions(query); }
   addWorkspace(): Promise<void> { return this.sidebar.addWorkspace(); }
@@ -200,7 +201,7 @@ export class App {
   toggleRail(show?: boolean): void {
     const visible = show ?? document.body.classList.contains('rail-hidden');
     this.applyRail(visible);
-    bridge().settings.setUi({ sidebarVisible: visible }).then((ui: Record<string, any>) => {
+    bridge().settings.setUi({ sidebarVisible: visible }).then((ui) => {
       if (ui && typeof ui === 'object') store.ui = ui;
     });
   }
@@ -318,7 +319,8 @@ export class App {
   }
 
   private applyWorld(world: WorldSnapshot): void {
-    const w = world as Record<string, any>;
+    // The snapshot is the core's own record; the fallbacks keep a partial one from breaking the page.
+    const w = world as Partial<WorldSnapshot>;
     store.world = world;
     store.boot = w.boot ?? null;
     store.baseUrl = w.baseUrl ?? null;

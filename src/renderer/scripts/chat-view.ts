@@ -134,7 +134,7 @@ export class ChatView {
     card?.classList.add('answering');
     const outcome = button.dataset.outcome!;
     const sessionId = store.activeSessionId;
-    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId, button.dataset.approval, outcome)), '处理权限请求');
+    const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId ?? '', button.dataset.approval ?? '', outcome)), '处理权限请求');
     if (reply.ok) {
       toast(outcome === 'allowed-once' ? '已允许，任务继续运行' : '已拒绝该操作', 'ok');
     } else {

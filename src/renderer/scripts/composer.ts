@@ -22,6 +22,7 @@ import {
   type EffortOption,
 } from './state';
 import type { SessionView } from './state';
+import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el } from './page-services';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from './composer-rules';
 
@@ -30,7 +31,7 @@ export interface ComposerHost {
   readonly chatView: { scrollToEnd(): void };
   readonly sidebar: { renderSessions(): void };
   sessionView(id?: string | null): SessionView;
-  newSession(): Promise<Record<string, any> | undefined>;
+  newSession(): Promise<CreatedSession | undefined>;
   syncSessionControls(): void;
   receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number): void;
   paintSession(): void;

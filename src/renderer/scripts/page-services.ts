@@ -4,19 +4,11 @@
  * reported to the core and the page keeps what it showed). Views import these from here, never
  * from the application core.
  */
-import type { BRIDGE_OPERATIONS, PushSubscription } from '../../common/bridge-protocol';
+import type { DeepSeekBridge } from '../../common/bridge-operations';
 
-type Operations = typeof BRIDGE_OPERATIONS;
-
-/** The page object the preload installs: groups of async operations plus the push subscriptions. */
-export type Bridge = {
-  [G in keyof Operations]: { [N in Operations[G][number]]: (...args: any[]) => Promise<any> };
-} & {
-  events: { [S in PushSubscription]: (listener: (payload: any) => void) => () => void };
-};
-
-export function bridge(): Bridge {
-  return (globalThis as unknown as { deepseek: Bridge }).deepseek;
+/** The page object the preload installs, typed by the operation table. */
+export function bridge(): DeepSeekBridge {
+  return (globalThis as unknown as { deepseek: DeepSeekBridge }).deepseek;
 }
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T {

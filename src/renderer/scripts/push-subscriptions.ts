@@ -1,5 +1,6 @@
 /** The core's pushes into the workbench page, each applied to the store and painted. */
 import type { PushSubscription } from '../../common/bridge-protocol';
+import type { PushPayloads } from '../../common/bridge-operations';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, toast } from './state';
 import { bridge, painting } from './page-services';
@@ -16,8 +17,9 @@ export interface PushHost {
 
 export function subscribePushes(host: PushHost): void {
   const events = bridge().events;
-  const on = (name: PushSubscription, listener: (payload: any) => void) => {
-    if (typeof events?.[name] === 'function') events[name]((payload: unknown) => painting(name, () => listener(payload)));
+  const on = <S extends PushSubscription>(name: S, listener: (payload: PushPayloads[S]) => void) => {
+    const subscribe = events?.[name] as ((listener: (payload: PushPayloads[S]) => void) => () => void) | undefined;
+    if (typeof subscribe === 'function') subscribe((payload) => painting(name, () => listener(payload)));
   };
   on('onBootState', (boot) => {
     store.boot = boot ?? null;
@@ -26,7 +28,7 @@ export function subscribePushes(host: PushHost): void {
   on('onTranscript', (push) => {
     if (!push || !push.transcript) return;
     host.receiveTranscript(push.sessionId, push.transcript);
-    if (REFRESH_EVENTS.has(push.event?.type) || push.projection === 'title') host.refreshSessionsThrottled();
+    if (REFRESH_EVENTS.has(push.event?.type ?? '') || push.projection === 'title') host.refreshSessionsThrottled();
   });
   on('onPlatformState', (world) => {
     if (!world || typeof world !== 'object') return;

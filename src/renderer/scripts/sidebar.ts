@@ -11,6 +11,7 @@ import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
 import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
+import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el, painting } from './page-services';
 
 const SEARCH_PAUSE_MS = 260;
@@ -283,19 +284,19 @@ export class Sidebar {
   // ------------------------------------------------------------------------------------------
   // New conversation, workspaces
 
-  async newSession(workspaceId: string | null | undefined = store.preferredWorkspaceId): Promise<Record<string, any> | undefined> {
+  async newSession(workspaceId: string | null | undefined = store.preferredWorkspaceId): Promise<CreatedSession | undefined> {
     if (store.creatingSession) return undefined;
     const app = this.host;
     store.creatingSession = true;
     app.composer.renderStreamingState();
-    let created: Record<string, any> | undefined;
+    let created: CreatedSession | undefined;
     try {
       const navigation = store.navigation;
       const selection: Selection | null = store.pendingSelection ?? store.selection ?? app.composer.localDefaultSelection();
       const permission = store.pendingPermission ?? defaultPermission(store.ui.defaultPermission);
       const request = workspaceId ? { workspaceId } : {};
       const reply = await attempt(Promise.resolve().then(() => bridge().sessions.create(request)), '新建对话');
-      const record = reply.ok ? (reply.value as Record<string, any> | null) : null;
+      const record: CreatedSession | null = reply.ok ? reply.value ?? null : null;
       const id = typeof record?.sessionId === 'string' ? record.sessionId : '';
       if (!id) return undefined;
       created = record!;
@@ -350,7 +351,7 @@ export class Sidebar {
     button.disabled = true;
     try {
       const reply = await attempt(Promise.resolve().then(() => bridge().workspaces.add()), '添加工作区');
-      const value = reply.ok ? (reply.value as Record<string, any> | null) : null;
+      const value = reply.ok ? (reply.value as Record<string, unknown> | null) : null;
       if (!value) return;
       const workspace = (value.workspace ?? value) as Workspace & { created?: boolean };
       if (workspace.workspaceId) store.preferredWorkspaceId = workspace.workspaceId;

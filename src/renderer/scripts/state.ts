@@ -3,7 +3,9 @@
  * the per-session view records, the display rules, the toast stack, the failure guard and the
  * start-up error panel. Nothing here talks to the core except through values handed in.
  */
-import type { SessionRow, WorldSnapshot } from '../../common/world-types';
+import type { CredentialDescriptions } from '../../common/bridge-operations';
+import type { CatalogModel, CatalogSnapshot } from '../../common/catalog-types';
+import type { BootStateView, PlatformView, SessionRow, UiStoreRecord, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 
 // ---------------------------------------------------------------------------------------------
@@ -77,20 +79,46 @@ export interface SessionView {
 
 export type ToastKind = '' | 'ok' | 'err';
 
-/** Loosely typed records the page only passes through to later modules. */
-type Loose = Record<string, any>;
+/** The updater's state as the page shows it; the updater adds fields of its own. */
+export interface UpdateView {
+  status: string;
+  currentVersion: string | null;
+  availableVersion: string | null;
+  progress: number;
+  error: string | null;
+  [key: string]: unknown;
+}
+
+/** The web chat surface as the page knows it. */
+export interface WebSurfaceView {
+  status: string;
+  httpStatus: number | null;
+  url: string;
+  [key: string]: unknown;
+}
+
+/** The account page's data: the last fetched balance, usage and keys. */
+export interface AccountView {
+  summary: Record<string, unknown> | null;
+  usage: Record<string, unknown> | null;
+  keys: unknown[] | null;
+  busy: boolean;
+  error: string | null;
+  revealed: unknown;
+  needsLogin?: boolean;
+}
 
 export interface PageStore {
   world?: WorldSnapshot | null;
-  boot: Loose | null;
+  boot: BootStateView | null;
   baseUrl: string | null;
-  platform: { signedIn: boolean; lastBalance: any; lastUsage: any; lastKeys: any; activeKeyName: string | null; [k: string]: any };
-  catalog: Loose | null;
+  platform: PlatformView & { [key: string]: unknown };
+  catalog: CatalogSnapshot | null;
   registry: ModelRegistry | null;
-  ad: Loose | null;
-  update: { status: string; currentVersion: string | null; availableVersion: string | null; progress: number; error: string | null; [k: string]: any };
-  ui: Record<string, any>;
-  credentials: Record<string, any>;
+  ad: Record<string, unknown> | null;
+  update: UpdateView;
+  ui: UiStoreRecord;
+  credentials: CredentialDescriptions;
   sessions: SessionRow[];
   workspaces: Workspace[];
   archivedSessionIds: string[];
@@ -117,8 +145,8 @@ export interface PageStore {
   stopping: boolean;
   connection: string;
   surfaceMode: 'workbench' | 'web';
-  webSurface: { status: string; httpStatus: number | null; url: string; [k: string]: any };
-  account: { summary: any; usage: any; keys: any; busy: boolean; error: string | null; revealed: any; needsLogin?: boolean };
+  webSurface: WebSurfaceView;
+  account: AccountView;
   view: { modal: string | null; tab: 'account' | 'models' | 'general' | 'about' };
   kernelSource?: string | null;
 }
@@ -176,7 +204,7 @@ export const store: PageStore = createStore();
 /** Key of the view record for the state without an active session. */
 export const NO_SESSION = '';
 
-export function createSessionView(ui: Record<string, any>): SessionView {
+export function createSessionView(ui: UiStoreRecord): SessionView {
   return {
     transcript: null,
     revision: 0,
@@ -238,14 +266,12 @@ export function reasoningLabel(effort: unknown): string {
   }
 }
 
-export function officialModel(id: unknown, catalog: Loose | null = store.catalog): Loose | null {
-  if (!id || !catalog) return null;
-  const models: unknown = catalog.models ?? catalog.entries ?? catalog.items;
-  if (!Array.isArray(models)) return null;
-  return models.find((m) => m && (m.id === id || m.model === id)) ?? null;
+export function officialModel(id: unknown, catalog: CatalogSnapshot | null = store.catalog): CatalogModel | null {
+  if (!id || !catalog || !Array.isArray(catalog.models)) return null;
+  return catalog.models.find((m) => m && m.id === id) ?? null;
 }
 
-export function modelLabel(id: unknown, registry: ModelRegistry | null = store.registry, catalog: Loose | null = store.catalog): string {
+export function modelLabel(id: unknown, registry: ModelRegistry | null = store.registry, catalog: CatalogSnapshot | null = store.catalog): string {
   if (!id) return '未知模型';
   for (const group of registry?.registry ?? []) {
     const model = group.models?.find((m) => m.id === id);

@@ -2,8 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SessionOperations, type SessionChat, type SessionHarness, type SessionSummaryLike } from '../../../src/main/modules/sessions/session-operations';
 import { PermissionMemory } from '../../../src/main/modules/sessions/permission-memory';
+import type { TranscriptSnapshot } from '../../../src/common/transcript-types';
 
 type Calls = string[];
+
+/** The controller's snapshot, reduced to what these tests look at. */
+const snapshot = (sessionId: string) => ({ sessionId }) as unknown as TranscriptSnapshot;
 
 function summary(id: string, extra: Partial<SessionSummaryLike> = {}): SessionSummaryLike {
   return { sessionId: id, blank: false, running: false, cwd: '/w', agentPreset: 'standard', updatedAt: 0, projections: { values: {} }, ...extra };
@@ -34,19 +38,19 @@ function setup(options: { sessions?: SessionSummaryLike[]; failModels?: boolean;
     async renameSession(id, title) { calls.push(`rename ${id} ${title}`); return { ok: true }; },
     async archiveSession(id) { calls.push(`archive ${id}`); return { archivedSessionIds: [id] }; },
     async forkSession(id) { calls.push(`fork ${id}`); return { sessionId: `${id}-copy` }; },
-    async attachment() { return {}; },
+    async attachment() { return { data: '', attachment: {} }; },
     async createWorkspace(path) { return { workspace: { workspaceId: 'new', path } }; },
     projectionsFor() { return {}; },
   };
   const chat: SessionChat = {
-    async open(id) { calls.push(`open ${id}`); return { sessionId: id }; },
-    async refresh(id) { return { sessionId: id }; },
+    async open(id) { calls.push(`open ${id}`); return snapshot(id); },
+    async refresh(id) { return snapshot(id); },
     close(id) { calls.push(`close ${id}`); },
     observeRunning(list) { calls.push(`observe ${list.length}`); },
     async createSession(req) { calls.push(`create ${JSON.stringify(req)}`); return { sessionId: 'n1' }; },
-    async send(id, text, uploads) { calls.push(`send ${id} ${JSON.stringify(text)} ${uploads.map((u) => u.name).join(',')}`); return { sessionId: id }; },
+    async send(id, text, uploads) { calls.push(`send ${id} ${JSON.stringify(text)} ${uploads.map((u) => u.name).join(',')}`); return snapshot(id); },
     async cancel() { return undefined; },
-    async answerApproval() { return { accepted: true }; },
+    async answerApproval(_id, _eventId, outcome) { return { accepted: true, outcome }; },
   };
   const ui: Record<string, unknown> = { defaultPermission: options.defaultPermission };
   const ops = new SessionOperations({

@@ -8,27 +8,9 @@
  * previous catalog.
  */
 
-export type PriceUnit = 'CNY' | 'USD';
+import type { CatalogModel, CatalogPricing, PriceUnit } from '../../../common/catalog-types';
 
-export type CatalogPricing = {
-  /** Unit of the last price read for the model; "CNY" when none was read. */
-  currency: PriceUnit;
-  /** Price key (`<kind>.<tier>`, e.g. `output.peak`) to amount per million tokens. */
-  tiers: Record<string, number>;
-};
-
-// Type aliases rather than interfaces: the core keeps snapshots as plain records.
-export type CatalogModel = {
-  id: string;
-  version: string | null;
-  contextWindow: string | null;
-  maxOutput: string | null;
-  thinking: string | null;
-  concurrency: number | null;
-  features: Record<string, string>;
-  pricing: CatalogPricing;
-  displayName: string;
-};
+export type { CatalogModel, CatalogPricing, PriceUnit };
 
 export type ParsedPrice = { amount: number; unit: PriceUnit; raw: string };
 

@@ -8,6 +8,8 @@
  */
 import { join } from 'node:path';
 import { errorMessage } from '../../../common/errors';
+import { isRecord } from '../../../common/records';
+import type { CatalogSnapshot } from '../../../common/catalog-types';
 import { DIRS } from '../shell/data-root';
 import { readJsonSync, writeJsonSync } from '../shell/json-file';
 import { log } from '../shell/log';
@@ -15,24 +17,13 @@ import { parsePricingTable, type CatalogModel } from './catalog-parse';
 
 export { cellText, parsePrice, parsePricingTable, parseRows } from './catalog-parse';
 export type { CatalogModel, CatalogPricing, Grid, ParsedPrice, PriceUnit } from './catalog-parse';
+export type { CatalogSnapshot };
 
 /** The public pricing page of DeepSeek's API documentation. */
 export const PRICING_URL = 'https://api-docs.deepseek.com/zh-cn/quick_start/pricing';
 export const CATALOG_FILE_NAME = 'model-catalog.json';
 export const FETCH_TIMEOUT_MS = 15_000;
 const USER_AGENT = 'Halvorn/1.0 (+local client)';
-
-export type CatalogSnapshot = {
-  models: CatalogModel[];
-  /** The pricing page address the models were read from. */
-  source: string;
-  /** Epoch milliseconds of the fetch. */
-  fetchedAt: number;
-  /** UTC date of the sync, `YYYY-MM-DD`. */
-  day: string;
-  /** ISO 8601 UTC time of the sync. */
-  updatedAt: string;
-};
 
 export type CatalogSyncResult = {
   /** The snapshot in effect, or null when there has never been one. */
@@ -59,10 +50,6 @@ export function catalogFile(): string {
 /** The UTC date of the moment in the snapshot's `day` form. */
 export function utcDay(at: Date): string {
   return at.toISOString().slice(0, 10);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -4,7 +4,8 @@
  * Each change is announced as a host frame.
  */
 import type { ApprovalRecord } from '../../../common/transcript-types';
-import { RpcError, isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
+import { RpcError } from './rpc-error';
 import type { CarrierMessage, HostFrame } from './carrier-types';
 
 export interface ApprovalHost {

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { rid } from '../shell/values';
 import { log } from '../shell/log';
-import { isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
 import type { CarrierMessage, ConnectionState } from './carrier-types';
 
 export const RECONNECT_FIRST_MS = 500;

@@ -1,4 +1,7 @@
 /** The frames and records the stream carrier hands to the harness client and its listeners. */
+import type { WorkspaceRecord, WorkspaceSnapshot } from '../../../common/world-types';
+
+export type { WorkspaceRecord, WorkspaceSnapshot };
 
 export type ConnectionState = 'idle' | 'connected' | 'reconnecting';
 
@@ -23,17 +26,6 @@ export interface CarrierMessage {
 export type FrameListener = (frame: SessionFrame, source: CarrierMessage) => void;
 export type HostFrameListener = (frame: HostFrame, source?: CarrierMessage) => void;
 export type StateListener = (state: ConnectionState) => void;
-
-export interface WorkspaceRecord {
-  workspaceId: string;
-  sessionIds: string[];
-  [key: string]: unknown;
-}
-
-export interface WorkspaceSnapshot {
-  items: WorkspaceRecord[];
-  archivedSessionIds: string[];
-}
 
 export function listOfStrings(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];

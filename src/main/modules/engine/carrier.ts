@@ -22,7 +22,7 @@ import {
   type WorkspaceSnapshot,
 } from './carrier-types';
 import { translateControlItem, translateFollowItem, type FollowState } from './follow-stream';
-import { isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
 import { WorkspaceMirror } from './workspace-mirror';
 
 export type * from './carrier-types';

@@ -8,7 +8,7 @@ import { DisposableStore, type Disposable } from '../../../common/lifecycle';
 import type { ApprovalRecord, TranscriptPushMarkers, TranscriptSnapshot, UserItem, TranscriptPart } from '../../../common/transcript-types';
 import { promptRequestId, type DeepSeekHarnessClient, type HostFrame, type SessionFrame } from './harness-client';
 import { log } from '../shell/log';
-import { isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
 import { MAX_TEXT, Transcript, clip, eventOf, seqOf } from './transcript';
 import type { DispatchInput } from './transcript-dispatcher';
 

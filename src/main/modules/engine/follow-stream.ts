@@ -4,7 +4,7 @@
  * assistant stream's chunks carry only their attempt id; the attempt that started them gives them
  * their turn and step.
  */
-import { isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
 import type { SessionFrame } from './carrier-types';
 
 interface ActiveAttempt {

@@ -3,7 +3,7 @@
  * argument checks, plus the multiplexed stream carrier, composed into one object.
  */
 import type { ApprovalRecord } from '../../../common/transcript-types';
-import { PERMISSION_PRESETS } from '../../../common/world-types';
+import { PERMISSION_PRESETS, type PermissionRecord } from '../../../common/world-types';
 import {
   StreamCarrier,
   type ConnectionState,
@@ -15,7 +15,8 @@ import {
 import { rid } from '../shell/values';
 import { log } from '../shell/log';
 import { eventOf } from './transcript';
-import { RpcError, isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
+import { RpcError } from './rpc-error';
 
 export { RpcError } from './rpc-error';
 export type { SessionFrame, HostFrame, ConnectionState, WorkspaceSnapshot, WorkspaceRecord } from './carrier';
@@ -104,7 +105,7 @@ export class DeepSeekHarnessClient {
 
   readonly summaries = new Map<string, SessionSummary>();
   readonly modelSelections = new Map<string, unknown>();
-  readonly permissionValues = new Map<string, unknown>();
+  readonly permissionValues = new Map<string, PermissionRecord>();
   readonly projectionValues = new Map<string, Record<string, unknown>>();
   readonly cursors = new Map<string, number>();
 
@@ -194,7 +195,7 @@ export class DeepSeekHarnessClient {
       const selection = isRecord(values.modelSelection) ? values.modelSelection : null;
       const chosen = selection ? (selection.next ?? selection.lastUsed) : undefined;
       if (chosen) this.modelSelections.set(id, chosen);
-      if (values.permissions !== undefined && values.permissions !== null) this.permissionValues.set(id, values.permissions);
+      if (isRecord(values.permissions)) this.permissionValues.set(id, values.permissions);
       this.projectionValues.set(id, { ...(this.projectionValues.get(id) ?? {}), ...values });
       if (isCursor(projections.asOfSeq)) this.cursors.set(id, projections.asOfSeq);
     }
@@ -327,15 +328,15 @@ export class DeepSeekHarnessClient {
     return value;
   }
 
-  async permissions(sessionId: string): Promise<unknown> {
+  async permissions(sessionId: string): Promise<PermissionRecord> {
     if (!nonEmptyText(sessionId)) throw new RpcError('session/permissions', 'arguments-invalid', '缺少有效的 sessionId');
     await this.listSessions();
     const record = this.permissionValues.get(sessionId);
-    if (record === undefined || record === null) throw new RpcError('session/permissions', 'unavailable', '当前内核没有提供权限模式');
+    if (record === undefined) throw new RpcError('session/permissions', 'unavailable', '当前内核没有提供权限模式');
     return record;
   }
 
-  async selectPermission(sessionId: string, preset: string): Promise<unknown> {
+  async selectPermission(sessionId: string, preset: string): Promise<PermissionRecord> {
     const method = 'commands/execute';
     if (!nonEmptyText(sessionId)) throw new RpcError(method, 'arguments-invalid', '缺少有效的 sessionId');
     if (!(PERMISSION_PRESETS as readonly string[]).includes(preset)) throw new RpcError(method, 'arguments-invalid', '无效的权限模式');

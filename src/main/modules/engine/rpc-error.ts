@@ -1,4 +1,5 @@
 import { AppError } from '../../../common/errors';
+import { isRecord } from '../../../common/records';
 
 /**
  * A failure of one harness call. The message puts the method in front of the text so that the
@@ -27,8 +28,4 @@ export class RpcError extends AppError {
       rec.details,
     );
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

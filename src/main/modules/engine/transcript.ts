@@ -17,7 +17,7 @@ import type {
   UsageTotals,
   UserItem,
 } from '../../../common/transcript-types';
-import { isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
 
 export const MAX_TEXT = 60_000;
 export const MAX_TOOL_OUTPUT = 8_000;

@@ -3,7 +3,8 @@
  * baseline, kept current by its upsert, remove, order and archived items, and by the replies of
  * workspace calls. Readers wait for the first baseline.
  */
-import { RpcError, isRecord } from './rpc-error';
+import { isRecord } from '../../../common/records';
+import { RpcError } from './rpc-error';
 import { listOfStrings, type WorkspaceRecord, type WorkspaceSnapshot } from './carrier-types';
 
 interface Waiter {

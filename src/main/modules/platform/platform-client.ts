@@ -5,6 +5,7 @@
  * never logged.
  */
 import { AppError } from '../../../common/errors';
+import type { KeyBalance } from '../../../common/world-types';
 
 export const PLATFORM_ORIGIN = 'https://platform.deepseek.com';
 export const DEFAULT_PUBLIC_API_ORIGIN = 'https://api.deepseek.com';
@@ -42,15 +43,7 @@ export function publicApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The key balance record; its field names are part of the stored platform data. */
-export interface KeyBalance {
-  available: boolean;
-  currency: string;
-  balance: number;
-  granted: number;
-  toppedUp: number;
-  fetchedAt: number;
-  source: 'api-key';
-}
+export type { KeyBalance };
 
 const amount = (value: unknown): number => {
   if (value === undefined || value === null || value === '') return 0;

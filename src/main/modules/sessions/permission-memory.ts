@@ -6,12 +6,9 @@
  * change made inside the harness (a permission command in the conversation) is what is remembered.
  */
 import { AppError } from '../../../common/errors';
-import { PERMISSION_PRESETS, type PermissionPreset } from '../../../common/world-types';
+import { PERMISSION_PRESETS, type PermissionPreset, type PermissionRecord } from '../../../common/world-types';
 
-export interface PermissionRecord {
-  currentValue?: unknown;
-  [key: string]: unknown;
-}
+export type { PermissionRecord };
 
 /** The two harness calls the memory needs. */
 export interface PermissionClient {

@@ -5,6 +5,8 @@
  * late and replaced after a retried boot.
  */
 import { AppError, errorMessage } from '../../../common/errors';
+import type { AttachmentContent, CreatedSession } from '../../../common/bridge-operations';
+import type { TranscriptSnapshot } from '../../../common/transcript-types';
 import type { ForkResult, SearchResult, SearchRow, SessionRow } from '../../../common/world-types';
 import { takeInAttachments, type UploadRecord } from './attachment-intake';
 import type { WorkspaceSnapshot } from '../engine/carrier';
@@ -36,21 +38,21 @@ export interface SessionHarness extends PermissionClient {
   renameSession(sessionId: string, title: string): Promise<unknown>;
   archiveSession(sessionId: string): Promise<unknown>;
   forkSession(sessionId: string, atSeq?: number): Promise<Rec>;
-  attachment(sessionId: string, attachmentId: string): Promise<unknown>;
+  attachment(sessionId: string, attachmentId: string): Promise<AttachmentContent>;
   createWorkspace(path: string): Promise<unknown>;
   projectionsFor(sessionId: string): Rec;
 }
 
 /** The chat controller's operations used here. */
 export interface SessionChat {
-  open(sessionId: string): Promise<unknown>;
-  refresh(sessionId: string): Promise<unknown>;
+  open(sessionId: string): Promise<TranscriptSnapshot>;
+  refresh(sessionId: string): Promise<TranscriptSnapshot | null>;
   close(sessionId: string): void;
   observeRunning(summaries: SessionSummaryLike[]): void;
-  createSession(request: { cwd?: string; workspaceId?: string; agentPreset?: string }): Promise<Rec>;
-  send(sessionId: string, text: string, attachments: UploadRecord[]): Promise<unknown>;
-  cancel(sessionId: string): Promise<unknown>;
-  answerApproval(sessionId: string, eventId: string, outcome: string): Promise<unknown>;
+  createSession(request: { cwd?: string; workspaceId?: string; agentPreset?: string }): Promise<CreatedSession>;
+  send(sessionId: string, text: string, attachments: UploadRecord[]): Promise<TranscriptSnapshot>;
+  cancel(sessionId: string): Promise<void>;
+  answerApproval(sessionId: string, eventId: string, outcome: string): Promise<{ accepted: true; outcome: string }>;
 }
 
 export interface DefaultSessionOptions {
@@ -113,17 +115,17 @@ export class SessionOperations {
     return { items, hasMore: Boolean(found?.hasMore) };
   }
 
-  async open(sessionId: unknown): Promise<unknown> {
+  async open(sessionId: unknown): Promise<TranscriptSnapshot> {
     const id = requireSessionId(sessionId);
     await this.restorePermission(id);
     return this.deps.chat().open(id);
   }
 
-  async refresh(sessionId: unknown): Promise<unknown> {
+  async refresh(sessionId: unknown): Promise<TranscriptSnapshot | null> {
     return this.deps.chat().refresh(requireSessionId(sessionId));
   }
 
-  async create(request: unknown): Promise<Rec> {
+  async create(request: unknown): Promise<CreatedSession> {
     const options: { cwd?: string; workspaceId?: string; agentPreset?: string } = { ...this.deps.defaultSessionOptions() };
     const workspaceId = text((request as Rec | null | undefined)?.workspaceId);
     if (workspaceId) {
@@ -197,7 +199,7 @@ export class SessionOperations {
     return { ...forked, sessionId: newId, warnings };
   }
 
-  async prompt(sessionId: unknown, message: unknown, attachments: unknown): Promise<unknown> {
+  async prompt(sessionId: unknown, message: unknown, attachments: unknown): Promise<TranscriptSnapshot> {
     const id = requireSessionId(sessionId);
     const body = text(message);
     const client = this.deps.client();
@@ -208,18 +210,18 @@ export class SessionOperations {
     return this.deps.chat().send(id, body, uploads);
   }
 
-  async attachment(sessionId: unknown, attachmentId: unknown): Promise<unknown> {
+  async attachment(sessionId: unknown, attachmentId: unknown): Promise<AttachmentContent> {
     if (typeof sessionId !== 'string' || !sessionId || typeof attachmentId !== 'string' || !attachmentId) {
       throw new AppError('arguments-invalid', '图片标识无效');
     }
     return this.deps.client().attachment(sessionId, attachmentId);
   }
 
-  async cancel(sessionId: unknown): Promise<unknown> {
+  async cancel(sessionId: unknown): Promise<void> {
     return this.deps.chat().cancel(requireSessionId(sessionId));
   }
 
-  async answerApproval(sessionId: unknown, eventId: unknown, outcome: unknown): Promise<unknown> {
+  async answerApproval(sessionId: unknown, eventId: unknown, outcome: unknown): Promise<{ accepted: true; outcome: string }> {
     const id = requireSessionId(sessionId);
     if (typeof eventId !== 'string' || !eventId) throw new AppError('arguments-invalid', '该权限请求已经结束');
     if (outcome !== 'allowed-once' && outcome !== 'rejected') throw new AppError('arguments-invalid', '无效的审批结果');

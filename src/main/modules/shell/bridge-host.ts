@@ -15,7 +15,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DisposableStore, toDisposable, type Disposable } from '../../../common/lifecycle';
-import { errorCode } from '../../../common/errors';
+import { AppError, errorCode } from '../../../common/errors';
+import { checkArguments, isBridgeOperation, type AppInfo, type BridgeOperation, type OperationHandler, type OperationHandlers } from '../../../common/bridge-operations';
 import {
   BRIDGE_BINDING,
   BRIDGE_DISPATCH,
@@ -32,7 +33,8 @@ import { appRoot } from './data-root';
 import { localFilePath, pathKey } from './file-address';
 import { log as defaultLog } from './log';
 
-export type OperationHandler = (...args: any[]) => unknown;
+/** A handler as the host stores it: the arguments were checked against the operation table. */
+type StoredHandler = (...args: unknown[]) => unknown;
 export type LogFn = (scope: string, message: string, detail?: unknown) => void;
 
 export interface BridgeHostOptions {
@@ -56,7 +58,7 @@ interface SentTranscript {
 type Target = ShellWindow | ShellPage | null | undefined;
 
 export class BridgeHost implements Disposable {
-  private readonly operations = new Map<string, OperationHandler>();
+  private readonly operations = new Map<string, StoredHandler>();
   private readonly sent = new Map<number, Map<string, SentTranscript>>();
   private readonly store = new DisposableStore();
   private readonly attached = new WeakSet<ShellPage>();
@@ -74,15 +76,19 @@ export class BridgeHost implements Disposable {
   }
 
   /** Registers one operation ("group.name"); a second registration replaces the first. */
-  register(name: string, handler: OperationHandler): Disposable {
-    this.operations.set(name, handler);
+  register<K extends BridgeOperation>(name: K, handler: OperationHandler<K>): Disposable {
+    const stored = handler as unknown as StoredHandler;
+    this.operations.set(name, stored);
     return toDisposable(() => {
-      if (this.operations.get(name) === handler) this.operations.delete(name);
+      if (this.operations.get(name) === stored) this.operations.delete(name);
     });
   }
 
-  registerAll(handlers: Record<string, OperationHandler>): void {
-    for (const [name, handler] of Object.entries(handlers)) this.register(name, handler);
+  registerAll(handlers: Partial<OperationHandlers>): void {
+    for (const name of Object.keys(handlers) as BridgeOperation[]) {
+      const handler = handlers[name];
+      if (handler) this.register(name, handler as OperationHandler<typeof name>);
+    }
   }
 
   has(name: string): boolean {
@@ -153,8 +159,11 @@ export class BridgeHost implements Disposable {
         return { ok: false, error: { message: REFUSED_SENDER_MESSAGE, code: null } };
       }
       const handler = this.operations.get(op);
-      if (!handler) throw Object.assign(new Error(`未知操作：${op}`), { code: 'not-found' });
-      const value = await handler(...(decodeBytes(rawArgs) as unknown[]));
+      if (!handler || !isBridgeOperation(op)) throw Object.assign(new Error(`未知操作：${op}`), { code: 'not-found' });
+      // The arguments are checked against the operation table before the handler sees them.
+      const checked = checkArguments(op, decodeBytes(rawArgs) as unknown[]);
+      if (!checked.ok) throw new AppError('arguments-invalid', checked.message);
+      const value = await handler(...checked.args);
       return value === undefined ? { ok: true } : { ok: true, value: encodeBytes(value) };
     } catch (err) {
       this.log('ipc', `${op} failed`, stackOf(err));
@@ -263,12 +272,12 @@ export interface AppInfoSource {
   version: string;
   dataDir: string;
   logFile: string;
-  boot?: unknown;
+  boot?: AppInfo['boot'];
   baseUrl?: string | null;
 }
 
-export function appInfoOperation(source: () => AppInfoSource): OperationHandler {
-  return () => {
+export function appInfoOperation(source: () => AppInfoSource): OperationHandler<'app.info'> {
+  return (): AppInfo => {
     const s = source();
     return {
       version: s.version,

@@ -7,50 +7,12 @@
  */
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { PermissionPreset } from '../../../common/world-types';
+import type { PermissionPreset, PlatformStoreRecord, UiStoreRecord, WindowBounds } from '../../../common/world-types';
 import { DIRS } from './data-root';
 import { writeJsonSync } from './json-file';
 import { log } from './log';
 
-export type { PermissionPreset };
-
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Keys of the ui store; the page may add keys of its own, which are kept as given. */
-export interface UiStoreRecord {
-  mainBounds?: WindowBounds;
-  surfaceMode?: 'workbench' | 'web';
-  /** Web chat retry deadline, epoch milliseconds; 0 for none. */
-  webRetryAt?: number;
-  /** Session id to the last confirmed permission preset. */
-  sessionPermissions?: Record<string, PermissionPreset>;
-  defaultPermission?: PermissionPreset;
-  workdir?: string;
-  agentPreset?: 'standard' | 'code';
-  /** A local harness package to install from at the next boot, used once. */
-  kernelSpec?: string;
-  activeSessionId?: string;
-  defaultProvider?: string;
-  defaultModel?: string;
-  defaultEffort?: string;
-  theme?: 'dark' | 'light';
-  sidebarVisible?: boolean;
-  [key: string]: unknown;
-}
-
-/** Keys of the platform store: the last account data fetched, for a quick first paint. */
-export interface PlatformStoreRecord {
-  activeKeyName?: string;
-  lastBalance?: Record<string, unknown>;
-  lastUsage?: Record<string, unknown>;
-  lastKeys?: { keys: unknown[]; fetchedAt: number };
-  [key: string]: unknown;
-}
+export type { PermissionPreset, PlatformStoreRecord, UiStoreRecord, WindowBounds };
 
 export const UI_STORE = 'ui';
 export const PLATFORM_STORE = 'platform';
