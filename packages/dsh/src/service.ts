@@ -316,6 +316,7 @@ export class Harness {
     if (s.meta.permission !== preset) {
       s.meta.permission = preset;
       s.saveMeta();
+      this.approvals.memory.forget(s.id);
     }
     this.pushProjection(s, 'permissions');
     return this.permissionRecord(preset);

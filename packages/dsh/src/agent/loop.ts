@@ -11,6 +11,7 @@ import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResu
 import { buildConversation, fitToBudget } from './conversation';
 import { executeTool, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
+import { previewChange } from './change-preview';
 
 export interface LoopOptions {
   /** Overrides for tool limits (time limits, output caps). */
@@ -188,8 +189,19 @@ class Turn {
     if (decision.action === 'ask') {
       let answer: 'approved' | 'rejected';
       try {
+        const effect = prepared.effect;
+        const change = effect.kind === 'write' ? await previewChange(call.name, prepared.args, effect.path, ctx.cwd).catch(() => undefined) : undefined;
         answer = await untilAborted(
-          ctx.requestApproval({ toolName: call.name, callId: call.id, reason: decision.reason, arguments: call.arguments, preset }),
+          ctx.requestApproval({
+            toolName: call.name,
+            callId: call.id,
+            reason: decision.reason,
+            arguments: call.arguments,
+            preset,
+            subject: decision.subject,
+            ...(change ? { change } : {}),
+            ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
+          }),
           ctx.signal,
         );
       } catch (err) {
