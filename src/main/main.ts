@@ -360,6 +360,11 @@ class TestHook {
         else if (arg.action === 'restore') await win.restore();
         else if (arg.action === 'close') await win.close();
         reply({ ok: true, value: { bounds: win.isDestroyed() ? null : win.getBounds() } });
+      } else if (request.cmd === 'screenshot') {
+        // The page as drawn, as Base64 PNG: tests look at what a user would see.
+        const win = this.windows.get(String(request.target));
+        if (!isAlive(win)) throw new Error(`no live ${String(request.target)} window`);
+        reply({ ok: true, value: Buffer.from(await win.page.capturePng()).toString('base64') });
       } else if (request.cmd === 'quit') {
         reply({ ok: true, value: true });
         await this.ctx.shell.app.quit();

@@ -67,6 +67,8 @@ export interface ClientProcess {
   callFrom<T = unknown>(page: PageName, op: string, ...args: unknown[]): Promise<BridgeResult<T>>;
   /** The core's state as the hook reports it (addresses, windows, harness pid, saved bounds). */
   state(): Promise<Record<string, any>>;
+  /** The page as drawn, a PNG image. */
+  screenshot(page?: PageName): Promise<Buffer>;
   /** A window action on the main window: setBounds, maximize, minimize, restore, close. */
   window(action: string, bounds?: Record<string, number>): Promise<Record<string, any>>;
   /** Today's log text. */
@@ -215,6 +217,10 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
       const value = reply.value as Record<string, any>;
       if (typeof value.harnessPid === 'number') harnessPids.add(value.harnessPid);
       return value;
+    },
+    async screenshot(page: PageName = 'main') {
+      const reply = await command({ cmd: 'screenshot', target: page });
+      return Buffer.from(String(reply.value), 'base64');
     },
     async window(action: string, bounds?: Record<string, number>) {
       const reply = await command({ cmd: 'window', arg: { action, bounds } });

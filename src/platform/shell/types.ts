@@ -293,6 +293,8 @@ export interface ShellPage {
   evaluate<T = unknown>(script: string | ((arg: any) => unknown), arg?: unknown): Promise<T>;
   reload(options?: { ignoreCache?: boolean }): Promise<void>;
   focus(): Promise<void>;
+  /** The page as drawn, a PNG image (used by the end-to-end test channel). */
+  capturePng(): Promise<Uint8Array>;
   /**
    * Installs the page bridge for this page (before its first load). Only one endpoint per page.
    */

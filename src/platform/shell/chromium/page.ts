@@ -117,6 +117,11 @@ export class ChromiumPage implements ShellPage {
     return this.destroyed || this.pw.isClosed();
   }
 
+  async capturePng(): Promise<Uint8Array> {
+    if (this.isDestroyed()) throw new AppError('page-gone', '页面已关闭');
+    return new Uint8Array(await this.pw.screenshot({ type: 'png' }));
+  }
+
   async evaluate<T = unknown>(script: string | ((arg: any) => unknown), arg?: unknown): Promise<T> {
     if (this.isDestroyed()) throw new AppError('page-gone', '页面已关闭');
     try {
