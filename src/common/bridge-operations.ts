@@ -141,6 +141,10 @@ export const OPERATION_TABLE = {
     attachment: op([v.string('图片标识无效'), v.string('图片标识无效')], result<AttachmentContent>()),
     cancel: op([sessionId], result<void>()),
     answerApproval: op([sessionId, v.string('该权限请求已经结束'), v.string('无效的审批结果')], result<{ accepted: true; outcome: string }>()),
+    delete: op([sessionId], result<{ sessionId: string; deleted: true }>()),
+    unarchive: op([sessionId], result<unknown>()),
+    // Null when the user cancelled the save dialog.
+    exportMarkdown: op([sessionId], result<{ path: string } | null>()),
   },
   workspaces: {
     list: op([], result<WorkspaceSnapshot>()),

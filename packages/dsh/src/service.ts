@@ -23,6 +23,7 @@ import { PRESET_LABELS, runSlashCommand } from './harness/commands';
 import { recoverInterrupted } from './harness/recovery';
 import { listSkills } from './harness/skills';
 import { TurnRunner } from './harness/turn-runner';
+import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
@@ -99,6 +100,7 @@ export class Harness {
 
   /** Loads the store; a turn that was running when the process died is closed as interrupted. */
   open(): void {
+    sweepDeleted(this.store.root);
     this.store.open();
     recoverInterrupted(this.store);
     void this.store.indexAll();
@@ -332,6 +334,23 @@ export class Harness {
     const s = this.session(sessionId);
     if (archived && this.isRunning(s.id)) throw new DshError('busy', '任务运行中，请先停止后再归档', 409);
     return { sessionId: s.id, archivedSessionIds: this.workspaces.setArchived(s.id, archived) };
+  }
+
+  /** Deletes a session and its files; a running one must be stopped first. */
+  deleteSession(sessionId: unknown): { sessionId: string; deleted: true } {
+    const s = this.session(sessionId);
+    if (this.isRunning(s.id)) throw new DshError('busy', '任务运行中，请先停止后再删除', 409);
+    try {
+      removeSessionFiles(this.store, s);
+    } catch (err) {
+      throw new DshError('io', `删除对话失败：${(err as Error)?.message ?? String(err)}`, 500);
+    }
+    this.approvals.memory.forget(s.id);
+    this.workspaces.forgetSession(s.id);
+    for (const sink of [...(this.hub.follow.get(s.id) ?? [])]) sink.end();
+    this.hub.follow.delete(s.id);
+    if (this.hub.events.size) this.hub.toEvents({ type: 'emit', event: 'session/deleted', args: [{ sessionId: s.id }] });
+    return { sessionId: s.id, deleted: true };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -2,10 +2,12 @@
  * Registers every bridge operation with the bridge host. Each group lives in its own module and
  * reads the components it needs from the core context at the moment of the request.
  */
+import { homedir } from 'node:os';
 import { ALL_OPERATIONS } from '../../common/bridge-operations';
 import type { BridgeHost } from '../modules/shell/bridge-host';
 import { PermissionMemory } from '../modules/sessions/permission-memory';
 import { SessionOperations } from '../modules/sessions/session-operations';
+import { SessionHousekeeping } from '../modules/sessions/session-housekeeping';
 import type { KeyBalance } from '../modules/platform/platform-client';
 import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
 import { appOperations } from './app';
@@ -39,10 +41,19 @@ export function createSessionOperations(ctx: CoreContext, permissions: Permissio
   });
 }
 
+export function createHousekeeping(ctx: CoreContext): SessionHousekeeping {
+  return new SessionHousekeeping({
+    client: () => requireClient(ctx),
+    closeSession: (id) => ctx.chat?.close(id),
+    permissions: { forget: (id) => ctx.permissions?.forget(id) },
+    saveFile: (defaultName) => ctx.shell.desktop.saveFile({ title: '导出对话为 Markdown', defaultName, defaultPath: homedir() }),
+  });
+}
+
 export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, sessions: SessionOperations): void {
   host.registerAll({
     ...appOperations(ctx, actions),
-    ...sessionOperations(sessions),
+    ...sessionOperations(sessions, createHousekeeping(ctx)),
     ...llmOperations(ctx, actions),
     ...settingsOperations(ctx),
     ...credentialsOperations(ctx, actions),

@@ -13,6 +13,7 @@ import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el, painting } from './page-services';
+import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -52,7 +53,7 @@ export class Sidebar {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private addingWorkspace = false;
 
-  constructor(private readonly host: SidebarHost) {}
+  constructor(readonly host: SidebarHost) {}
 
   // ------------------------------------------------------------------------------------------
   // Painting
@@ -94,7 +95,7 @@ export class Sidebar {
     return view?.transcript?.title || row.title || '新对话';
   }
 
-  private isArchived(row: Row): boolean {
+  isArchived(row: Row): boolean {
     return Boolean(row.archived) || store.archivedSessionIds.includes(row.sessionId);
   }
 
@@ -377,6 +378,8 @@ export class Sidebar {
     const row = this.findRow(id);
     const archive = menu.querySelector<HTMLElement>('[data-action="archive"]');
     if (archive) archive.hidden = Boolean(row && this.isArchived(row));
+    const unarchive = menu.querySelector<HTMLElement>('[data-action="unarchive"]');
+    if (unarchive) unarchive.hidden = !(row && this.isArchived(row));
     menu.hidden = false;
     const anchor = button.getBoundingClientRect();
     const height = menu.offsetHeight || MENU_HEIGHT_GUESS;
@@ -412,6 +415,9 @@ export class Sidebar {
     if (action === 'rename') return this.rename(row);
     if (action === 'fork') return this.fork(row);
     if (action === 'archive') return this.archive(row);
+    if (action === 'unarchive') return restoreConversation(this, row);
+    if (action === 'export') return exportConversation(row);
+    if (action === 'delete') return deleteConversation(this, row);
   }
 
   private async rename(row: Row): Promise<void> {

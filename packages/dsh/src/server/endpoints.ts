@@ -60,6 +60,7 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     const r = request(a);
     return h.fork(r.sessionId, r.atSeq);
   });
+  m.set('session/delete', (a) => h.deleteSession(request(a).sessionId));
   m.set('session/prompt', (a) => h.prompt(request(a)));
   m.set('session/cancel', (a) => h.cancel(request(a).sessionId));
   m.set('session/attachment', (a) => {
