@@ -24,6 +24,8 @@ import { recoverInterrupted } from './harness/recovery';
 import { listSkills } from './harness/skills';
 import { TurnRunner } from './harness/turn-runner';
 import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
+import { McpManager } from './mcp/manager';
+import { MCP_KEY } from './mcp/settings';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
@@ -77,6 +79,7 @@ export class Harness {
   readonly version: string;
   readonly runTurn: RunTurn;
   readonly paths: HarnessPaths;
+  readonly mcp: McpManager;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
 
@@ -96,6 +99,13 @@ export class Harness {
     this.runner = new TurnRunner(this, opts.cancelGraceMs);
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
+    this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
+    this.mcp.onChange(() => {
+      if (this.hub.events.size) this.hub.toEvents({ type: 'emit', event: 'mcp/changed', args: [{}] });
+    });
+    this.settings.onChange((ns) => {
+      if (ns === MCP_KEY) void this.mcp.apply(this.settings.extra(MCP_KEY));
+    });
   }
 
   /** Loads the store; a turn that was running when the process died is closed as interrupted. */
@@ -104,11 +114,14 @@ export class Harness {
     this.store.open();
     recoverInterrupted(this.store);
     void this.store.indexAll();
+    // Tool servers start in the background: a slow or broken one never delays the harness.
+    void this.mcp.apply(this.settings.extra(MCP_KEY));
   }
 
-  /** Cancels every running turn and waits (bounded) for their ends to be written. */
-  close(timeoutMs = 3000): Promise<void> {
-    return this.runner.close(timeoutMs);
+  /** Cancels every running turn and waits (bounded) for their ends to be written; stops the tool servers. */
+  async close(timeoutMs = 3000): Promise<void> {
+    await this.runner.close(timeoutMs);
+    await this.mcp.close();
   }
 
   /** The harness's own files: the agent's tools treat them as protected. */

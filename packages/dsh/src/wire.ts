@@ -136,7 +136,7 @@ export interface RemoteEventResult {
 export type ApprovalAnswer = 'allowed-once' | 'allowed-session' | 'rejected';
 
 /** Host events sent as `emit` items on $events (names are ours; the client passes them on). */
-export type HostEventName = 'session/created' | 'session/updated' | 'session/deleted' | 'credentials/changed' | 'settings/changed';
+export type HostEventName = 'session/created' | 'session/updated' | 'session/deleted' | 'mcp/changed' | 'credentials/changed' | 'settings/changed';
 
 // workspace/follow ----------------------------------------------------------------------------
 

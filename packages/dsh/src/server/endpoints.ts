@@ -7,6 +7,7 @@ import { invalid } from '../errors';
 import { ensureAbsoluteDir, AGENT_PRESETS, type Harness } from '../service';
 import type { SessionAddress } from '../wire';
 import { isRecord } from '../records';
+import { McpSettings } from '../mcp/settings';
 
 type Args = Record<string, unknown>;
 export type Handler = (args: Args) => unknown | Promise<unknown>;
@@ -93,6 +94,11 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
   });
   m.set('llm/listProviders', () => h.providers.listProviders());
   m.set('$events/result', (a) => h.answerRemoteEvent(a));
+  const mcp = new McpSettings(h.settings, h.mcp);
+  m.set('mcp/list', () => mcp.list());
+  m.set('mcp/save', (a) => mcp.save(request(a)));
+  m.set('mcp/remove', (a) => mcp.remove(request(a)));
+  m.set('mcp/restart', (a) => mcp.restart(request(a)));
   m.set('host/describe', () => ({ version: h.version, home: h.paths.home, pid: process.pid }));
   return m;
 }
