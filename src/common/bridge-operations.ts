@@ -97,6 +97,46 @@ export interface ModelCatalogView {
   failures: unknown[];
 }
 
+/** The OpenAI-compatible provider as the settings show it; the key itself never comes back. */
+export interface LocalModelsView {
+  enabled: boolean;
+  name: string;
+  baseUrl: string;
+  models: string[];
+  contextWindow: number | null;
+  vision: boolean;
+  keyConfigured: boolean;
+}
+
+export interface EndpointTestView {
+  ok: boolean;
+  message: string;
+  models: string[];
+}
+
+/** One MCP tool server as the harness reports it; env and header values never leave the harness. */
+export interface McpServerView {
+  name: string;
+  kind: 'stdio' | 'http';
+  state: 'starting' | 'running' | 'failed' | 'stopped' | 'disabled';
+  error: string | null;
+  toolCount: number;
+  tools: { name: string; description: string }[];
+  notes: string[];
+  disabled: boolean;
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  envKeys?: string[];
+  url?: string;
+  headerKeys?: string[];
+}
+
+export interface McpStatusView {
+  servers: McpServerView[];
+  problems: { name: string; message: string }[];
+}
+
 /** An image attachment's content: Base64 text (or bytes) and its record. */
 export interface AttachmentContent {
   data: string | Uint8Array;
@@ -183,6 +223,19 @@ export const OPERATION_TABLE = {
     renameKey: op([], result<unknown>()),
     recharge: op([], result<unknown>()),
     logout: op([], result<true>()),
+  },
+  localModels: {
+    status: op([], result<LocalModelsView>()),
+    // The handler checks each field with its own message.
+    save: op([record('本地模型设置格式无效')], result<LocalModelsView>()),
+    test: op([looseText, looseText], result<EndpointTestView>()),
+  },
+  mcp: {
+    list: op([], result<McpStatusView>()),
+    // The harness checks the entry itself, with messages about the field at fault.
+    save: op([v.string('缺少有效的服务名'), record('服务配置格式无效'), v.optional(v.nullable(v.string()))], result<McpStatusView>()),
+    remove: op([v.string('缺少有效的服务名')], result<McpStatusView>()),
+    restart: op([v.string('缺少有效的服务名')], result<McpStatusView>()),
   },
   update: {
     status: op([], result<unknown>()),

@@ -11,6 +11,7 @@ import { delimiter, join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { shootBothThemes } from '../support/screenshots';
 
 declare const document: any;
 
@@ -29,17 +30,6 @@ function lastUserText(req: RecordedRequest): string {
 
 const LONG = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 行`).join('\n') + '\n';
 
-export async function shoot(c: ClientProcess, u: WorkbenchUi, name: string): Promise<void> {
-  const dir = process.env.HALVORN_SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  for (const theme of ['dark', 'light']) {
-    await u.page.evaluate((t: string) => { document.documentElement.dataset.theme = t; }, theme);
-    await new Promise((r) => setTimeout(r, 150));
-    writeFileSync(join(dir, `${name}-${theme}.png`), await c.screenshot('main'));
-  }
-  await u.page.evaluate(() => { document.documentElement.dataset.theme = 'dark'; });
-}
 
 const streamHas = (text: string) =>
   ui.waitFor((t: string) => document.getElementById('streamInner').textContent.includes(t), text, `stream showing "${text}"`);
@@ -117,7 +107,7 @@ test('an edit shows its diff on the card; a long write is folded past 40 lines',
     'meta|--- a/config.txt', 'meta|+++ b/config.txt', 'hunk|@@ -1,3 +1,3 @@',
     'ctx| name = demo', 'del|-port = 80', 'add|+port = 8080', 'ctx| mode = dev',
   ]);
-  await shoot(client, ui, 'approval-diff');
+  await shootBothThemes(client, ui, 'approval-diff');
   await ui.click('#streamInner .approval button[data-outcome="allowed-once"]');
   await streamHas('配置改好了。');
   assert.equal(readFileSync(join(home, 'workspace', 'config.txt'), 'utf8'), 'name = demo\nport = 8080\nmode = dev\n');

@@ -13,6 +13,8 @@ import { defaultSessionOptions, requireChat, requireClient, type CoreContext } f
 import { appOperations } from './app';
 import { credentialsOperations } from './credentials';
 import { llmOperations, type CatalogActions } from './llm';
+import { mcpOperations } from './mcp';
+import { localModelsOperations } from './local-models';
 import { platformOperations } from './platform';
 import { sessionOperations } from './sessions';
 import { settingsOperations } from './settings';
@@ -56,6 +58,8 @@ export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: 
     ...sessionOperations(sessions, createHousekeeping(ctx)),
     ...llmOperations(ctx, actions),
     ...settingsOperations(ctx),
+    ...mcpOperations(ctx),
+    ...localModelsOperations(ctx),
     ...credentialsOperations(ctx, actions),
     ...platformOperations(ctx),
     ...updateOperations(ctx),

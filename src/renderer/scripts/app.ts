@@ -25,6 +25,7 @@ import { ChatView } from './chat-view';
 import { ActionDialog, type Answer } from './action-dialog';
 import { subscribePushes } from './push-subscriptions';
 import { wireControls, type DialogTab } from './controls';
+import { showSettingsCards } from './settings-extensions';
 import { bridge, el, errorText, painting, reportError, reportUncaught, setPageReady } from './page-services';
 
 const TRANSCRIPT_PAINT_MS = 80;
@@ -221,6 +222,7 @@ export class App {
       button.classList.toggle('active', selected);
       button.setAttribute('aria-selected', String(selected));
     }
+    showSettingsCards(tab, el('dialogBody'), () => this.composer.renderModelChip());
   }
 
   closeDialog(): void {

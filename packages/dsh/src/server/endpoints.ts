@@ -8,6 +8,7 @@ import { ensureAbsoluteDir, AGENT_PRESETS, type Harness } from '../service';
 import type { SessionAddress } from '../wire';
 import { isRecord } from '../records';
 import { McpSettings } from '../mcp/settings';
+import { probeEndpoint } from '../agent/endpoint-probe';
 
 type Args = Record<string, unknown>;
 export type Handler = (args: Args) => unknown | Promise<unknown>;
@@ -93,6 +94,14 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     return h.skills(id);
   });
   m.set('llm/listProviders', () => h.providers.listProviders());
+  // Tests an OpenAI-compatible address; without a key in the request, the stored local key is used.
+  m.set('llm/testEndpoint', (a) => {
+    const r = request(a);
+    if (typeof r.baseUrl !== 'string' || !r.baseUrl.trim()) throw invalid('请填写接口地址');
+    const ref = h.settings.get('providers.local').credentialRef;
+    const key = typeof r.apiKey === 'string' && r.apiKey.trim() ? r.apiKey.trim() : typeof ref === 'string' && ref ? h.providers.credential(ref).value : undefined;
+    return probeEndpoint(r.baseUrl.trim(), key);
+  });
   m.set('$events/result', (a) => h.answerRemoteEvent(a));
   const mcp = new McpSettings(h.settings, h.mcp);
   m.set('mcp/list', () => mcp.list());

@@ -469,6 +469,25 @@ export class DeepSeekHarnessClient {
     return this.call('llm/listProviders', {});
   }
 
+  // ---- tool servers ----
+
+  mcpList(): Promise<unknown> {
+    return this.call('mcp/list', {});
+  }
+
+  /** Saving waits for the server's start (bounded by the harness's own connect limit). */
+  mcpSave(name: string, entry: Record<string, unknown>, previousName?: string): Promise<unknown> {
+    return this.call('mcp/save', { request: { name, entry, ...(previousName ? { previousName } : {}) } }, { timeoutMs: LONG_TIMEOUT_MS });
+  }
+
+  mcpRemove(name: string): Promise<unknown> {
+    return this.call('mcp/remove', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
+  }
+
+  mcpRestart(name: string): Promise<unknown> {
+    return this.call('mcp/restart', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
+  }
+
   // ---- streaming side ----
 
   answerRemoteEvent(clientId: string, eventId: string, outcome: unknown): Promise<unknown> {
