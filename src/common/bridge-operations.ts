@@ -224,11 +224,11 @@ export const OPERATION_TABLE = {
     recharge: op([], result<unknown>()),
     logout: op([], result<true>()),
   },
-  localModels: {
-    status: op([], result<LocalModelsView>()),
+  providers: {
+    local: op([], result<LocalModelsView>()),
     // The handler checks each field with its own message.
-    save: op([record('本地模型设置格式无效')], result<LocalModelsView>()),
-    test: op([looseText, looseText], result<EndpointTestView>()),
+    saveLocal: op([record('本地模型设置格式无效')], result<LocalModelsView>()),
+    testLocal: op([looseText, looseText], result<EndpointTestView>()),
   },
   mcp: {
     list: op([], result<McpStatusView>()),

@@ -1,5 +1,5 @@
 /**
- * The `localModels` operations: the harness's OpenAI-compatible provider (base address, model
+ * The `providers` operations: the harness's OpenAI-compatible provider (base address, model
  * ids, optional key) configured from the settings dialog. The key goes through the credentials
  * path under its own name and is never returned; "测试连接" asks the harness to probe the address.
  */
@@ -70,10 +70,10 @@ export function localPatch(input: Rec): Rec {
   };
 }
 
-export function localModelsOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'localModels'>> {
+export function localModelsOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'providers'>> {
   return {
-    'localModels.status': () => readLocal(ctx),
-    'localModels.save': async (input) => {
+    'providers.local': () => readLocal(ctx),
+    'providers.saveLocal': async (input) => {
       const client = requireClient(ctx);
       const patch = localPatch(input);
       const key = typeof input.apiKey === 'string' ? input.apiKey.trim() : '';
@@ -83,7 +83,7 @@ export function localModelsOperations(ctx: CoreContext): OperationHandlers<Group
       log('settings', 'local model provider saved', { enabled: patch.enabled, models: (patch.models as string[] | null)?.length ?? 0, key: key ? 'set' : 'kept' });
       return readLocal(ctx);
     },
-    'localModels.test': async (baseUrl, apiKey) => {
+    'providers.testLocal': async (baseUrl, apiKey) => {
       const address = typeof baseUrl === 'string' ? baseUrl.trim() : '';
       if (!address) throw new AppError('arguments-invalid', '请填写接口地址');
       const key = typeof apiKey === 'string' ? apiKey.trim() : '';

@@ -44,7 +44,7 @@ export class LocalModelCard {
   constructor(private readonly container: HTMLElement) {}
 
   async load(): Promise<void> {
-    const reply = await attempt(Promise.resolve().then(() => bridge().localModels.status()), '读取本地模型设置');
+    const reply = await attempt(Promise.resolve().then(() => bridge().providers.local()), '读取本地模型设置');
     if (reply.ok) {
       this.saved = reply.value;
       this.form = formOf(reply.value);
@@ -108,7 +108,7 @@ export class LocalModelCard {
     this.test = { ok: false, message: '', models: [], pending: true };
     this.paint();
     try {
-      this.test = await bridge().localModels.test(this.form.baseUrl, this.form.apiKey);
+      this.test = await bridge().providers.testLocal(this.form.baseUrl, this.form.apiKey);
     } catch (err) {
       this.test = { ok: false, message: failureText(err), models: [] };
     } finally {
@@ -124,7 +124,7 @@ export class LocalModelCard {
     this.paint();
     const f = this.form;
     try {
-      this.saved = await bridge().localModels.save({
+      this.saved = await bridge().providers.saveLocal({
         enabled: f.enabled,
         name: f.name,
         baseUrl: f.baseUrl,
