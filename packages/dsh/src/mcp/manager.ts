@@ -9,11 +9,10 @@
  *        \--disabled                 \--spawn or handshake failure---------------------> failed
  *   any --settings change or close--> stopped (then started again with the new entry)
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import * as z from 'zod';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { log } from '../log';
 import { isRecord } from '../records';
 import { parseMcpServers, type ConfigProblem, type ServerConfig } from './config';
@@ -65,7 +64,23 @@ export const CALL_TIMEOUT_MS = 600_000;
 const MAX_NOTES = 20;
 const STDERR_TAIL_LINES = 6;
 
-const RawToolList = z.looseObject({ tools: z.array(z.unknown()), nextCursor: z.string().optional() });
+/** The SDK loads with the first server (see `./sdk`). */
+type Sdk = typeof import('./sdk');
+let sdkLoading: Promise<Sdk> | null = null;
+
+async function loadSdk(): Promise<Sdk> {
+  // Bundled: a file beside the harness's own. From source (tests): the module itself; the name is
+  // a variable so the bundler leaves it out of the main file.
+  const bundled = join(__dirname, 'mcp-sdk.js');
+  if (existsSync(bundled)) return require(bundled) as Sdk;
+  const source = './sdk';
+  return (await import(source)) as Sdk;
+}
+
+function sdk(): Promise<Sdk> {
+  sdkLoading ??= loadSdk();
+  return sdkLoading;
+}
 
 interface Running {
   config: ServerConfig;
@@ -212,13 +227,20 @@ export class McpManager {
     const { config } = r;
     r.state = 'starting';
     this.changed();
+    let lib: Sdk;
+    try {
+      lib = await sdk();
+    } catch (err) {
+      return this.fail(r, `无法加载 MCP 客户端：${(err as Error).message}`);
+    }
+    if (r.retired) return;
     let transport: Transport;
     try {
-      transport = this.transportFor(r);
+      transport = this.transportFor(r, lib);
     } catch (err) {
       return this.fail(r, `无法创建连接：${(err as Error).message}`);
     }
-    const client = new Client({ name: 'dsh', version: this.options.clientVersion ?? '0.0.0' }, { capabilities: {} });
+    const client = new lib.Client({ name: 'dsh', version: this.options.clientVersion ?? '0.0.0' }, { capabilities: {} });
     r.client = client;
     r.transport = transport;
     client.onerror = (err) => {
@@ -237,7 +259,7 @@ export class McpManager {
     const timeoutMs = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     try {
       await withTimeout(client.connect(transport), timeoutMs, `连接超时（${Math.round(timeoutMs / 1000)} 秒内没有完成握手）`);
-      const tools = await withTimeout(this.listTools(r, client), timeoutMs, '读取工具列表超时');
+      const tools = await withTimeout(this.listTools(r, client, lib), timeoutMs, '读取工具列表超时');
       if (r.retired) return;
       r.tools = tools;
       r.state = 'running';
@@ -251,12 +273,12 @@ export class McpManager {
     }
   }
 
-  private transportFor(r: Running): Transport {
+  private transportFor(r: Running, lib: Sdk): Transport {
     const c = r.config;
-    if (c.kind === 'http') return new StreamableHTTPClientTransport(new URL(c.url), { requestInit: { headers: c.headers } });
+    if (c.kind === 'http') return new lib.StreamableHTTPClientTransport(new URL(c.url), { requestInit: { headers: c.headers } });
     // The SDK gives the program a short list of safe variables plus the entry's own `env`: the
     // harness's keys never reach a tool server.
-    const t = new StdioClientTransport({ command: c.command, args: c.args, env: c.env, cwd: c.cwd ?? this.options.cwd, stderr: 'pipe' });
+    const t = new lib.StdioClientTransport({ command: c.command, args: c.args, env: c.env, cwd: c.cwd ?? this.options.cwd, stderr: 'pipe' });
     t.stderr?.on('data', (chunk: string | Buffer) => {
       for (const line of String(chunk).split(/\r?\n/)) {
         if (!line.trim()) continue;
@@ -267,11 +289,11 @@ export class McpManager {
     return t;
   }
 
-  private async listTools(r: Running, client: Client): Promise<McpToolInfo[]> {
+  private async listTools(r: Running, client: Client, lib: Sdk): Promise<McpToolInfo[]> {
     const out: McpToolInfo[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < 20; page++) {
-      const result = await client.request({ method: 'tools/list', params: cursor ? { cursor } : {} }, RawToolList);
+      const result = await client.request({ method: 'tools/list', params: cursor ? { cursor } : {} }, lib.RawToolList);
       for (const raw of result.tools) {
         const checked = checkToolSchema(r.config.name, raw);
         if (typeof checked === 'string') {
