@@ -136,3 +136,26 @@ test('an mcpServers member that is not an object is reported and cannot be overw
   await assert.rejects(rig.dsh.call('mcp/save', { request: { name: 'x', entry: entry() } }), /无法在这里修改/);
   assert.ok((await rig.dsh.call('session/list', { _request: {} })).items);
 });
+
+test('a streamable HTTP tool server gets its headers and answers a call', async (t) => {
+  const { startHttpMcpServer } = await import('../../../test/support/mcp-http-server.mjs' as string);
+  const http = await startHttpMcpServer();
+  t.after(() => http.close());
+  const rig = await startRig(t);
+  const saved = await rig.dsh.call('mcp/save', { request: { name: 'remote', entry: { url: http.url, headers: { Authorization: 'Bearer remote-token' } } } });
+  assert.deepEqual([saved.servers[0].state, saved.servers[0].toolCount, saved.servers[0].headerKeys], ['running', 3, ['Authorization']]);
+  assert.ok(http.seen.some((r: any) => r.headers.authorization === 'Bearer remote-token'));
+
+  const sessionId = await createSession(rig, { permission: 'danger-full-access' });
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ toolCalls: [{ name: 'remote__note', arguments: { text: '远程' } }] }, { content: '好。' });
+  await prompt(rig, sessionId, '远程记一条');
+  await waitTurnEnd(rig, stream, 1);
+  const result = durable(rig, stream).find((e) => e.type === 'tool/result');
+  assert.match(result.data.message.content[0].text, /^笔记：远程/);
+
+  // Editing with the saved header left as it was keeps its value.
+  const edited = await rig.dsh.call('mcp/save', { request: { name: 'remote', entry: { url: http.url, headers: { Authorization: '\u0000keep' } } } });
+  assert.equal(edited.servers[0].state, 'running');
+  assert.equal(http.seen.at(-1).headers.authorization, 'Bearer remote-token');
+});
