@@ -128,6 +128,8 @@ export interface ApprovalRecord {
   command?: { command: string; cwd: string };
   /** The harness accepts "allowed-session" for this request. */
   rememberable?: boolean;
+  /** Other tools (an MCP server's): the call's arguments, pretty-printed and cut at 4,000 characters. */
+  arguments?: string;
 }
 
 export interface ApprovalChange {

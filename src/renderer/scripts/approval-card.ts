@@ -42,6 +42,7 @@ export function approvalCard(approval: ApprovalRecord): TemplateResult {
       <div class="approval-reason">${approval.reason || '该工具需要额外权限，选择后任务才会继续。'}</div>
       ${approval.command ? commandBlock(approval.command) : nothing}
       ${approval.change ? changeBlock(approval.change) : nothing}
+      ${approval.arguments ? html`<pre class="approval-args" aria-label="调用参数">${approval.arguments}</pre>` : nothing}
       <div class="approval-buttons">
         <button type="button" class="btn" data-approval=${approval.eventId} data-outcome="rejected">拒绝</button>
         <button type="button" class="btn primary" data-approval=${approval.eventId} data-outcome="allowed-once">允许本次</button>

@@ -9,6 +9,10 @@ test('approval details are kept only when well formed', () => {
     rememberable: 'true',
   }), { change: { path: 'a.txt', diff: '--- a/a.txt', added: 1, removed: 0, created: false }, command: { command: 'ls', cwd: '' } });
   assert.deepEqual(approvalDetails({ change: { path: 1, diff: 'x' }, command: 'ls', rememberable: true }), { rememberable: true });
+  // A tool without a diff or a command line shows its arguments.
+  assert.deepEqual(approvalDetails({ arguments: '{"text":"买牛奶"}' }), { arguments: '{\n  "text": "买牛奶"\n}' });
+  assert.equal(approvalDetails({ arguments: 'x'.repeat(5000) }).arguments, `${'x'.repeat(4000)}\n…（已截断 1000 字符）`);
+  assert.equal(approvalDetails({ command: { command: 'ls', cwd: '/' }, arguments: '{}' }).arguments, undefined);
 });
 
 test('"allowed-session" is passed on only for a request that offered it', async () => {

@@ -76,8 +76,8 @@ export class ApprovalRegistry {
 }
 
 /** The optional parts of a request that let the user judge it, kept only when well formed. */
-export function approvalDetails(request: Record<string, unknown>): Pick<ApprovalRecord, 'change' | 'command' | 'rememberable'> {
-  const out: Pick<ApprovalRecord, 'change' | 'command' | 'rememberable'> = {};
+export function approvalDetails(request: Record<string, unknown>): Pick<ApprovalRecord, 'change' | 'command' | 'rememberable' | 'arguments'> {
+  const out: Pick<ApprovalRecord, 'change' | 'command' | 'rememberable' | 'arguments'> = {};
   const c = request.change;
   if (isRecord(c) && typeof c.path === 'string' && typeof c.diff === 'string') {
     out.change = {
@@ -94,5 +94,20 @@ export function approvalDetails(request: Record<string, unknown>): Pick<Approval
     out.command = { command: cmd.command, cwd: typeof cmd.cwd === 'string' ? cmd.cwd : '' };
   }
   if (request.rememberable === true) out.rememberable = true;
+  if (!out.change && !out.command && typeof request.arguments === 'string' && request.arguments.trim()) {
+    out.arguments = prettyArguments(request.arguments);
+  }
   return out;
+}
+
+const MAX_SHOWN_ARGUMENTS = 4_000;
+
+function prettyArguments(text: string): string {
+  let shown = text;
+  try {
+    shown = JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    /* shown as sent */
+  }
+  return shown.length > MAX_SHOWN_ARGUMENTS ? `${shown.slice(0, MAX_SHOWN_ARGUMENTS)}\n…（已截断 ${shown.length - MAX_SHOWN_ARGUMENTS} 字符）` : shown;
 }
