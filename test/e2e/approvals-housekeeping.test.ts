@@ -139,14 +139,16 @@ test('"本对话内允许" lets the same command run again without a card; a dif
 });
 
 test('export as Markdown, restore from the archived list, delete with its files', { skip }, async () => {
-  const rows = await ui.rows();
-  const edited = rows.find((r) => r.title.includes('改配置'))!;
-  assert.ok(edited, 'the edit conversation is listed');
+  // The conversation's last run has ended everywhere (rail and controls) before it is archived.
+  const edited = await ui.waitForRow((r) => r.title.includes('改配置') && !r.running, 'the edit conversation, idle');
+  await ui.waitFor(() => !document.querySelector('#streamInner .tag.live') && !document.querySelector('.row-status')?.textContent?.includes('运行中'), undefined, 'run ended');
 
   // Export: cancelled first (nothing written), then to a chosen path.
+  rmSync(join(bin, 'asked'), { force: true });
   await ui.openRowMenu(edited.title);
   await ui.click('#sessionMenu [data-action="export"]');
-  await new Promise((r) => setTimeout(r, 800));
+  for (let i = 0; i < 200 && !existsSync(join(bin, 'asked')); i++) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 200));
   const target = join(home, '导出.md');
   assert.equal(existsSync(target), false);
   writeFileSync(join(bin, 'choice'), target);
@@ -162,7 +164,16 @@ test('export as Markdown, restore from the archived list, delete with its files'
   assert.match(md, /## 助手\n\n(> .*\n|>\n)+\n配置改好了。/);
   assert.match(readFileSync(join(bin, 'asked'), 'utf8'), /--save\n--confirm-overwrite\n--title=导出对话为 Markdown\n--filename=.*\/改配置/);
 
-  // Archive, then bring it back from the archived list.
+  // Archive, then bring it back from the archived list. The list is read again first, so the
+  // rail's record of the ended run is current (archiving a running conversation is refused).
+  for (let i = 0; i < 50; i++) {
+    await ui.click('#refreshSessions');
+    await new Promise((r) => setTimeout(r, 200));
+    const listed = await client.call<any[]>('sessions.list');
+    if (listed.ok && !listed.value.find((r) => r.sessionId === edited.id)?.running) break;
+  }
+  await ui.click('#refreshSessions');
+  await new Promise((r) => setTimeout(r, 300));
   await ui.openRowMenu(edited.title);
   await ui.click('#sessionMenu [data-action="archive"]');
   await ui.click('#actionConfirm');
