@@ -117,6 +117,7 @@ test('an edit shows its diff on the card; a long write is folded past 40 lines',
   const long = await card();
   assert.equal(long.lines.length, 2 + 40, 'headers and the first 40 lines are shown');
   assert.equal(long.folded, '展开其余 21 行');
+  await shootBothThemes(client, ui, 'approval-folded');
   await ui.click('#streamInner .approval button[data-outcome="rejected"]');
   await streamHas('长文件处理完毕。');
   assert.equal(existsSync(join(home, 'workspace', 'long.txt')), false);

@@ -68,6 +68,7 @@ test('the MCP card adds a stdio server, lists its tools and reports a broken ent
   await fill('input[name="mcp-command"]', process.execPath);
   await fill('textarea[name="mcp-args"]', `${SERVER}\n--bad-schema`);
   await fill('textarea[name="mcp-env"]', 'NOTE_TOKEN=secret-value');
+  await shootBothThemes(client, ui, 'mcp-form');
   await ui.click('#dialogBody [data-mcp="save"]');
   await ui.waitForToast('notes 已启动，提供 3 个工具');
   const row = await ui.page.evaluate<any>(() => {
