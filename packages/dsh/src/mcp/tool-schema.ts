@@ -33,6 +33,8 @@ export function checkToolSchema(server: string, raw: unknown): McpToolInfo | str
   if (text.length > MAX_SCHEMA_CHARS) return `工具 ${tool} 的参数定义过大，已跳过`;
   const description = typeof raw.description === 'string' ? raw.description.slice(0, MAX_DESCRIPTION) : '';
   const parameters: Record<string, unknown> = JSON.parse(text);
+  // The meta-schema address that schema generators add means nothing to the model API.
+  delete parameters.$schema;
   if (!isRecord(parameters.properties)) parameters.properties = {};
   return { name, tool, description: description || `${server} 提供的工具 ${tool}`, inputSchema: parameters };
 }
