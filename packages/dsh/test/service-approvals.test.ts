@@ -3,7 +3,7 @@
 // subject until the preset changes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { autoAnswer, createSession, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
@@ -16,6 +16,7 @@ test('an edit asks with its diff; a command remembered for the conversation runs
   const work = mkdtempSync(join(tmpdir(), 'dsh-approve-'));
   t.after(() => rmSync(work, { recursive: true, force: true }));
   writeFileSync(join(work, 'app.txt'), 'alpha\nbeta\ngamma\n');
+  mkdirSync(join(work, 'sub'));
   const sessionId = await createSession(rig, { cwd: work, permission: 'read-only' });
   const stream = follow(rig, sessionId);
 
@@ -24,6 +25,7 @@ test('an edit asks with its diff; a command remembered for the conversation runs
     { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] },
     { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] },
     { toolCalls: [{ name: 'run_command', arguments: { command: 'echo two >> log.txt' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt', cwd: 'sub' } }] },
     { content: '好了。' },
   );
   const answers = autoAnswer(rig, (req) => (req.toolName === 'run_command' ? 'allowed-session' : 'allowed-once'));
@@ -38,9 +40,14 @@ test('an edit asks with its diff; a command remembered for the conversation runs
   assert.equal(edit.change.diff, '--- a/app.txt\n+++ b/app.txt\n@@ -1,3 +1,3 @@\n alpha\n-beta\n+BETA\n gamma');
   assert.deepEqual([edit.change.added, edit.change.removed, edit.change.created], [1, 1, false]);
   assert.equal(readFileSync(join(work, 'app.txt'), 'utf8'), 'alpha\nBETA\ngamma\n');
-  // The second identical command ran without a card; the different one asked.
-  assert.deepEqual(commands.map((c) => c.command), [{ command: 'echo one >> log.txt', cwd: work }, { command: 'echo two >> log.txt', cwd: work }]);
+  // The second identical command ran without a card; a different one, or the same in another directory, asked.
+  assert.deepEqual(commands.map((c) => c.command), [
+    { command: 'echo one >> log.txt', cwd: work },
+    { command: 'echo two >> log.txt', cwd: work },
+    { command: 'echo one >> log.txt', cwd: join(work, 'sub') },
+  ]);
   assert.equal(readFileSync(join(work, 'log.txt'), 'utf8'), 'one\none\ntwo\n');
+  assert.equal(readFileSync(join(work, 'sub', 'log.txt'), 'utf8'), 'one\n');
 
   // Switching the preset forgets what was remembered: back in read-only the same command asks.
   for (const preset of ['workspace-write', 'read-only']) {

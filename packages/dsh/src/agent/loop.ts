@@ -199,7 +199,8 @@ class Turn {
             reason: decision.reason,
             arguments: call.arguments,
             preset,
-            subject: decision.subject,
+            // A command is remembered with its directory: the same line elsewhere is another act.
+            subject: effect.kind === 'command' ? `${effect.cwd}\n${effect.command}` : decision.subject,
             ...(change ? { change } : {}),
             ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
           }),
