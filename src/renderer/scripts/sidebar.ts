@@ -1,6 +1,7 @@
 /**
  * The session rail and the chat header: the grouped conversation list with task states, search,
- * new conversations and workspaces, and the per-conversation menu (rename, fork, archive).
+ * new conversations and workspaces, and the per-conversation menu (rename, fork and archive here;
+ * export, restore and delete in `session-housekeeping`).
  * List refreshes and searches may overlap: each takes a request number and only the newest
  * answer is used; a search answer is also dropped when the search text changed since.
  */
