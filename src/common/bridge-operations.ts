@@ -130,6 +130,46 @@ export interface ModelCatalogView {
   failures: unknown[];
 }
 
+/** The OpenAI-compatible provider as the settings show it; the key itself never comes back. */
+export interface LocalModelsView {
+  enabled: boolean;
+  name: string;
+  baseUrl: string;
+  models: string[];
+  contextWindow: number | null;
+  vision: boolean;
+  keyConfigured: boolean;
+}
+
+export interface EndpointTestView {
+  ok: boolean;
+  message: string;
+  models: string[];
+}
+
+/** One MCP tool server as the harness reports it; env and header values never leave the harness. */
+export interface McpServerView {
+  name: string;
+  kind: 'stdio' | 'http';
+  state: 'starting' | 'running' | 'failed' | 'stopped' | 'disabled';
+  error: string | null;
+  toolCount: number;
+  tools: { name: string; description: string }[];
+  notes: string[];
+  disabled: boolean;
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  envKeys?: string[];
+  url?: string;
+  headerKeys?: string[];
+}
+
+export interface McpStatusView {
+  servers: McpServerView[];
+  problems: { name: string; message: string }[];
+}
+
 /** An image attachment's content: Base64 text (or bytes) and its record. */
 export interface AttachmentContent {
   data: string | Uint8Array;
@@ -174,6 +214,10 @@ export const OPERATION_TABLE = {
     attachment: op([v.string('图片标识无效'), v.string('图片标识无效')], result<AttachmentContent>()),
     cancel: op([sessionId], result<void>()),
     answerApproval: op([sessionId, v.string('该权限请求已经结束'), v.string('无效的审批结果')], result<{ accepted: true; outcome: string }>()),
+    delete: op([sessionId], result<{ sessionId: string; deleted: true }>()),
+    unarchive: op([sessionId], result<unknown>()),
+    // Null when the user cancelled the save dialog.
+    exportMarkdown: op([sessionId], result<{ path: string } | null>()),
   },
   workspaces: {
     list: op([], result<WorkspaceSnapshot>()),
@@ -212,6 +256,19 @@ export const OPERATION_TABLE = {
     renameKey: op([keyEntry, newKeyName], result<true>()),
     recharge: op([rechargeAmount], result<true>()),
     logout: op([], result<true>()),
+  },
+  providers: {
+    local: op([], result<LocalModelsView>()),
+    // The handler checks each field with its own message.
+    saveLocal: op([record('本地模型设置格式无效')], result<LocalModelsView>()),
+    testLocal: op([looseText, looseText], result<EndpointTestView>()),
+  },
+  mcp: {
+    list: op([], result<McpStatusView>()),
+    // The harness checks the entry itself, with messages about the field at fault.
+    save: op([v.string('缺少有效的服务名'), record('服务配置格式无效'), v.optional(v.nullable(v.string()))], result<McpStatusView>()),
+    remove: op([v.string('缺少有效的服务名')], result<McpStatusView>()),
+    restart: op([v.string('缺少有效的服务名')], result<McpStatusView>()),
   },
   update: {
     status: op([], result<UpdateState | null>()),

@@ -122,6 +122,23 @@ export interface ApprovalRecord {
   toolName: string;
   callId: string | null;
   reason: string | null;
+  /** A write or edit: the proposed change as a unified diff, or a note on why there is none. */
+  change?: ApprovalChange;
+  /** A command: the exact command line and its working directory. */
+  command?: { command: string; cwd: string };
+  /** The harness accepts "allowed-session" for this request. */
+  rememberable?: boolean;
+  /** Other tools (an MCP server's): the call's arguments, pretty-printed and cut at 4,000 characters. */
+  arguments?: string;
+}
+
+export interface ApprovalChange {
+  path: string;
+  diff: string;
+  added: number;
+  removed: number;
+  created: boolean;
+  note?: string;
 }
 
 export interface UsageTotals {

@@ -200,9 +200,10 @@ test('approval cards answered with 拒绝 and with 允许本次', async () => {
   const card = await ui.page.evaluate<any>(() => ({
     line: document.querySelector('.approval .approval-line').textContent,
     badge: [...document.querySelectorAll('#streamInner .fold.tool .badge')].at(-1).textContent,
-    buttons: [...document.querySelectorAll('.approval button')].map((b: any) => b.textContent),
+    buttons: [...document.querySelectorAll('.approval button')].map((b: any) => b.textContent.trim()),
   }));
-  assert.deepEqual(card, { line: 'write_file 正在等待，任务尚未结束。', badge: '等待授权', buttons: ['拒绝', '允许本次'] });
+  // The third answer appears because this harness offers it for the file.
+  assert.deepEqual(card, { line: 'write_file 正在等待，任务尚未结束。', badge: '等待授权', buttons: ['拒绝', '允许本次', '本对话内允许'] });
   await ui.click('.approval [data-outcome="rejected"]');
   await ui.waitForToast('已拒绝该操作');
   await streamHas('处理完毕（1）。');

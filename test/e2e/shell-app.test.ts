@@ -112,10 +112,14 @@ test('desktop helpers hand arguments over whole, never through a shell', { skip:
   assert.equal(await desktop.openPath(join(bin, 'nothing-here')), `路径不存在：${join(bin, 'nothing-here')}`);
   assert.equal(await desktop.pickFolder({ title: '选择 "工作区"; rm -rf' }), '/home/用户/项目');
   assert.ok(readFileSync(join(bin, 'asked'), 'utf8').includes('--title=选择 "工作区"; rm -rf\n'));
+  assert.equal(await desktop.saveFile({ title: '导出', defaultName: '笔记 $(id).md', defaultPath: '/home/用户' }), '/home/用户/项目');
+  assert.ok(readFileSync(join(bin, 'asked'), 'utf8').includes('--save\n--confirm-overwrite\n--title=导出\n--filename=/home/用户/笔记 $(id).md\n'));
   writeFileSync(join(bin, 'cancel'), '');
   assert.equal(await desktop.pickFolder(), null);
+  assert.equal(await desktop.saveFile({ defaultName: 'a.md' }), null);
 
   process.env.PATH = join(bin, 'empty');
   await assert.rejects(desktop.openExternal('https://example.com/'), { code: 'desktop-missing', message: /xdg-utils/ });
   await assert.rejects(desktop.pickFiles(), { code: 'desktop-missing', message: /zenity 或 kdialog/ });
+  await assert.rejects(desktop.saveFile({ defaultName: 'a.md' }), { code: 'desktop-missing', message: '无法打开保存窗口：请安装 zenity 或 kdialog' });
 });

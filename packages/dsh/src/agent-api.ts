@@ -93,6 +93,19 @@ export interface TurnContext {
   requestApproval(req: ApprovalRequest): Promise<'approved' | 'rejected'>;
   /** Model calls per turn before the turn ends with 'max-steps'. */
   maxSteps: number;
+  /** Tools from outside the harness (MCP servers), offered beside the built-in ones. */
+  externalTools?: ExternalTools;
+}
+
+/**
+ * Tools the harness does not implement itself. They always ask for approval outside full access:
+ * only their server knows what they touch.
+ */
+export interface ExternalTools {
+  schemas(): { type: 'function'; function: { name: string; description: string; parameters: Record<string, unknown> } }[];
+  has(name: string): boolean;
+  describe(name: string): { server: string; tool: string } | undefined;
+  call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<{ output: string; isError: boolean; errorName?: string }>;
 }
 
 export type TurnOutcome = {

@@ -23,6 +23,9 @@ import { PRESET_LABELS, runSlashCommand } from './harness/commands';
 import { recoverInterrupted } from './harness/recovery';
 import { listSkills } from './harness/skills';
 import { TurnRunner } from './harness/turn-runner';
+import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
+import { McpManager } from './mcp/manager';
+import { MCP_KEY } from './mcp/settings';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
@@ -76,6 +79,7 @@ export class Harness {
   readonly version: string;
   readonly runTurn: RunTurn;
   readonly paths: HarnessPaths;
+  readonly mcp: McpManager;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
 
@@ -95,10 +99,18 @@ export class Harness {
     this.runner = new TurnRunner(this, opts.cancelGraceMs);
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
+    this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
+    this.mcp.onChange(() => {
+      if (this.hub.events.size) this.hub.toEvents({ type: 'emit', event: 'mcp/changed', args: [{}] });
+    });
+    this.settings.onChange((ns) => {
+      if (ns === MCP_KEY) void this.mcp.apply(this.settings.extra(MCP_KEY));
+    });
   }
 
   /** Loads the store; a turn that was running when the process died is closed as interrupted. */
   open(): void {
+    sweepDeleted(this.store.root);
     // A session whose meta is lost keeps its log; its folder and permission are not in the log,
     // so it gets its workspace's folder (or the default) and the narrowest preset.
     this.store.open((sessionId) => {
@@ -107,11 +119,14 @@ export class Harness {
     });
     recoverInterrupted(this.store);
     void this.store.indexAll();
+    // Tool servers start in the background: a slow or broken one never delays the harness.
+    void this.mcp.apply(this.settings.extra(MCP_KEY));
   }
 
-  /** Cancels every running turn and waits (bounded) for their ends to be written. */
-  close(timeoutMs = 3000): Promise<void> {
-    return this.runner.close(timeoutMs);
+  /** Cancels every running turn and waits (bounded) for their ends to be written; stops the tool servers. */
+  async close(timeoutMs = 3000): Promise<void> {
+    await this.runner.close(timeoutMs);
+    await this.mcp.close();
   }
 
   /** The harness's own files: the agent's tools treat them as protected. */
@@ -324,6 +339,7 @@ export class Harness {
     if (s.meta.permission !== preset) {
       s.meta.permission = preset;
       s.saveMeta();
+      this.approvals.memory.forget(s.id);
     }
     this.pushProjection(s, 'permissions');
     return this.permissionRecord(preset);
@@ -339,6 +355,23 @@ export class Harness {
     const s = this.session(sessionId);
     if (archived && this.isRunning(s.id)) throw new DshError('busy', '任务运行中，请先停止后再归档', 409);
     return { sessionId: s.id, archivedSessionIds: this.workspaces.setArchived(s.id, archived) };
+  }
+
+  /** Deletes a session and its files; a running one must be stopped first. */
+  deleteSession(sessionId: unknown): { sessionId: string; deleted: true } {
+    const s = this.session(sessionId);
+    if (this.isRunning(s.id)) throw new DshError('busy', '任务运行中，请先停止后再删除', 409);
+    try {
+      removeSessionFiles(this.store, s);
+    } catch (err) {
+      throw new DshError('io', `删除对话失败：${(err as Error)?.message ?? String(err)}`, 500);
+    }
+    this.approvals.memory.forget(s.id);
+    this.workspaces.forgetSession(s.id);
+    for (const sink of [...(this.hub.follow.get(s.id) ?? [])]) sink.end();
+    this.hub.follow.delete(s.id);
+    if (this.hub.events.size) this.hub.toEvents({ type: 'emit', event: 'session/deleted', args: [{ sessionId: s.id }] });
+    return { sessionId: s.id, deleted: true };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -104,6 +104,26 @@ export interface ApprovalRequest {
   arguments?: string;
   /** The preset in force when the request was made. */
   preset?: PermissionPreset;
+  /** The exact path or command asked about. */
+  subject?: string;
+  /** A write or edit: the proposed change as a unified diff (or why there is none). */
+  change?: ProposedChange;
+  /** A command: what runs, and where. */
+  command?: { command: string; cwd: string };
+  /** The answer "allowed-session" is accepted: same tool and subject, rest of the session. */
+  rememberable?: boolean;
+}
+
+export interface ProposedChange {
+  /** As the user knows it: relative to the working directory when inside it. */
+  path: string;
+  /** `---`/`+++` headers, then hunks; empty when `note` says why there is none. */
+  diff: string;
+  added: number;
+  removed: number;
+  /** The file does not exist yet. */
+  created: boolean;
+  note?: string;
 }
 
 /** `$events/result` arguments. */
@@ -113,10 +133,10 @@ export interface RemoteEventResult {
   outcome: { kind: 'result'; value: ApprovalAnswer } | { kind: 'next' };
 }
 
-export type ApprovalAnswer = 'allowed-once' | 'rejected';
+export type ApprovalAnswer = 'allowed-once' | 'allowed-session' | 'rejected';
 
 /** Host events sent as `emit` items on $events (names are ours; the client passes them on). */
-export type HostEventName = 'session/created' | 'session/updated' | 'credentials/changed' | 'settings/changed';
+export type HostEventName = 'session/created' | 'session/updated' | 'session/deleted' | 'mcp/changed' | 'credentials/changed' | 'settings/changed';
 
 // workspace/follow ----------------------------------------------------------------------------
 

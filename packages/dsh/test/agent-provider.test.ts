@@ -199,3 +199,19 @@ test('network failures, missing keys and cancellation', async (t) => {
     assert.ok(Date.now() - started < 2000);
   }
 });
+
+test('a compatible endpoint that answers a web page, or refuses tools, gets a plain Chinese error', async (t) => {
+  const { startCompatibleServer } = await import('../../../test/support/openai-compatible-server');
+  const local = await startCompatibleServer(['m']);
+  t.after(() => local.close());
+  const provider = new ChatProvider({ kind: 'openai-compatible', baseUrl: local.url, name: '本地', retry: fast });
+  const ask = (tools: unknown[]) => provider.complete({ model: 'm', messages: hello, tools });
+  local.mode = 'html';
+  const html = await failure(ask([]));
+  assert.equal(html.message, '本地返回的是网页而不是模型接口的回答，请检查接口地址（通常以 /v1 结尾）。');
+  local.mode = 'tools-unsupported';
+  const tools = await failure(ask([{ type: 'function', function: { name: 'read_file', parameters: { type: 'object' } } }]));
+  assert.equal(tools.code, 'tools-unsupported');
+  assert.match(tools.message, /^本地不支持工具调用（m does not support tools）/);
+  assert.equal((await ask([])).content, '来自本地模型的回答。');
+});

@@ -53,7 +53,7 @@ export function waitTurnEnd(rig: Rig, streamId: string, turn: number, timeoutMs 
 }
 
 /** Answers every approval request on the remote-event stream with `decide(request)`. */
-export function autoAnswer(rig: Rig, decide: (req: any) => 'allowed-once' | 'rejected'): { asked: any[]; stop(): void } {
+export function autoAnswer(rig: Rig, decide: (req: any) => 'allowed-once' | 'allowed-session' | 'rejected'): { asked: any[]; stop(): void } {
   const asked: any[] = [];
   let seen = rig.mux.of(rig.eventsStream).length;
   let stopped = false;

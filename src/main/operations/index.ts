@@ -2,15 +2,19 @@
  * Registers every bridge operation with the bridge host. Each group lives in its own module and
  * reads the components it needs from the core context at the moment of the request.
  */
+import { homedir } from 'node:os';
 import { ALL_OPERATIONS } from '../../common/bridge-operations';
 import type { BridgeHost } from '../modules/shell/bridge-host';
 import { PermissionMemory } from '../modules/sessions/permission-memory';
 import { SessionOperations } from '../modules/sessions/session-operations';
+import { SessionHousekeeping } from '../modules/sessions/session-housekeeping';
 import type { KeyBalance } from '../modules/platform/platform-client';
 import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
 import { appOperations } from './app';
 import { credentialsOperations } from './credentials';
 import { llmOperations, type CatalogActions } from './llm';
+import { mcpOperations } from './mcp';
+import { localModelsOperations } from './local-models';
 import { platformOperations } from './platform';
 import { sessionOperations } from './sessions';
 import { settingsOperations } from './settings';
@@ -39,12 +43,23 @@ export function createSessionOperations(ctx: CoreContext, permissions: Permissio
   });
 }
 
+export function createHousekeeping(ctx: CoreContext): SessionHousekeeping {
+  return new SessionHousekeeping({
+    client: () => requireClient(ctx),
+    closeSession: (id) => ctx.chat?.close(id),
+    permissions: { forget: (id) => ctx.permissions?.forget(id) },
+    saveFile: (defaultName) => ctx.shell.desktop.saveFile({ title: '导出对话为 Markdown', defaultName, defaultPath: homedir() }),
+  });
+}
+
 export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, sessions: SessionOperations): void {
   host.registerAll({
     ...appOperations(ctx, actions),
-    ...sessionOperations(sessions),
+    ...sessionOperations(sessions, createHousekeeping(ctx)),
     ...llmOperations(ctx, actions),
     ...settingsOperations(ctx),
+    ...mcpOperations(ctx),
+    ...localModelsOperations(ctx),
     ...credentialsOperations(ctx, actions),
     ...platformOperations(ctx),
     ...updateOperations(ctx),

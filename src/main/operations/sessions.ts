@@ -1,8 +1,9 @@
 /** The `sessions` and `workspaces` operations, handed to the session operations component. */
 import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import type { SessionOperations } from '../modules/sessions/session-operations';
+import type { SessionHousekeeping } from '../modules/sessions/session-housekeeping';
 
-export function sessionOperations(ops: SessionOperations): OperationHandlers<GroupOperation<'sessions' | 'workspaces'>> {
+export function sessionOperations(ops: SessionOperations, housekeeping: SessionHousekeeping): OperationHandlers<GroupOperation<'sessions' | 'workspaces'>> {
   return {
     'sessions.list': () => ops.list(),
     'sessions.search': (query) => ops.search(query),
@@ -19,6 +20,9 @@ export function sessionOperations(ops: SessionOperations): OperationHandlers<Gro
     'sessions.attachment': (id, attachmentId) => ops.attachment(id, attachmentId),
     'sessions.cancel': (id) => ops.cancel(id),
     'sessions.answerApproval': (id, eventId, outcome) => ops.answerApproval(id, eventId, outcome),
+    'sessions.delete': (id) => housekeeping.delete(id),
+    'sessions.unarchive': (id) => housekeeping.unarchive(id),
+    'sessions.exportMarkdown': (id) => housekeeping.exportMarkdown(id),
     'workspaces.list': () => ops.listWorkspaces(),
     'workspaces.add': () => ops.addWorkspace(),
   };

@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppError } from '../../common/errors';
 import type { DesktopHelpers, PickOptions } from './types';
 
@@ -127,7 +128,35 @@ export function createDesktopHelpers(platform: Platform = process.platform): Des
     async pickFiles(options: PickOptions = {}) {
       return pick(platform, 'files', options.title ?? '选择文件', options.defaultPath);
     },
+
+    async saveFile(options) {
+      return saveDialog(platform, options.title ?? '保存文件', options.defaultName, options.defaultPath);
+    },
   };
+}
+
+async function saveDialog(platform: Platform, title: string, name: string, folder?: string): Promise<string | null> {
+  const proposed = folder ? join(folder, name) : name;
+  let result: RunResult | null;
+  if (platform === 'darwin') {
+    const script = ['on run argv', 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', 'end run'];
+    result = await run('osascript', [...script.flatMap((line) => ['-e', line]), title, name]);
+  } else if (platform === 'win32') {
+    // Title and name travel in the environment, never inside the script text.
+    const env = { ...process.env, HALVORN_PICK_TITLE: title, HALVORN_PICK_NAME: name, HALVORN_PICK_PATH: folder ?? '' };
+    const script = 'Add-Type -AssemblyName System.Windows.Forms; [Console]::OutputEncoding=[Text.Encoding]::UTF8; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:HALVORN_PICK_TITLE; $d.FileName = $env:HALVORN_PICK_NAME; $d.Filter = "Markdown (*.md)|*.md|All files (*.*)|*.*"; if ($env:HALVORN_PICK_PATH) { $d.InitialDirectory = $env:HALVORN_PICK_PATH }; if ($d.ShowDialog() -eq "OK") { $d.FileName }';
+    result = await run('powershell', [...PS, script], { env });
+  } else {
+    result = await firstAvailable([
+      ['zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${proposed}`]],
+      ['kdialog', ['--title', title, '--getsavefilename', proposed]],
+    ]);
+    if (!result) throw new AppError('desktop-missing', '无法打开保存窗口：请安装 zenity 或 kdialog');
+  }
+  if (!result) throw new AppError('desktop-missing', '无法打开保存窗口：未找到系统程序');
+  if (result.code !== 0) return null;
+  const path = result.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean);
+  return path ?? null;
 }
 
 async function pick(platform: Platform, kind: 'folder' | 'files', title: string, defaultPath?: string): Promise<string[]> {

@@ -409,4 +409,9 @@ export interface DesktopHelpers {
   pickFolder(options?: PickOptions): Promise<string | null>;
   /** Resolves the chosen files (empty when cancelled). */
   pickFiles(options?: PickOptions): Promise<string[]>;
+  /**
+   * The system's save dialog: resolves the chosen path, or null when the user cancelled.
+   * `defaultPath` is the folder it opens in, `defaultName` the proposed file name.
+   */
+  saveFile(options: PickOptions & { defaultName: string }): Promise<string | null>;
 }

@@ -70,6 +70,7 @@ export class App {
       renderRail: () => this.renderAll(),
       bootChanged: () => this.bootChanged(),
       credentialsChanged: () => this.credentialsChanged(),
+      modelsChanged: () => this.composer.renderModelChip(),
     });
     this.service = new ServiceStatus({
       renderBrandStatus: () => this.renderBrandStatus(),

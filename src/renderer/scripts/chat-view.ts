@@ -30,6 +30,7 @@ import { keyMissing } from './account';
 import { isMissingKeyError } from './settings-rules';
 import { installHighlighting } from './code-highlight';
 import { copyText } from './clipboard';
+import { approvalCard, answeredText } from './approval-card';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
@@ -174,7 +175,7 @@ export class ChatView {
     const sessionId = store.activeSessionId;
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId ?? '', button.dataset.approval ?? '', outcome)), '处理权限请求');
     if (reply.ok) {
-      toast(outcome === 'allowed-once' ? '已允许，任务继续运行' : '已拒绝该操作', 'ok');
+      toast(answeredText(outcome), 'ok');
     } else {
       for (const b of buttons) b.disabled = false;
       card?.classList.remove('answering');
@@ -353,19 +354,7 @@ export class ChatView {
   }
 
   private approvalTemplate(approval: ApprovalRecord): TemplateResult {
-    const tool = approval.toolName || '工具';
-    return html`<section class="approval" role="group" aria-label="等待你的权限选择">
-      <span class="approval-mark" aria-hidden="true">!</span>
-      <div class="approval-main">
-        <div class="approval-title">等待你的权限选择</div>
-        <div class="approval-line">${tool} 正在等待，任务尚未结束。</div>
-        <div class="approval-reason">${approval.reason || '该工具需要额外权限，选择后任务才会继续。'}</div>
-        <div class="approval-buttons">
-          <button type="button" class="btn" data-approval=${approval.eventId} data-outcome="rejected">拒绝</button>
-          <button type="button" class="btn primary" data-approval=${approval.eventId} data-outcome="allowed-once">允许本次</button>
-        </div>
-      </div>
-    </section>`;
+    return approvalCard(approval);
   }
 
   private emptyState(): TemplateResult {

@@ -16,6 +16,7 @@ import { keyConfigured, type AccountPanel } from './account';
 import { installUpdate, renderUpdateButton } from './update-button';
 import { KEY_REF, dash, isAbsolutePath, updateLabel } from './settings-rules';
 import { modelsTab, pricingAddress, withoutScheme } from './settings-models';
+import { showSettingsCards } from './settings-extensions';
 
 export type SettingsTab = 'account' | 'models' | 'general' | 'about';
 
@@ -39,6 +40,8 @@ export interface SettingsHost {
   /** The boot state changed: brand status and profile row. */
   bootChanged(): void;
   credentialsChanged(): void;
+  /** The model registry was read again (a local model endpoint was saved): the picker repaints. */
+  modelsChanged(): void;
 }
 
 type Rec = Record<string, any>;
@@ -56,6 +59,9 @@ export class Settings {
   private paintCount = 0;
   private returnFocus: HTMLElement | null = null;
   private restarting = false;
+
+  /** Whether the extension cards were shown since the dialog opened. */
+  private cardsShown = false;
 
   constructor(private readonly host: SettingsHost) {}
 
@@ -92,6 +98,7 @@ export class Settings {
 
   close(): void {
     if (!this.isOpen) return;
+    this.cardsShown = false;
     store.view = { ...store.view, modal: null };
     el('dialogHost').hidden = true;
     const back = this.returnFocus;
@@ -113,7 +120,8 @@ export class Settings {
     const body = el('dialogBody');
     const tab = store.view.tab;
     body.setAttribute('aria-labelledby', `tab-${tab}`);
-    if (body.dataset.painted !== tab) {
+    const tabChanged = body.dataset.painted !== tab;
+    if (tabChanged) {
       body.dataset.painted = tab;
       render(html`<div class="settings-loading" role="status"><span class="spinner"></span>正在加载…</div>`, body);
       body.scrollTop = 0;
@@ -125,11 +133,16 @@ export class Settings {
       }
       if (count !== this.paintCount || !this.isOpen) return;
       if (tab === 'account') {
+        showSettingsCards(tab, body);
         this.host.account.render();
         void this.host.account.load();
         return;
       }
       render(this.tabTemplate(tab), body);
+      // The tool-server and local-model cards keep their own state below the tab's content; they
+      // load when their tab is shown, not on every repaint of it.
+      if (tabChanged || !this.cardsShown) showSettingsCards(tab, body, () => this.host.modelsChanged());
+      this.cardsShown = true;
       if (tab === 'general') {
         const log = body.querySelector<HTMLElement>('.log-box');
         if (log) log.scrollTop = log.scrollHeight;

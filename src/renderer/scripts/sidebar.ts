@@ -1,6 +1,7 @@
 /**
  * The session rail and the chat header: the grouped conversation list with task states, search,
- * new conversations and workspaces, and the per-conversation menu (rename, fork, archive).
+ * new conversations and workspaces, and the per-conversation menu (rename, fork and archive here;
+ * export, restore and delete in `session-housekeeping`).
  * List refreshes and searches may overlap: each takes a request number and only the newest
  * answer is used; a search answer is also dropped when the search text changed since.
  */
@@ -15,6 +16,7 @@ import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
+import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -56,7 +58,7 @@ export class Sidebar {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private addingWorkspace = false;
 
-  constructor(private readonly host: SidebarHost) {}
+  constructor(readonly host: SidebarHost) {}
 
   // ------------------------------------------------------------------------------------------
   // Painting
@@ -111,7 +113,7 @@ export class Sidebar {
     return view?.transcript?.title || row.title || '新对话';
   }
 
-  private isArchived(row: Row): boolean {
+  isArchived(row: Row): boolean {
     return Boolean(row.archived) || store.archivedSessionIds.includes(row.sessionId);
   }
 
@@ -403,6 +405,8 @@ export class Sidebar {
     const row = this.findRow(id);
     const archive = menu.querySelector<HTMLElement>('[data-action="archive"]');
     if (archive) archive.hidden = Boolean(row && this.isArchived(row));
+    const unarchive = menu.querySelector<HTMLElement>('[data-action="unarchive"]');
+    if (unarchive) unarchive.hidden = !(row && this.isArchived(row));
     menu.hidden = false;
     const anchor = button.getBoundingClientRect();
     const height = menu.offsetHeight || MENU_HEIGHT_GUESS;
@@ -438,6 +442,9 @@ export class Sidebar {
     if (action === 'rename') return this.rename(row);
     if (action === 'fork') return this.fork(row);
     if (action === 'archive') return this.archive(row);
+    if (action === 'unarchive') return restoreConversation(this, row);
+    if (action === 'export') return exportConversation(row);
+    if (action === 'delete') return deleteConversation(this, row);
   }
 
   private async rename(row: Row): Promise<void> {

@@ -11,6 +11,7 @@ import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResu
 import { buildConversation, fitToBudget } from './conversation';
 import { executeTool, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
+import { previewChange } from './change-preview';
 
 export interface LoopOptions {
   /** Overrides for tool limits (time limits, output caps). */
@@ -54,7 +55,7 @@ class Turn {
     const model = ctx.provider.models.find((m) => m.id === ctx.model.modelId);
     const vision = model?.vision ?? false;
     const effort = mapEffort(ctx.model.reasoningEffort ?? model?.defaultEffort ?? undefined);
-    const tools = toolSchemas();
+    const tools = [...toolSchemas(), ...(ctx.externalTools?.schemas() ?? [])];
 
     let history: ChatMessage[];
     try {
@@ -182,14 +183,27 @@ class Turn {
     const full = preset === 'danger-full-access';
     const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits, hidden: full ? [] : ctx.protectedPaths, hideProcesses: !full };
     if (ctx.signal.aborted) return cancelledResult();
+    if (ctx.externalTools?.has(call.name)) return this.externalCall(call, preset);
     const prepared = prepareToolCall(call.name, call.arguments, env);
     if (!prepared.ok) return prepared.result;
     const decision = decide(prepared.effect, { cwd: ctx.cwd, preset, protectedPaths: ctx.protectedPaths });
     if (decision.action === 'ask') {
       let answer: 'approved' | 'rejected';
       try {
+        const effect = prepared.effect;
+        const change = effect.kind === 'write' ? await previewChange(call.name, prepared.args, effect.path, ctx.cwd).catch(() => undefined) : undefined;
         answer = await untilAborted(
-          ctx.requestApproval({ toolName: call.name, callId: call.id, reason: decision.reason, arguments: call.arguments, preset }),
+          ctx.requestApproval({
+            toolName: call.name,
+            callId: call.id,
+            reason: decision.reason,
+            arguments: call.arguments,
+            preset,
+            // A command is remembered with its directory: the same line elsewhere is another act.
+            subject: effect.kind === 'command' ? `${effect.cwd}\n${effect.command}` : decision.subject,
+            ...(change ? { change } : {}),
+            ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
+          }),
           ctx.signal,
         );
       } catch (err) {
@@ -207,6 +221,58 @@ class Turn {
     }
     return executeTool(prepared, env);
   }
+
+  /** An MCP tool: asks outside full access (its server decides what it touches), then runs. */
+  private async externalCall(call: { id: string; name: string; arguments: string }, preset: PresetId): Promise<ToolResult> {
+    const { ctx } = this;
+    const external = ctx.externalTools!;
+    const parsed = externalArgs(call.name, call.arguments);
+    if (!parsed.ok) return parsed.result;
+    const { args } = parsed;
+    const which = external.describe(call.name);
+    if (preset !== 'danger-full-access') {
+      const subject = `${call.name} ${canonicalJson(args)}`;
+      const reason = `调用 MCP 服务 ${which?.server ?? ''} 的工具 ${which?.tool ?? call.name} 需要批准（该服务自行决定会访问什么）`;
+      let answer: 'approved' | 'rejected';
+      try {
+        answer = await untilAborted(
+          ctx.requestApproval({ toolName: call.name, callId: call.id, reason, arguments: call.arguments, preset, subject }),
+          ctx.signal,
+        );
+      } catch (err) {
+        if (ctx.signal.aborted) return cancelledResult();
+        return { output: `无法请求用户批准（${(err as Error)?.message ?? String(err)}），操作未执行。`, isError: true, errorName: 'rejected' };
+      }
+      if (ctx.signal.aborted) return cancelledResult();
+      if (answer !== 'approved') {
+        return { output: `用户拒绝了这次工具调用：${call.name}\n请不要原样重试；可以换一种做法，或向用户说明需要什么。`, isError: true, errorName: 'rejected' };
+      }
+    }
+    const r = await external.call(call.name, args, ctx.signal);
+    return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}) };
+  }
+}
+
+/** Arguments of an external tool: one JSON object, or the message the model reads instead. */
+function externalArgs(name: string, text: string): { ok: true; args: Record<string, unknown> } | { ok: false; result: ToolResult } {
+  const fail = (output: string) => ({ ok: false as const, result: { output, isError: true, errorName: 'invalid-arguments' } });
+  let args: unknown;
+  try {
+    args = text.trim() ? JSON.parse(text) : {};
+  } catch {
+    return fail(`工具 ${name} 的参数不是有效的 JSON：${text.slice(0, 200)}`);
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return fail(`工具 ${name} 的参数必须是一个 JSON 对象。`);
+  return { ok: true, args: args as Record<string, unknown> };
+}
+
+/** JSON with sorted keys, so the same call always has the same approval subject. */
+function canonicalJson(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
+  if (v && typeof v === 'object') {
+    return `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonicalJson((v as Record<string, unknown>)[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
 }
 
 /**

@@ -55,7 +55,7 @@ export interface ChatResult {
 
 export type ProviderErrorCode =
   | 'unauthorized' | 'insufficient-balance' | 'bad-request' | 'invalid-parameters' | 'rate-limited'
-  | 'server-error' | 'overloaded' | 'network' | 'timeout' | 'cancelled' | 'bad-response' | 'not-configured';
+  | 'server-error' | 'overloaded' | 'network' | 'timeout' | 'cancelled' | 'bad-response' | 'not-configured' | 'tools-unsupported';
 
 export class ProviderError extends Error {
   /** The server's `Retry-After`, when it sent one. */
@@ -170,7 +170,10 @@ export class ChatProvider {
       const type = res.headers.get('content-type') ?? '';
       if (!type.includes('text/event-stream')) {
         // Some compatible servers ignore `stream`; accept a whole answer too.
-        const json = await res.json().catch(() => undefined);
+        const text = await res.text().catch(() => '');
+        if (looksLikeHtml(type, text)) throw new ProviderError('bad-response', `${this.label()}返回的是网页而不是模型接口的回答，请检查接口地址（通常以 /v1 结尾）。`);
+        let json: unknown;
+        try { json = JSON.parse(text); } catch { json = undefined; }
         return this.fromWhole(json, req);
       }
       return await this.readStream(res, req, touch, () => idled);
@@ -288,9 +291,16 @@ export class ChatProvider {
       const text = await res.text();
       try { detail = String(JSON.parse(text)?.error?.message ?? ''); } catch { detail = text.slice(0, 300); }
     } catch { /* body unreadable */ }
-    const suffix = detail ? `（${detail}）` : '';
     const who = this.label();
     const s = res.status;
+    if (looksLikeHtml(res.headers.get('content-type') ?? '', detail)) {
+      return new ProviderError('bad-request', `${who}返回的是网页（HTTP ${s}）而不是模型接口的回答，请检查接口地址（通常以 /v1 结尾）。`, s);
+    }
+    // Local servers refuse the `tools` member of a model that cannot call tools; say so plainly.
+    if (this.config.kind !== 'deepseek' && s >= 400 && s < 500 && /\btools?\b|function[ _-]?call|tool[ _-]?call/i.test(detail)) {
+      return new ProviderError('tools-unsupported', `${who}不支持工具调用（${detail.slice(0, 200)}）。请换用支持工具调用（function calling）的模型，或在该服务中开启工具调用。`, s);
+    }
+    const suffix = detail ? `（${detail}）` : '';
     let e: ProviderError;
     if (s === 401) {
       e = new ProviderError('unauthorized', this.config.kind === 'deepseek'
@@ -373,4 +383,8 @@ function delay(ms: number, signal?: AbortSignal): Promise<void> {
     const onAbort = () => { clearTimeout(t); reject(new ProviderError('cancelled', '已取消。')); };
     signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+function looksLikeHtml(contentType: string, body: string): boolean {
+  return /text\/html/i.test(contentType) || /^\s*<(!doctype|html|head|body)\b/i.test(body);
 }

@@ -9,6 +9,7 @@ import { invalid, notFound } from '../errors';
 import type { Hub } from '../server/hub';
 import { isRecord } from '../records';
 import type { PermissionPreset } from '../wire';
+import { ApprovalMemory } from './approval-memory';
 
 export type ApprovalAnswer = 'approved' | 'rejected';
 
@@ -22,19 +23,27 @@ interface PendingApproval {
 
 export class ApprovalBroker {
   private readonly pending = new Map<string, PendingApproval>();
+  /** "本对话内允许" answers, per session. */
+  readonly memory = new ApprovalMemory();
 
   constructor(private readonly hub: Hub) {}
 
   request(sessionId: string, turnId: string, preset: PermissionPreset, signal: AbortSignal, req: ApprovalRequest): Promise<ApprovalAnswer> {
     if (signal.aborted) return Promise.resolve('rejected');
+    const toolName = typeof req?.toolName === 'string' && req.toolName ? req.toolName : '工具';
+    const subject = typeof req?.subject === 'string' && req.subject ? req.subject : undefined;
+    if (subject !== undefined && this.memory.has(sessionId, preset, toolName, subject)) return Promise.resolve('approved');
     return new Promise((resolveAnswer) => {
       const eventId = `approval-${randomUUID()}`;
       const request: ApprovalRequest = {
-        toolName: typeof req?.toolName === 'string' && req.toolName ? req.toolName : '工具',
+        toolName,
         callId: typeof req?.callId === 'string' ? req.callId : '',
         reason: typeof req?.reason === 'string' ? req.reason : '',
         ...(typeof req?.arguments === 'string' ? { arguments: req.arguments } : {}),
         preset,
+        ...(subject !== undefined ? { subject, rememberable: true } : {}),
+        ...(req?.change ? { change: req.change } : {}),
+        ...(req?.command ? { command: req.command } : {}),
       };
       const onAbort = () => this.settle(eventId, 'rejected');
       this.pending.set(eventId, {
@@ -67,7 +76,12 @@ export class ApprovalBroker {
     if (outcome.kind !== 'result') throw invalid('无效的权限选择');
     let answer: ApprovalAnswer;
     if (outcome.value === 'allowed-once' || outcome.value === 'approved' || outcome.value === 'allowed') answer = 'approved';
-    else if (outcome.value === 'rejected' || outcome.value === 'denied') answer = 'rejected';
+    else if (outcome.value === 'allowed-session') {
+      const { request, sessionId } = pending;
+      if (!request.rememberable || !request.subject) throw invalid('这个权限请求不能在本对话内一直允许');
+      this.memory.remember(sessionId, request.preset ?? 'read-only', request.toolName, request.subject);
+      answer = 'approved';
+    } else if (outcome.value === 'rejected' || outcome.value === 'denied') answer = 'rejected';
     else throw invalid('无效的权限选择');
     this.settle(eventId, answer, typeof clientId === 'string' ? clientId : undefined);
     return { accepted: true, eventId, outcome: outcome.value as string };

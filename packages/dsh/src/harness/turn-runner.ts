@@ -217,6 +217,7 @@ export class TurnRunner {
       },
       requestApproval: (req) => h.approvals.request(s.id, cur.turnId, s.meta.permission, cur.abort.signal, req),
       maxSteps: typeof maxSteps === 'number' ? maxSteps : 50,
+      externalTools: h.mcp,
     };
   }
 

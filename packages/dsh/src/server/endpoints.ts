@@ -7,6 +7,8 @@ import { invalid } from '../errors';
 import { ensureAbsoluteDir, AGENT_PRESETS, type Harness } from '../service';
 import type { SessionAddress } from '../wire';
 import { isRecord } from '../records';
+import { McpSettings } from '../mcp/settings';
+import { probeEndpoint } from '../agent/endpoint-probe';
 
 type Args = Record<string, unknown>;
 export type Handler = (args: Args) => unknown | Promise<unknown>;
@@ -60,6 +62,7 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     const r = request(a);
     return h.fork(r.sessionId, r.atSeq);
   });
+  m.set('session/delete', (a) => h.deleteSession(request(a).sessionId));
   m.set('session/prompt', (a) => h.prompt(request(a)));
   m.set('session/cancel', (a) => h.cancel(request(a).sessionId));
   m.set('session/attachment', (a) => {
@@ -91,7 +94,20 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     return h.skills(id);
   });
   m.set('llm/listProviders', () => h.providers.listProviders());
+  // Tests an OpenAI-compatible address; without a key in the request, the stored local key is used.
+  m.set('llm/testEndpoint', (a) => {
+    const r = request(a);
+    if (typeof r.baseUrl !== 'string' || !r.baseUrl.trim()) throw invalid('请填写接口地址');
+    const ref = h.settings.get('providers.local').credentialRef;
+    const key = typeof r.apiKey === 'string' && r.apiKey.trim() ? r.apiKey.trim() : typeof ref === 'string' && ref ? h.providers.credential(ref).value : undefined;
+    return probeEndpoint(r.baseUrl.trim(), key);
+  });
   m.set('$events/result', (a) => h.answerRemoteEvent(a));
+  const mcp = new McpSettings(h.settings, h.mcp);
+  m.set('mcp/list', () => mcp.list());
+  m.set('mcp/save', (a) => mcp.save(request(a)));
+  m.set('mcp/remove', (a) => mcp.remove(request(a)));
+  m.set('mcp/restart', (a) => mcp.restart(request(a)));
   m.set('host/describe', () => ({ version: h.version, home: h.paths.home, pid: process.pid }));
   return m;
 }

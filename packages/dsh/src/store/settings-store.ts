@@ -59,10 +59,13 @@ export type SettingsValues = Record<string, Record<string, unknown>>;
 
 export class SettingsStore {
   private values: SettingsValues;
+  /** Top-level members that are not namespaces (such as `mcpServers`), kept as the file has them. */
+  private extras: Record<string, unknown> = {};
   private readonly listeners = new Set<(ns: string) => void>();
 
   constructor(private readonly file: string) {
     const raw = readJson<SettingsValues>(this.file, {});
+    if (isRecord(raw)) for (const [k, v] of Object.entries(raw)) if (!SETTINGS_SCHEMA[k]) this.extras[k] = v;
     this.values = {};
     for (const [ns, schema] of Object.entries(SETTINGS_SCHEMA)) {
       const stored = isRecord(raw) && isRecord(raw[ns]) ? raw[ns] : {};
@@ -108,9 +111,26 @@ export class SettingsStore {
       next[key] = f.type === 'url' ? String(value).trim().replace(/\/+$/, '') : value;
     }
     this.values[ns] = next;
-    writeJsonAtomic(this.file, this.values);
+    this.save();
     for (const fn of [...this.listeners]) fn(ns);
     return { ns, values: this.get(ns) };
+  }
+
+  /** A top-level member outside the namespaces, as stored (checked by its owner, not here). */
+  extra(key: string): unknown {
+    return structuredClone(this.extras[key]);
+  }
+
+  setExtra(key: string, value: unknown): void {
+    if (SETTINGS_SCHEMA[key]) throw invalid(`设置分组 ${key} 不能整体替换`);
+    if (value === undefined) delete this.extras[key];
+    else this.extras[key] = structuredClone(value);
+    this.save();
+    for (const fn of [...this.listeners]) fn(key);
+  }
+
+  private save(): void {
+    writeJsonAtomic(this.file, { ...this.extras, ...this.values });
   }
 }
 

@@ -78,6 +78,18 @@ export class WorkspaceStore {
     return [...this.data.archivedSessionIds];
   }
 
+  /** A deleted session leaves its workspace and the archived set. */
+  forgetSession(sessionId: string): void {
+    const changed = this.data.items.filter((w) => w.sessionIds.includes(sessionId));
+    for (const w of changed) w.sessionIds = w.sessionIds.filter((id) => id !== sessionId);
+    const wasArchived = this.data.archivedSessionIds.includes(sessionId);
+    if (wasArchived) this.data.archivedSessionIds = this.data.archivedSessionIds.filter((id) => id !== sessionId);
+    if (!changed.length && !wasArchived) return;
+    this.save();
+    for (const w of changed) this.fire({ type: 'upsert', workspace: structuredClone(w) });
+    if (wasArchived) this.fire({ type: 'archived', archivedSessionIds: [...this.data.archivedSessionIds] });
+  }
+
   private save(): void {
     writeJsonAtomic(this.file, this.data);
   }

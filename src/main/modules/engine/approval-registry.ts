@@ -29,6 +29,7 @@ export class ApprovalRegistry {
       toolName: typeof request.toolName === 'string' && request.toolName ? request.toolName : '工具',
       callId: typeof request.callId === 'string' ? request.callId : null,
       reason: typeof request.reason === 'string' ? request.reason : null,
+      ...approvalDetails(request),
     };
     this.approvals.set(eventId, approval);
     this.host.emitHost({ type: 'approval/request', sessionId, approval: { ...approval } }, message);
@@ -52,11 +53,15 @@ export class ApprovalRegistry {
   }
 
   async answer(eventId: string, outcome: string): Promise<{ accepted: true; outcome: string }> {
-    if (outcome !== 'allowed-once' && outcome !== 'rejected') {
+    if (outcome !== 'allowed-once' && outcome !== 'rejected' && outcome !== 'allowed-session') {
       throw new RpcError('$events/result', 'arguments-invalid', '无效的权限选择');
     }
     const approval = this.approvals.get(eventId);
     if (!approval) throw new RpcError('$events/result', 'not-found', '该权限请求已经结束');
+    // Only a harness that offered it understands the third answer.
+    if (outcome === 'allowed-session' && !approval.rememberable) {
+      throw new RpcError('$events/result', 'arguments-invalid', '无效的权限选择');
+    }
     await this.host.answerRemoteEvent(approval.clientId ?? '', eventId, { kind: 'result', value: outcome });
     // A second answer racing this one may have removed it already.
     if (this.approvals.delete(eventId)) {
@@ -68,4 +73,41 @@ export class ApprovalRegistry {
   pendingFor(sessionId: string): ApprovalRecord[] {
     return [...this.approvals.values()].filter((a) => a.sessionId === sessionId).map((a) => ({ ...a }));
   }
+}
+
+/** The optional parts of a request that let the user judge it, kept only when well formed. */
+export function approvalDetails(request: Record<string, unknown>): Pick<ApprovalRecord, 'change' | 'command' | 'rememberable' | 'arguments'> {
+  const out: Pick<ApprovalRecord, 'change' | 'command' | 'rememberable' | 'arguments'> = {};
+  const c = request.change;
+  if (isRecord(c) && typeof c.path === 'string' && typeof c.diff === 'string') {
+    out.change = {
+      path: c.path,
+      diff: c.diff,
+      added: Number.isSafeInteger(c.added) ? (c.added as number) : 0,
+      removed: Number.isSafeInteger(c.removed) ? (c.removed as number) : 0,
+      created: c.created === true,
+      ...(typeof c.note === 'string' && c.note ? { note: c.note } : {}),
+    };
+  }
+  const cmd = request.command;
+  if (isRecord(cmd) && typeof cmd.command === 'string') {
+    out.command = { command: cmd.command, cwd: typeof cmd.cwd === 'string' ? cmd.cwd : '' };
+  }
+  if (request.rememberable === true) out.rememberable = true;
+  if (!out.change && !out.command && typeof request.arguments === 'string' && request.arguments.trim()) {
+    out.arguments = prettyArguments(request.arguments);
+  }
+  return out;
+}
+
+const MAX_SHOWN_ARGUMENTS = 4_000;
+
+function prettyArguments(text: string): string {
+  let shown = text;
+  try {
+    shown = JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    /* shown as sent */
+  }
+  return shown.length > MAX_SHOWN_ARGUMENTS ? `${shown.slice(0, MAX_SHOWN_ARGUMENTS)}\n…（已截断 ${shown.length - MAX_SHOWN_ARGUMENTS} 字符）` : shown;
 }

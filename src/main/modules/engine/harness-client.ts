@@ -14,7 +14,7 @@ import {
 } from './carrier';
 import { rid } from '../shell/values';
 import { log } from '../shell/log';
-import { eventOf } from './harness-wire';
+import { eventOf, seqOf } from './harness-wire';
 import { isRecord } from '../../../common/records';
 import { RpcError } from './rpc-error';
 
@@ -404,6 +404,37 @@ export class DeepSeekHarnessClient {
     return value;
   }
 
+  async unarchiveSession(sessionId: string): Promise<unknown> {
+    const value = await this.call('workspace/unarchiveSession', { request: { sessionId } });
+    this.carrier.setArchived(isRecord(value) ? value.archivedSessionIds : undefined);
+    return value;
+  }
+
+  /** Deletes a session and its files in the harness; the client forgets what it cached for it. */
+  async deleteSession(sessionId: string): Promise<unknown> {
+    const value = await this.call('session/delete', { request: { sessionId } });
+    this.summaries.delete(sessionId);
+    this.modelSelections.delete(sessionId);
+    this.permissionValues.delete(sessionId);
+    this.projectionValues.delete(sessionId);
+    this.cursors.delete(sessionId);
+    return value;
+  }
+
+  /** Every durable event of a session, oldest first, read page by page. */
+  async allEvents(sessionId: string, maxPages = 200): Promise<unknown[]> {
+    const pages: unknown[][] = [];
+    let before: number | null = null;
+    for (let i = 0; i < maxPages; i++) {
+      const { events, hasMore }: HistoryPage = await this.history(sessionId, before, 200);
+      pages.unshift(events);
+      const seq = seqOf(eventOf(events[0]));
+      if (!hasMore || seq === null) break;
+      before = seq;
+    }
+    return pages.flat().map(eventOf);
+  }
+
   listWorkspaces(options?: { timeoutMs?: number }): Promise<WorkspaceSnapshot> {
     return this.carrier.listWorkspaces(options);
   }
@@ -440,6 +471,25 @@ export class DeepSeekHarnessClient {
 
   listProviders(): Promise<unknown> {
     return this.call('llm/listProviders', {});
+  }
+
+  // ---- tool servers ----
+
+  mcpList(): Promise<unknown> {
+    return this.call('mcp/list', {});
+  }
+
+  /** Saving waits for the server's start (bounded by the harness's own connect limit). */
+  mcpSave(name: string, entry: Record<string, unknown>, previousName?: string): Promise<unknown> {
+    return this.call('mcp/save', { request: { name, entry, ...(previousName ? { previousName } : {}) } }, { timeoutMs: LONG_TIMEOUT_MS });
+  }
+
+  mcpRemove(name: string): Promise<unknown> {
+    return this.call('mcp/remove', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
+  }
+
+  mcpRestart(name: string): Promise<unknown> {
+    return this.call('mcp/restart', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
   }
 
   // ---- streaming side ----

@@ -53,6 +53,15 @@ export class PermissionMemory {
     this.store.set('sessionPermissions', { ...this.storedRecord(), [sessionId]: preset } as Record<string, PermissionPreset>);
   }
 
+  /** A deleted session's preset is not kept. */
+  forget(sessionId: string): void {
+    const all = this.storedRecord();
+    if (!Object.prototype.hasOwnProperty.call(all, sessionId)) return;
+    const rest = { ...all };
+    delete rest[sessionId];
+    this.store.set('sessionPermissions', rest as Record<string, PermissionPreset>);
+  }
+
   isReconciled(client: object, sessionId: string): boolean {
     return this.reconciled.get(client)?.has(sessionId) ?? false;
   }

@@ -224,7 +224,7 @@ export class SessionOperations {
   async answerApproval(sessionId: unknown, eventId: unknown, outcome: unknown): Promise<{ accepted: true; outcome: string }> {
     const id = requireSessionId(sessionId);
     if (typeof eventId !== 'string' || !eventId) throw new AppError('arguments-invalid', '该权限请求已经结束');
-    if (outcome !== 'allowed-once' && outcome !== 'rejected') throw new AppError('arguments-invalid', '无效的审批结果');
+    if (outcome !== 'allowed-once' && outcome !== 'rejected' && outcome !== 'allowed-session') throw new AppError('arguments-invalid', '无效的审批结果');
     return this.deps.chat().answerApproval(id, eventId, outcome);
   }
 

@@ -1,0 +1,77 @@
+// Approvals a user can judge: the proposed change of a write or edit as a unified diff, the exact
+// command and directory of a command, and "allowed for this conversation" remembered per tool and
+// subject until the preset changes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { autoAnswer, createSession, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
+import { diffTexts } from '../src/agent/change-preview';
+
+const posix = process.platform !== 'win32';
+
+test('an edit asks with its diff; a command remembered for the conversation runs again without asking until the preset changes', { skip: !posix }, async (t) => {
+  const rig = await startRig(t);
+  const work = mkdtempSync(join(tmpdir(), 'dsh-approve-'));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  writeFileSync(join(work, 'app.txt'), 'alpha\nbeta\ngamma\n');
+  mkdirSync(join(work, 'sub'));
+  const sessionId = await createSession(rig, { cwd: work, permission: 'read-only' });
+  const stream = follow(rig, sessionId);
+
+  rig.model.enqueue(
+    { toolCalls: [{ name: 'edit_file', arguments: { path: 'app.txt', old_string: 'beta', new_string: 'BETA' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo two >> log.txt' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt', cwd: 'sub' } }] },
+    { content: '好了。' },
+  );
+  const answers = autoAnswer(rig, (req) => (req.toolName === 'run_command' ? 'allowed-session' : 'allowed-once'));
+  await prompt(rig, sessionId, '改文件，再运行命令');
+  await waitTurnEnd(rig, stream, 1);
+  answers.stop();
+
+  const [edit, ...commands] = answers.asked;
+  assert.equal(edit.toolName, 'edit_file');
+  assert.equal(edit.rememberable, true);
+  assert.equal(edit.change.path, 'app.txt');
+  assert.equal(edit.change.diff, '--- a/app.txt\n+++ b/app.txt\n@@ -1,3 +1,3 @@\n alpha\n-beta\n+BETA\n gamma');
+  assert.deepEqual([edit.change.added, edit.change.removed, edit.change.created], [1, 1, false]);
+  assert.equal(readFileSync(join(work, 'app.txt'), 'utf8'), 'alpha\nBETA\ngamma\n');
+  // The second identical command ran without a card; a different one, or the same in another directory, asked.
+  assert.deepEqual(commands.map((c) => c.command), [
+    { command: 'echo one >> log.txt', cwd: work },
+    { command: 'echo two >> log.txt', cwd: work },
+    { command: 'echo one >> log.txt', cwd: join(work, 'sub') },
+  ]);
+  assert.equal(readFileSync(join(work, 'log.txt'), 'utf8'), 'one\none\ntwo\n');
+  assert.equal(readFileSync(join(work, 'sub', 'log.txt'), 'utf8'), 'one\n');
+
+  // Switching the preset forgets what was remembered: back in read-only the same command asks.
+  for (const preset of ['workspace-write', 'read-only']) {
+    await rig.dsh.call('commands/execute', { agentId: sessionId, line: `/permission ${preset}`, submittedAttachments: [] });
+  }
+  rig.model.enqueue({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] }, { content: '再次完成。' });
+  const again = autoAnswer(rig, () => 'rejected');
+  await prompt(rig, sessionId, '再运行一次');
+  await waitTurnEnd(rig, stream, 2);
+  again.stop();
+  assert.deepEqual(again.asked.map((a) => a.command?.command), ['echo one >> log.txt']);
+
+  // "allowed-session" is refused for a request that did not offer it.
+  await assert.rejects(
+    rig.dsh.call('$events/result', { clientId: rig.clientId, eventId: 'approval-none', outcome: { kind: 'result', value: 'allowed-session' } }),
+    /该权限请求已经结束/,
+  );
+});
+
+test('the preview of a write: a new file, an unchanged file and a change too large to show', () => {
+  const created = diffTexts('new.md', '', '# 标题\n正文\n', true);
+  assert.equal(created.diff, '--- /dev/null\n+++ b/new.md\n@@ -0,0 +1,2 @@\n+# 标题\n+正文');
+  assert.deepEqual([created.added, created.removed, created.created], [2, 0, true]);
+  assert.equal(diffTexts('a.txt', 'same\n', 'same\n', false).note, '内容与现有文件相同');
+  const big = diffTexts('big.txt', 'x'.repeat(1_500_000), 'y'.repeat(1_500_000), false);
+  assert.deepEqual([big.diff, big.note], ['', '改动过大，未生成差异预览']);
+});

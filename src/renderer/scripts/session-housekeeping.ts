@@ -1,0 +1,69 @@
+/**
+ * The rail menu's housekeeping actions: delete (after a confirmation that says it cannot be
+ * undone), restore from the archived list, and export as Markdown through the system's save
+ * dialog. The rail hands over what it knows of the row and how to move on afterwards.
+ */
+import type { SessionRow } from '../../common/world-types';
+import { store, attempt, toast } from './state';
+import { bridge } from './page-services';
+import type { SidebarHost } from './sidebar';
+
+export interface HousekeepingRail {
+  readonly host: SidebarHost;
+  isArchived(row: SessionRow): boolean;
+  refreshSessions(): Promise<void>;
+  renderAll(): void;
+}
+
+export async function deleteConversation(rail: HousekeepingRail, row: SessionRow): Promise<void> {
+  const view = store.sessionViews.get(row.sessionId);
+  if (view?.sending || view?.transcript?.running || row.running) {
+    toast('任务运行中，请先停止后再删除', 'err');
+    return;
+  }
+  const title = row.title || view?.transcript?.title || '新对话';
+  const confirmed = await rail.host.openActionDialog(
+    '删除此对话？',
+    `“${title}”的聊天记录和附件会从本机删除，无法恢复。`,
+    '删除', undefined, true);
+  if (confirmed !== true) return;
+  const reply = await attempt(Promise.resolve().then(() => bridge().sessions.delete(row.sessionId)), '删除失败');
+  if (!reply.ok) return;
+  const wasActive = store.activeSessionId === row.sessionId;
+  store.sessions = store.sessions.filter((r) => r.sessionId !== row.sessionId);
+  if (store.sessionSearchResults) store.sessionSearchResults = store.sessionSearchResults.filter((r) => r.sessionId !== row.sessionId);
+  store.archivedSessionIds = store.archivedSessionIds.filter((id) => id !== row.sessionId);
+  store.sessionViews.delete(row.sessionId);
+  if (wasActive) await moveOn(rail, row.sessionId);
+  rail.renderAll();
+  await rail.refreshSessions();
+  toast('对话已删除', 'ok');
+}
+
+export async function restoreConversation(rail: HousekeepingRail, row: SessionRow): Promise<void> {
+  if (!rail.isArchived(row)) return;
+  const reply = await attempt(Promise.resolve().then(() => bridge().sessions.unarchive(row.sessionId)), '取消归档失败');
+  if (!reply.ok) return;
+  store.archivedSessionIds = store.archivedSessionIds.filter((id) => id !== row.sessionId);
+  store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, archived: false } : r));
+  rail.renderAll();
+  await rail.refreshSessions();
+  toast('对话已恢复到当前列表', 'ok');
+}
+
+export async function exportConversation(row: SessionRow): Promise<void> {
+  const reply = await attempt(Promise.resolve().then(() => bridge().sessions.exportMarkdown(row.sessionId)), '导出失败');
+  if (!reply.ok || !reply.value) return;
+  toast(`已导出到 ${reply.value.path}`, 'ok');
+}
+
+async function moveOn(rail: HousekeepingRail, goneId: string): Promise<void> {
+  const next = store.sessions.find((r) => !rail.isArchived(r) && r.sessionId !== goneId);
+  if (next) {
+    await rail.host.openSession(next.sessionId);
+    return;
+  }
+  rail.host.activateSession(null);
+  await rail.host.composer.loadSelection(null);
+  rail.host.paintSession();
+}
