@@ -20,6 +20,7 @@ import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
+import { releaseFocusEmulation } from './focus-emulation';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
 const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
@@ -160,6 +161,9 @@ export class ChromiumProfile implements BrowsingSession {
     const wrapped = new ChromiumPage(page, cdp, isPlaceholderUrl);
     this.pages.set(page, wrapped);
     if (this.userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => {});
+    // A headed window has a real window state to report (minimized is hidden); a headless page
+    // keeps the driver's emulation, having no window that could give it focus.
+    if (!this.headless) await releaseFocusEmulation(page);
     return wrapped;
   }
 
