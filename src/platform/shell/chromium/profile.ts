@@ -21,6 +21,7 @@ import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
 import { releaseFocusEmulation } from './focus-emulation';
+import { applyBrowserPreferences } from './preferences';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
 const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
@@ -93,6 +94,7 @@ export class ChromiumProfile implements BrowsingSession {
       // A browser that is still exiting holds the profile; starting beside it would fail.
       if (this.stopping) await this.stopping;
       mkdirSync(this.storagePath, { recursive: true });
+      applyBrowserPreferences(this.storagePath);
       const args = [...this.host.flags()];
       if (!this.headless) {
         args.push(`--app=${this.placeholder().url}`);
