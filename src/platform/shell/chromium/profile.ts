@@ -100,17 +100,26 @@ export class ChromiumProfile implements BrowsingSession {
         args.push(`--app=${this.placeholder().url}`);
         if (hidden) args.push('--window-position=-32000,-32000');
       }
-      let context: BrowserContext;
-      try {
-        context = await playwright().chromium.launchPersistentContext(this.storagePath, {
+      // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
+      // where Chromium cannot have one, as root). Without a usable sandbox on this system the
+      // browser refuses to start, and starts once more without.
+      const launch = (flags: string[]) =>
+        playwright().chromium.launchPersistentContext(this.storagePath, {
           executablePath: this.host.browserPath,
           headless: this.headless,
           viewport: null,
           ignoreDefaultArgs: ['--enable-automation'],
-          args,
+          chromiumSandbox: !flags.includes('--no-sandbox'),
+          args: flags,
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
+        });
+      let context: BrowserContext;
+      try {
+        context = await launch(args).catch((err: unknown) => {
+          if (args.includes('--no-sandbox') || !/sandbox/i.test(errorMessage(err))) throw err;
+          return launch([...args, '--no-sandbox']);
         });
       } catch (err) {
         throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
