@@ -21,6 +21,7 @@ const usable = process.platform === 'linux' && onPath('Xvfb') && onPath('openbox
 async function displayWithWindowManager(dir: string): Promise<{ display: string; stop: () => void }> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
+    server.once('error', reject);
     let text = '';
     server.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -31,15 +32,18 @@ async function displayWithWindowManager(dir: string): Promise<{ display: string;
   const display = `:${number}`;
   const ready = join(dir, 'wm-ready');
   // openbox runs its start-up command once it manages the screen.
-  const wm: ChildProcess = spawn('openbox', ['--startup', `touch ${ready}`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await until(() => existsSync(ready), 'the window manager');
-  return {
-    display,
-    stop: () => {
-      wm.kill();
-      server.kill();
-    },
+  const wm: ChildProcess = spawn('openbox', ['--startup', `touch '${ready}'`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const stop = () => {
+    wm.kill();
+    server.kill();
   };
+  try {
+    await until(() => existsSync(ready), 'the window manager');
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  return { display, stop };
 }
 
 test('minimizing hides the page, restoring shows it again; typing still reaches the page', { skip: usable ? false : 'needs Xvfb and openbox' }, async (t) => {
