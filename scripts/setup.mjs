@@ -45,6 +45,8 @@ export function ensureSystemPackages({ forTests }) {
   if (!findBrowser()) wanted.push('chromium');
   if (forTests) {
     if (!onPath('xvfb-run')) wanted.push('xvfb', 'xauth');
+    // A window manager for the test that minimizes a real window on a display of its own.
+    if (!onPath('openbox')) wanted.push('openbox');
     if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
   }
   if (!wanted.length) return;

@@ -143,8 +143,8 @@ test('images: the ad origin is asked without a referrer, another origin never, n
 
 test('rotation pauses while the window is minimized and the page hidden, then goes on', async () => {
   await client.window('minimize');
-  // The browser driver's focus emulation keeps the page of a minimized window "visible" (and a
-  // headless window is never hidden); the page is told what the engine reports without it.
+  // A headless window is never hidden (a headed one is, see shell-visibility); the page is told
+  // what the engine reports for a minimized window.
   await client.evaluate('main', `() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));

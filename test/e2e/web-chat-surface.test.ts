@@ -157,6 +157,23 @@ test('a 403 page stays visible with its status text', async () => {
   await untilStatus('ready');
 });
 
+test('a load that fails shows the card and stays failed: Chromium\'s error page is neither a load nor a cue to load again', async () => {
+  await untilStatus('ready');
+  site.setDown(true);
+  await ui.click('#surfaceReload');
+  await untilStatus('error');
+  const asked = site.pageRequests.length;
+  await new Promise((r) => setTimeout(r, 1_500));
+  assert.equal((await surface()).status, 'error');
+  assert.equal(site.pageRequests.length, asked, 'no further loads of the failing address');
+  const card = await painted();
+  assert.equal(card.cardHidden, false);
+  assert.equal(card.title, '网页版连接中断');
+  site.setDown(false);
+  await ui.click('#webFallbackRetry', '重新连接');
+  await untilStatus('ready');
+});
+
 test('a 429 with Retry-After 3 shows the card with a countdown and reloads once by itself at the deadline', async () => {
   site.enqueue({ status: 429, headers: { 'Retry-After': '3' } });
   const before = site.pageRequests.length;

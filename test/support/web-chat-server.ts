@@ -22,6 +22,8 @@ export interface WebChatServer {
   /** Requests of the chat page (`/`), in order, with their time. */
   readonly pageRequests: Array<{ at: number; headers: IncomingMessage['headers'] }>;
   enqueue(...scripts: PageScript[]): void;
+  /** While down, every request of the chat page has its connection cut before any answer. */
+  setDown(down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -44,10 +46,15 @@ export async function startWebChatServer(): Promise<WebChatServer> {
   const queue: PageScript[] = [];
   const pageRequests: WebChatServer['pageRequests'] = [];
   let origin = '';
+  let down = false;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/') {
       pageRequests.push({ at: Date.now(), headers: req.headers });
+      if (down) {
+        req.socket.destroy();
+        return;
+      }
       const script = queue.shift();
       if (script) {
         res.writeHead(script.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(script.headers ?? {}) });
@@ -73,6 +80,9 @@ export async function startWebChatServer(): Promise<WebChatServer> {
     url: `${origin}/`,
     pageRequests,
     enqueue: (...scripts) => void queue.push(...scripts),
+    setDown: (value) => {
+      down = value;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -105,7 +105,7 @@ export class AdSlotView {
         <span class="ad-badge">${BADGE}</span>
       </div>
       ${ad.title || ad.text
-        ? html`<div class="ad-copy">
+        ? html`<div class="ad-copy" title=${[ad.title, ad.text].filter(Boolean).join('\n')}>
             ${ad.title ? html`<div class="ad-title">${ad.title}</div>` : nothing}
             ${ad.text ? html`<div class="ad-text">${ad.text}</div>` : nothing}
           </div>`

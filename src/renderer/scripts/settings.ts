@@ -182,7 +182,7 @@ export class Settings {
     const source = store.kernelSource ?? null;
     return html`<div class="settings-page" data-page="general">
       <section class="card">
-        <div class="card-head"><div><h3>外观</h3><p class="card-sub">原来的设置项，重新排版</p></div></div>
+        <div class="card-head"><div><h3>外观</h3><p class="card-sub">主题与左侧对话栏的显示</p></div></div>
         <div class="form-row"><label for="ui-theme">主题</label>
           <select id="ui-theme">
             <option value="dark" ?selected=${ui.theme !== 'light'}>深色</option>

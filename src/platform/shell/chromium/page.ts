@@ -34,6 +34,11 @@ const CONSOLE_LEVELS: Record<string, ConsoleLine['level']> = {
   trace: 'debug',
 };
 
+/** Chromium's own page for a load that failed (`chrome-error://chromewebdata/`). */
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
+}
+
 export class ChromiumPage implements ShellPage {
   readonly id = nextPageId++;
   private destroyed = false;
@@ -71,7 +76,8 @@ export class ChromiumPage implements ShellPage {
       .catch(() => '');
     pw.on('load', () => {
       const url = pw.url();
-      if (!this.isPlaceholder(url)) this.loadFinished.fire(url);
+      // Chromium's own error page after a failed load is no load: the failure was reported.
+      if (!this.isPlaceholder(url) && !isErrorPage(url)) this.loadFinished.fire(url);
     });
     pw.on('request', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
@@ -250,7 +256,9 @@ export class ChromiumPage implements ShellPage {
 
   private checkCommittedNavigation(url: string): void {
     const policy = this.navigationPolicy;
-    if (this.isPlaceholder(url)) return;
+    // The error page Chromium commits for a failed load is not a navigation of the page's own:
+    // going back from it would load the failing address again, and again, as fast as it fails.
+    if (this.isPlaceholder(url) || isErrorPage(url)) return;
     // Network documents were already decided before they loaded.
     const network = /^https?:/i.test(url);
     if (!policy || network || this.ownLoads > 0 || allowed(policy, url)) {

@@ -20,6 +20,8 @@ import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
+import { releaseFocusEmulation } from './focus-emulation';
+import { applyBrowserPreferences } from './preferences';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
 const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
@@ -92,22 +94,32 @@ export class ChromiumProfile implements BrowsingSession {
       // A browser that is still exiting holds the profile; starting beside it would fail.
       if (this.stopping) await this.stopping;
       mkdirSync(this.storagePath, { recursive: true });
+      applyBrowserPreferences(this.storagePath);
       const args = [...this.host.flags()];
       if (!this.headless) {
         args.push(`--app=${this.placeholder().url}`);
         if (hidden) args.push('--window-position=-32000,-32000');
       }
-      let context: BrowserContext;
-      try {
-        context = await playwright().chromium.launchPersistentContext(this.storagePath, {
+      // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
+      // where Chromium cannot have one, as root). Without a usable sandbox on this system the
+      // browser refuses to start, and starts once more without.
+      const launch = (flags: string[]) =>
+        playwright().chromium.launchPersistentContext(this.storagePath, {
           executablePath: this.host.browserPath,
           headless: this.headless,
           viewport: null,
           ignoreDefaultArgs: ['--enable-automation'],
-          args,
+          chromiumSandbox: !flags.includes('--no-sandbox'),
+          args: flags,
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
+        });
+      let context: BrowserContext;
+      try {
+        context = await launch(args).catch((err: unknown) => {
+          if (args.includes('--no-sandbox') || !/sandbox/i.test(errorMessage(err))) throw err;
+          return launch([...args, '--no-sandbox']);
         });
       } catch (err) {
         throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
@@ -163,6 +175,9 @@ export class ChromiumProfile implements BrowsingSession {
     const wrapped = new ChromiumPage(page, cdp, isPlaceholderUrl);
     this.pages.set(page, wrapped);
     if (this.userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent: this.userAgent }).catch(() => {});
+    // A headed window has a real window state to report (minimized is hidden); a headless page
+    // keeps the driver's emulation, having no window that could give it focus.
+    if (!this.headless) await releaseFocusEmulation(page);
     return wrapped;
   }
 
