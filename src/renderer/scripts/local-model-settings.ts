@@ -37,6 +37,8 @@ export class LocalModelCard {
   private test: (EndpointTestView & { pending?: boolean }) | null = null;
   private error = '';
   private busy = false;
+  /** The user has typed since the last load or save: a late load keeps what they typed. */
+  private edited = false;
 
   /** Called after a save, so the model picker can reload the catalog. */
   onSaved: (() => void) | null = null;
@@ -47,7 +49,7 @@ export class LocalModelCard {
     const reply = await attempt(Promise.resolve().then(() => bridge().providers.local()), '读取本地模型设置');
     if (reply.ok) {
       this.saved = reply.value;
-      this.form = formOf(reply.value);
+      if (!this.edited) this.form = formOf(reply.value);
     }
     this.paint();
   }
@@ -58,7 +60,10 @@ export class LocalModelCard {
 
   private template(): TemplateResult {
     const f = this.form;
-    const text = (key: keyof Form) => (e: Event) => { (f as unknown as Record<string, unknown>)[key] = (e.target as HTMLInputElement).value; };
+    const text = (key: keyof Form) => (e: Event) => {
+      (f as unknown as Record<string, unknown>)[key] = (e.target as HTMLInputElement).value;
+      this.edited = true;
+    };
     const keyHint = this.saved?.keyConfigured ? '已保存（留空保持不变）' : '本地服务通常不需要';
     return html`<section class="ext-card local-card" aria-label="本地模型">
       <header class="ext-card-head">
@@ -134,6 +139,7 @@ export class LocalModelCard {
         ...(f.apiKey.trim() ? { apiKey: f.apiKey.trim() } : {}),
       });
       this.form = formOf(this.saved);
+      this.edited = false;
       toast(this.saved.enabled ? '本地模型已保存，可以在模型选择中使用' : '本地模型设置已保存（未启用）', 'ok');
       this.onSaved?.();
     } catch (err) {
