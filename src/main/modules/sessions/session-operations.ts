@@ -69,6 +69,8 @@ export interface SessionOperationsDeps {
   defaultSessionOptions(): DefaultSessionOptions;
   /** The system folder picker; resolves null when the user cancels. */
   pickFolder(): Promise<string | null>;
+  /** The page opened this session: it is the one shown (its pushes go at the full rate). */
+  shown?(sessionId: string): void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -117,6 +119,7 @@ export class SessionOperations {
 
   async open(sessionId: unknown): Promise<TranscriptSnapshot> {
     const id = requireSessionId(sessionId);
+    this.deps.shown?.(id);
     await this.restorePermission(id);
     return this.deps.chat().open(id);
   }
