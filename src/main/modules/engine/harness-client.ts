@@ -265,7 +265,8 @@ export class DeepSeekHarnessClient {
       if (chosen) this.modelSelections.set(id, chosen);
       if (isRecord(values.permissions)) this.permissionValues.set(id, values.permissions);
       this.projectionValues.set(id, { ...(this.projectionValues.get(id) ?? {}), ...values });
-      if (isCursor(projections.asOfSeq) && !this.liveCursors.has(id)) this.cursors.set(id, projections.asOfSeq);
+      // Stream and listing both only move forward: the newer of the two is the cursor.
+      if (isCursor(projections.asOfSeq) && !(this.liveCursors.has(id) && (this.cursors.get(id) ?? -1) > projections.asOfSeq)) this.cursors.set(id, projections.asOfSeq);
     }
     const next = isRecord(value) && typeof value.nextCursor === 'string' ? value.nextCursor : null;
     return { items, nextCursor: next };
@@ -273,11 +274,13 @@ export class DeepSeekHarnessClient {
 
   /**
    * A page of history. The newest page reads up to the cursor the session's follow stream keeps
-   * current; an unfollowed session's cursor comes from a listing of that session alone.
+   * current; an unfollowed session's cursor, or one asked `fresh` (a check that does not trust
+   * the stream), comes from a listing of that session alone.
    */
-  async history(sessionId: string, beforeSeq?: number | null, maxMessages = 1): Promise<HistoryPage> {
+  async history(sessionId: string, beforeSeq?: number | null, maxMessages = 1, options: { fresh?: boolean } = {}): Promise<HistoryPage> {
     const hasBefore = typeof beforeSeq === 'number';
-    if (!this.liveCursors.has(sessionId) && (!hasBefore || !this.cursors.has(sessionId))) await this.listSessions({ sessionIds: [sessionId] });
+    const live = this.liveCursors.has(sessionId) && !options.fresh;
+    if (!live && (!hasBefore || !this.cursors.has(sessionId))) await this.listSessions({ sessionIds: [sessionId] });
     const throughSeq = this.cursors.get(sessionId) ?? -1;
     if (throughSeq === -1) return { events: [], hasMore: false };
     const request: Record<string, unknown> = { address: { kind: 'session', sessionId }, throughSeq, maxMessages };
