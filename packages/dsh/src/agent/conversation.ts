@@ -77,6 +77,7 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
     }
   }
   closeOpenCalls();
+  await new Promise<void>((r) => setImmediate(r));
   applyReasoningRule(out);
   return out;
 }

@@ -19,7 +19,7 @@ import type { DurableEvent } from '../wire';
 export const MAX_EVENT_LINE_BYTES = 32 * 1024 * 1024;
 const CHUNK_BYTES = 1024 * 1024;
 /** The non-blocking reads take smaller slices: each costs the event loop a few milliseconds. */
-const ASYNC_CHUNK_BYTES = 256 * 1024;
+const ASYNC_CHUNK_BYTES = 64 * 1024;
 /** No event line is shorter than this, so a damaged stretch held at most its bytes / this many events. */
 const MIN_EVENT_BYTES = 32;
 

@@ -538,7 +538,7 @@ export class SessionStore {
     if (this.indexing) return this.indexing;
     // Few at a time: each read's parse runs between the service's requests, and many reads
     // finishing together would queue their parses ahead of a request.
-    const batch = 8;
+    const batch = 4;
     this.indexing = (async () => {
       // Newest first: those are the sessions a search looks at first.
       const pending = [...this.sessions.values()].filter((s) => !s.texts).sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
