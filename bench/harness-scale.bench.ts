@@ -44,17 +44,20 @@ try {
       writeSession(sessions, BIG_ID, BIG_EVENTS, n + 7);
       const label = `${n} sessions`;
 
-      // First search right after start (median of 3 starts).
-      const firstSearch: number[] = [];
-      for (let r = 0; r < 3; r++) {
-        const dsh = await startDsh({ home, env: env(model.url) });
-        try {
-          firstSearch.push((await rawCall(dsh, 'session/search', { request: { query: '缓存没有及时失效' } })).ms);
-        } finally {
-          await dsh.stop();
+      // First search right after start (median of 3 starts): a query with hits in the newest
+      // sessions, and one found nowhere (every log is searched).
+      for (const [query, what] of [['缓存没有及时失效', ''], ['不存在的词语', ', found nowhere']] as const) {
+        const firstSearch: number[] = [];
+        for (let r = 0; r < 3; r++) {
+          const dsh = await startDsh({ home, env: env(model.url) });
+          try {
+            firstSearch.push((await rawCall(dsh, 'session/search', { request: { query } })).ms);
+          } finally {
+            await dsh.stop();
+          }
         }
+        report({ name: `first search right after start${what}, ${label}`, value: median(firstSearch), unit: 'ms', budget: n >= 10000 ? 500 : 150 });
       }
-      report({ name: `first search right after start, ${label}`, value: median(firstSearch), unit: 'ms', budget: n >= 10000 ? 500 : 150 });
 
       const dsh = await startDsh({ home, env: env(model.url) });
       try {

@@ -292,8 +292,13 @@ export class Harness {
     void this.store.indexAll();
     const items: SearchValue['items'] = [];
     const sessions = this.ordered().filter((s) => s.meta.messages > 0);
-    const lookAhead = 32;
+    const lookAhead = 64;
+    let since = performance.now();
     for (let i = 0; i < sessions.length; i += lookAhead) {
+      if (performance.now() - since > 8) {
+        await new Promise<void>((r) => setImmediate(r));
+        since = performance.now();
+      }
       const group = sessions.slice(i, i + lookAhead);
       const found = await Promise.all(group.map((s) => s.searchUnindexed(needle).catch((err) => {
         log('store', 'session search failed', { sessionId: s.id, error: String((err as Error)?.message ?? err) });

@@ -121,6 +121,8 @@ test('search answers before the background index and finds the newest hit in a l
   assert.deepEqual(spaced.items.map((x) => x.seq), [3000], 'quotes and folded white space are matched in the message text');
   const older = await fresh.search('旧的 needle');
   assert.deepEqual(older.items.map((x) => x.seq), [10]);
+  assert.deepEqual((await fresh.search('在这里')).items.map((x) => x.seq), [2500], 'a needle without letters is matched in the bytes');
+  assert.deepEqual((await fresh.search('不存在的词语')).items, []);
   await fresh.store.indexAll();
   assert.deepEqual((await fresh.search('needle')).items.map((x) => [x.sessionId, x.seq]), found.items.map((x) => [x.sessionId, x.seq]), 'the index gives the same answer');
 });

@@ -12,13 +12,13 @@
  * idle for a while is evicted back to its file; an idle one is paged through a line index.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
-import { MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync } from './event-log';
+import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
 
 export { readEventLog } from './event-log';
 import type {
@@ -73,7 +73,12 @@ const MAX_PAGE_RECORDS = 5000;
 /** Logs up to this size are indexed whole when a search reaches them before the indexer. */
 const SMALL_LOG_BYTES = 256 * 1024;
 
-export const foldCase = (s: string) => s.toLocaleLowerCase('zh-CN');
+/**
+ * Lower case by the rules of the Simplified Chinese locale. Those have no tailoring (only
+ * Turkish, Azeri and Lithuanian do), so the root mapping gives the same text, without the
+ * locale look-up that would dominate indexing thousands of messages.
+ */
+export const foldCase = (s: string) => s.toLowerCase();
 
 export class StoredSession {
   events: DurableEvent[] | null = null;
@@ -193,7 +198,7 @@ export class StoredSession {
     const offsets: number[] = [];
     const msgSeqs: number[] = [];
     const superseded = () => Boolean(this.texts || this.events);
-    const { end } = await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, (line, start, length, whole) => {
+    const sink: LineSink = (line, start, length, whole) => {
       offsets.push(start);
       if (!length) return;
       // Only message lines are parsed; the others are located by their head.
@@ -203,7 +208,21 @@ export class StoredSession {
       if (type) msgSeqs.push(offsets.length - 1);
       const t = ev ? messageText(ev) : '';
       if (t) texts.push({ seq: ev!.seq, text: t, lower: foldCase(t) });
-    }, superseded);
+    };
+    let end: number;
+    if (this.bytes <= SMALL_LOG_BYTES) {
+      // A small log is read at once and in place: from the page cache that takes tens of
+      // microseconds, where four trips through the thread pool take far longer under load.
+      let buf: Buffer;
+      try {
+        buf = readFileSync(this.eventsFile);
+      } catch {
+        buf = Buffer.alloc(0);
+      }
+      const cutter = new LineCutter(MAX_EVENT_LINE_BYTES, sink);
+      cutter.push(buf, 0);
+      end = cutter.end;
+    } else ({ end } = await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, sink, superseded));
     if (superseded()) return;
     this.texts = texts;
     // The scan also gives the line index paging needs, if nothing was appended meanwhile and
@@ -233,11 +252,14 @@ export class StoredSession {
     // JSON keeps every character but quotes, backslashes and controls, and white space folds
     // differently in the message text: only other needles can be looked for in the raw line.
     const raw = !/[\s"\\\u0000-\u001f]/.test(needle);
+    // A needle without cased letters (Chinese text, digits) is found in the line's bytes as they
+    // are: no line that cannot hold it is decoded or folded.
+    const bytes = raw && caseless(needle) ? Buffer.from(needle, 'utf8') : null;
     const fh = await open(this.eventsFile, 'r');
     try {
       let pos = this.bytes;
       let carry = Buffer.alloc(0);
-      const buf = Buffer.allocUnsafe(256 * 1024);
+      const buf = Buffer.allocUnsafe(1024 * 1024);
       while (pos > 0) {
         const n = Math.min(buf.length, pos);
         pos -= n;
@@ -251,7 +273,8 @@ export class StoredSession {
         }
         carry = pos > 0 ? Buffer.from(data.subarray(0, cut + 1)) : Buffer.alloc(0);
         data = data.subarray(cut + 1);
-        let end = data.length;
+        // No line of this slice holds the needle's bytes: nothing in it to look at.
+        let end = bytes && data.indexOf(bytes) < 0 ? 0 : data.length;
         while (end > 0) {
           const nl = data.lastIndexOf(0x0a, end - 1);
           const line = data.subarray(nl + 1, end);
@@ -259,8 +282,8 @@ export class StoredSession {
           if (!line.length) continue;
           const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(line.subarray(0, 64).toString('latin1'))?.[1];
           if (type !== 'user/message' && type !== 'assistant/message') continue;
-          const str = line.toString('utf8');
-          if (raw && !foldCase(str).includes(needle)) continue;
+          if (bytes && line.indexOf(bytes) < 0) continue;
+          if (raw && !bytes && !foldCase(line.toString('utf8')).includes(needle)) continue;
           const ev = parseEventLine(line, true);
           const t = ev ? messageText(ev) : '';
           const lower = foldCase(t);
@@ -644,6 +667,11 @@ function upperBound(sorted: number[], value: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** True when no character of `text` has a case, so folding cannot change what matches it. */
+function caseless(text: string): boolean {
+  return text.toUpperCase() === text && foldCase(text) === text;
 }
 
 /** Searchable text of a message event: its text blocks, white space collapsed. */
