@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { createShell } from '../src/platform/shell';
 import { BridgeHost } from '../src/main/modules/shell/bridge-host';
+import { report } from './support/report';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PUSHES = 60;
@@ -77,6 +78,29 @@ async function main() {
     const d10 = rows.find((r) => r.items === 10 && r.mode === 'delta')!;
     const d240 = rows.find((r) => r.items === 240 && r.mode === 'delta')!;
     console.log(`delta at 240 items costs ${(Number(d240['ms/push']) / Number(d10['ms/push'])).toFixed(2)}x the time at 10 items`);
+    report({ name: 'transcript push, 240 items vs 10 (time ratio)', value: Number(d240['ms/push']) / Number(d10['ms/push']), unit: '×', budget: 1.5 });
+
+    // One answer growing to the display limit (60,000 characters), pushed every ~80 ms of
+    // streaming: the largest push, which must not grow with the answer.
+    const sessionId = 's-growing';
+    const head = Array.from({ length: 20 }, (_, i) => item(i, '段落内容 '.repeat(50)));
+    let text = '';
+    let largest = 0;
+    let pushes = 0;
+    const core = performance.now();
+    let coreMs = 0;
+    while (text.length < 60_000) {
+      text += '流式回答的一段，含 `code`、**强调** 和 😀 表情。\n'.repeat(6);
+      bytes = 0;
+      const t0 = performance.now();
+      await host.push(win, 'transcript', { sessionId, streaming: true, transcript: { sessionId, title: '基准', running: true, lastSeq: 20, usage: { outputTokens: text.length }, items: [...head, item(20, text)], approvals: [] } });
+      coreMs += performance.now() - t0;
+      if (pushes++) largest = Math.max(largest, bytes);
+    }
+    const shownLong = await page.evaluate<number>('window.lastLength');
+    if (shownLong !== text.length) throw new Error(`page saw ${shownLong} of ${text.length} characters`);
+    report({ name: `bytes per transcript push, one answer growing to ${text.length} characters (largest of ${pushes})`, value: largest, unit: 'B', budget: 8 * 1024 });
+    report({ name: 'transcript push round trip while it grows (mean)', value: coreMs / pushes, unit: 'ms', budget: null, note: `${((performance.now() - core) / 1000).toFixed(1)} s in all` });
   } finally {
     await shell.app.quit();
     host.dispose();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startClient } from '../test/support/client-process';
 import { startModelServer } from '../test/support/model-server';
 import { WorkbenchUi } from '../test/support/workbench-ui';
+import { report } from './support/report';
 
 declare const document: any;
 declare const window: any;
@@ -73,6 +74,9 @@ async function measure(ui: WorkbenchUi, label: string, prompt: string): Promise<
   console.log(`gap between repaints p10 ${pct(gaps, 0.1).toFixed(0)} ms, median ${pct(gaps, 0.5).toFixed(0)} ms; gaps under 70 ms: ${fast}`);
   console.log(`long tasks ${m.longTasks.length}, total ${m.longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms, longest ${Math.max(0, ...m.longTasks).toFixed(0)} ms`);
   console.log(`20 ms timer lag p50 ${pct(lags, 0.5).toFixed(1)} ms, p99 ${pct(lags, 0.99).toFixed(1)} ms, max ${Math.max(0, ...lags).toFixed(1)} ms`);
+  const frames = [...m.longTasks].sort((a, b) => a - b);
+  report({ name: `page, ${label}: longest task while streaming`, value: Math.max(0, ...m.longTasks), unit: 'ms', budget: 50 });
+  report({ name: `page, ${label}: 20 ms timer lag p99`, value: pct(lags, 0.99), unit: 'ms', budget: 33, note: `${frames.length} long tasks` });
 }
 
 const model = await startModelServer();

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { createShell } from '../src/platform/shell/index';
 import { CLIENT_ENTRY, startClient } from '../test/support/client-process';
+import { report } from './support/report';
 
 const BUDGET = 2.5;
 /** The boot's three stability checks of 400 ms each, a fixed wait of every start. */
@@ -134,5 +135,8 @@ const rows = names
 for (const row of rows) console.log(`  ${row.name.padEnd(16)} ${ms(row.at)}`);
 const ratio = quantile(totals, 0.5) / quantile(bare, 0.5);
 console.log(`ratio ${ratio.toFixed(2)}× (budget ${BUDGET}×): ${ratio <= BUDGET ? 'within budget' : 'over budget'}`);
+report({ name: 'client start to the loaded workbench vs a bare browser window', value: ratio, unit: '×', budget: BUDGET });
+const splash = rows.find((r) => /splash/.test(r.name));
+if (splash) report({ name: 'client start to the splash vs a bare browser window', value: splash.at / quantile(bare, 0.5), unit: '×', budget: 1.5, note: splash.name });
 const rest = quantile(totals, 0.5) - FIXED_WAIT_MS;
 console.log(`without the ${FIXED_WAIT_MS} ms of stability checks the boot must wait: ${ms(rest)}, ${(rest / quantile(bare, 0.5)).toFixed(2)}×`);

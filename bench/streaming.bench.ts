@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { report } from './support/report';
 
 const home = mkdtempSync(join(tmpdir(), 'halvorn-bench-streaming-'));
 process.env.HALVORN_HOME ??= home;
@@ -174,6 +175,7 @@ try {
   console.log(`  10 items:  ${small.usPerChunk.toFixed(2)} µs/chunk   snapshot build ${small.snapshotUs.toFixed(1)} µs`);
   console.log(`  240 items: ${large.usPerChunk.toFixed(2)} µs/chunk   snapshot build ${large.snapshotUs.toFixed(1)} µs`);
   console.log(`  ratio 240/10: ${ratio.toFixed(2)}×   budget ≤ 1.5×   ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
+  report({ name: 'core per-chunk cost, 240 items vs 10 (in process)', value: ratio, unit: '×', budget: 1.5 });
 
   const m = await manySessions();
   console.log('10 sessions × 200 chunks/s × 20 s (240 items each)');
@@ -181,6 +183,8 @@ try {
   console.log(`  pushes/session/s ${m.pushesPerSessionPerSecond.toFixed(2)}   smallest gap ${m.minGapMs.toFixed(1)} ms   budget ≥ 80 ms   ${m.minGapMs >= 79 ? 'ok' : 'OVER'}`);
   console.log(`  event-loop lag p99 ${m.lagP99Ms.toFixed(2)} ms   budget < 20 ms   ${m.lagP99Ms < 20 ? 'ok' : 'OVER'}`);
   console.log(`  core CPU ${m.cpuPercent.toFixed(1)} % of one core   budget < 25 %   ${m.cpuPercent < 25 ? 'ok' : 'OVER'}`);
+  report({ name: 'core (in process), 10 sessions × 200 chunks/s: CPU', value: m.cpuPercent, unit: '%', budget: 20 });
+  report({ name: 'core (in process), 10 sessions × 200 chunks/s: event-loop lag p99', value: m.lagP99Ms, unit: 'ms', budget: 10 });
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -67,7 +68,46 @@ export async function buildAll() {
   copyDir(p('node_modules/katex/dist'), p('dist/renderer/styles/katex'), (f) => f === 'katex.min.css' || f.endsWith('.woff2'));
 
   stageKernel();
-  if (failures.length) throw new Error(`build failed for ${failures.map((f) => f.slice(root.length + 1)).join(', ')}`);
+  if (failures.length) {
+    rmSync(stampFile, { force: true });
+    throw new Error(`build failed for ${failures.map((f) => f.slice(root.length + 1)).join(', ')}`);
+  }
+  writeFileSync(stampFile, JSON.stringify({ inputs: inputFingerprint() }) + '\n');
+}
+
+// What the build reads: when none of it changed since the last good build, its output is
+// current and `npm start` runs it without building again.
+const stampFile = p('dist', '.build-stamp.json');
+const INPUTS = ['src', 'packages/dsh/src', 'packages/dsh/package.json', 'resources', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
+const OUTPUTS = ['dist/main/main.js', 'dist/renderer/scripts/app.js', 'packages/dsh/lib/bin.js', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js'];
+
+/** Path, size and modification time of every input file, hashed. */
+export function inputFingerprint() {
+  const hash = createHash('sha256');
+  const walk = (rel) => {
+    const abs = p(rel);
+    let st;
+    try {
+      st = statSync(abs);
+    } catch {
+      hash.update(`${rel}:missing\n`);
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(abs).sort()) walk(`${rel}/${name}`);
+    } else hash.update(`${rel}:${st.size}:${st.mtimeMs}\n`);
+  };
+  for (const rel of INPUTS) walk(rel);
+  return hash.digest('hex');
+}
+
+export function buildIsCurrent() {
+  try {
+    if (!OUTPUTS.every((f) => existsSync(p(f)))) return false;
+    return JSON.parse(readFileSync(stampFile, 'utf8')).inputs === inputFingerprint();
+  } catch {
+    return false;
+  }
 }
 
 function copyDir(from, to, keep) {

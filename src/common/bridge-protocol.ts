@@ -82,10 +82,16 @@ export interface FullPush {
 }
 
 /**
- * A transcript entry of a delta: either a run of `count` items of the base snapshot starting at
- * `start`, or one item sent whole.
+ * A transcript entry of a delta: a run of `count` items of the base snapshot starting at
+ * `start`, one item sent whole, or an item of the base whose JSON changed in one stretch (a
+ * streaming answer growing): only that stretch travels, so a push stays small whatever the
+ * answer's length.
  */
-export type DeltaOp = [kind: 0, start: number, count: number] | [kind: 1, item: unknown];
+export type DeltaOp =
+  | [kind: 0, start: number, count: number]
+  | [kind: 1, item: unknown]
+  /** Item `from` of the base with its JSON text spliced: `cut` characters at `at` replaced by `insert`. */
+  | [kind: 2, from: number, at: number, cut: number, insert: string];
 
 /** Core → page: a transcript push sent as a change against the last snapshot that page received. */
 export interface TranscriptDeltaPush {
@@ -212,6 +218,22 @@ function isPlainRecord(value: object): boolean {
 // ---------------------------------------------------------------------------------------------
 // Transcript deltas, applied in the page.
 
+/** The JSON text an item was rebuilt from: the next splice of that item starts from it. */
+const itemJson = new WeakMap<object, string>();
+
+/**
+ * An item's JSON text as the core serialised it. Parsing and serialising JSON made by
+ * `JSON.stringify` gives the same text back, so an item that arrived whole can be serialised here.
+ */
+function jsonOfItem(item: unknown): string {
+  if (item && typeof item === 'object') {
+    let text = itemJson.get(item);
+    if (text === undefined) itemJson.set(item, (text = JSON.stringify(item) ?? 'null'));
+    return text;
+  }
+  return JSON.stringify(item) ?? 'null';
+}
+
 export interface TranscriptBase {
   rev: number;
   items: unknown[];
@@ -232,6 +254,20 @@ export function applyTranscriptDelta(
       const [, start, count] = op;
       if (start < 0 || start + count > base.items.length) return null;
       for (let i = start; i < start + count; i++) items.push(base.items[i]);
+    } else if (op[0] === 2) {
+      const [, from, at, cut, insert] = op;
+      if (!(from >= 0 && from < base.items.length)) return null;
+      const before = jsonOfItem(base.items[from]);
+      if (!(at >= 0 && cut >= 0 && at + cut <= before.length) || typeof insert !== 'string') return null;
+      const text = before.slice(0, at) + insert + before.slice(at + cut);
+      let item: unknown;
+      try {
+        item = JSON.parse(text);
+      } catch {
+        return null;
+      }
+      if (item && typeof item === 'object') itemJson.set(item, text);
+      items.push(item);
     } else {
       items.push(op[1]);
     }

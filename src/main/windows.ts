@@ -357,9 +357,10 @@ export async function openWorkerWindow(ctx: CoreContext, target: WorkerTarget, o
     existing.loadURL(url).catch((err: unknown) => log('app', 'hidden harness view load failed', { error: String(err) }));
     return existing;
   }
+  // Never shown: a small viewport keeps its rendering memory small.
   const win = await ctx.shell.createWindow({
-    width: 1440,
-    height: 900,
+    width: 800,
+    height: 600,
     show: false,
     skipTaskbar: true,
     backgroundColor: '#ffffff',

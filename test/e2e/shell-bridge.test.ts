@@ -137,4 +137,28 @@ test('page bridge', async (t) => {
     await pushed({ reconciled: true });
     assert.deepEqual(await main.page.evaluate(`window.received.filter((r) => r.name === 'onTranscript').map((r) => r.payload)`), snapshots);
   });
+
+  await t.test('an answer growing to 60,000 characters travels as appended text and is rebuilt exactly', async () => {
+    const answer = (text: string, elapsed: number) => ({ id: 'a1', kind: 'assistant', seq: 3, parts: [{ type: 'text', text }, { type: 'reasoning', text: '想一想' }], streaming: true, elapsedMs: elapsed });
+    const head = [{ id: 'u1', kind: 'user', seq: 1, text: '写一篇长文' }];
+    const piece = (i: number) => `第${i}段："引号"、反斜杠\\、换行\n、表情😀，以及 <tag> & 其他。\n\n`;
+    let text = '';
+    const snapshots: unknown[] = [];
+    const sizes: number[] = [];
+    await main.page.evaluate('window.received.length = 0');
+    const send = main.page.send.bind(main.page);
+    main.page.send = (message: unknown) => (sizes.push(Buffer.byteLength(String(message))), send(message));
+    t.after(() => void (main.page.send = send));
+    for (let step = 0; text.length < 60_000; step++) {
+      text += Array.from({ length: 1 + (step % 7) }, (_, k) => piece(step * 7 + k)).join('');
+      const payload = { sessionId: 's2', transcript: { sessionId: 's2', running: true, items: [...head, answer(text, step * 80)], approvals: [] }, streaming: true };
+      snapshots.push(JSON.parse(JSON.stringify(payload)));
+      assert.equal(await host.push(main, 'transcript', payload), true);
+    }
+    const seen = (await main.page.evaluate(`window.received.filter((r) => r.name === 'onTranscript' && r.payload.sessionId === 's2').map((r) => r.payload)`)) as unknown[];
+    assert.equal(seen.length, snapshots.length);
+    assert.deepEqual(seen, snapshots, 'every push rebuilt exactly');
+    const later = sizes.slice(1);
+    assert.ok(Math.max(...later) < 8 * 1024, `largest push ${Math.max(...later)} bytes while the answer grew to ${text.length} characters`);
+  });
 });

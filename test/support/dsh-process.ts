@@ -60,6 +60,8 @@ export interface MuxFrame {
 export interface MuxClient {
   ws: WebSocket;
   frames: MuxFrame[];
+  /** How many WebSocket messages carried those frames (grouped chunks share one). */
+  messageCount(): number;
   open(endpoint: string, args?: Record<string, unknown>, streamId?: string): string;
   cancel(streamId: string): void;
   /** Frames of one stream so far. */
@@ -234,9 +236,15 @@ export async function startDsh(opts: StartDshOptions = {}): Promise<DshProcess> 
 export async function openMux(baseUrl: string, cookie: string): Promise<MuxClient> {
   const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/api/remote.mux', { headers: { Cookie: cookie } });
   const frames: MuxFrame[] = [];
+  let messages = 0;
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {
-    try { frames.push(JSON.parse(String(data))); } catch { return; }
+    let parsed: MuxFrame | MuxFrame[];
+    try { parsed = JSON.parse(String(data)); } catch { return; }
+    // Streamed chunks may arrive grouped: an array of frames in one message.
+    if (Array.isArray(parsed)) frames.push(...parsed);
+    else frames.push(parsed);
+    messages++;
     for (const w of [...waiters]) w();
   });
   await new Promise<void>((res, rej) => {
@@ -247,6 +255,7 @@ export async function openMux(baseUrl: string, cookie: string): Promise<MuxClien
   return {
     ws,
     frames,
+    messageCount: () => messages,
     open(endpoint, args = {}, streamId) {
       const id = streamId ?? `${endpoint.replace(/\W/g, '') || 'stream'}-${randomUUID()}`;
       ws.send(JSON.stringify({ type: 'open', streamId: id, endpoint, payload: { args } }));

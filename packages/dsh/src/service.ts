@@ -9,6 +9,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { RunTurn } from './agent-api';
 import { DshError, invalid, notFound } from './errors';
+import { log } from './log';
 import type { HarnessPaths } from './paths';
 import { SystemPromptRegistry } from './plugins';
 import { DEEPSEEK_KEY, Providers } from './providers';
@@ -82,6 +83,7 @@ export class Harness {
   readonly mcp: McpManager;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
+  private evictTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: HarnessOptions) {
     const p = opts.paths;
@@ -121,10 +123,20 @@ export class Harness {
     void this.store.indexAll();
     // Tool servers start in the background: a slow or broken one never delays the harness.
     void this.mcp.apply(this.settings.extra(MCP_KEY));
+    // A session nobody follows or runs gives its events back after a while; the next use
+    // reads them again.
+    this.evictTimer = setInterval(() => this.evictIdle(), EVICT_CHECK_MS);
+    this.evictTimer.unref();
+  }
+
+  /** Evicts the loaded logs of sessions idle for `idleMs`; returns how many. */
+  evictIdle(idleMs = EVICT_IDLE_MS): number {
+    return this.store.evictIdle(idleMs, (s) => this.isRunning(s.id) || this.hub.followerCount(s.id) > 0);
   }
 
   /** Cancels every running turn and waits (bounded) for their ends to be written; stops the tool servers. */
   async close(timeoutMs = 3000): Promise<void> {
+    if (this.evictTimer) clearInterval(this.evictTimer);
     await this.runner.close(timeoutMs);
     await this.mcp.close();
   }
@@ -196,6 +208,26 @@ export class Harness {
     };
   }
 
+  /**
+   * A listing's summaries with what every session shares sent once: the permission options and
+   * default go to `shared.permissions` (each summary keeps its `currentValue`), and a session's
+   * model selection and image limits are left out where they equal `shared`'s.
+   */
+  private compactSummary(s: StoredSession, shared: SessionListShared): SessionSummary {
+    const full = this.summary(s);
+    const v = full.projections.values as Partial<ProjectionValues>;
+    const compact: Record<string, unknown> = { ...v, permissions: { currentValue: v.permissions!.currentValue } };
+    if (sameJson(v.modelSelection, shared.modelSelection)) delete compact.modelSelection;
+    if (sameJson(v.imageLimits, shared.imageLimits)) delete compact.imageLimits;
+    return { ...full, projections: { values: compact as unknown as ProjectionValues, asOfSeq: full.projections.asOfSeq } };
+  }
+
+  private listShared(): SessionListShared {
+    const { currentValue: _c, ...permissions } = this.permissionRecord(this.defaultPermission());
+    const sel = this.providers.defaultSelection();
+    return { permissions, modelSelection: { next: sel, lastUsed: null }, imageLimits: this.providers.imageLimits(sel) };
+  }
+
   summary(s: StoredSession): SessionSummary {
     const m = s.meta;
     return {
@@ -215,8 +247,53 @@ export class Harness {
     };
   }
 
+  /** Every session's full summary, newest first (in-process callers). */
   listSessions(): SessionSummary[] {
-    return this.providers.batch(() => [...this.store.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt).map((s) => this.summary(s)));
+    return this.providers.batch(() => this.ordered().map((s) => this.summary(s)));
+  }
+
+  /**
+   * `session/list`: newest first, optionally only `sessionIds`, in pages of `limit` continued
+   * from `cursor` (the `nextCursor` of the previous page). Without `limit` every match comes.
+   */
+  listPage(req: Record<string, unknown>): SessionListValue {
+    const { sessionIds, limit, cursor } = req;
+    if (sessionIds !== undefined && (!Array.isArray(sessionIds) || !sessionIds.every((x) => typeof x === 'string'))) throw invalid('sessionIds 必须是会话标识列表');
+    if (limit !== undefined && (!Number.isSafeInteger(limit) || (limit as number) < 1)) throw invalid('limit 必须是正整数');
+    if (cursor !== undefined && cursor !== null && typeof cursor !== 'string') throw invalid('cursor 必须是文本');
+    return this.providers.batch(() => {
+      let list: StoredSession[];
+      if (sessionIds) {
+        list = [];
+        for (const id of new Set(sessionIds as string[])) {
+          const s = this.store.get(id);
+          if (s) list.push(s);
+        }
+        list.sort(newestFirst);
+      } else list = this.ordered();
+      let from = 0;
+      if (typeof cursor === 'string' && cursor) {
+        const at = parseCursor(cursor);
+        if (!at) throw invalid('无效的 cursor');
+        // Keyset paging: the first session ordered after the cursor's, so a session that
+        // changed meanwhile is neither skipped twice nor repeated.
+        from = lowerBoundAfter(list, at);
+      }
+      const n = typeof limit === 'number' ? (limit as number) : list.length;
+      const page = list.slice(from, from + n);
+      const shared = this.listShared();
+      const last = page.at(-1);
+      return {
+        items: page.map((s) => this.compactSummary(s, shared)),
+        nextCursor: last && from + n < list.length ? `${last.meta.updatedAt}:${last.id}` : null,
+        total: list.length,
+        shared,
+      };
+    });
+  }
+
+  private ordered(): StoredSession[] {
+    return [...this.store.sessions.values()].sort(newestFirst);
   }
 
   async search(query: unknown, limit = 20): Promise<SearchValue> {
@@ -224,28 +301,34 @@ export class Harness {
     const q = query.trim();
     if (!q) return { items: [], hasMore: false };
     const needle = foldCase(q);
-    // Right after start the background pass may still be reading logs: wait for it rather
-    // than parse them here and stall every other request.
-    await this.store.indexAll();
-    this.store.indexRemaining();
+    // Right after start the background pass may still be reading logs. Sessions it has indexed
+    // are searched in memory; the others are searched in their files, a few at a time and
+    // without blocking, and a search stops once it has its page of hits.
+    void this.store.indexAll();
     const items: SearchValue['items'] = [];
-    const sessions = [...this.store.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
-    for (const s of sessions) {
-      if (s.meta.messages === 0) continue;
-      let hit: { snippet: string; seq: number | null } | undefined;
-      const texts = s.texts ?? [];
-      for (let i = texts.length - 1; i >= 0; i--) {
-        const t = texts[i]!;
-        const at = t.lower.indexOf(needle);
-        if (at >= 0) {
-          hit = { snippet: snippet(t.text, at, q.length), seq: t.seq };
-          break;
-        }
+    const sessions = this.ordered().filter((s) => s.meta.messages > 0);
+    const lookAhead = 64;
+    let since = performance.now();
+    for (let i = 0; i < sessions.length; i += lookAhead) {
+      if (performance.now() - since > 8) {
+        await new Promise<void>((r) => setImmediate(r));
+        since = performance.now();
       }
-      if (!hit && s.meta.title && foldCase(s.meta.title).includes(needle)) hit = { snippet: '', seq: null };
-      if (!hit) continue;
-      if (items.length === limit) return { items, hasMore: true };
-      items.push({ sessionId: s.id, title: s.meta.title, snippet: hit.snippet, seq: hit.seq });
+      const group = sessions.slice(i, i + lookAhead);
+      const found = await Promise.all(group.map((s) => s.searchUnindexed(needle).catch((err) => {
+        log('store', 'session search failed', { sessionId: s.id, error: String((err as Error)?.message ?? err) });
+        return null;
+      })));
+      for (let k = 0; k < group.length; k++) {
+        const s = group[k]!;
+        const t = found[k];
+        let hit: { snippet: string; seq: number | null } | undefined;
+        if (t) hit = { snippet: snippet(t.text, t.lower.indexOf(needle), q.length), seq: t.seq };
+        else if (s.meta.title && foldCase(s.meta.title).includes(needle)) hit = { snippet: '', seq: null };
+        if (!hit) continue;
+        if (items.length === limit) return { items, hasMore: true };
+        items.push({ sessionId: s.id, title: s.meta.title, snippet: hit.snippet, seq: hit.seq });
+      }
     }
     return { items, hasMore: false };
   }
@@ -473,16 +556,62 @@ export class Harness {
     return this.hub.addFollower(s.id, sink);
   }
 
-  controlBaseline(): Record<string, { values: ProjectionValues }> {
+  /** Projections for a control stream's baseline: every session's, or only `sessionIds`'. */
+  controlBaseline(sessionIds?: unknown): Record<string, { values: ProjectionValues }> {
     return this.providers.batch(() => {
       const out: Record<string, { values: ProjectionValues }> = {};
-      for (const s of this.store.sessions.values()) out[s.id] = { values: this.projections(s) };
+      const list = Array.isArray(sessionIds)
+        ? sessionIds.map((id) => (typeof id === 'string' ? this.store.get(id) : undefined)).filter((x): x is StoredSession => Boolean(x))
+        : this.store.sessions.values();
+      for (const s of list) out[s.id] = { values: this.projections(s) };
       return out;
     });
   }
 }
 
 // ---------------------------------------------------------------------------------------------
+
+const EVICT_CHECK_MS = 60_000;
+const EVICT_IDLE_MS = 10 * 60_000;
+
+/** What every summary of a listing shares. */
+export interface SessionListShared {
+  permissions: Omit<PermissionRecord, 'currentValue'>;
+  modelSelection: { next: ModelSelection; lastUsed: null };
+  imageLimits: ProjectionValues['imageLimits'];
+}
+
+export interface SessionListValue {
+  items: SessionSummary[];
+  nextCursor: string | null;
+  total: number;
+  shared: SessionListShared;
+}
+
+const newestFirst = (a: StoredSession, b: StoredSession) => b.meta.updatedAt - a.meta.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+function parseCursor(cursor: string): { updatedAt: number; id: string } | null {
+  const m = /^(\d+):(.+)$/.exec(cursor);
+  return m ? { updatedAt: Number(m[1]), id: m[2]! } : null;
+}
+
+/** Index of the first session ordered after the cursor's position. */
+function lowerBoundAfter(list: StoredSession[], at: { updatedAt: number; id: string }): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const s = list[mid]!;
+    const after = s.meta.updatedAt < at.updatedAt || (s.meta.updatedAt === at.updatedAt && s.id > at.id);
+    if (after) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 /** The last sequence number at or before `limit` that lies between turns. */
 function completeCut(events: DurableEvent[], limit: number): number {

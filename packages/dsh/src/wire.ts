@@ -5,10 +5,12 @@
  *
  * Unary call:     POST /api/<namespace>/<method>  body ClientRequest  ->  UnaryReply
  * File upload:    POST /api/session/uploadFileBinary?sessionId=..&name=..  raw bytes  ->  UploadReply
- * Carrier:        WebSocket /api/remote.mux, one JSON object per text message (CarrierIn / CarrierOut)
+ * Carrier:        WebSocket /api/remote.mux, one JSON object per text message (CarrierIn / CarrierOut);
+ *                 the service may send a JSON array of CarrierOut frames, in order (grouped chunks)
  *
  * Endpoints (args -> value):
- *   session/list            {_request}                                   -> { items: SessionSummary[] } newest first
+ *   session/list            {_request:{sessionIds?, limit?, cursor?}}    -> SessionListValue, newest first; summaries
+ *                           omit what `shared` holds (permission options, default model and image limits)
  *   session/search          {request:{query}}                            -> SearchValue (≤ 20 items, hasMore)
  *   session/page            {request:{address, throughSeq, beforeSeq?, maxMessages}} -> PageValue
  *                           the newest maxMessages message events (user or assistant) at or before throughSeq

@@ -40,6 +40,7 @@ export function createSessionOperations(ctx: CoreContext, permissions: Permissio
     defaultPermission: () => ctx.uiStore?.get('defaultPermission'),
     defaultSessionOptions: () => defaultSessionOptions(ctx),
     pickFolder: () => ctx.shell.desktop.pickFolder({ title: '添加工作区' }),
+    shown: (sessionId) => ctx.transcriptDispatcher?.setForeground(sessionId),
   });
 }
 

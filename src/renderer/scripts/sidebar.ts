@@ -22,6 +22,13 @@ const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
 const MENU_HEIGHT_GUESS = 126;
 const EDGE = 8;
+/** Above this many rows the rail keeps only the rows near the view in the document. */
+const WINDOW_MIN_ROWS = 200;
+/** Rows rendered beyond each edge of the view, so scrolling and Tab find them already there. */
+const OVERSCAN_PX = 800;
+/** Height estimates until a row and a group head have been measured. */
+const ROW_PX = 36;
+const HEAD_PX = 28;
 
 interface TaskState {
   waiting: boolean;
@@ -57,8 +64,27 @@ export class Sidebar {
   private searchRequest = 0;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private addingWorkspace = false;
+  /** Measured heights of a row, a group head and the space after a group (for the windowed list). */
+  private metrics = { row: ROW_PX, head: HEAD_PX, gap: 8, measured: false };
+  private windowed = false;
+  private scrollFrame = 0;
+  private lastWindowKey = '';
+  private archivedSet: Set<string> | null = null;
 
   constructor(readonly host: SidebarHost) {}
+
+  /** A windowed list renders again when the view moves far enough to need other rows. */
+  private watchScroll(list: HTMLElement): void {
+    if (list.dataset.windowWatch) return;
+    list.dataset.windowWatch = '1';
+    list.addEventListener('scroll', () => {
+      if (!this.windowed || this.scrollFrame) return;
+      this.scrollFrame = requestAnimationFrame(() => {
+        this.scrollFrame = 0;
+        painting('session list', () => this.renderSessions(true));
+      });
+    }, { passive: true });
+  }
 
   // ------------------------------------------------------------------------------------------
   // Painting
@@ -114,10 +140,30 @@ export class Sidebar {
   }
 
   isArchived(row: Row): boolean {
-    return Boolean(row.archived) || store.archivedSessionIds.includes(row.sessionId);
+    if (row.archived) return true;
+    return this.archivedSet ? this.archivedSet.has(row.sessionId) : store.archivedSessionIds.includes(row.sessionId);
   }
 
-  renderSessions(): void {
+  /** `fromScroll`: only the view moved; nothing is rendered unless other rows come into reach. */
+  renderSessions(fromScroll = false): void {
+    const list = el('sessionList');
+    this.watchScroll(list);
+    if (fromScroll && this.windowKey(list) === this.lastWindowKey) return;
+    this.archivedSet = new Set(store.archivedSessionIds);
+    try {
+      this.paintSessions(list);
+    } finally {
+      this.archivedSet = null;
+    }
+  }
+
+  /** The reach of the view in the list's scroll coordinates, coarse enough to skip small moves. */
+  private windowKey(list: HTMLElement): string {
+    const step = Math.max(1, Math.floor(OVERSCAN_PX / 4));
+    return `${Math.floor(list.scrollTop / step)}:${Math.floor(list.clientHeight / step)}`;
+  }
+
+  private paintSessions(list: HTMLElement): void {
     const searching = Boolean(store.sessionQuery);
     const results = store.sessionSearchResults as Row[] | null;
 
@@ -143,7 +189,23 @@ export class Sidebar {
     const preferred = store.workspaces.find((w) => w.workspaceId === store.preferredWorkspaceId);
     el('newSessionLabel').textContent = preferred ? `在 ${workspaceTitle(preferred)} 新建对话` : '新建对话';
 
-    render(searching ? this.searchTemplate(results) : this.groupsTemplate(), el('sessionList'));
+    const view = { top: list.scrollTop - OVERSCAN_PX, bottom: list.scrollTop + (list.clientHeight || window.innerHeight) + OVERSCAN_PX };
+    this.lastWindowKey = this.windowKey(list);
+    render(searching ? this.searchTemplate(results) : this.groupsTemplate(view), list);
+    if (this.windowed && !this.metrics.measured) this.measure(list);
+  }
+
+  /** Takes the real heights from rendered rows and heads; renders again if the estimate was off. */
+  private measure(list: HTMLElement): void {
+    const row = list.querySelector<HTMLElement>('.session-row');
+    const head = list.querySelector<HTMLElement>('.group-head');
+    const group = list.querySelector<HTMLElement>('.group');
+    if (!row || !row.offsetHeight) return;
+    const gap = group ? parseFloat(getComputedStyle(group).marginBottom) || 0 : this.metrics.gap;
+    const next = { row: row.offsetHeight, head: head?.offsetHeight || this.metrics.head, gap, measured: true };
+    const changed = next.row !== this.metrics.row || next.head !== this.metrics.head || next.gap !== this.metrics.gap;
+    this.metrics = next;
+    if (changed) this.paintSessions(list);
   }
 
   private searchTemplate(results: Row[] | null): TemplateResult {
@@ -156,7 +218,7 @@ export class Sidebar {
     </div>`;
   }
 
-  private groupsTemplate(): TemplateResult {
+  private groupsTemplate(view: { top: number; bottom: number }): TemplateResult {
     const archivedView = store.showArchived;
     const visible = store.sessions.filter((row) => this.isArchived(row) === archivedView);
     if (archivedView && !visible.length) return html`<div class="list-empty">还没有已归档的对话。</div>`;
@@ -173,7 +235,22 @@ export class Sidebar {
     if (!groups.length) return html`<div class="list-empty">还没有对话，点击“新建对话”开始。</div>`;
 
     const looseTitle = store.workspaces.length ? '其他对话' : '最近对话';
-    return html`${repeat(groups, (g) => g.key, (g) => html`
+    // A long list keeps only the rows near the view; spacers of the rows' height keep the
+    // scroll height, so the scroll position and the scroll bar stay as with every row present.
+    this.windowed = visible.length > WINDOW_MIN_ROWS;
+    const m = this.metrics;
+    let y = 0;
+    const rowsOf = (rows: Row[]) => {
+      const top = y + m.head;
+      y = top + (rows.length ? rows.length * m.row : m.row) + m.gap;
+      if (!this.windowed || !rows.length) return { before: 0, rows, after: 0 };
+      const first = Math.max(0, Math.min(rows.length, Math.floor((view.top - top) / m.row)));
+      const last = Math.max(first, Math.min(rows.length, Math.ceil((view.bottom - top) / m.row)));
+      return { before: first * m.row, rows: rows.slice(first, last), after: (rows.length - last) * m.row };
+    };
+    const spacer = (px: number) => (px > 0 ? html`<div class="row-spacer" style=${`height:${px}px`} aria-hidden="true"></div>` : nothing);
+    const shown = groups.map((g) => ({ ...g, window: rowsOf(g.rows) }));
+    return html`${repeat(shown, (g) => g.key, (g) => html`
       <section class="group">
         ${g.workspace ? html`
           <div class="group-head workspace" title=${g.workspace.path ?? ''}>
@@ -184,7 +261,7 @@ export class Sidebar {
                 <svg viewBox="0 0 20 20" aria-hidden="true"><path d="M10 5v10M5 10h10" /></svg></button>`}
           </div>` : html`<div class="group-head"><span class="group-title">${looseTitle}</span></div>`}
         ${g.rows.length
-          ? repeat(g.rows, (row) => row.sessionId, (row) => this.rowTemplate(row))
+          ? html`${spacer(g.window.before)}${repeat(g.window.rows, (row) => row.sessionId, (row) => this.rowTemplate(row))}${spacer(g.window.after)}`
           : html`<div class="group-empty">暂无对话</div>`}
       </section>`)}`;
   }

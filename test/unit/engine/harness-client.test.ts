@@ -204,3 +204,41 @@ test('prompts and uploads: content order, defaults, and the upload reply without
     await assert.rejects(client.uploadFile('s', bytes), { code, message });
   }
 });
+
+test('listings: shared values merged back, concurrent listings share one request, history lists only its session', async (t) => {
+  let lists = 0;
+  const { client, seen } = await fakeHarness(t, {
+    'session/list': async (s) => {
+      lists++;
+      await new Promise((r) => setTimeout(r, 20));
+      const ids: string[] | undefined = s.body.payload.args._request.sessionIds;
+      const items = [
+        { sessionId: 'a', projections: { asOfSeq: 5, values: { permissions: { currentValue: 'read-only' } } } },
+        { sessionId: 'b', projections: { asOfSeq: 9, values: { permissions: { currentValue: 'workspace-write' }, modelSelection: { next: { provider: 'p', model: 'own' }, lastUsed: null } } } },
+      ].filter((i) => !ids || ids.includes(i.sessionId));
+      return {
+        items,
+        nextCursor: null,
+        shared: {
+          permissions: { defaultValue: 'workspace-write', options: [{ value: 'read-only', label: '只读', description: 'x' }] },
+          modelSelection: { next: { provider: 'p', model: 'def' }, lastUsed: null },
+          imageLimits: { mediaTypes: ['image/png'], maxImagesPerMessage: 4 },
+        },
+      };
+    },
+    'session/page': () => ({ records: [], hasMore: false }),
+  });
+  const [one, two] = await Promise.all([client.listSessions(), client.listSessions()]);
+  assert.equal(lists, 1, 'one request for two concurrent listings');
+  assert.equal(one, two);
+  assert.deepEqual(client.permissionValues.get('a'), { defaultValue: 'workspace-write', options: [{ value: 'read-only', label: '只读', description: 'x' }], currentValue: 'read-only' });
+  assert.deepEqual(client.projectionsFor('a').modelSelection, { next: { provider: 'p', model: 'def' }, lastUsed: null });
+  assert.deepEqual(client.projectionsFor('b').modelSelection, { next: { provider: 'p', model: 'own' }, lastUsed: null }, 'a session\'s own selection wins');
+  assert.deepEqual((client.projectionsFor('b').imageLimits as any).mediaTypes, ['image/png']);
+  assert.deepEqual((await client.permissions('b')).currentValue, 'workspace-write');
+
+  await client.history('b', null, 4);
+  const listing = seen.filter((s) => s.path === 'session/list').at(-1)!;
+  assert.deepEqual(listing.body.payload.args, { _request: { sessionIds: ['b'] } }, 'the newest page lists only its own session');
+  assert.equal(seen.at(-1)!.body.payload.args.request.throughSeq, 9);
+});

@@ -82,3 +82,19 @@ test('flush sends now; dispose drops pending pushes; pushes without session or t
   mock.timers.tick(200);
   assert.equal(sent.length, 1);
 });
+
+test('sessions the page does not show stream at the slower rate; showing one sends its pending push', (t) => {
+  const { sent, dispatcher } = setup(t);
+  dispatcher.setForeground('a');
+  const chunk = (id: string) => dispatcher.push({ sessionId: id, transcript: snap(id, true), event: { type: 'assistant/chunk' } });
+  chunk('a');
+  chunk('b');
+  mock.timers.tick(80);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a'], 'the shown session at 80 ms');
+  mock.timers.tick(320);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a', 'b'], 'a background session at 400 ms');
+  chunk('b');
+  mock.timers.tick(10);
+  dispatcher.setForeground('b');
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a', 'b', 'b'], 'opening it sends its pending push at once');
+});

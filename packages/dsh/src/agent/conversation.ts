@@ -48,7 +48,13 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
     open = [];
   };
 
+  // A long history takes a while to convert: give the event loop a turn every few milliseconds.
+  let since = performance.now();
   for (const ev of events) {
+    if (performance.now() - since > 8) {
+      await new Promise<void>((r) => setImmediate(r));
+      since = performance.now();
+    }
     if (ev.type === 'user/message') {
       const data = ev.data as UserMessageData;
       if (data?.source?.kind === 'command') continue;
@@ -71,6 +77,7 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
     }
   }
   closeOpenCalls();
+  await new Promise<void>((r) => setImmediate(r));
   applyReasoningRule(out);
   return out;
 }
@@ -178,34 +185,60 @@ export function estimateTokens(messages: readonly ChatMessage[]): number {
   let chars = 0;
   let images = 0;
   for (const m of messages) {
-    if (typeof m.content === 'string') chars += m.content.length;
-    else if (Array.isArray(m.content)) {
-      for (const p of m.content) {
-        if (p.type === 'text') chars += p.text.length;
-        else images++;
-      }
-    }
-    if (m.role === 'assistant') {
-      chars += m.reasoning_content?.length ?? 0;
-      for (const c of m.tool_calls ?? []) chars += c.function.name.length + c.function.arguments.length + 16;
-    }
-    chars += 8;
+    const w = weigh(m);
+    chars += w.chars;
+    images += w.images;
   }
-  return Math.ceil(chars / 3) + images * 1500;
+  return tokensOf(chars, images);
+}
+
+const tokensOf = (chars: number, images: number) => Math.ceil(chars / 3) + images * 1500;
+
+function weigh(m: ChatMessage): { chars: number; images: number } {
+  let chars = 0;
+  let images = 0;
+  if (typeof m.content === 'string') chars += m.content.length;
+  else if (Array.isArray(m.content)) {
+    for (const p of m.content) {
+      if (p.type === 'text') chars += p.text.length;
+      else images++;
+    }
+  }
+  if (m.role === 'assistant') {
+    chars += m.reasoning_content?.length ?? 0;
+    for (const c of m.tool_calls ?? []) chars += c.function.name.length + c.function.arguments.length + 16;
+  }
+  return { chars: chars + 8, images };
 }
 
 /**
  * Drops the oldest exchanges (whole stretches from one user message to the next) until the
  * conversation fits `budget` tokens. The newest stretch, the current request, always stays.
+ * Each message is weighed once and the dropped stretches are subtracted, so the fit is linear
+ * in the history's length.
  */
 export function fitToBudget(messages: ChatMessage[], budget: number): { messages: ChatMessage[]; dropped: number } {
-  let list = messages;
-  let dropped = 0;
-  while (estimateTokens(list) > budget) {
-    const next = list.findIndex((m, i) => i > 0 && m.role === 'user');
-    if (next < 0) break;
-    dropped += next;
-    list = list.slice(next);
+  let chars = 0;
+  let images = 0;
+  const charsOf = new Float64Array(messages.length);
+  const imagesOf = new Uint32Array(messages.length);
+  for (let i = 0; i < messages.length; i++) {
+    const w = weigh(messages[i]!);
+    charsOf[i] = w.chars;
+    imagesOf[i] = w.images;
+    chars += w.chars;
+    images += w.images;
   }
-  return { messages: list, dropped };
+  let start = 0;
+  while (tokensOf(chars, images) > budget) {
+    let next = start + 1;
+    while (next < messages.length && messages[next]!.role !== 'user') next++;
+    if (next >= messages.length) break;
+    for (let i = start; i < next; i++) {
+      chars -= charsOf[i]!;
+      images -= imagesOf[i]!;
+    }
+    start = next;
+  }
+  return { messages: start ? messages.slice(start) : messages, dropped: start };
 }

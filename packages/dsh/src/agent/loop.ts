@@ -65,6 +65,8 @@ class Turn {
     }
     const system: ChatMessage = { role: 'system', content: this.systemText() };
     if (model?.contextWindow) {
+      // A long history took a while to build: let waiting requests run before the fit.
+      await new Promise<void>((r) => setImmediate(r));
       const reserve = Math.min(model.maxOutputTokens || 32_000, Math.floor(model.contextWindow / 4));
       const fitted = fitToBudget(history, model.contextWindow - reserve - Math.ceil(system.content.length / 3));
       if (fitted.dropped) {

@@ -162,7 +162,7 @@ export class ChatProvider {
       if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
       let res: Response;
       try {
-        res = await fetch(this.endpoint, { method: 'POST', headers, body: JSON.stringify(this.body(req)), signal: controller.signal });
+        res = await fetch(this.endpoint, { method: 'POST', headers, body: await slicedJson(this.body(req)), signal: controller.signal });
       } catch (err) {
         throw idled ? this.timeoutError() : err;
       }
@@ -388,3 +388,26 @@ function delay(ms: number, signal?: AbortSignal): Promise<void> {
 function looksLikeHtml(contentType: string, body: string): boolean {
   return /text\/html/i.test(contentType) || /^\s*<(!doctype|html|head|body)\b/i.test(body);
 }
+/**
+ * The request body as JSON bytes, its `messages` encoded a slice at a time with the event
+ * loop's turn between slices: a long session's history is megabytes, and encoding it at once
+ * would stall every other request of the service.
+ */
+export async function slicedJson(body: Record<string, unknown>): Promise<Buffer> {
+  const { messages, ...rest } = body;
+  if (!Array.isArray(messages)) return Buffer.from(JSON.stringify(body), 'utf8');
+  const parts: Buffer[] = [Buffer.from('{"messages":[')];
+  let since = performance.now();
+  for (let i = 0; i < messages.length; i++) {
+    parts.push(Buffer.from((i ? ',' : '') + JSON.stringify(messages[i]), 'utf8'));
+    if (performance.now() - since > SLICE_MS) {
+      await new Promise<void>((r) => setImmediate(r));
+      since = performance.now();
+    }
+  }
+  const tail = JSON.stringify(rest);
+  parts.push(Buffer.from(tail === '{}' ? ']}' : `],${tail.slice(1)}`, 'utf8'));
+  return Buffer.concat(parts);
+}
+
+const SLICE_MS = 8;

@@ -140,8 +140,10 @@ export class TurnRunner {
       else {
         s.meta.modelLastUsed = sel;
         h.pushProjection(s, 'modelSelection');
-        const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed);
         try {
+          // The history is read without blocking the service (a long session's log is large).
+          const history = (await s.loadAsync()).slice(0, user.seq);
+          const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history);
           outcome = await untilAbandoned(h.runTurn(ctx), abort.signal, this.cancelGraceMs);
         } catch (err) {
           outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
@@ -174,7 +176,7 @@ export class TurnRunner {
     }
   }
 
-  private turnContext(s: StoredSession, cur: CurrentTurn, user: DurableEvent<'user/message'>, provider: ResolvedProvider, sel: ModelSelection, p: QueuedPrompt, isClosed: () => boolean): TurnContext {
+  private turnContext(s: StoredSession, cur: CurrentTurn, user: DurableEvent<'user/message'>, provider: ResolvedProvider, sel: ModelSelection, p: QueuedPrompt, isClosed: () => boolean, history: DurableEvent[]): TurnContext {
     const h = this.h;
     const maxSteps = h.settings.get('agent').maxSteps;
     const append = h.settings.get('agent').systemPromptAppend;
@@ -191,7 +193,7 @@ export class TurnRunner {
       model: { providerId: sel.provider, modelId: sel.model, reasoningEffort: sel.reasoningEffort },
       provider,
       systemPrompt: buildSystemPrompt(h.registry, { cwd: s.meta.cwd, preset: s.meta.permission, agentPreset: s.meta.agentPreset, timeZone: p.clientTimeZone, append: typeof append === 'string' ? append : undefined }),
-      history: s.events!.slice(0, user.seq),
+      history,
       user,
       readAttachment: async (id) => {
         const { ref, bytes } = h.attachments.read(s, id);

@@ -39,7 +39,7 @@ function optionalInt(v: unknown, name: string): number | undefined {
 export function createEndpoints(h: Harness): Map<string, Handler> {
   const m = new Map<string, Handler>();
 
-  m.set('session/list', () => ({ items: h.listSessions() }));
+  m.set('session/list', (a) => h.listPage(isRecord(a._request) ? a._request : isRecord(a.request) ? a.request : {}));
   m.set('session/search', (a) => h.search(request(a).query));
   m.set('session/page', (a) => {
     const r = request(a);

@@ -2,6 +2,8 @@
  * The multiplexed carrier on `/api/remote.mux`: one WebSocket, many logical streams. The client
  * opens a stream with `{type:"open", streamId, endpoint, payload:{args}}` and closes it with
  * `{type:"cancel", streamId}`; we answer with `item`, `error` and `end` frames for that id.
+ * Streamed chunks are grouped per ~16 ms (see `send`), so a fast model costs the reader one
+ * message per frame interval rather than one per token.
  * A socket that falls far behind (a stuck reader) is dropped: the client reconnects and every
  * stream starts again from a baseline or snapshot, so nothing is lost.
  */
@@ -10,25 +12,77 @@ import type { WebSocket } from 'ws';
 import { toWireError } from '../errors';
 import { log } from '../log';
 import type { Harness } from '../service';
-import type { CarrierOut, StreamItem, WireError } from '../wire';
+import type { CarrierOut, StreamChunk, StreamItem, WireError } from '../wire';
 import type { Sink } from './hub';
 import { isRecord } from '../records';
 
 const MAX_BUFFERED = 32 * 1024 * 1024;
 const MAX_STREAMS = 512;
+/** About one display frame. */
+export const GROUP_MS = 16;
+
+type ChunkFrame = { streamId: string; type: 'item'; value: { type: 'assistant-stream'; frame: { type: 'chunk'; attemptId: string; time: number; chunk: StreamChunk } } };
+
+function isChunkFrame(f: CarrierOut): f is ChunkFrame {
+  return f.type === 'item' && f.value.type === 'assistant-stream' && f.value.frame.type === 'chunk';
+}
+
+/** Appends `next`'s delta to `last` when both carry text of the same block; true if joined. */
+function joinChunk(last: CarrierOut, next: ChunkFrame): boolean {
+  if (!isChunkFrame(last) || last.streamId !== next.streamId) return false;
+  const a = last.value.frame;
+  const b = next.value.frame;
+  if (a.attemptId !== b.attemptId) return false;
+  const x = a.chunk;
+  const y = b.chunk;
+  if ((x.type === 'text-delta' || x.type === 'reasoning-delta') && x.type === y.type && x.index === y.index) {
+    a.chunk = { ...x, text: x.text + (y as typeof x).text };
+    return true;
+  }
+  if (x.type === 'tool-call-delta' && y.type === 'tool-call-delta' && x.index === y.index && x.id === y.id && (y.name === undefined || y.name === x.name)) {
+    a.chunk = { ...x, argumentsDelta: x.argumentsDelta + y.argumentsDelta };
+    return true;
+  }
+  return false;
+}
 
 export function attachCarrier(ws: WebSocket, h: Harness): void {
   const streams = new Map<string, () => void>();
   let closed = false;
 
-  const send = (frame: CarrierOut) => {
+  const write = (text: string) => {
     if (closed || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED) {
       log('mux', 'carrier reader too slow; dropping the socket');
       ws.terminate();
       return;
     }
-    ws.send(JSON.stringify(frame));
+    ws.send(text);
+  };
+
+  // Streamed chunks are grouped per frame interval: the deltas of one block arriving within it
+  // are joined into one chunk, and the interval's frames go out as one message (a JSON array).
+  // Any other frame sends the group first, so the order of frames never changes.
+  let group: CarrierOut[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!group.length) return;
+    const frames = group;
+    group = [];
+    write(JSON.stringify(frames.length === 1 ? frames[0] : frames));
+  };
+  const send = (frame: CarrierOut) => {
+    if (closed) return;
+    if (!isChunkFrame(frame)) {
+      flush();
+      write(JSON.stringify(frame));
+      return;
+    }
+    const last = group.at(-1);
+    if (!(last && joinChunk(last, frame))) group.push(frame);
+    timer ??= setTimeout(flush, GROUP_MS);
   };
 
   const sinkFor = (streamId: string): Sink => ({
@@ -62,7 +116,7 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
         return;
       }
       case 'session/control': {
-        sink.send({ type: 'baseline', value: { projections: h.controlBaseline() } });
+        sink.send({ type: 'baseline', value: { projections: h.controlBaseline(args.sessionIds) } });
         h.hub.control.add(sink);
         streams.set(streamId, () => h.hub.control.delete(sink));
         return;
@@ -111,6 +165,8 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
 
   ws.on('close', () => {
     closed = true;
+    if (timer) clearTimeout(timer);
+    group = [];
     for (const dispose of streams.values()) dispose();
     streams.clear();
   });

@@ -18,6 +18,8 @@ import type { DurableEvent } from '../wire';
 /** Far above the largest event the harness writes (a prompt is at most a million characters). */
 export const MAX_EVENT_LINE_BYTES = 32 * 1024 * 1024;
 const CHUNK_BYTES = 1024 * 1024;
+/** The non-blocking reads take smaller slices: each costs the event loop a few milliseconds. */
+const ASYNC_CHUNK_BYTES = 64 * 1024;
 /** No event line is shorter than this, so a damaged stretch held at most its bytes / this many events. */
 const MIN_EVENT_BYTES = 32;
 
@@ -88,24 +90,25 @@ export function scanFileLines(file: string, keep: number, sink: LineSink): { siz
 }
 
 /** The same scan without blocking: yields to the event loop between chunks. */
-export async function scanFileLinesAsync(file: string, keep: number, sink: LineSink, stop: () => boolean): Promise<void> {
+export async function scanFileLinesAsync(file: string, keep: number, sink: LineSink, stop: () => boolean): Promise<{ size: number; end: number }> {
   let fh;
   try {
     fh = await open(file, 'r');
   } catch {
-    return;
+    return { size: 0, end: 0 };
   }
   try {
-    const buf = Buffer.allocUnsafe(CHUNK_BYTES);
+    const buf = Buffer.allocUnsafe(ASYNC_CHUNK_BYTES);
     const cutter = new LineCutter(keep, sink);
     let at = 0;
     for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, CHUNK_BYTES, at);
+      const { bytesRead } = await fh.read(buf, 0, ASYNC_CHUNK_BYTES, at);
       if (bytesRead <= 0 || stop()) break;
       cutter.push(buf.subarray(0, bytesRead), at);
       at += bytesRead;
       await new Promise<void>((r) => setImmediate(r));
     }
+    return { size: at, end: cutter.end };
   } finally {
     await fh.close();
   }
@@ -131,36 +134,59 @@ export function parseEventLine(line: Buffer, whole: boolean): DurableEvent | und
  * `damagedLines` counts the lines that could not be kept.
  */
 export function readEventLog(file: string): { events: DurableEvent[]; bytes: number; damagedLines: number } {
-  const events: DurableEvent[] = [];
-  let pendingLines = 0;
-  let pendingBytes = 0;
-  let damagedLines = 0;
-  const { size, end } = scanFileLines(file, MAX_EVENT_LINE_BYTES, (line, _start, length, whole) => {
+  const r = new LogAssembler();
+  const { size, end } = scanFileLines(file, MAX_EVENT_LINE_BYTES, r.sink);
+  return r.finish(file, size, end);
+}
+
+/**
+ * The same read without blocking the event loop: one chunk of the file parsed per turn, so a
+ * huge log costs the other requests a few milliseconds at a time. Appends made meanwhile are
+ * at the end of the file and are read too.
+ */
+export async function readEventLogAsync(file: string): Promise<{ events: DurableEvent[]; bytes: number; damagedLines: number }> {
+  const r = new LogAssembler();
+  const { size, end } = await scanFileLinesAsync(file, MAX_EVENT_LINE_BYTES, r.sink, () => false);
+  return r.finish(file, size, end);
+}
+
+/** Puts parsed lines at their sequence numbers, filling damaged stretches with notices. */
+class LogAssembler {
+  readonly events: DurableEvent[] = [];
+  private pendingLines = 0;
+  private pendingBytes = 0;
+  private damagedLines = 0;
+
+  readonly sink: LineSink = (line, _start, length, whole) => {
     if (length === 0) return;
+    const events = this.events;
     const ev = parseEventLine(line, whole);
     // An intact line behind the current position (a duplicate) is skipped, as before.
     if (ev && ev.seq < events.length) return;
-    const allowance = pendingLines + Math.floor(pendingBytes / MIN_EVENT_BYTES);
+    const allowance = this.pendingLines + Math.floor(this.pendingBytes / MIN_EVENT_BYTES);
     if (ev && ev.seq - events.length <= allowance) {
       while (events.length < ev.seq) events.push(damaged(events.length, ev.time));
       events.push(ev);
-      pendingLines = 0;
-      pendingBytes = 0;
+      this.pendingLines = 0;
+      this.pendingBytes = 0;
       return;
     }
     // Unparseable, over-long, or a sequence number no damage before it can explain.
-    damagedLines++;
-    pendingLines++;
-    pendingBytes += length;
-  });
-  if (end < size) {
-    try {
-      truncateSync(file, end);
-      log('store', 'torn last line dropped', { file: file.split(/[\\/]/).slice(-2).join('/') });
-    } catch {
-      /* read-only store: the torn line is still ignored */
+    this.damagedLines++;
+    this.pendingLines++;
+    this.pendingBytes += length;
+  };
+
+  finish(file: string, size: number, end: number): { events: DurableEvent[]; bytes: number; damagedLines: number } {
+    if (end < size) {
+      try {
+        truncateSync(file, end);
+        log('store', 'torn last line dropped', { file: file.split(/[\\/]/).slice(-2).join('/') });
+      } catch {
+        /* read-only store: the torn line is still ignored */
+      }
     }
+    if (this.damagedLines) log('store', 'damaged log lines skipped', { file: file.split(/[\\/]/).slice(-2).join('/'), lines: this.damagedLines });
+    return { events: this.events, bytes: end, damagedLines: this.damagedLines };
   }
-  if (damagedLines) log('store', 'damaged log lines skipped', { file: file.split(/[\\/]/).slice(-2).join('/'), lines: damagedLines });
-  return { events, bytes: end, damagedLines };
 }

@@ -6,16 +6,19 @@
  *   attachments/   uploaded files and images (`<id>` bytes plus `<id>.json` description)
  *
  * Start-up reads only the meta files; a session whose log has grown since its meta was written
- * (a crash mid-turn) is loaded at once so its counters are right. Events are loaded lazily and
- * kept in memory with a message index, so a history page is a binary search and a slice.
+ * (a crash mid-turn) is loaded at once so its counters are right. Appends need only the meta;
+ * events are loaded when a turn needs the history (without blocking, in slices) and kept in
+ * memory with a message index, so a history page is a binary search and a slice. A session
+ * idle for a while is evicted back to its file; an idle one is paged through a line index.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
-import { MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, scanFileLines, scanFileLinesAsync } from './event-log';
+import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
 
 export { readEventLog } from './event-log';
 import type {
@@ -60,15 +63,22 @@ export interface SessionMeta {
   queued: { requestId: string; blocks: ContentBlock[]; clientTimeZone?: string }[];
 }
 
-interface SearchText {
+export interface SearchText {
   seq: number;
   text: string;
   lower: string;
 }
 
 const MAX_PAGE_RECORDS = 5000;
+/** Logs up to this size are indexed whole when a search reaches them before the indexer. */
+const SMALL_LOG_BYTES = 256 * 1024;
 
-export const foldCase = (s: string) => s.toLocaleLowerCase('zh-CN');
+/**
+ * Lower case by the rules of the Simplified Chinese locale. Those have no tailoring (only
+ * Turkish, Azeri and Lithuanian do), so the root mapping gives the same text, without the
+ * locale look-up that would dominate indexing thousands of messages.
+ */
+export const foldCase = (s: string) => s.toLowerCase();
 
 export class StoredSession {
   events: DurableEvent[] | null = null;
@@ -76,14 +86,20 @@ export class StoredSession {
   private msgSeqs: number[] = [];
   /** Message texts for search; built on load or by the background indexer. */
   texts: SearchText[] | null = null;
-  private bytes = 0;
+  private bytes: number;
   /** Line offsets for paging while the events are not loaded. */
   private lineIndex: number[] | null = null;
+  private loading: Promise<DurableEvent[]> | null = null;
+  /** When the loaded events were last used (for eviction). */
+  lastUse = 0;
 
   constructor(
     readonly dir: string,
     public meta: SessionMeta,
-  ) {}
+  ) {
+    // The store opens a session only when its meta matches the log (else it loads it).
+    this.bytes = meta.eventsBytes;
+  }
 
   get id(): string {
     return this.meta.sessionId;
@@ -99,21 +115,76 @@ export class StoredSession {
 
   /** Reads the event log into memory (once) and recomputes the counters from it. */
   ensureLoaded(): DurableEvent[] {
+    this.lastUse = Date.now();
     if (this.events) return this.events;
-    const events = readEventLog(this.eventsFile);
+    return this.adopt(readEventLog(this.eventsFile));
+  }
+
+  /**
+   * The same without blocking: the log is parsed a slice per event-loop turn, so the first
+   * prompt into a huge session does not stall every other request. Appends made meanwhile go to
+   * the file and the counters; a read that missed one is redone synchronously.
+   */
+  loadAsync(): Promise<DurableEvent[]> {
+    this.lastUse = Date.now();
+    if (this.events) return Promise.resolve(this.events);
+    if (!this.loading) {
+      this.loading = (async () => {
+        try {
+          const read = await readEventLogAsync(this.eventsFile);
+          if (this.events) return this.events;
+          // The counters are recounted a slice at a time too, on a scratch copy of the meta.
+          const scratch = new StoredSession(this.dir, { ...this.meta });
+          scratch.texts = this.texts ? null : [];
+          scratch.resetCounters();
+          let since = performance.now();
+          for (const ev of read.events) {
+            scratch.account(ev);
+            if (performance.now() - since > 8) {
+              await new Promise<void>((r) => setImmediate(r));
+              since = performance.now();
+            }
+          }
+          if (this.events) return this.events;
+          // Something was appended after the read: read it all again, at once.
+          if (read.bytes !== this.bytes) return this.ensureLoaded();
+          const m = this.meta;
+          const c = scratch.meta;
+          Object.assign(m, { turns: c.turns, messages: c.messages, toolCalls: c.toolCalls, usage: c.usage, lastSeq: c.lastSeq, lastStep: c.lastStep, title: c.title, eventsBytes: read.bytes });
+          this.lineIndex = null;
+          this.events = read.events;
+          this.msgSeqs = scratch.msgSeqs;
+          if (!this.texts) this.texts = scratch.texts;
+          return this.events;
+        } finally {
+          this.loading = null;
+        }
+      })();
+    }
+    return this.loading;
+  }
+
+  /** Drops the loaded events (kept: meta and search texts); the next use reads the file again. */
+  evict(): void {
+    if (!this.events) return;
+    this.events = null;
+    this.msgSeqs = [];
+    this.lineIndex = null;
+  }
+
+  private adopt(events: { events: DurableEvent[]; bytes: number }): DurableEvent[] {
     this.lineIndex = null;
     this.events = events.events;
     this.bytes = events.bytes;
     this.msgSeqs = [];
-    this.texts = [];
-    const m = this.meta;
-    m.turns = 0;
-    m.messages = 0;
-    m.toolCalls = 0;
-    m.usage = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 };
-    m.lastSeq = -1;
+    // Search texts already built (by the indexer, kept by appends) stay: folding every message
+    // of a long log again would stall the service.
+    const keepTexts = this.texts;
+    this.texts = keepTexts ? null : [];
+    this.resetCounters();
     for (const ev of this.events) this.account(ev);
-    m.eventsBytes = this.bytes;
+    if (keepTexts) this.texts = keepTexts;
+    this.meta.eventsBytes = this.bytes;
     return this.events;
   }
 
@@ -124,38 +195,131 @@ export class StoredSession {
   async ensureIndexedAsync(): Promise<void> {
     if (this.texts || this.events) return;
     const texts: SearchText[] = [];
+    const offsets: number[] = [];
+    const msgSeqs: number[] = [];
     const superseded = () => Boolean(this.texts || this.events);
-    await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, (line, _start, length, whole) => {
+    const sink: LineSink = (line, start, length, whole) => {
+      offsets.push(start);
       if (!length) return;
+      // Only message lines are parsed; the others are located by their head.
+      const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(line.subarray(0, 64).toString('latin1'))?.[1];
+      if (type !== undefined && type !== 'user/message' && type !== 'assistant/message') return;
       const ev = parseEventLine(line, whole);
+      if (type) msgSeqs.push(offsets.length - 1);
       const t = ev ? messageText(ev) : '';
       if (t) texts.push({ seq: ev!.seq, text: t, lower: foldCase(t) });
-    }, superseded);
-    if (!superseded()) this.texts = texts;
+    };
+    let end: number;
+    if (this.bytes <= SMALL_LOG_BYTES) {
+      // A small log is read at once and in place: from the page cache that takes tens of
+      // microseconds, where four trips through the thread pool take far longer under load.
+      let buf: Buffer;
+      try {
+        buf = readFileSync(this.eventsFile);
+      } catch {
+        buf = Buffer.alloc(0);
+      }
+      const cutter = new LineCutter(MAX_EVENT_LINE_BYTES, sink);
+      cutter.push(buf, 0);
+      end = cutter.end;
+    } else ({ end } = await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, sink, superseded));
+    if (superseded()) return;
+    this.texts = texts;
+    // The scan also gives the line index paging needs, if nothing was appended meanwhile and
+    // every line sits at its sequence number.
+    if (!this.lineIndex && end === this.bytes && offsets.length === this.meta.lastSeq + 1) {
+      offsets.push(end);
+      this.lineIndex = offsets;
+      this.msgSeqs = msgSeqs;
+    }
   }
 
-  /** Builds the search texts without keeping the events (background indexing of idle sessions). */
-  ensureIndexed(): void {
-    if (this.texts) return;
-    if (this.events) return;
-    const texts: SearchText[] = [];
-    for (const ev of readEventLog(this.eventsFile).events) {
-      const t = messageText(ev);
-      if (t) texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
+  /**
+   * The newest message holding `needle` (folded), for a session the index has not reached: a
+   * big log is read backwards from its end, a slice per event-loop turn, and stops at the first
+   * hit; a small one is indexed on the way. Lines that cannot hold the needle are not parsed.
+   */
+  async searchUnindexed(needle: string): Promise<SearchText | null> {
+    const find = (texts: SearchText[]) => {
+      for (let i = texts.length - 1; i >= 0; i--) if (texts[i]!.lower.includes(needle)) return texts[i]!;
+      return null;
+    };
+    if (this.texts) return find(this.texts);
+    if (this.bytes <= SMALL_LOG_BYTES) {
+      await this.ensureIndexedAsync();
+      return find(this.texts ?? []);
     }
-    this.texts = texts;
+    // JSON keeps every character but quotes, backslashes and controls, and white space folds
+    // differently in the message text: only other needles can be looked for in the raw line.
+    const raw = !/[\s"\\\u0000-\u001f]/.test(needle);
+    // A needle without cased letters (Chinese text, digits) is found in the line's bytes as they
+    // are: no line that cannot hold it is decoded or folded.
+    const bytes = raw && caseless(needle) ? Buffer.from(needle, 'utf8') : null;
+    const fh = await open(this.eventsFile, 'r');
+    try {
+      let pos = this.bytes;
+      let carry = Buffer.alloc(0);
+      const buf = Buffer.allocUnsafe(1024 * 1024);
+      while (pos > 0) {
+        const n = Math.min(buf.length, pos);
+        pos -= n;
+        const { bytesRead } = await fh.read(buf, 0, n, pos);
+        let data = Buffer.concat([buf.subarray(0, bytesRead), carry]);
+        // The bytes before the first line break belong to a line that starts in an earlier slice.
+        const cut = pos > 0 ? data.indexOf(0x0a) : -1;
+        if (pos > 0 && cut < 0) {
+          carry = data.length > MAX_EVENT_LINE_BYTES ? Buffer.alloc(0) : data;
+          continue;
+        }
+        carry = pos > 0 ? Buffer.from(data.subarray(0, cut + 1)) : Buffer.alloc(0);
+        data = data.subarray(cut + 1);
+        // No line of this slice holds the needle's bytes: nothing in it to look at.
+        let end = bytes && data.indexOf(bytes) < 0 ? 0 : data.length;
+        while (end > 0) {
+          const nl = data.lastIndexOf(0x0a, end - 1);
+          const line = data.subarray(nl + 1, end);
+          end = nl < 0 ? 0 : nl;
+          if (!line.length) continue;
+          const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(line.subarray(0, 64).toString('latin1'))?.[1];
+          if (type !== 'user/message' && type !== 'assistant/message') continue;
+          if (bytes && line.indexOf(bytes) < 0) continue;
+          if (raw && !bytes && !foldCase(line.toString('utf8')).includes(needle)) continue;
+          const ev = parseEventLine(line, true);
+          const t = ev ? messageText(ev) : '';
+          const lower = foldCase(t);
+          if (t && lower.includes(needle)) return { seq: ev!.seq, text: t, lower };
+        }
+        await new Promise<void>((r) => setImmediate(r));
+      }
+      return null;
+    } finally {
+      await fh.close();
+    }
   }
 
   append<K extends EventKind>(type: K, data: EventData[K], time = Date.now()): DurableEvent<K> {
-    const events = this.ensureLoaded();
+    // The meta's counters are current (the store loads a session whose meta is behind its log),
+    // so an append needs neither the events nor a parse of the log.
     const ev = { seq: this.meta.lastSeq + 1, type, time, data } as DurableEvent<K>;
     const line = JSON.stringify(ev) + '\n';
     appendFileSync(this.eventsFile, line);
     this.bytes += Buffer.byteLength(line);
-    events.push(ev as DurableEvent);
+    if (this.events) {
+      this.events.push(ev as DurableEvent);
+      this.lastUse = Date.now();
+    } else if (this.lineIndex) this.lineIndex.push(this.bytes);
     this.account(ev as DurableEvent);
     this.meta.updatedAt = Math.max(this.meta.updatedAt, time);
     return ev;
+  }
+
+  private resetCounters(): void {
+    const m = this.meta;
+    m.turns = 0;
+    m.messages = 0;
+    m.toolCalls = 0;
+    m.usage = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 };
+    m.lastSeq = -1;
   }
 
   private account(ev: DurableEvent): void {
@@ -164,11 +328,11 @@ export class StoredSession {
     switch (ev.type) {
       case 'user/message':
         m.messages++;
-        this.msgSeqs.push(ev.seq);
+        if (this.events || this.lineIndex) this.msgSeqs.push(ev.seq);
         break;
       case 'assistant/message': {
         m.messages++;
-        this.msgSeqs.push(ev.seq);
+        if (this.events || this.lineIndex) this.msgSeqs.push(ev.seq);
         const u = (ev.data as EventData['assistant/message']).usage;
         if (u) {
           m.usage.inputTokens += u.inputTokens || 0;
@@ -188,8 +352,10 @@ export class StoredSession {
         m.title = (ev.data as EventData['session/title']).title;
         break;
     }
-    const t = messageText(ev);
-    if (t && this.texts) this.texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
+    if (this.texts && (ev.type === 'user/message' || ev.type === 'assistant/message')) {
+      const t = messageText(ev);
+      if (t) this.texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
+    }
   }
 
   /**
@@ -278,7 +444,7 @@ export class StoredSession {
   }
 
   saveMeta(): void {
-    this.meta.eventsBytes = this.events ? this.bytes : this.meta.eventsBytes;
+    this.meta.eventsBytes = this.bytes;
     writeJsonAtomic(join(this.dir, 'meta.json'), this.meta);
   }
 }
@@ -387,14 +553,18 @@ export class SessionStore {
   }
 
   /**
-   * Builds the search texts of every session, a few sessions at a time: the file reads overlap
-   * in the thread pool, and the event loop gets a turn between batches.
+   * Builds the search texts of every session, newest first and a few at a time: the file reads
+   * overlap in the thread pool, and the event loop gets a turn between batches. Search does not
+   * wait for it.
    */
   indexAll(): Promise<void> {
     if (this.indexing) return this.indexing;
-    const batch = 64;
+    // Few at a time: each read's parse runs between the service's requests, and many reads
+    // finishing together would queue their parses ahead of a request.
+    const batch = 4;
     this.indexing = (async () => {
-      const pending = [...this.sessions.values()].filter((s) => !s.texts);
+      // Newest first: those are the sessions a search looks at first.
+      const pending = [...this.sessions.values()].filter((s) => !s.texts).sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
       for (let i = 0; i < pending.length; i += batch) {
         await Promise.all(
           pending.slice(i, i + batch).map(async (s) => {
@@ -412,17 +582,16 @@ export class SessionStore {
     return this.indexing;
   }
 
-  /** Synchronously indexes whatever the background pass has not reached yet. */
-  indexRemaining(): void {
+  /** Drops the loaded events of sessions unused for `idleMs` that `busy` does not hold. */
+  evictIdle(idleMs: number, busy: (s: StoredSession) => boolean, now = Date.now()): number {
+    let n = 0;
     for (const s of this.sessions.values()) {
-      if (!s.texts) {
-        try {
-          s.ensureIndexed();
-        } catch {
-          s.texts = [];
-        }
+      if (s.events && now - s.lastUse >= idleMs && !busy(s)) {
+        s.evict();
+        n++;
       }
     }
+    return n;
   }
 }
 
@@ -498,6 +667,11 @@ function upperBound(sorted: number[], value: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** True when no character of `text` has a case, so folding cannot change what matches it. */
+function caseless(text: string): boolean {
+  return text.toUpperCase() === text && foldCase(text) === text;
 }
 
 /** Searchable text of a message event: its text blocks, white space collapsed. */

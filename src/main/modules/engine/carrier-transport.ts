@@ -160,7 +160,9 @@ export class CarrierTransport {
       } catch {
         return;
       }
-      this.dispatch(message);
+      // The service groups streamed chunks into one message: an array of frames, in order.
+      if (Array.isArray(message)) for (const m of message) this.dispatch(m);
+      else this.dispatch(message);
     });
     socket.on('error', () => {
       this.lastError = 'remote stream socket error';

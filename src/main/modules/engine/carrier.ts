@@ -203,7 +203,9 @@ export class StreamCarrier {
 
   private openShared(kind: SharedKind): void {
     if (this.sharedStreams.has(kind)) return;
-    const streamId = this.transport.open({ kind, endpoint: ENDPOINTS[kind], args: {} });
+    // The control stream's baseline would hold every session's projections: listings and follow
+    // snapshots carry them, so it is asked for none and only the changes come.
+    const streamId = this.transport.open({ kind, endpoint: ENDPOINTS[kind], args: kind === 'control' ? { sessionIds: [] } : {} });
     if (!streamId) return;
     this.sharedStreams.set(kind, streamId);
     this.streams.set(streamId, { kind });

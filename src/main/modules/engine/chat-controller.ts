@@ -172,14 +172,14 @@ export class ChatController {
 
   async refresh(sessionId: string): Promise<TranscriptSnapshot | null> {
     requireSessionId(sessionId);
-    await this.client.listSessions();
+    await this.client.listSessions({ sessionIds: [sessionId] });
     await this.open(sessionId);
     const t = this.transcripts.get(sessionId);
     if (!t) return null;
     const collected: HarnessEvent[] = [];
     let before: number | null = null;
     for (let page = 0; page < 8; page++) {
-      const { events, hasMore } = await this.client.history(sessionId, before, 6);
+      const { events, hasMore } = await this.client.history(sessionId, before, 6, { fresh: true });
       for (const record of events) {
         const event = decodeEvent(eventOf(record));
         if (event && event.type !== 'assistant/chunk') collected.push(event);
@@ -318,7 +318,8 @@ export class ChatController {
     const t = this.transcripts.get(sessionId);
     if (!t) return;
     try {
-      const { events } = await this.client.history(sessionId, null, 8);
+      // The poll checks what the stream may have missed: its cursor comes from the harness.
+      const { events } = await this.client.history(sessionId, null, 8, { fresh: true });
       if (this.disposed || this.transcripts.get(sessionId) !== t) return;
       const fresh = eventsAfter(events, t.lastSeq);
       for (const event of fresh) t.applyEvent(event);

@@ -6,6 +6,7 @@ import type { ApprovalRecord } from '../../../common/transcript-types';
 import { PERMISSION_PRESETS, type PermissionRecord } from '../../../common/world-types';
 import {
   StreamCarrier,
+  type SessionFrame,
   type ConnectionState,
   type FrameListener,
   type HostFrameListener,
@@ -37,6 +38,31 @@ export interface SessionSummary {
   running?: boolean;
   projections?: { values?: Record<string, unknown>; asOfSeq?: number };
   [key: string]: unknown;
+}
+
+export interface ListOptions {
+  sessionIds?: string[];
+  limit?: number;
+  cursor?: string;
+}
+
+export interface SessionPage {
+  items: SessionSummary[];
+  /** Where the next page starts; null after the last. */
+  nextCursor: string | null;
+}
+
+/**
+ * A summary's projection values with what the listing sent once put back: the permission
+ * options and default, and the default model selection and image limits where it left them out.
+ */
+function withShared(values: Record<string, unknown>, shared: Record<string, unknown> | null): Record<string, unknown> {
+  if (!shared) return values;
+  const out = { ...values };
+  if (isRecord(shared.permissions)) out.permissions = { ...shared.permissions, ...(isRecord(values.permissions) ? values.permissions : {}) };
+  if (!('modelSelection' in out) && isRecord(shared.modelSelection)) out.modelSelection = shared.modelSelection;
+  if (!('imageLimits' in out) && isRecord(shared.imageLimits)) out.imageLimits = shared.imageLimits;
+  return out;
 }
 
 export interface PromptOptions {
@@ -108,6 +134,9 @@ export class DeepSeekHarnessClient {
   readonly permissionValues = new Map<string, PermissionRecord>();
   readonly projectionValues = new Map<string, Record<string, unknown>>();
   readonly cursors = new Map<string, number>();
+  /** Sessions whose cursor the follow stream keeps current (since its snapshot). */
+  private readonly liveCursors = new Set<string>();
+  private readonly listing = new Map<string, Promise<SessionPage>>();
 
   constructor(baseUrl: string, options: { cookie?: string | null } = {}) {
     this.base = trimBase(baseUrl);
@@ -118,6 +147,21 @@ export class DeepSeekHarnessClient {
       projectionValues: this.projectionValues,
       answerRemoteEvent: (clientId, eventId, outcome) => this.answerRemoteEvent(clientId, eventId, outcome),
     });
+    this.carrier.onFrame((frame) => this.trackCursor(frame));
+    this.carrier.onState((state) => {
+      if (state !== 'connected') this.liveCursors.clear();
+    });
+  }
+
+  private trackCursor(frame: SessionFrame): void {
+    const id = frame.sessionId;
+    if (frame.type === 'session/snapshot' && isCursor(frame.lastSeq)) {
+      this.cursors.set(id, frame.lastSeq);
+      this.liveCursors.add(id);
+    } else if (frame.type === 'session/event' && this.liveCursors.has(id)) {
+      const seq = isRecord(frame.event) ? frame.event.seq : undefined;
+      if (isCursor(seq) && seq > (this.cursors.get(id) ?? -1)) this.cursors.set(id, seq);
+    }
   }
 
   get baseUrl(): string {
@@ -186,29 +230,61 @@ export class DeepSeekHarnessClient {
 
   // ---- sessions ----
 
-  async listSessions(): Promise<SessionSummary[]> {
-    const value = await this.call<{ items?: unknown }>('session/list', { _request: {} });
+  /**
+   * The harness's session summaries, newest first: every session, or only `sessionIds`, or a
+   * page of `limit` from `cursor`. Concurrent calls with the same arguments share one request.
+   */
+  listSessions(options: ListOptions = {}): Promise<SessionSummary[]> {
+    return this.listPage(options).then((page) => page.items);
+  }
+
+  listPage(options: ListOptions = {}): Promise<SessionPage> {
+    const key = JSON.stringify([options.sessionIds ?? null, options.limit ?? null, options.cursor ?? null]);
+    let pending = this.listing.get(key);
+    if (!pending) {
+      pending = this.fetchList(options).finally(() => this.listing.delete(key));
+      this.listing.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async fetchList(options: ListOptions): Promise<SessionPage> {
+    const request: Record<string, unknown> = {};
+    if (options.sessionIds) request.sessionIds = options.sessionIds;
+    if (options.limit) request.limit = options.limit;
+    if (options.cursor) request.cursor = options.cursor;
+    const value = await this.call<{ items?: unknown; shared?: unknown; nextCursor?: unknown }>('session/list', { _request: request });
     const items = (isRecord(value) && Array.isArray(value.items) ? value.items : []).filter(
       (item): item is SessionSummary => isRecord(item) && typeof item.sessionId === 'string',
     );
+    const shared = isRecord(value) && isRecord(value.shared) ? value.shared : null;
     for (const item of items) {
       const id = item.sessionId;
-      this.summaries.set(id, item);
       const projections = isRecord(item.projections) ? item.projections : {};
-      const values = isRecord(projections.values) ? projections.values : {};
+      const values = withShared(isRecord(projections.values) ? projections.values : {}, shared);
+      item.projections = { ...projections, values };
+      this.summaries.set(id, item);
       const selection = isRecord(values.modelSelection) ? values.modelSelection : null;
       const chosen = selection ? (selection.next ?? selection.lastUsed) : undefined;
       if (chosen) this.modelSelections.set(id, chosen);
       if (isRecord(values.permissions)) this.permissionValues.set(id, values.permissions);
       this.projectionValues.set(id, { ...(this.projectionValues.get(id) ?? {}), ...values });
-      if (isCursor(projections.asOfSeq)) this.cursors.set(id, projections.asOfSeq);
+      // Stream and listing both only move forward: the newer of the two is the cursor.
+      if (isCursor(projections.asOfSeq) && !(this.liveCursors.has(id) && (this.cursors.get(id) ?? -1) > projections.asOfSeq)) this.cursors.set(id, projections.asOfSeq);
     }
-    return items;
+    const next = isRecord(value) && typeof value.nextCursor === 'string' ? value.nextCursor : null;
+    return { items, nextCursor: next };
   }
 
-  async history(sessionId: string, beforeSeq?: number | null, maxMessages = 1): Promise<HistoryPage> {
+  /**
+   * A page of history. The newest page reads up to the cursor the session's follow stream keeps
+   * current; an unfollowed session's cursor, or one asked `fresh` (a check that does not trust
+   * the stream), comes from a listing of that session alone.
+   */
+  async history(sessionId: string, beforeSeq?: number | null, maxMessages = 1, options: { fresh?: boolean } = {}): Promise<HistoryPage> {
     const hasBefore = typeof beforeSeq === 'number';
-    if (!hasBefore || !this.cursors.has(sessionId)) await this.listSessions();
+    const live = this.liveCursors.has(sessionId) && !options.fresh;
+    if (!live && (!hasBefore || !this.cursors.has(sessionId))) await this.listSessions({ sessionIds: [sessionId] });
     const throughSeq = this.cursors.get(sessionId) ?? -1;
     if (throughSeq === -1) return { events: [], hasMore: false };
     const request: Record<string, unknown> = { address: { kind: 'session', sessionId }, throughSeq, maxMessages };
@@ -306,7 +382,7 @@ export class DeepSeekHarnessClient {
   async sessionModels(sessionId: string): Promise<{ current: unknown; routable: boolean; groups: unknown[]; failures: unknown[] }> {
     const catalog = await this.listModels();
     const cat = isRecord(catalog) ? catalog : {};
-    if (!this.summaries.has(sessionId)) await this.listSessions();
+    if (!this.summaries.has(sessionId)) await this.listSessions({ sessionIds: [sessionId] });
     const summary = this.summaries.get(sessionId);
     const values = isRecord(summary?.projections) && isRecord(summary.projections.values) ? summary.projections.values : {};
     const selection = isRecord(values.modelSelection) ? values.modelSelection : {};
@@ -334,7 +410,7 @@ export class DeepSeekHarnessClient {
 
   async permissions(sessionId: string): Promise<PermissionRecord> {
     if (!nonEmptyText(sessionId)) throw new RpcError('session/permissions', 'arguments-invalid', '缺少有效的 sessionId');
-    await this.listSessions();
+    await this.listSessions({ sessionIds: [sessionId] });
     const record = this.permissionValues.get(sessionId);
     if (record === undefined) throw new RpcError('session/permissions', 'unavailable', '当前内核没有提供权限模式');
     return record;
@@ -353,7 +429,7 @@ export class DeepSeekHarnessClient {
     if (result && result.kind !== 'success') {
       throw new RpcError(method, 'command-failed', nonEmptyText(result.text) ? result.text : '权限切换失败');
     }
-    await this.listSessions();
+    await this.listSessions({ sessionIds: [sessionId] });
     const record = this.permissionValues.get(sessionId);
     if (!isRecord(record) || record.currentValue !== preset) {
       throw new RpcError(method, 'not-applied', '内核没有确认新的权限模式');
@@ -523,6 +599,7 @@ export class DeepSeekHarnessClient {
   }
 
   unfollowSession(sessionId: string): void {
+    this.liveCursors.delete(sessionId);
     this.carrier.unfollowSession(sessionId);
   }
 

@@ -1,5 +1,6 @@
 /**
- * Coalesces transcript pushes per session: the newest push waits at most one interval, while
+ * Coalesces transcript pushes per session: the newest push waits at most one interval (longer
+ * for sessions the page does not show), while
  * pushes the page must show at once (echoes, failures, cancels, turn boundaries, approvals,
  * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
  * inside one interval builds a single snapshot when the push is finally sent.
@@ -39,7 +40,16 @@ export class TranscriptDispatcher {
   private readonly timers = new DisposableMap<string, Disposable>();
   private readonly store = new DisposableStore();
 
-  constructor(private readonly send: PushSink, private readonly intervalMs = 80) {}
+  /** The session the page shows; the others stream at `backgroundMs`. Null: all at the full rate. */
+  private foreground: string | null = null;
+
+  constructor(private readonly send: PushSink, private readonly intervalMs = 80, private readonly backgroundMs = 400) {}
+
+  /** The page shows `sessionId` now: its pending push goes at once, the others slow down. */
+  setForeground(sessionId: string | null): void {
+    this.foreground = sessionId;
+    if (sessionId && this.pending.has(sessionId)) this.flush(sessionId);
+  }
 
   push(push: DispatchInput): void {
     if (this.store.isDisposed || !push || typeof push.sessionId !== 'string' || !push.sessionId || !push.transcript) return;
@@ -50,7 +60,8 @@ export class TranscriptDispatcher {
       return;
     }
     if (this.timers.has(id)) return;
-    this.timers.set(id, this.store.timeout(() => this.flush(id), this.intervalMs));
+    const interval = this.foreground === null || this.foreground === id ? this.intervalMs : this.backgroundMs;
+    this.timers.set(id, this.store.timeout(() => this.flush(id), interval));
   }
 
   flush(sessionId: string): void {

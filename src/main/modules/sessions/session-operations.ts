@@ -30,7 +30,7 @@ export interface SessionSummaryLike {
 
 /** The harness client's calls used here. */
 export interface SessionHarness extends PermissionClient {
-  listSessions(): Promise<SessionSummaryLike[]>;
+  listSessions(options?: { sessionIds?: string[] }): Promise<SessionSummaryLike[]>;
   listWorkspaces(options?: { timeoutMs?: number }): Promise<WorkspaceSnapshot>;
   searchSessions(query: string): Promise<{ items: { sessionId: string; snippet?: string }[]; hasMore: boolean }>;
   sessionModels(sessionId: string): Promise<{ current: unknown; routable: boolean; failures?: unknown[]; [key: string]: unknown }>;
@@ -69,6 +69,8 @@ export interface SessionOperationsDeps {
   defaultSessionOptions(): DefaultSessionOptions;
   /** The system folder picker; resolves null when the user cancels. */
   pickFolder(): Promise<string | null>;
+  /** The page opened this session: it is the one shown (its pushes go at the full rate). */
+  shown?(sessionId: string): void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -117,6 +119,7 @@ export class SessionOperations {
 
   async open(sessionId: unknown): Promise<TranscriptSnapshot> {
     const id = requireSessionId(sessionId);
+    this.deps.shown?.(id);
     await this.restorePermission(id);
     return this.deps.chat().open(id);
   }
@@ -163,7 +166,7 @@ export class SessionOperations {
   async archive(sessionId: unknown): Promise<unknown> {
     const id = requireSessionId(sessionId);
     const client = this.deps.client();
-    const summary = (await client.listSessions()).find((s) => s?.sessionId === id);
+    const summary = (await client.listSessions({ sessionIds: [id] })).find((s) => s?.sessionId === id);
     if (summary?.running) throw new AppError('busy', '任务运行中，请先停止后再归档');
     const result = await client.archiveSession(id);
     this.deps.chat().close(id);

@@ -178,16 +178,20 @@ export class BridgeHost implements Disposable {
   async push(target: Target, stream: PushStream, payload: unknown): Promise<boolean> {
     const page = pageOf(target);
     if (!page || page.isDestroyed() || !this.attached.has(page)) return false;
-    const message = stream === 'transcript' ? this.transcriptMessage(page, payload) : { stream, payload: encodeBytes(payload) };
-    return page.send(JSON.stringify(message));
+    const text = stream === 'transcript' ? this.transcriptMessage(page, payload) : JSON.stringify({ stream, payload: encodeBytes(payload) } satisfies PushMessage);
+    return page.send(text);
   }
 
-  private transcriptMessage(page: ShellPage, rawPayload: unknown): PushMessage {
+  /**
+   * The push's JSON text. Items travel as the JSON cached for them, inserted as they are: an
+   * item is serialised once per change and never parsed back here.
+   */
+  private transcriptMessage(page: ShellPage, rawPayload: unknown): string {
     const raw = rawPayload as Record<string, unknown> | null;
     const transcript = raw?.transcript as Record<string, unknown> | undefined;
     const sessionId = raw?.sessionId;
     if (typeof sessionId !== 'string' || !transcript || !Array.isArray(transcript.items)) {
-      return { stream: 'transcript', payload: encodeBytes(rawPayload) };
+      return JSON.stringify({ stream: 'transcript', payload: encodeBytes(rawPayload) } satisfies PushMessage);
     }
     const { items, ...rawScalars } = transcript as { items: unknown[] } & Record<string, unknown>;
     const { transcript: _omit, ...rawRest } = raw!;
@@ -199,13 +203,11 @@ export class BridgeHost implements Disposable {
     const previous = perPage.get(sessionId);
     const rev = (previous?.rev ?? 0) + 1;
     // Items travel as their JSON (bytes already as Base64), so what is sent equals what is compared.
-    const wholeItems = () => json.map((text) => JSON.parse(text) as unknown);
     perPage.set(sessionId, { rev, json, scalars, rest });
-    if (!previous) return { stream: 'transcript', payload: { ...rest, sessionId, transcript: { ...scalars, items: wholeItems() } }, rev };
-    return {
-      stream: 'transcript',
-      delta: { sessionId, base: previous.rev, rev, scalars, rest, ops: diffItems(previous.json, json) },
-    };
+    if (!previous) return snapshotText({ rest, sessionId, scalars, json, rev });
+    const ops = diffItemsRaw(previous.json, json);
+    const head = JSON.stringify({ sessionId, base: previous.rev, rev, scalars, rest });
+    return `{"stream":"transcript","delta":${withRaw(head, 'ops', opsText(ops, json))}}`;
   }
 
   /**
@@ -224,9 +226,7 @@ export class BridgeHost implements Disposable {
   private resync(page: ShellPage, sessionId: string): void {
     const remembered = this.sent.get(page.id)?.get(sessionId);
     if (!remembered) return;
-    const items = remembered.json.map((text) => JSON.parse(text) as unknown);
-    const payload = { ...remembered.rest, sessionId, transcript: { ...remembered.scalars, items } };
-    void page.send(JSON.stringify({ stream: 'transcript', payload, rev: remembered.rev }));
+    void page.send(snapshotText({ ...remembered, sessionId }));
   }
 
   dispose(): void {
@@ -236,11 +236,60 @@ export class BridgeHost implements Disposable {
   }
 }
 
+/** A whole transcript snapshot push, its items' JSON inserted as they are. */
+function snapshotText(s: { rest: Record<string, unknown>; sessionId: string; scalars: Record<string, unknown>; json: string[]; rev: number }): string {
+  const transcript = withRaw(JSON.stringify(s.scalars), 'items', `[${s.json.join(',')}]`);
+  const payload = withRaw(JSON.stringify({ ...s.rest, sessionId: s.sessionId }), 'transcript', transcript);
+  return `{"stream":"transcript","rev":${s.rev},"payload":${payload}}`;
+}
+
+/** The JSON of an object with one more member whose value is JSON text already. */
+function withRaw(objectJson: string, key: string, rawJson: string): string {
+  const member = `${JSON.stringify(key)}:${rawJson}`;
+  return objectJson === '{}' ? `{${member}}` : `${objectJson.slice(0, -1)},${member}}`;
+}
+
+/** The ops as JSON; a whole item is the `next` item's JSON text (its op holds its position). */
+function opsText(ops: DeltaOp[], next: string[]): string {
+  return `[${ops.map((op) => (op[0] === 1 ? `[1,${next[op[1] as number]}]` : JSON.stringify(op))).join(',')}]`;
+}
+
+/** Below this an item changed in place is sent whole: a splice would not be smaller. */
+const SPLICE_MIN_CHARS = 256;
+
 /**
- * Entries of the new item list: runs of the previous list (by position) and whole items.
- * Positional matches are tried first (streaming changes the tail), then any equal old item.
+ * The change from `before` to `after` as one splice (common head and tail kept), when it is
+ * much smaller than `after`; else null.
+ */
+export function spliceOf(before: string, after: string): { at: number; cut: number; insert: string } | null {
+  if (after.length < SPLICE_MIN_CHARS) return null;
+  const max = Math.min(before.length, after.length);
+  let at = 0;
+  while (at < max && before.charCodeAt(at) === after.charCodeAt(at)) at++;
+  let tail = 0;
+  while (tail < max - at && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
+  // Never split a surrogate pair: the page rebuilds the text from the pieces.
+  if (at > 0 && isHighSurrogate(after.charCodeAt(at - 1))) at--;
+  if (tail > 0 && isLowSurrogate(after.charCodeAt(after.length - tail))) tail--;
+  const insert = after.slice(at, after.length - tail);
+  if (insert.length * 2 > after.length) return null;
+  return { at, cut: before.length - tail - at, insert };
+}
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/**
+ * Entries of the new item list: runs of the previous list (by position), items of the previous
+ * list changed in one stretch (by position: a streaming answer), and whole items. Positional
+ * matches are tried first (streaming changes the tail), then any equal old item.
  */
 export function diffItems(previous: string[], next: string[]): DeltaOp[] {
+  return diffItemsRaw(previous, next).map((op) => (op[0] === 1 ? [1, JSON.parse(next[op[1] as number]!) as unknown] : op));
+}
+
+/** `diffItems` with a whole item as `[1, index in next]`: its JSON text goes into the message as it is. */
+function diffItemsRaw(previous: string[], next: string[]): DeltaOp[] {
   const ops: DeltaOp[] = [];
   let index: Map<string, number> | null = null;
   let run: [0, number, number] | null = null;
@@ -256,7 +305,8 @@ export function diffItems(previous: string[], next: string[]): DeltaOp[] {
     }
     if (j < 0) {
       run = null;
-      ops.push([1, JSON.parse(next[i]!) as unknown]);
+      const splice = i < previous.length ? spliceOf(previous[i]!, next[i]!) : null;
+      ops.push(splice ? [2, i, splice.at, splice.cut, splice.insert] : [1, i]);
     } else if (run && run[1] + run[2] === j) {
       run[2]++;
     } else {

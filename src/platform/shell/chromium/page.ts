@@ -203,22 +203,38 @@ export class ChromiumPage implements ShellPage {
     await this.pw.addInitScript(script);
   }
 
-  async send(message: unknown): Promise<boolean> {
+  /**
+   * Hands a message to the page's bridge dispatcher. Messages sent in the same tick (one push per
+   * session) go out as one `Runtime.evaluate` on the DevTools protocol, with the texts as literals
+   * in the expression: no per-message round trip and no call-site capture of the library's own
+   * evaluate. Each resolves true when the page had a dispatcher.
+   */
+  send(message: unknown): Promise<boolean> {
     const bridge = this.bridge;
-    if (!bridge || this.isDestroyed()) return false;
-    try {
-      return await this.pw.evaluate(
-        ([name, text]) => {
-          const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof dispatch !== 'function') return false;
-          (dispatch as (t: string) => void)(text);
-          return true;
-        },
-        [bridge.dispatchName, typeof message === 'string' ? message : JSON.stringify(message)] as const,
-      );
-    } catch {
-      return false;
+    if (!bridge || this.isDestroyed()) return Promise.resolve(false);
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    return new Promise<boolean>((resolve) => {
+      this.outbox.push({ text, resolve });
+      if (this.outbox.length === 1) setImmediate(() => void this.flushOutbox(bridge.dispatchName));
+    });
+  }
+
+  private readonly outbox: { text: string; resolve: (ok: boolean) => void }[] = [];
+
+  private async flushOutbox(dispatchName: string): Promise<void> {
+    const batch = this.outbox.splice(0);
+    if (!batch.length) return;
+    let ok = false;
+    if (!this.isDestroyed()) {
+      const expression = `(() => { const d = globalThis[${JSON.stringify(dispatchName)}]; if (typeof d !== 'function') return false; for (const t of [${batch.map((m) => JSON.stringify(m.text)).join(',')}]) d(t); return true; })()`;
+      try {
+        const reply = (await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true, silent: true })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+        ok = !reply.exceptionDetails && reply.result?.value === true;
+      } catch {
+        ok = false;
+      }
     }
+    for (const m of batch) m.resolve(ok);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

@@ -43,8 +43,8 @@ export function isPlaceholderUrl(url: string): boolean {
 
 export interface ProfileHost {
   browserPath: string;
-  /** Flags every launch of the browser gets (sandbox, first run, …). */
-  flags(): string[];
+  /** Flags every launch of the browser gets (sandbox, first run, …); `light` for a background-only session. */
+  flags(light?: boolean): string[];
   /** A popup or a window the user opened through the browser itself. */
   adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void;
   /** The profile's browser went away (closed by the user, crashed, or quit). */
@@ -74,6 +74,7 @@ export class ChromiumProfile implements BrowsingSession {
     readonly storagePath: string,
     readonly headless: boolean,
     private readonly host: ProfileHost,
+    private readonly lightweight = false,
   ) {}
 
   get isRunning(): boolean {
@@ -95,7 +96,9 @@ export class ChromiumProfile implements BrowsingSession {
       if (this.stopping) await this.stopping;
       mkdirSync(this.storagePath, { recursive: true });
       applyBrowserPreferences(this.storagePath);
-      const args = [...this.host.flags()];
+      // A session made headless on its own (the hidden harness view) only runs a page in the
+      // background: it gets the lighter set-up.
+      const args = [...this.host.flags(this.lightweight)];
       if (!this.headless) {
         args.push(`--app=${this.placeholder().url}`);
         if (hidden) args.push('--window-position=-32000,-32000');

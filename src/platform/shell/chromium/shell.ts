@@ -36,6 +36,8 @@ import type {
 export const DEFAULT_SESSION = 'default';
 
 const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** A browser that only runs one hidden page: one renderer, no GPU process work, no extras. */
+const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-extensions', '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication', '--mute-audio'];
 
 function profileDirName(name: string): string {
   const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
@@ -84,12 +86,13 @@ export class ChromiumShell implements Shell, ProfileHost {
     return this.browser;
   }
 
-  flags(): string[] {
+  flags(light = false): string[] {
     const flags = [...BASE_FLAGS];
     // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
     // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
     if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-    if (this.gpuOff) flags.push('--disable-gpu');
+    if (this.gpuOff || light) flags.push('--disable-gpu');
+    if (light) flags.push(...LIGHT_FLAGS);
     return flags;
   }
 
@@ -101,7 +104,7 @@ export class ChromiumShell implements Shell, ProfileHost {
     let profile = this.sessions.get(name);
     if (!profile) {
       const headless = this.headless || this.headlessSessions.has(name);
-      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this);
+      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, this.headlessSessions.has(name));
       this.sessions.set(name, profile);
       this.started = true;
     }

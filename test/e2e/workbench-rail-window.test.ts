@@ -1,0 +1,98 @@
+// The rail with 10,000 conversations: only the rows near the view are in the document, the
+// scroll height is that of the whole list, and scrolling, refreshing, searching and the keyboard
+// work as with every row present. Real client, harness and page in headless Chromium.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startClient, type ClientProcess } from '../support/client-process';
+import { WorkbenchUi } from '../support/workbench-ui';
+import { seedStore } from '../../bench/support/seed';
+
+declare const document: any;
+declare const Event: any;
+
+const SESSIONS = 10_000;
+let client: ClientProcess;
+let ui: WorkbenchUi;
+let home = '';
+
+before(async () => {
+  home = mkdtempSync(join(tmpdir(), 'workbench-rail-window-'));
+  seedStore(join(home, 'harness', 'sessions'), SESSIONS, 7);
+  client = await startClient({ home });
+  await client.ready();
+  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 60_000);
+  await ui.waitFor(() => document.body.dataset.state === 'ready', undefined, 'page start-up');
+  await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 0, undefined, 'rows painted');
+});
+
+after(async () => {
+  await client?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const railState = () => ui.waitFor(() => {
+  const list = document.getElementById('sessionList');
+  const rows = [...list.querySelectorAll('.session-row')];
+  return {
+    nodes: list.querySelectorAll('*').length,
+    rows: rows.length,
+    first: rows[0]?.querySelector('.row-title')?.textContent ?? '',
+    titles: rows.map((r: any) => r.querySelector('.row-title').textContent),
+    scrollTop: list.scrollTop,
+    scrollHeight: list.scrollHeight,
+    clientHeight: list.clientHeight,
+  };
+});
+
+test('10,000 conversations: a few hundred nodes, the whole scroll height, the newest first', async () => {
+  const s = await railState();
+  assert.ok(s.nodes < 3000, `${s.nodes} nodes in the rail`);
+  assert.ok(s.rows < 200, `${s.rows} rows rendered`);
+  assert.equal(s.first, `会话 ${SESSIONS - 1}`, 'newest first');
+  assert.ok(s.scrollHeight > SESSIONS * 30, `scroll height ${s.scrollHeight} holds every row`);
+});
+
+test('scrolling brings the rows of the new view; a refresh keeps the scroll position', async () => {
+  const s = await railState();
+  const target = Math.floor(s.scrollHeight / 2);
+  await ui.waitFor((y: number) => { const l = document.getElementById('sessionList'); l.scrollTop = y; l.dispatchEvent(new Event('scroll')); return true; }, target);
+  // Rows around the middle of the list: titles near 会话 5000.
+  const middle = await ui.waitFor(() => {
+    const l = document.getElementById('sessionList');
+    const box = l.getBoundingClientRect();
+    const row = [...l.querySelectorAll('.session-row')].find((r: any) => { const b = r.getBoundingClientRect(); return b.top >= box.top && b.bottom <= box.bottom; });
+    return row ? row.querySelector('.row-title').textContent : null;
+  }, undefined, 'a row in the middle of the view');
+  const n = Number(/\d+/.exec(middle!)![0]);
+  assert.ok(Math.abs(n - SESSIONS / 2) < 200, `the row in view at half height is ${middle}`);
+  const before = await railState();
+  await ui.click('#refreshSessions');
+  await new Promise((r) => setTimeout(r, 1500));
+  const after = await railState();
+  assert.equal(after.scrollTop, before.scrollTop, 'scroll position kept');
+  assert.deepEqual(after.titles, before.titles, 'the same rows in view');
+
+  await ui.waitFor(() => { const l = document.getElementById('sessionList'); l.scrollTop = l.scrollHeight; l.dispatchEvent(new Event('scroll')); return true; });
+  await ui.waitFor(() => [...document.querySelectorAll('#sessionList .row-title')].some((t: any) => t.textContent === '会话 0'), undefined, 'the oldest row at the end');
+});
+
+test('search and the keyboard work on the windowed list', async () => {
+  await ui.type('#sessionSearch', '会话 1234');
+  const found = await ui.waitFor(() => {
+    const rows = [...document.querySelectorAll('#sessionList .session-row')];
+    return rows.length && !document.getElementById('sessionHeading').textContent.includes('正在') ? rows.map((r: any) => r.querySelector('.row-title').textContent) : null;
+  }, undefined, 'search results');
+  assert.ok(found!.includes('会话 1234'), found!.join(', '));
+  await ui.type('#sessionSearch', '');
+  await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 20, undefined, 'the list again');
+  const id = await ui.waitFor(() => {
+    const row = document.querySelector('#sessionList .session-row');
+    row.focus();
+    return row.dataset.sessionId;
+  });
+  assert.equal(await ui.press('Enter', { selector: `[data-session-id="${id}"]` }), false, 'the row takes the key');
+  await ui.waitFor((sid: string) => document.querySelector(`[data-session-id="${sid}"]`)?.getAttribute('aria-current') === 'true', id, 'opened by Enter');
+});
