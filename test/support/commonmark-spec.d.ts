@@ -1,4 +1,4 @@
-// The reference examples of the CommonMark specification, as the package ships them.
+// The CommonMark reference examples, as the commonmark-spec package ships them.
 declare module 'commonmark-spec' {
   const spec: { version?: string; tests: { markdown: string; html: string; section: string; number: number }[] };
   export default spec;

@@ -190,38 +190,43 @@ class Turn {
     if (!prepared.ok) return prepared.result;
     const decision = decide(prepared.effect, { cwd: ctx.cwd, preset, protectedPaths: ctx.protectedPaths });
     if (decision.action === 'ask') {
-      let answer: 'approved' | 'rejected';
-      try {
-        const effect = prepared.effect;
-        const change = effect.kind === 'write' ? await previewChange(call.name, prepared.args, effect.path, ctx.cwd).catch(() => undefined) : undefined;
-        answer = await untilAborted(
-          ctx.requestApproval({
-            toolName: call.name,
-            callId: call.id,
-            reason: decision.reason,
-            arguments: call.arguments,
-            preset,
-            // A command is remembered with its directory: the same line elsewhere is another act.
-            subject: effect.kind === 'command' ? `${effect.cwd}\n${effect.command}` : decision.subject,
-            ...(change ? { change } : {}),
-            ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
-          }),
-          ctx.signal,
-        );
-      } catch (err) {
-        if (ctx.signal.aborted) return cancelledResult();
-        return { output: `无法请求用户批准（${(err as Error)?.message ?? String(err)}），操作未执行。`, isError: true, errorName: 'rejected' };
-      }
-      if (ctx.signal.aborted) return cancelledResult();
-      if (answer !== 'approved') {
-        return {
-          output: `用户拒绝了这次操作：${decision.subject}\n请不要原样重试；可以换一种做法，或向用户说明需要什么。`,
-          isError: true,
-          errorName: 'rejected',
-        };
-      }
+      const effect = prepared.effect;
+      const change = effect.kind === 'write' ? await previewChange(call.name, prepared.args, effect.path, ctx.cwd).catch(() => undefined) : undefined;
+      const refused = await this.askUser(
+        {
+          toolName: call.name,
+          callId: call.id,
+          reason: decision.reason,
+          arguments: call.arguments,
+          preset,
+          // A command is remembered with its directory: the same line elsewhere is another act.
+          subject: effect.kind === 'command' ? `${effect.cwd}\n${effect.command}` : decision.subject,
+          ...(change ? { change } : {}),
+          ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
+        },
+        `用户拒绝了这次操作：${decision.subject}`,
+      );
+      if (refused) return refused;
     }
     return executeTool(prepared, env);
+  }
+
+  /**
+   * Asks the user through an approval card; null when allowed, else the result the model reads
+   * (cancelled, not askable, or refused with `refusal` as its first line).
+   */
+  private async askUser(request: Parameters<TurnContext['requestApproval']>[0], refusal: string): Promise<ToolResult | null> {
+    const { ctx } = this;
+    let answer: 'approved' | 'rejected';
+    try {
+      answer = await untilAborted(ctx.requestApproval(request), ctx.signal);
+    } catch (err) {
+      if (ctx.signal.aborted) return cancelledResult();
+      return { output: `无法请求用户批准（${(err as Error)?.message ?? String(err)}），操作未执行。`, isError: true, errorName: 'rejected' };
+    }
+    if (ctx.signal.aborted) return cancelledResult();
+    if (answer === 'approved') return null;
+    return { output: `${refusal}\n请不要原样重试；可以换一种做法，或向用户说明需要什么。`, isError: true, errorName: 'rejected' };
   }
 
   /** An MCP tool: asks outside full access (its server decides what it touches), then runs. */
@@ -235,20 +240,11 @@ class Turn {
     if (preset !== 'danger-full-access') {
       const subject = `${call.name} ${canonicalJson(args)}`;
       const reason = `调用 MCP 服务 ${which?.server ?? ''} 的工具 ${which?.tool ?? call.name} 需要批准（该服务自行决定会访问什么）`;
-      let answer: 'approved' | 'rejected';
-      try {
-        answer = await untilAborted(
-          ctx.requestApproval({ toolName: call.name, callId: call.id, reason, arguments: call.arguments, preset, subject }),
-          ctx.signal,
-        );
-      } catch (err) {
-        if (ctx.signal.aborted) return cancelledResult();
-        return { output: `无法请求用户批准（${(err as Error)?.message ?? String(err)}），操作未执行。`, isError: true, errorName: 'rejected' };
-      }
-      if (ctx.signal.aborted) return cancelledResult();
-      if (answer !== 'approved') {
-        return { output: `用户拒绝了这次工具调用：${call.name}\n请不要原样重试；可以换一种做法，或向用户说明需要什么。`, isError: true, errorName: 'rejected' };
-      }
+      const refused = await this.askUser(
+        { toolName: call.name, callId: call.id, reason, arguments: call.arguments, preset, subject },
+        `用户拒绝了这次工具调用：${call.name}`,
+      );
+      if (refused) return refused;
     }
     const r = await external.call(call.name, args, ctx.signal);
     return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}) };
