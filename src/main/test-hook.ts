@@ -20,11 +20,21 @@ export const TEST_HOOK_PREFIX = '@@halvorn ';
 export class TestHook {
   private readonly windows = new Map<string, ShellWindow>();
 
+  private parentGone = false;
+
   constructor(private readonly ctx: CoreContext) {
     createInterface({ input: process.stdin }).on('line', (line) => void this.command(line));
+    // The test that drives this client is gone (its end of the pipe closed): nobody will quit
+    // it, so it quits itself instead of running on with nothing to report to.
+    process.stdout.on('error', () => {
+      if (this.parentGone) return;
+      this.parentGone = true;
+      void this.ctx.shell.app.quit();
+    });
   }
 
   event(record: Record<string, unknown>): void {
+    if (this.parentGone) return;
     process.stdout.write(`${TEST_HOOK_PREFIX}${JSON.stringify(record)}\n`);
   }
 

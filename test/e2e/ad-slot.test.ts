@@ -4,12 +4,12 @@
 // a stand-in for the system browser on PATH, which records what it is handed.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { startAdFeedServer, type AdFeedServer } from '../support/ad-feed-server';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { standInPrograms } from '../support/stand-in-programs';
 
 declare const document: any;
 declare const window: any;
@@ -33,9 +33,7 @@ before(async () => {
   feed = await startAdFeedServer();
   foreign = await startAdFeedServer();
   feed.setFeed({ rotateSeconds: 2, ads: ADS() });
-  bin = mkdtempSync(join(tmpdir(), 'halvorn-ads-bin-'));
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(bin, 'opened.txt')}"\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  bin = standInPrograms('halvorn-ads-bin-', { 'xdg-open': (dir) => `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(dir, 'opened.txt')}"\n` });
   client = await startClient({
     env: {
       HALVORN_TEST_MODE: '1',

@@ -5,12 +5,13 @@
 // tool says so; a killed harness is shown stopped and restarted from the banner.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { NO_CLIPBOARD_HELPERS, standInPrograms } from '../support/stand-in-programs';
 
 declare const document: any;
 declare const window: any;
@@ -52,11 +53,7 @@ async function newConversation(): Promise<void> {
 
 before(async () => {
   // Clipboard helpers that fail as missing ones do: the desktop copy fails, the page's own takes over.
-  bin = mkdtempSync(join(tmpdir(), 'reading-bin-'));
-  for (const name of ['xclip', 'xsel', 'wl-copy']) {
-    writeFileSync(join(bin, name), '#!/bin/sh\nexit 127\n');
-    chmodSync(join(bin, name), 0o755);
-  }
+  bin = standInPrograms('reading-bin-', NO_CLIPBOARD_HELPERS);
   model = await startModelServer();
   model.setHandler((req): ResponseScript | undefined => {
     const messages: any[] = req.body?.messages ?? [];

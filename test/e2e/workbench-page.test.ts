@@ -3,12 +3,13 @@
 // during a run that asks first. The real client, harness and page in headless Chromium.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { NO_CLIPBOARD_HELPERS, standInPrograms } from '../support/stand-in-programs';
 
 declare const document: any;
 declare const window: any;
@@ -56,11 +57,7 @@ async function rightClick(selector: string): Promise<{ refused: boolean; items: 
 }
 
 before(async () => {
-  bin = mkdtempSync(join(tmpdir(), 'page-bin-'));
-  for (const name of ['xclip', 'xsel', 'wl-copy']) {
-    writeFileSync(join(bin, name), '#!/bin/sh\nexit 127\n');
-    chmodSync(join(bin, name), 0o755);
-  }
+  bin = standInPrograms('page-bin-', NO_CLIPBOARD_HELPERS);
   model = await startModelServer();
   model.setHandler((req): ResponseScript | undefined => {
     const text = lastUserText(req);

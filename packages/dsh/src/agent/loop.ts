@@ -9,7 +9,7 @@ import type { TurnContext, TurnOutcome } from '../agent-api';
 import type { ContentBlock, StreamChunk } from '../wire';
 import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
 import { buildConversation, fitToBudget } from './conversation';
-import { executeTool, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
+import { executeTool, parseToolArguments, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
 import { previewChange } from './change-preview';
 
@@ -233,8 +233,8 @@ class Turn {
   private async externalCall(call: { id: string; name: string; arguments: string }, preset: PresetId): Promise<ToolResult> {
     const { ctx } = this;
     const external = ctx.externalTools!;
-    const parsed = externalArgs(call.name, call.arguments);
-    if (!parsed.ok) return parsed.result;
+    const parsed = parseToolArguments(call.name, call.arguments);
+    if (!parsed.ok) return { output: parsed.message, isError: true, errorName: 'invalid-arguments' };
     const { args } = parsed;
     const which = external.describe(call.name);
     if (preset !== 'danger-full-access') {
@@ -249,19 +249,6 @@ class Turn {
     const r = await external.call(call.name, args, ctx.signal);
     return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}) };
   }
-}
-
-/** Arguments of an external tool: one JSON object, or the message the model reads instead. */
-function externalArgs(name: string, text: string): { ok: true; args: Record<string, unknown> } | { ok: false; result: ToolResult } {
-  const fail = (output: string) => ({ ok: false as const, result: { output, isError: true, errorName: 'invalid-arguments' } });
-  let args: unknown;
-  try {
-    args = text.trim() ? JSON.parse(text) : {};
-  } catch {
-    return fail(`工具 ${name} 的参数不是有效的 JSON：${text.slice(0, 200)}`);
-  }
-  if (!args || typeof args !== 'object' || Array.isArray(args)) return fail(`工具 ${name} 的参数必须是一个 JSON 对象。`);
-  return { ok: true, args: args as Record<string, unknown> };
 }
 
 /** JSON with sorted keys, so the same call always has the same approval subject. */

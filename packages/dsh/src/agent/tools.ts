@@ -417,17 +417,25 @@ export type PreparedCall =
   | { ok: false; result: ToolResult };
 
 /** Parses and checks a call's arguments and works out its effect, before any permission check. */
+/** A tool call's arguments: one JSON object (empty text counts as none), or the message the model reads instead. */
+export function parseToolArguments(name: string, text: string): { ok: true; args: Record<string, unknown> } | { ok: false; message: string } {
+  let args: unknown;
+  try {
+    args = text.trim() ? JSON.parse(text) : {};
+  } catch {
+    return { ok: false, message: `工具 ${name} 的参数不是有效的 JSON：${text.slice(0, 200)}` };
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return { ok: false, message: `工具 ${name} 的参数必须是一个 JSON 对象。` };
+  return { ok: true, args: args as Record<string, unknown> };
+}
+
 export function prepareToolCall(name: string, argumentsText: string, env: ToolEnv): PreparedCall {
   const tool = BY_NAME.get(name);
   const fail = (message: string): PreparedCall => ({ ok: false, result: { output: message, isError: true, errorName: 'invalid-arguments' } });
   if (!tool) return fail(`没有名为 ${name} 的工具。可用的工具：${TOOL_NAMES.join('、')}`);
-  let args: unknown;
-  try {
-    args = argumentsText.trim() ? JSON.parse(argumentsText) : {};
-  } catch {
-    return fail(`工具 ${name} 的参数不是有效的 JSON：${argumentsText.slice(0, 200)}`);
-  }
-  if (!args || typeof args !== 'object' || Array.isArray(args)) return fail(`工具 ${name} 的参数必须是一个 JSON 对象。`);
+  const parsed = parseToolArguments(name, argumentsText);
+  if (!parsed.ok) return fail(parsed.message);
+  const args = parsed.args;
   const checked = checkArgs(tool, args as Args);
   if (typeof checked === 'string') return fail(checked);
   return { ok: true, name, args: checked, effect: tool.effect(checked, env) };

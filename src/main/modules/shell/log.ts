@@ -71,6 +71,8 @@ export interface LoggerOptions {
 
 export class Logger {
   private fd: number | undefined;
+  private echoWatched = false;
+  private echoBroken = false;
   private day: string | undefined;
   private readonly now: () => Date;
 
@@ -104,11 +106,19 @@ export class Logger {
       // The line is lost; forgetting the file makes the next line open it afresh.
       this.closeFile();
     }
-    if (this.options.echo?.()) {
+    if (this.options.echo?.() && !this.echoBroken) {
+      if (!this.echoWatched) {
+        // A closed standard output reports EPIPE as an error event, not a throw; unheard it would
+        // be an uncaught exception, whose log line would echo again: the echo stops instead.
+        this.echoWatched = true;
+        process.stdout.on('error', () => {
+          this.echoBroken = true;
+        });
+      }
       try {
         process.stdout.write(line);
       } catch {
-        // a closed standard output must not break logging
+        this.echoBroken = true;
       }
     }
   }
