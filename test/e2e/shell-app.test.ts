@@ -105,7 +105,8 @@ test('desktop helpers hand arguments over whole, never through a shell', { skip:
 
   const tricky = 'https://example.com/?a=1&b=$(touch pwned);`id`';
   await desktop.openExternal(tricky);
-  for (let i = 0; i < 100 && !existsSync(join(bin, 'opened')); i++) await new Promise((r) => setTimeout(r, 20));
+  // The stand-in creates the file before it writes the line: wait for the line.
+  for (let i = 0; i < 100 && !(existsSync(join(bin, 'opened')) && readFileSync(join(bin, 'opened'), 'utf8').endsWith('\n')); i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(readFileSync(join(bin, 'opened'), 'utf8'), `${tricky}\n`);
   assert.equal(existsSync(join(bin, 'pwned')), false);
 
