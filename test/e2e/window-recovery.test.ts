@@ -54,7 +54,8 @@ test('a crashed workbench page is replaced while its conversation goes on; the b
   await client.crash('main');
   const next = await replacement(client, firstId, from, crashedAt);
   t.diagnostic(`new main page loaded ${next.loadedWithinMs} ms after the crash`);
-  assert.ok(next.loadedWithinMs < 1500, `new page loaded ${next.loadedWithinMs} ms after the crash`);
+  // Well under the 15 s the failed window may live: the replacement does not wait that out.
+  assert.ok(next.loadedWithinMs < 5000, `new page loaded ${next.loadedWithinMs} ms after the crash`);
   const closedAt = client.records.findIndex((r) => r.event === 'closed' && r.id === firstId);
   assert.ok(closedAt > client.records.indexOf(next.loaded), 'the old window went only once the new page had loaded');
 

@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { netErrorCode } from './net-errors';
+import { PageBinding } from './page-binding';
 import type {
   BridgeEndpoint,
   ConsoleLine,
@@ -192,10 +193,7 @@ export class ChromiumPage implements ShellPage {
   async exposeBridge(endpoint: BridgeEndpoint): Promise<void> {
     if (this.bridge) throw new AppError('bridge-exists', '页面桥已安装');
     this.bridge = endpoint;
-    await this.pw.exposeBinding(endpoint.bindingName, (source, message: unknown) =>
-      endpoint.handle({ frameUrl: source.frame.url(), isMainFrame: source.frame === this.pw.mainFrame(), page: this }, message),
-    );
-    await this.pw.addInitScript(endpoint.initScript);
+    await new PageBinding(this.pw, this.cdp, this.mainFrameId, this, endpoint).install();
   }
 
   async addInitScript(script: string): Promise<void> {
