@@ -3,6 +3,7 @@
  * (`dist/main/main-test.js`) contains this module: the product bundle is built with
  * `__HALVORN_TEST_BUILD__` false, which drops its one use and with it the module.
  */
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { errorMessage } from '../common/errors';
 import type { ShellWindow } from '../platform/shell/types';
@@ -21,6 +22,8 @@ export class TestHook {
   private readonly windows = new Map<string, ShellWindow>();
 
   private parentGone = false;
+
+  private loopDelay: IntervalHistogram | null = null;
 
   constructor(private readonly ctx: CoreContext) {
     createInterface({ input: process.stdin }).on('line', (line) => void this.command(line));
@@ -116,6 +119,21 @@ export class TestHook {
         const win = this.windows.get(String(request.target));
         if (!isAlive(win)) throw new Error(`no live ${String(request.target)} window`);
         reply({ ok: true, value: Buffer.from(await win.page.capturePng()).toString('base64') });
+      } else if (request.cmd === 'loopDelay') {
+        // The core's event-loop delay between `start` and `stop`, in milliseconds, for benchmarks.
+        const h = this.loopDelay;
+        if ((request.arg as { action?: string } | null)?.action === 'start') {
+          h?.disable();
+          this.loopDelay = monitorEventLoopDelay({ resolution: 1 });
+          this.loopDelay.enable();
+          reply({ ok: true, value: true });
+        } else {
+          if (!h) throw new Error('event-loop delay not started');
+          h.disable();
+          this.loopDelay = null;
+          const ms = (ns: number) => ns / 1e6;
+          reply({ ok: true, value: { p50: ms(h.percentile(50)), p99: ms(h.percentile(99)), max: ms(h.max), mean: ms(h.mean), count: h.count } });
+        }
       } else if (request.cmd === 'quit') {
         reply({ ok: true, value: true });
         await this.ctx.shell.app.quit();

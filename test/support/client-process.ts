@@ -47,6 +47,8 @@ export interface StartClientOptions {
   port?: number;
   /** Real windows on the display instead of headless profiles (needs a display). */
   headed?: boolean;
+  /** Options for the core's Node.js itself (e.g. `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 export interface ClientProcess {
@@ -78,6 +80,8 @@ export interface ClientProcess {
   crash(target: 'main' | 'web', options?: { duringQuit?: boolean }): Promise<void>;
   /** The shell's windows: id, browsing session, address, visibility. */
   windows(): Promise<Array<{ id: number; session: string; url: string | null; visible: boolean }>>;
+  /** Any other command of the control channel (e.g. `loopDelay`); answers its value. */
+  hook<T = unknown>(cmd: string, arg?: unknown): Promise<T>;
   /** Today's log text. */
   log(): string;
   /** Quits and waits for the exit; kills after `ms`. Resolves with the exit code. */
@@ -137,7 +141,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
 
-  const child = spawn(process.execPath, [CLIENT_ENTRY], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), CLIENT_ENTRY], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
   const records: HookRecord[] = [];
   const output: string[] = [];
   const waiters: { match: (r: HookRecord) => boolean; resolve: (r: HookRecord) => void }[] = [];
@@ -248,6 +252,10 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     async windows() {
       const reply = await command({ cmd: 'windows' });
       return reply.value as Array<{ id: number; session: string; url: string | null; visible: boolean }>;
+    },
+    async hook<T>(cmd: string, arg?: unknown) {
+      const reply = await command({ cmd, arg: arg ?? null });
+      return reply.value as T;
     },
     log() {
       const dir = join(home, 'logs');

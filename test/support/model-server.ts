@@ -27,7 +27,8 @@
  * Script members: `status` (answer with that HTTP error, e.g. 402/429/500/503), `error` (its
  * message), `reasoning`, `content`, `toolCalls`, `finishReason` (default `tool_calls` when there
  * are calls, else `stop`), `usage` (merged over a computed estimate), `chunkSize` (characters per
- * streamed piece, default 8), `chunkDelayMs` (pause between pieces), `hangMs` (pause before
+ * streamed piece, default 8), `chunkDelayMs` (pause between pieces), `chunksPerSecond` (pieces
+ * paced against the stream's own clock, so timer slack does not lower the rate), `hangMs` (pause before
  * answering at all; `Infinity` waits until the client gives up), `dropAfterChunks` (cut the
  * connection after that many streamed chunks, as a network failure would).
  */
@@ -60,6 +61,7 @@ export interface ResponseScript {
   usage?: ScriptUsage;
   chunkSize?: number;
   chunkDelayMs?: number;
+  chunksPerSecond?: number;
   hangMs?: number;
   dropAfterChunks?: number;
 }
@@ -210,6 +212,8 @@ export async function startModelServer(opts: { apiKeys?: string[] } = {}): Promi
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const size = Math.max(1, s.chunkSize ?? 8);
     let sent = 0;
+    let paced = 0;
+    const pacedFrom = performance.now();
     const send = async (delta: Record<string, unknown>, finishReason: string | null = null) => {
       if (gone) return;
       if (s.dropAfterChunks !== undefined && sent++ >= s.dropAfterChunks) {
@@ -221,6 +225,10 @@ export async function startModelServer(opts: { apiKeys?: string[] } = {}): Promi
       // Wait for the flush so that a later cut (dropAfterChunks) never swallows sent chunks.
       await new Promise<void>((resolve) => { res.write(`data: ${JSON.stringify(chunk)}\n\n`, () => resolve()); });
       if (s.chunkDelayMs) await waitOrGone(s.chunkDelayMs, res);
+      if (s.chunksPerSecond) {
+        const due = pacedFrom + (++paced * 1000) / s.chunksPerSecond - performance.now();
+        if (due >= 1) await waitOrGone(due, res);
+      }
     };
 
     await send({ role: 'assistant', content: '' });

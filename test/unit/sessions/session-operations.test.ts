@@ -53,6 +53,7 @@ function setup(options: { sessions?: SessionSummaryLike[]; failModels?: boolean;
     async answerApproval(_id, _eventId, outcome) { return { accepted: true, outcome }; },
   };
   const ui: Record<string, unknown> = { defaultPermission: options.defaultPermission };
+  const shown: string[] = [];
   const ops = new SessionOperations({
     client: () => client,
     chat: () => chat,
@@ -60,8 +61,9 @@ function setup(options: { sessions?: SessionSummaryLike[]; failModels?: boolean;
     defaultPermission: () => ui.defaultPermission,
     defaultSessionOptions: () => ({ agentPreset: 'standard', cwd: '/data/workspace' }),
     pickFolder: async () => null,
+    shown: (id) => shown.push(id),
   });
-  return { ops, calls, presets };
+  return { ops, calls, presets, shown };
 }
 
 test('session rows: blanks left out, newest first, the later workspace wins, archived from the projection', async () => {
@@ -104,6 +106,15 @@ test('create selects the initial permission itself, normalised from the stored d
   const { ops, calls } = setup();
   await ops.create({ workspaceId: 'w1' });
   assert.equal(calls[0], 'create {"agentPreset":"standard","workspaceId":"w1"}');
+});
+
+test('the conversation on screen is the one opened, created or prompted last (its pushes go at the full rate)', async () => {
+  const { ops, shown } = setup({ sessions: [summary('a'), summary('b')] });
+  await ops.open('a');
+  await ops.create({});
+  await ops.prompt('b', '你好', []);
+  await assert.rejects(ops.prompt('a', '  ', []));
+  assert.deepEqual(shown, ['a', 'n1', 'b']);
 });
 
 test('fork copies permission and model, and reports what could not be copied', async () => {

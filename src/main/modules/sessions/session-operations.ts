@@ -69,7 +69,7 @@ export interface SessionOperationsDeps {
   defaultSessionOptions(): DefaultSessionOptions;
   /** The system folder picker; resolves null when the user cancels. */
   pickFolder(): Promise<string | null>;
-  /** The page opened this session: it is the one shown (its pushes go at the full rate). */
+  /** The page opened, created or prompted this session: it is the one shown (its pushes go at the full rate). */
   shown?(sessionId: string): void;
 }
 
@@ -138,6 +138,8 @@ export class SessionOperations {
     const created = await this.deps.chat().createSession(options);
     const sessionId = created?.sessionId;
     if (typeof sessionId !== 'string' || !sessionId) throw new AppError('transport', '内核没有返回新对话的标识');
+    // The page shows a new conversation at once, without opening it.
+    this.deps.shown?.(sessionId);
     // The initial permission is the core's business: the page need not select it.
     await this.deps.permissions.select(this.deps.client(), sessionId, reusablePermission(this.deps.defaultPermission()));
     return created;
@@ -209,6 +211,8 @@ export class SessionOperations {
     // The intake runs before anything else talks to the harness for this message.
     const uploads = takeInAttachments(attachments ?? [], client.projectionsFor(id)?.imageLimits);
     if (!body && uploads.length === 0) throw new AppError('arguments-invalid', '请输入消息或选择附件');
+    // Only the composer prompts, and it writes into the conversation on screen.
+    this.deps.shown?.(id);
     await this.restorePermission(id);
     return this.deps.chat().send(id, body, uploads);
   }

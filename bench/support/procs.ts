@@ -1,0 +1,82 @@
+// Process figures from /proc: CPU time of a process and of the Chromium browsers a client
+// started (found by their profile directory under the client's data root, with descendants).
+import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+interface Proc { pid: number; ppid: number; cmd: string }
+
+export function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.push({ pid: Number(name), ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** User and system CPU time of one process, in seconds (0 once it is gone). */
+export function cpuSeconds(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return (Number(rest[11]) + Number(rest[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process ids of each browser whose profile directory lies under `home`, descendants included, by profile name. */
+export function browsersUnder(home: string): Map<string, number[]> {
+  const all = processes();
+  const children = new Map<number, number[]>();
+  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
+  const escaped = home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const byProfile = new Map<string, number[]>();
+  for (const p of all) {
+    const m = new RegExp(`--user-data-dir=(${escaped}\\S*)`).exec(p.cmd);
+    if (!m || /--type=/.test(p.cmd)) continue;
+    const pids: number[] = [];
+    const stack = [p.pid];
+    while (stack.length) {
+      const pid = stack.pop()!;
+      pids.push(pid);
+      stack.push(...(children.get(pid) ?? []));
+    }
+    const profile = m[1]!.split('/').pop()!;
+    byProfile.set(profile, [...(byProfile.get(profile) ?? []), ...pids]);
+  }
+  return byProfile;
+}
+
+/** A CPU meter over a set of processes: `stop()` answers the share of one core used since `start`. */
+export function cpuMeter(pids: () => number[]): { stop(): number } {
+  const list = pids();
+  const before = new Map(list.map((pid) => [pid, cpuSeconds(pid)]));
+  const t = performance.now();
+  return {
+    stop() {
+      const wall = (performance.now() - t) / 1000;
+      // Processes started meanwhile count from zero; those gone keep no share.
+      let used = 0;
+      for (const pid of new Set([...list, ...pids()])) {
+        const now = cpuSeconds(pid);
+        if (now) used += now - (before.get(pid) ?? 0);
+      }
+      return (used / wall) * 100;
+    },
+  };
+}
