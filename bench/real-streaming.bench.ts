@@ -43,6 +43,10 @@ interface Sample {
   frameMax: number;
   longTasks: number;
   longestTask: number;
+  /** Frames over 16 ms: how many, and the median of their script and style-and-layout time. */
+  slowFrames: number;
+  slowScript: number;
+  slowLayout: number;
   /** Pushes per second of the busiest session, and of the slowest one still streaming. */
   busiest: number;
   slowest: number;
@@ -52,19 +56,29 @@ interface Sample {
 /** Counters in the workbench page: transcript pushes by session, animation frame gaps, long tasks. */
 const INSTRUMENT = `() => {
   if (!window.__rs) {
-    const m = window.__rs = { pushes: {}, running: {}, frames: [], longTasks: [] };
+    const m = window.__rs = { pushes: {}, running: {}, frames: [], longTasks: [], slow: [] };
     window.deepseek.events.onTranscript((p) => {
       if (!p || !p.sessionId) return;
       (m.pushes[p.sessionId] ??= []).push(performance.now());
       m.running[p.sessionId] = !!(p.transcript && p.transcript.running);
     });
     new PerformanceObserver((list) => { for (const e of list.getEntries()) m.longTasks.push(e.duration); }).observe({ entryTypes: ['longtask'] });
+    // Frames over 16 ms split into script and style-and-layout time, where the browser reports them.
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.duration <= 16) continue;
+          const script = e.scripts.reduce((a, s) => a + s.duration, 0);
+          m.slow.push([e.duration, script, e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0]);
+        }
+      }).observe({ type: 'long-animation-frame', buffered: false });
+    } catch {}
     let last = 0;
     const frame = (t) => { if (last) m.frames.push(t - last); last = t; requestAnimationFrame(frame); };
     requestAnimationFrame(frame);
   }
   const m = window.__rs;
-  m.pushes = {}; m.frames = []; m.longTasks = [];
+  m.pushes = {}; m.frames = []; m.longTasks = []; m.slow = [];
   return true;
 }`;
 
@@ -117,8 +131,8 @@ class Rig {
     const wall = (Date.now() - t) / 1000;
     const figures = { core: core.stop(), harness: harness.stop(), hidden: hidden.stop() };
     const lag = await this.client.hook<{ p99: number; max: number }>('loopDelay', { action: 'stop' });
-    const page = await this.client.evaluate<{ pushes: Record<string, number[]>; frames: number[]; longTasks: number[] }>('main', () => ({
-      pushes: window.__rs.pushes, frames: window.__rs.frames, longTasks: window.__rs.longTasks,
+    const page = await this.client.evaluate<{ pushes: Record<string, number[]>; frames: number[]; longTasks: number[]; slow: number[][] }>('main', () => ({
+      pushes: window.__rs.pushes, frames: window.__rs.frames, longTasks: window.__rs.longTasks, slow: window.__rs.slow,
     }));
     const rates = Object.values(page.pushes).map((list) => list.length / wall);
     return {
@@ -129,6 +143,9 @@ class Rig {
       frameMax: Math.max(0, ...page.frames),
       longTasks: page.longTasks.length,
       longestTask: Math.max(0, ...page.longTasks),
+      slowFrames: page.slow.length,
+      slowScript: page.slow.length ? median(page.slow.map((f) => f[1]!)) : 0,
+      slowLayout: page.slow.length ? median(page.slow.map((f) => f[2]!)) : 0,
       busiest: Math.max(0, ...rates),
       slowest: rates.length ? Math.min(...rates) : 0,
       streaming: rates.length,
@@ -153,7 +170,8 @@ function describe(label: string, xs: Sample[]): void {
   for (const [i, x] of xs.entries()) {
     console.log(`[${label} #${i + 1}] core ${x.core.toFixed(1)} %, harness ${x.harness.toFixed(1)} %, hidden window ${x.hidden.toFixed(1)} %, `
       + `loop p99 ${x.loopP99.toFixed(1)} ms max ${x.loopMax.toFixed(1)} ms, frames p99 ${x.frameP99.toFixed(1)} ms max ${x.frameMax.toFixed(1)} ms, `
-      + `long tasks ${x.longTasks} (longest ${x.longestTask.toFixed(0)} ms), pushes/s per session ${x.slowest.toFixed(1)}–${x.busiest.toFixed(1)} over ${x.streaming} sessions`);
+      + `long tasks ${x.longTasks} (longest ${x.longestTask.toFixed(0)} ms), `
+      + `frames over 16 ms ${x.slowFrames} (script ${x.slowScript.toFixed(0)} ms, style and layout ${x.slowLayout.toFixed(0)} ms), pushes/s per session ${x.slowest.toFixed(1)}–${x.busiest.toFixed(1)} over ${x.streaming} sessions`);
   }
 }
 

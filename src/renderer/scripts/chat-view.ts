@@ -25,7 +25,7 @@ import type {
 } from '../../common/transcript-types';
 import { store, attempt, toast, compact } from './state';
 import { bridge, el } from './page-services';
-import { renderPieces } from './markdown';
+import { COPY_LABEL, codeRuns, renderPieces, type OpenFence } from './markdown';
 import { keyMissing } from './account';
 import { isMissingKeyError } from './settings-rules';
 import { installHighlighting } from './code-highlight';
@@ -43,6 +43,16 @@ const STARTERS = [
   { title: '查资料', prompt: '总结一下 DeepSeek 的缓存计费规则' },
   { title: '改文档', prompt: '把 README 改写成面向新手的版本' },
 ];
+
+/**
+ * A code block that still streams, as the parser would draw it, but in runs of lines that keep
+ * their nodes: a repaint changes only the last run's text, and the runs before it (blocks of
+ * their own) need no new layout, so a block growing to the display limit stays cheap to draw.
+ */
+function openFenceTemplate(fence: OpenFence): TemplateResult {
+  const label = fence.lang || 'text';
+  return html`<div class="md-code"><div class="md-code-head"><span class="md-lang">${label}</span><button type="button" class="md-copy" data-copy-code>${COPY_LABEL}</button></div><pre><code class=${fence.lang ? `hljs language-${fence.lang}` : 'hljs'}>${repeat(codeRuns(fence.code), (_run, i) => i, (run) => html`<span class="md-code-run">${run}</span>`)}</code></pre></div>`;
+}
 
 /** The first-run call to action: opens the account tab with the paste input focused. */
 function keyCallToAction(text: string): TemplateResult {
@@ -296,7 +306,7 @@ export class ChatView {
   /** Rendered piece by piece, so a growing answer replaces only its last piece on each repaint. */
   private markdown(text: string, growing = false): TemplateResult {
     const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS), growing);
-    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => unsafeHTML(piece))}</div>`;
+    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => (typeof piece === 'string' ? unsafeHTML(piece) : openFenceTemplate(piece)))}</div>`;
   }
 
   private partTemplate(part: TranscriptPart, key: string, index: number): TemplateResult | typeof nothing {

@@ -401,13 +401,18 @@ function piecesOf(source: string, base: number): Piece[] | null {
 
 const OPEN_FENCE = /^(`{3,}|~{3,})[^\n]*\n?/;
 
+/** A code block still streaming: drawn plain, from its code and language label. */
+export interface OpenFence {
+  readonly lang: string;
+  readonly code: string;
+}
+
 /**
  * A piece that is one fence still open (the answer streams inside a code block) needs no parse:
- * an open fence runs to the end of the text. Its markup is built directly, which keeps a repaint
- * of a long growing block cheap. Answers only for a fence at the start of a line without
- * indentation whose later lines hold no closing run of its marker.
+ * an open fence runs to the end of the text. Answers only for a fence at the start of a line
+ * without indentation whose later lines hold no closing run of its marker.
  */
-function openFencePiece(text: string): string | null {
+function openFence(text: string): OpenFence | null {
   const head = OPEN_FENCE.exec(text);
   if (!head) return null;
   const marker = head[1];
@@ -415,7 +420,33 @@ function openFencePiece(text: string): string | null {
   const body = text.slice(head[0].length);
   const closing = new RegExp(`^ {0,3}${marker[0] === '`' ? '`' : '~'}{${marker.length},}[ \\t]*$`, 'm');
   if (closing.test(body)) return null;
-  return codeBlock(body.replace(/\n$/, ''), languageOf(head[0].slice(marker.length)), false);
+  return { lang: languageOf(head[0].slice(marker.length)), code: body.replace(/\n$/, '') };
+}
+
+/** The markup of an open fence, as the parser draws it. */
+export function openFenceMarkup(fence: OpenFence): string {
+  return codeBlock(fence.code, fence.lang, false);
+}
+
+// A streaming code block is drawn in runs of this many lines, so a repaint lays out only the
+// run that grew (the page draws each run as a block of its own).
+export const CODE_RUN_LINES = 64;
+
+/** The code in runs of `CODE_RUN_LINES` lines; every run but the last keeps its line break. */
+export function codeRuns(code: string): string[] {
+  const runs: string[] = [];
+  let from = 0;
+  while (from < code.length) {
+    let end = from;
+    for (let n = 0; n < CODE_RUN_LINES && end !== -1; n++) {
+      const nl = code.indexOf('\n', end);
+      end = nl === -1 ? -1 : nl + 1;
+    }
+    if (end === -1 || end >= code.length) end = code.length;
+    runs.push(code.slice(from, end));
+    from = end;
+  }
+  return runs;
 }
 
 /** The last split of a growing text: its next split re-reads only its last two pieces. */
@@ -425,7 +456,7 @@ function split(source: string, growing: boolean): Piece[] {
   const previous = lastSplit;
   let pieces: Piece[] | null = null;
   const last = previous?.pieces[previous.pieces.length - 1];
-  if (growing && previous && last && source.startsWith(previous.source) && openFencePiece(source.slice(last.at)) !== null) {
+  if (growing && previous && last && source.startsWith(previous.source) && openFence(source.slice(last.at)) !== null) {
     // Still inside the open fence that ends the text: it takes all that was appended.
     pieces = [...previous.pieces.slice(0, -1), { text: source.slice(last.at), at: last.at }];
   } else if (growing && previous && previous.pieces.length > 2 && source.startsWith(previous.source)) {
@@ -479,11 +510,11 @@ export function renderCached(text: string): string {
 
 /**
  * The markup of each top-level piece (`splitBlocks`), each from the cache when it is unchanged.
- * While the text grows, a last piece that is one open fence is drawn without a parse.
+ * While the text grows, a last piece that is one open fence comes as its code, without a parse.
  */
-export function renderPieces(text: string, growing = false): string[] {
+export function renderPieces(text: string, growing = false): (string | OpenFence)[] {
   const pieces = splitBlocks(text, growing);
-  return pieces.map((piece, i) => (growing && i === pieces.length - 1 ? openFencePiece(piece) : null) ?? renderCached(piece));
+  return pieces.map((piece, i) => (growing && i === pieces.length - 1 ? openFence(piece) : null) ?? renderCached(piece));
 }
 
 export const Markdown = { render, renderCached, renderPieces, splitBlocks, escapeHtml, inline };

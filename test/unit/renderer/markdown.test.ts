@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import spec from 'commonmark-spec';
 import markdownIt from 'markdown-it';
-import { render, inline, escapeHtml, splitBlocks, renderPieces } from '../../../src/renderer/scripts/markdown';
+import { render, inline, escapeHtml, splitBlocks, renderPieces, openFenceMarkup, codeRuns, CODE_RUN_LINES } from '../../../src/renderer/scripts/markdown';
 import { normalisePage, normaliseReference } from '../../support/markdown-normalise';
 
 const MARKUP_TAGS = ['p', 'br', 'strong', 'em', 'del', 'code', 'pre', 'a', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'hr',
@@ -253,9 +253,19 @@ test('an answer rendered piece by piece reads exactly as rendered whole', () => 
   for (const text of streamed) {
     for (let end = 1; end <= text.length; end += 3) {
       const prefix = text.slice(0, end);
-      assert.equal(renderPieces(prefix, true).join(''), render(prefix), JSON.stringify(prefix));
+      const pieces = renderPieces(prefix, true);
+      assert.equal(pieces.map((p) => (typeof p === 'string' ? p : openFenceMarkup(p))).join(''), render(prefix), JSON.stringify(prefix));
+      assert.ok(pieces.slice(0, -1).every((p) => typeof p === 'string'), 'only the last piece streams as code');
     }
   }
+  // A streaming block comes in runs of lines that join to its code, each but the last ending a line.
+  const code = Array.from({ length: CODE_RUN_LINES * 2 + 5 }, (_v, i) => `line ${i}`).join('\n');
+  for (const text of [code, `${code}\n`, 'one line', '']) {
+    const runs = codeRuns(text);
+    assert.equal(runs.join(''), text);
+    assert.ok(runs.every((r, i) => r.length > 0 && (i === runs.length - 1 || (r.endsWith('\n') && r.split('\n').length - 1 === CODE_RUN_LINES))), JSON.stringify(runs.map((r) => r.length)));
+  }
+  assert.equal(codeRuns(code).length, 3);
   // A reference defined below its use keeps the text whole.
   assert.deepEqual(splitBlocks('见 [文档]\n\n中间\n\n[文档]: https://a.example'), ['见 [文档]\n\n中间\n\n[文档]: https://a.example']);
 });
