@@ -8,12 +8,14 @@
 //  5. idle with 10,000 stored: core, harness and hidden harness window CPU.
 // Streaming figures are medians of three 5 s windows (longest frame: the worst of them).
 // BENCH_SCALES=10 leaves out the store of 10,000; BENCH_PARTS=ten,fast,code,single,idle picks the
-// parts; BENCH_CPU_PROF=<dir> has the core write a CPU profile there.
+// parts; BENCH_CPU_PROF=<dir> has the core write a CPU profile there; HALVORN_SCREENSHOT_DIR=<dir>
+// keeps screenshots of the code block while it streams and once it is done.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../test/support/client-process';
+import { shootBothThemes } from '../test/support/screenshots';
 import { WorkbenchUi } from '../test/support/workbench-ui';
 import { startModelProcess, streamOrder, type StreamOrder } from './support/model-process';
 import { browsersUnder, cpuMeter } from './support/procs';
@@ -229,7 +231,9 @@ try {
         // limit and then the display limit while it streams.
         await rig.stream({ chunks: 2170, rate: 200, size: 24, kind: 'code' }, 'code');
         const zs = await rig.samples(2);
+        await shootBothThemes(rig.client, rig.ui, 'code-block-streaming');
         await rig.untilIdle();
+        await shootBothThemes(rig.client, rig.ui, 'code-block-done');
         describe('code block', zs);
         report({ name: 'one code block to the display limit: page frame gap p99', value: worst(zs, 'frameP99'), unit: 'ms', budget: 33 });
         report({ name: 'one code block to the display limit: page frame gap, longest', value: worst(zs, 'frameMax'), unit: 'ms', budget: 50 });

@@ -12,7 +12,7 @@ function snap(sessionId: string, running: boolean, lastSeq = 0): TranscriptSnaps
 }
 
 function setup(t: { after(fn: () => void): void }) {
-  mock.timers.enable({ apis: ['setTimeout'] });
+  mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   const sent: TranscriptPush[] = [];
   const dispatcher = new TranscriptDispatcher((p) => sent.push(p));
   t.after(() => { dispatcher.dispose(); mock.timers.reset(); });
@@ -97,4 +97,21 @@ test('sessions the page does not show stream at the slower rate; showing one sen
   mock.timers.tick(10);
   dispatcher.setForeground('b');
   assert.deepEqual(sent.map((p) => p.sessionId), ['a', 'b', 'b'], 'opening it sends its pending push at once');
+});
+
+test('background pushes nearly due go along with another send, never sooner than three quarters of their interval', (t) => {
+  const { sent, dispatcher } = setup(t);
+  dispatcher.setForeground('a');
+  const chunk = (id: string) => dispatcher.push({ sessionId: id, transcript: snap(id, true), event: { type: 'assistant/chunk' } });
+  chunk('b');
+  mock.timers.tick(200);
+  chunk('c');
+  for (let at = 200; at < 400; at += 80) {
+    chunk('a');
+    mock.timers.tick(80);
+  }
+  // The shown session's send at 280 ms is over 100 ms before b is due (400 ms); at 360 ms b goes along.
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a', 'a', 'b', 'a']);
+  mock.timers.tick(300);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['a', 'a', 'b', 'a', 'c'], 'c at its own time: nothing to ride on');
 });

@@ -4,6 +4,10 @@
  * pushes the page must show at once (echoes, failures, cancels, turn boundaries, approvals,
  * idle states) go out immediately. Snapshots may be handed in unbuilt, so a burst of chunks
  * inside one interval builds a single snapshot when the push is finally sent.
+ *
+ * Every send costs one page call, so background sessions whose push is nearly due go along with
+ * any send (up to a quarter of their interval early): with one shown session streaming, the
+ * others ride on its sends instead of each costing calls of their own.
  */
 import { DisposableMap, DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { LOCAL_EVENT_TYPES, type TranscriptPush, type TranscriptPushMarkers, type TranscriptSnapshot } from '../../../common/transcript-types';
@@ -38,6 +42,8 @@ export function isUrgent(push: DispatchInput): boolean {
 export class TranscriptDispatcher {
   private readonly pending = new Map<string, DispatchInput>();
   private readonly timers = new DisposableMap<string, Disposable>();
+  /** When each waiting background push is due (Date.now() time). */
+  private readonly due = new Map<string, number>();
   private readonly store = new DisposableStore();
 
   /** The session the page shows; the others stream at `backgroundMs`. Null: all at the full rate. */
@@ -60,22 +66,34 @@ export class TranscriptDispatcher {
       return;
     }
     if (this.timers.has(id)) return;
-    const interval = this.foreground === null || this.foreground === id ? this.intervalMs : this.backgroundMs;
+    const background = this.foreground !== null && this.foreground !== id;
+    const interval = background ? this.backgroundMs : this.intervalMs;
+    if (background) this.due.set(id, Date.now() + interval);
     this.timers.set(id, this.store.timeout(() => this.flush(id), interval));
   }
 
   flush(sessionId: string): void {
+    if (!this.sendNow(sessionId)) return;
+    if (!this.due.size) return;
+    const cutoff = Date.now() + this.backgroundMs / 4;
+    for (const [id, at] of [...this.due]) if (at <= cutoff) this.sendNow(id);
+  }
+
+  private sendNow(sessionId: string): boolean {
     this.timers.deleteAndDispose(sessionId);
+    this.due.delete(sessionId);
     const push = this.pending.get(sessionId);
-    if (!push) return;
+    if (!push) return false;
     this.pending.delete(sessionId);
     const transcript = isDeferred(push.transcript) ? push.transcript.build() : push.transcript;
     this.send({ ...push, transcript } as TranscriptPush);
+    return true;
   }
 
   dispose(): void {
     this.store.dispose();
     this.timers.dispose();
     this.pending.clear();
+    this.due.clear();
   }
 }
