@@ -110,6 +110,22 @@ class Rig {
     return [...browsersUnder(this.client.home)].filter(([name]) => name.includes('harness')).flatMap(([, pids]) => pids);
   }
 
+  /**
+   * Waits until start-up work is over (with a large store the harness and its hidden window keep
+   * busy for a while after the page is ready): two quiet seconds in a row, at most 90 s.
+   */
+  async settle(): Promise<void> {
+    const t = Date.now();
+    for (let quiet = 0; quiet < 2 && Date.now() - t < 90_000;) {
+      const core = cpuMeter(() => [this.client.child.pid!]);
+      const harness = cpuMeter(() => [this.harnessPid]);
+      const hidden = cpuMeter(() => this.hiddenPids());
+      await sleep(1000);
+      quiet = core.stop() < 10 && harness.stop() < 3 && hidden.stop() < 3 ? quiet + 1 : 0;
+    }
+    console.log(`settled ${((Date.now() - t) / 1000).toFixed(1)} s after the page was ready`);
+  }
+
   /** Starts one stream in a new conversation; answers once its answer shows in the page. */
   async stream(order: StreamOrder, label: string): Promise<void> {
     await this.ui.click('#newSession');
@@ -208,6 +224,7 @@ try {
     const rig = await Rig.start(fresh(n), model.url);
     try {
       console.log(`browsers: ${[...browsersUnder(rig.client.home).keys()].join(', ')}`);
+      await rig.settle();
       if (n === SCALES[0] && PARTS.has('ten')) {
         // Each stream lasts about 22 s: long enough for the start of all ten and three windows.
         const xs = await tenSessions(rig, { chunks: 4400, rate: 200, size: 4, kind: 'prose' }, '200 chunks/s');
