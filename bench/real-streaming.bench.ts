@@ -87,6 +87,8 @@ const INSTRUMENT = `() => {
 class Rig {
   readonly ui: WorkbenchUi;
 
+  readonly readyAt = Date.now();
+
   private constructor(readonly client: ClientProcess, readonly harnessPid: number) {
     this.ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 120_000);
   }
@@ -274,7 +276,9 @@ try {
         }
       }
       if (PARTS.has('idle') && (n >= 10_000 || n === SCALES.at(-1))) {
-        await sleep(3000);
+        // Idle means after the work of the first minute (with a large store the harness page
+        // redraws its list a few times in the first 45 s or so).
+        await sleep(Math.max(3000, rig.readyAt + 60_000 - Date.now()));
         const idle = await rig.samples();
         describe(`idle, ${n} stored`, idle);
         report({ name: `idle, ${n} stored: core CPU`, value: med(idle, 'core'), unit: '%', budget: null });
