@@ -259,13 +259,21 @@ async function main(): Promise<void> {
   // 8. Splash, as soon as the gate above opens; the boot runs meanwhile rather than after it.
   const splashOpened = splashGate.then(() => {
     startupStep('splash requested');
-    return openSplash(ctx, bridge);
+    const splash = openSplash(ctx, bridge);
+    // The main window gets ready behind the splash while the readiness checks run (the splash
+    // still comes first: it asked for the browser's first window).
+    prepareMainWindow(ctx, bridge);
+    if (process.env.HALVORN_VERBOSE) {
+      void ctx.preparedMain?.then((prepared) => {
+        startupStep('main window prepared');
+        prepared?.win.page.onLoadFinished(() => startupStep('prepared main page loaded'));
+      });
+    }
+    return splash;
   }).then(
     (splash) => {
       if (splash) startupStep('splash window created');
       if (splash) testHook?.watch('splash', splash);
-      // The main window gets ready behind the splash while the readiness checks run.
-      prepareMainWindow(ctx, bridge);
     },
     (err: unknown) => log('app', 'splash window failed', { error: errorMessage(err) }),
   );
