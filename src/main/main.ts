@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     startupStep('harness attached');
     await openMainWindow(ctx, bridge, {
       onCreated: (win, loadedUrl) => {
-        startupStep('main window created', { prepared: loadedUrl !== undefined && loadedUrl !== null });
+        startupStep('main window created', { pageLoaded: Boolean(loadedUrl) });
         if (process.env.HALVORN_VERBOSE) win.page.onLoadFinished(() => startupStep('main page loaded'));
         testHook?.watch('main', win, loadedUrl);
       },
