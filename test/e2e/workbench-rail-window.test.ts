@@ -30,7 +30,7 @@ before(async () => {
 
 after(async () => {
   await client?.stop();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 const railState = () => ui.waitFor(() => {
