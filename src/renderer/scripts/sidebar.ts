@@ -218,7 +218,7 @@ export class Sidebar {
     const view = { top: list.scrollTop - OVERSCAN_PX, bottom: list.scrollTop + (list.clientHeight || window.innerHeight) + OVERSCAN_PX };
     this.lastWindowKey = this.windowKey(list);
     render(searching ? this.searchTemplate(results) : this.groupsTemplate(view), list);
-    if ((this.windowed || store.sessionsCursor) && !this.metrics.measured) this.measure(list);
+    if (this.windowed && !this.metrics.measured) this.measure(list);
     this.reachUnlisted(list);
     if (store.showArchived && !this.archivedLoading && this.archivedFetchedFor !== store.archivedSessionIds) void this.loadArchived();
     // A user-timing mark for the first rows on screen, read by the rail benchmark.
@@ -274,8 +274,9 @@ export class Sidebar {
 
     const looseTitle = store.workspaces.length ? '其他对话' : '最近对话';
     // A long list keeps only the rows near the view; spacers of the rows' height keep the
-    // scroll height, so the scroll position and the scroll bar stay as with every row present.
-    this.windowed = visible.length > WINDOW_MIN_ROWS;
+    // scroll height, so the scroll position and the scroll bar stay as with every row present
+    // (a list with pages still to come counts as long).
+    this.windowed = visible.length > WINDOW_MIN_ROWS || unlisted > 0;
     const m = this.metrics;
     let y = 0;
     const rowsOf = (rows: Row[]) => {
