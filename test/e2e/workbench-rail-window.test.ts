@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { shootBothThemes } from '../support/screenshots';
 import { seedStore, sessionId } from '../../bench/support/seed';
 
 declare const document: any;
@@ -69,6 +70,7 @@ test('10,000 conversations: one page asked for, a few hundred nodes, the whole s
   const asked = await ui.waitFor(() => performance.getEntriesByName('rail-listing').map((e: any) => e.detail));
   assert.ok(asked.every((args: any[]) => args[0]?.limit > 0 && args[0].limit <= 200), `the rail asked for ${JSON.stringify(asked)}`);
   assert.ok(await ui.waitFor(() => Boolean(document.querySelector('#sessionList .rows-unlisted'))), 'the unlisted rows are a spacer');
+  await shootBothThemes(client, ui, 'rail-10000-start');
 });
 
 test('a search finds old conversations not yet listed; the keyboard opens a row', async () => {
@@ -102,6 +104,7 @@ test('scrolling brings the rows of the new view; a refresh keeps the scroll posi
   }, undefined, 'a row in the middle of the view');
   const n = Number(/\d+/.exec(middle!)![0]);
   assert.ok(Math.abs(n - SESSIONS / 2) < 200, `the row in view at half height is ${middle}`);
+  await shootBothThemes(client, ui, 'rail-10000-middle');
   const before = await railState();
   await ui.click('#refreshSessions');
   await new Promise((r) => setTimeout(r, 1500));
@@ -113,5 +116,6 @@ test('scrolling brings the rows of the new view; a refresh keeps the scroll posi
   await ui.waitFor(() => [...document.querySelectorAll('#sessionList .row-title')].some((t: any) => t.textContent === '会话 0'), undefined, 'the oldest row at the end');
   const end = await railState();
   assert.equal(end.titles.filter((t: string) => t === '会话 3').length, 1, 'the remembered conversation in its place once listed');
+  await shootBothThemes(client, ui, 'rail-10000-end');
   assert.ok(!(await ui.waitFor(() => ({ spacer: Boolean(document.querySelector('#sessionList .rows-unlisted')) }))).spacer, 'everything listed');
 });
