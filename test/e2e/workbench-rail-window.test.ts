@@ -91,6 +91,20 @@ test('a search finds old conversations not yet listed; the keyboard opens a row'
   await ui.waitFor((sid: string) => document.querySelector(`[data-session-id="${sid}"]`)?.getAttribute('aria-current') === 'true', id, 'opened by Enter');
 });
 
+test('the archived view shows an old archived conversation the rail has not listed', async () => {
+  const archived = await client.call('sessions.archive', sessionId(5));
+  assert.ok(archived.ok, JSON.stringify(archived));
+  await ui.click('#refreshSessions');
+  await ui.click('#archivedToggle');
+  const rows = await ui.waitFor(() => {
+    const titles = [...document.querySelectorAll('#sessionList .session-row .row-title')].map((t: any) => t.textContent);
+    return titles.length ? titles : null;
+  }, undefined, 'the archived list');
+  assert.deepEqual(rows, ['会话 5']);
+  await ui.click('#archivedToggle');
+  await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 20, undefined, 'the current list again');
+});
+
 test('scrolling brings the rows of the new view; a refresh keeps the scroll position', async () => {
   const s = await railState();
   const target = Math.floor(s.scrollHeight / 2);
