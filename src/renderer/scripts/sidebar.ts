@@ -4,12 +4,8 @@
  * export, restore and delete in `session-housekeeping`).
  * List refreshes and searches may overlap: each takes a request number and only the newest
  * answer is used; a search answer is also dropped when the search text changed since.
- *
- * The rail asks the core only for what it shows: a refresh fetches the first page of the
- * listing (newest first) and keeps the later pages already fetched that lie beyond it; further
- * pages come as the view nears the end of the listed rows, below which a spacer of the unlisted
- * rows' estimated height keeps the scroll bar true. The current conversation and the archived
- * ones are fetched by id when they are not among the listed rows.
+ * The rows come in pages (`session-listing`): below the listed rows a spacer of the unlisted
+ * rows' estimated height keeps the scroll bar true, and its coming into reach asks for more.
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -18,7 +14,8 @@ import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
 import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
-import { SESSION_PAGE_MAX, type CreatedSession, type SessionListPage } from '../../common/bridge-operations';
+import type { CreatedSession } from '../../common/bridge-operations';
+import { SessionListing, newestFirst } from './session-listing';
 import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
@@ -35,12 +32,6 @@ const OVERSCAN_PX = 800;
 /** Height estimates until a row and a group head have been measured. */
 const ROW_PX = 36;
 const HEAD_PX = 28;
-/** Rows of the first page, asked for at start and on every refresh: more than a tall rail shows. */
-const FIRST_PAGE = 150;
-/** Rows of each further page, at least; a view far below the listed rows asks for more at once. */
-const NEXT_PAGE = 400;
-/** After a failed page the rail asks again on scroll only once this much time has passed. */
-const PAGE_RETRY_MS = 5_000;
 
 interface TaskState {
   waiting: boolean;
@@ -72,7 +63,6 @@ export interface SidebarHost {
 }
 
 export class Sidebar {
-  private listRequest = 0;
   private searchRequest = 0;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private addingWorkspace = false;
@@ -83,16 +73,7 @@ export class Sidebar {
   private lastWindowKey = '';
   private archivedSet: Set<string> | null = null;
   private rowsMarked = false;
-  /** Ids of the listed rows: the listing's pages from the first on, without a gap. */
-  private listed = new Set<string>();
-  /** Ids of rows fetched by id (the current conversation, archived ones) outside the listed rows. */
-  private fetched = new Set<string>();
-  private listedTotal: number | null = null;
-  private pageRequest: Promise<void> | null = null;
-  private pageFailedAt = 0;
-  private archivedLoading = false;
-  /** The archived ids the last fetch of archived rows was for. */
-  private archivedFetchedFor: string[] | null = null;
+  private readonly listing = new SessionListing(() => painting('session list', () => this.renderSessions()));
 
   constructor(readonly host: SidebarHost) {}
 
@@ -220,7 +201,7 @@ export class Sidebar {
     render(searching ? this.searchTemplate(results) : this.groupsTemplate(view), list);
     if (this.windowed && !this.metrics.measured) this.measure(list);
     this.reachUnlisted(list);
-    if (store.showArchived && !this.archivedLoading && this.archivedFetchedFor !== store.archivedSessionIds) void this.loadArchived();
+    if (store.showArchived) this.listing.wantArchived();
     // A user-timing mark for the first rows on screen, read by the rail benchmark.
     if (!this.rowsMarked && list.querySelector('.session-row')) {
       this.rowsMarked = true;
@@ -257,9 +238,9 @@ export class Sidebar {
     // Archived rows fetched by id sit at the front of `sessions`; this view shows them in order.
     if (archivedView) visible.sort(newestFirst);
     if (archivedView && !visible.length) {
-      return html`<div class="list-empty">${this.archivedLoading ? '正在加载已归档的对话…' : '还没有已归档的对话。'}</div>`;
+      return html`<div class="list-empty">${this.listing.archivedLoading ? '正在加载已归档的对话…' : '还没有已归档的对话。'}</div>`;
     }
-    const unlisted = archivedView ? 0 : this.unlistedRows();
+    const unlisted = archivedView ? 0 : this.listing.unlistedRows();
 
     const known = new Set(store.workspaces.map((w) => w.workspaceId));
     const groups: { key: string; workspace: Workspace | null; rows: Row[] }[] = [];
@@ -304,20 +285,8 @@ export class Sidebar {
           </div>` : html`<div class="group-head"><span class="group-title">${looseTitle}</span></div>`}
         ${g.rows.length
           ? html`${spacer(g.window.before)}${repeat(g.window.rows, (row) => row.sessionId, (row) => this.rowTemplate(row))}${spacer(g.window.after)}`
-          : html`<div class="group-empty">${unlisted && this.hasUnlistedMember(g.workspace) ? '较早的对话将在向下滚动时加载' : '暂无对话'}</div>`}
+          : html`<div class="group-empty">${unlisted && this.listing.hasUnlistedMember(g.workspace) ? '较早的对话将在向下滚动时加载' : '暂无对话'}</div>`}
       </section>`)}${rest}`;
-  }
-
-  /** Rows of the current view the listing has not given yet (at least one while pages remain). */
-  private unlistedRows(): number {
-    if (!store.sessionsCursor) return 0;
-    let archived = 0;
-    for (const id of store.archivedSessionIds) if (!this.listed.has(id)) archived += 1;
-    return Math.max(1, store.sessionsUnlisted - archived);
-  }
-
-  private hasUnlistedMember(workspace: Workspace | null): boolean {
-    return Boolean(workspace?.sessionIds?.some((id) => !this.listed.has(id) && !this.fetched.has(id)));
   }
 
   /** Asks for the next page once the unlisted rows' spacer comes within reach of the view. */
@@ -326,7 +295,7 @@ export class Sidebar {
     if (!tail || !list.clientHeight) return;
     const reach = list.clientHeight + OVERSCAN_PX;
     const gap = tail.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    if (gap < reach) void this.loadMore(Math.ceil((reach - gap) / this.metrics.row));
+    if (gap < reach) void this.listing.loadMore(Math.ceil((reach - gap) / this.metrics.row));
   }
 
   private rowTemplate(row: Row): TemplateResult {
@@ -393,132 +362,14 @@ export class Sidebar {
   // List and search
 
   async refreshSessions(): Promise<void> {
-    const request = ++this.listRequest;
-    const api = bridge();
-    const workspaces = typeof api.workspaces?.list === 'function'
-      ? attempt(Promise.resolve().then(() => api.workspaces.list()), '加载工作区')
-      : Promise.resolve({ ok: true as const, value: { items: [], archivedSessionIds: [] } });
-    const args = [{ limit: FIRST_PAGE }] as const;
-    const started = performance.now();
-    const [list, state] = await Promise.all([
-      attempt(Promise.resolve().then(() => api.sessions.list(...args)).finally(() => {
-        // The listing's round trip as a user-timing entry, read by the rail benchmark.
-        performance.measure('rail-listing', { start: started, detail: args });
-      }), '加载对话列表'),
-      workspaces,
-    ]);
-    if (!list.ok || request !== this.listRequest) return;
-    if (state.ok) {
-      const value = (state.value ?? {}) as { items?: Workspace[]; archivedSessionIds?: string[] };
-      store.workspaces = Array.isArray(value.items) ? value.items : [];
-      store.archivedSessionIds = Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : [];
-    }
-    this.takeFirstPage(asPage(list.value));
+    if (!(await this.listing.refresh())) return;
     painting('session list', () => this.renderSessions());
     if (store.sessionQuery) void this.searchSessions(store.sessionQuery);
   }
 
-  /**
-   * The first page replaces the listed rows it covers. Later pages fetched before lie beyond it
-   * and stay: a session that changed moves to the top of the listing, so it is in this page.
-   */
-  private takeFirstPage(page: SessionListPage): void {
-    const fresh = page.items as Row[];
-    const freshIds = new Set(fresh.map((row) => row.sessionId));
-    const last = fresh.at(-1);
-    const tail = page.nextCursor && last
-      ? store.sessions.filter((row) => this.listed.has(row.sessionId) && !freshIds.has(row.sessionId) && newestFirst(last, row) < 0)
-      : [];
-    const listed = [...fresh, ...tail];
-    const listedIds = new Set(listed.map((row) => row.sessionId));
-    // The harness lists a conversation only after its first message; keep the ones the page
-    // knows, and the rows fetched by id, ahead of the listed ones.
-    const kept = store.sessions.filter((row) => !listedIds.has(row.sessionId)
-      && (store.sessionViews.has(row.sessionId) || this.fetched.has(row.sessionId)));
-    store.sessionsCursor = !page.nextCursor ? null : tail.length ? store.sessionsCursor : page.nextCursor;
-    this.listed = listedIds;
-    for (const id of listedIds) this.fetched.delete(id);
-    store.sessions = [...kept, ...listed];
-    this.countUnlisted(page.total);
-  }
-
-  private countUnlisted(total: number | null): void {
-    this.listedTotal = total;
-    store.sessionsUnlisted = store.sessionsCursor && total !== null ? Math.max(0, total - this.listed.size) : 0;
-  }
-
-  /** The next page of the listing, of at least `rows` rows; one request at a time. */
-  loadMore(rows = NEXT_PAGE): Promise<void> {
-    if (this.pageRequest) return this.pageRequest;
-    const cursor = store.sessionsCursor;
-    if (!cursor || Date.now() - this.pageFailedAt < PAGE_RETRY_MS) return Promise.resolve();
-    const listRequest = this.listRequest;
-    const limit = Math.min(SESSION_PAGE_MAX, Math.max(NEXT_PAGE, rows));
-    this.pageRequest = (async () => {
-      const reply = await attempt(Promise.resolve().then(() => bridge().sessions.list({ limit, cursor })), '加载对话列表');
-      if (!reply.ok) {
-        this.pageFailedAt = Date.now();
-        return;
-      }
-      // A refresh meanwhile settled the listed rows anew; the next reach asks from its cursor.
-      if (listRequest !== this.listRequest || cursor !== store.sessionsCursor) return;
-      const page = asPage(reply.value);
-      const rows = (page.items as Row[]).filter((row) => !this.listed.has(row.sessionId));
-      const ids = new Set(rows.map((row) => row.sessionId));
-      // A row kept at the front (fetched by id, or the page's own) takes its place in the list.
-      store.sessions = [...store.sessions.filter((row) => !ids.has(row.sessionId)), ...rows];
-      for (const id of ids) {
-        this.listed.add(id);
-        this.fetched.delete(id);
-      }
-      store.sessionsCursor = page.nextCursor;
-      this.countUnlisted(page.total ?? this.listedTotal);
-    })().finally(() => {
-      this.pageRequest = null;
-      painting('session list', () => this.renderSessions());
-    });
-    return this.pageRequest;
-  }
-
-  /** The current conversation's row, fetched by id when the listed rows do not hold it. */
+  /** The current conversation's row, fetched when the listed rows do not hold it. */
   async showSession(id: string): Promise<void> {
-    if (!id || this.listed.has(id) || this.fetched.has(id)) return;
-    let page: SessionListPage;
-    try {
-      page = asPage(await bridge().sessions.list({ sessionIds: [id] }));
-    } catch {
-      return; // The conversation opens all the same; its row stays as the page made it.
-    }
-    const row = page.items.find((r) => r.sessionId === id) as Row | undefined;
-    if (!row || this.listed.has(id)) return;
-    this.fetched.add(id);
-    store.sessions = [row, ...store.sessions.filter((r) => r.sessionId !== id)];
-    if (store.activeSessionId === id) store.preferredWorkspaceId = row.workspaceId ?? null;
-    this.renderAll();
-  }
-
-  /** Archived rows the rail has not listed, fetched by id for the archived view. */
-  private async loadArchived(): Promise<void> {
-    const wanted = store.archivedSessionIds;
-    this.archivedFetchedFor = wanted;
-    const known = new Set(store.sessions.map((row) => row.sessionId));
-    const missing = wanted.filter((id) => !known.has(id));
-    if (!missing.length) return;
-    this.archivedLoading = true;
-    try {
-      for (let i = 0; i < missing.length; i += SESSION_PAGE_MAX) {
-        const sessionIds = missing.slice(i, i + SESSION_PAGE_MAX);
-        const reply = await attempt(Promise.resolve().then(() => bridge().sessions.list({ sessionIds })), '加载对话列表');
-        if (!reply.ok) break;
-        const present = new Set(store.sessions.map((row) => row.sessionId));
-        const rows = (asPage(reply.value).items as Row[]).filter((row) => !present.has(row.sessionId));
-        for (const row of rows) this.fetched.add(row.sessionId);
-        store.sessions = [...rows, ...store.sessions];
-      }
-    } finally {
-      this.archivedLoading = false;
-      painting('session list', () => this.renderSessions());
-    }
+    if (await this.listing.showSession(id)) this.renderAll();
   }
 
   queueSessionSearch(text: string): void {
@@ -767,24 +618,6 @@ export class Sidebar {
     }
     toast('对话已归档', 'ok');
   }
-}
-
-/** An answer of the session listing as a page; a plain list is every row. */
-function asPage(value: unknown): SessionListPage {
-  if (Array.isArray(value)) return { items: value as SessionRow[], nextCursor: null, hasMore: false, total: value.length };
-  const page = (value ?? {}) as Partial<SessionListPage>;
-  const nextCursor = typeof page.nextCursor === 'string' && page.nextCursor ? page.nextCursor : null;
-  return {
-    items: Array.isArray(page.items) ? page.items : [],
-    nextCursor,
-    hasMore: nextCursor !== null,
-    total: typeof page.total === 'number' && Number.isFinite(page.total) ? page.total : null,
-  };
-}
-
-/** The listing's order: newest first, then by id (as the harness pages it). */
-function newestFirst(a: SessionRow, b: SessionRow): number {
-  return (b.updatedAt ?? 0) - (a.updatedAt ?? 0) || (a.sessionId < b.sessionId ? -1 : a.sessionId > b.sessionId ? 1 : 0);
 }
 
 function workspaceTitle(workspace: Partial<Workspace>): string {
