@@ -11,6 +11,7 @@
  */
 import * as v from 'valibot';
 import { isRecord } from './records';
+import { SESSION_PAGE_MAX } from './session-paging';
 import type { PushSubscription } from './bridge-protocol';
 import type { AdView } from './ad-types';
 import type { CatalogSnapshot } from './catalog-types';
@@ -93,8 +94,6 @@ const rechargeAmount = v.optional(
   ),
 );
 
-/** The most rows one listing page may ask for. */
-export const SESSION_PAGE_MAX = 1000;
 const PAGING = '无效的对话列表分页参数';
 /**
  * Paging of the session listing: `limit` rows from `cursor` (the previous page's `nextCursor`),

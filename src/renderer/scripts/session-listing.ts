@@ -8,9 +8,9 @@
  * overtook is dropped.
  */
 import type { SessionRow } from '../../common/world-types';
-import { SESSION_PAGE_MAX, type SessionListPage } from '../../common/bridge-operations';
+import type { DeepSeekBridge, SessionListPage } from '../../common/bridge-operations';
+import { SESSION_PAGE_MAX } from '../../common/session-paging';
 import { store, attempt, type Workspace } from './state';
-import { bridge } from './page-services';
 
 /** Rows of the first page, asked for at start and on every refresh: more than a tall rail shows. */
 const FIRST_PAGE = 150;
@@ -34,8 +34,8 @@ export class SessionListing {
   /** The archived ids the last fetch of archived rows was for. */
   private archivedFetchedFor: string[] | null = null;
 
-  /** `repaint` paints the rail after a page or archived rows came. */
-  constructor(private readonly repaint: () => void) {}
+  /** `repaint` paints the rail after a page or archived rows came; `bridge` is the page's bridge. */
+  constructor(private readonly repaint: () => void, private readonly bridge: () => DeepSeekBridge) {}
 
   /** Rows of the current view the listing has not given yet (at least one while pages remain). */
   unlistedRows(): number {
@@ -52,7 +52,7 @@ export class SessionListing {
   /** Sessions and workspaces anew; false when the list failed or a newer refresh overtook it. */
   async refresh(): Promise<boolean> {
     const request = ++this.listRequest;
-    const api = bridge();
+    const api = this.bridge();
     const workspaces = typeof api.workspaces?.list === 'function'
       ? attempt(Promise.resolve().then(() => api.workspaces.list()), '加载工作区')
       : Promise.resolve({ ok: true as const, value: { items: [], archivedSessionIds: [] } });
@@ -112,7 +112,7 @@ export class SessionListing {
     const listRequest = this.listRequest;
     const limit = Math.min(SESSION_PAGE_MAX, Math.max(NEXT_PAGE, rows));
     this.pageRequest = (async () => {
-      const reply = await attempt(Promise.resolve().then(() => bridge().sessions.list({ limit, cursor })), '加载对话列表');
+      const reply = await attempt(Promise.resolve().then(() => this.bridge().sessions.list({ limit, cursor })), '加载对话列表');
       if (!reply.ok) {
         this.pageFailedAt = Date.now();
         return;
@@ -142,7 +142,7 @@ export class SessionListing {
     if (!id || this.listed.has(id) || this.fetched.has(id)) return false;
     let page: SessionListPage;
     try {
-      page = asPage(await bridge().sessions.list({ sessionIds: [id] }));
+      page = asPage(await this.bridge().sessions.list({ sessionIds: [id] }));
     } catch {
       return false; // The conversation opens all the same; its row stays as the page made it.
     }
@@ -170,7 +170,7 @@ export class SessionListing {
     try {
       for (let i = 0; i < missing.length; i += SESSION_PAGE_MAX) {
         const sessionIds = missing.slice(i, i + SESSION_PAGE_MAX);
-        const reply = await attempt(Promise.resolve().then(() => bridge().sessions.list({ sessionIds })), '加载对话列表');
+        const reply = await attempt(Promise.resolve().then(() => this.bridge().sessions.list({ sessionIds })), '加载对话列表');
         if (!reply.ok) break;
         const present = new Set(store.sessions.map((row) => row.sessionId));
         const rows = (asPage(reply.value).items as Row[]).filter((row) => !present.has(row.sessionId));

@@ -73,7 +73,7 @@ export class Sidebar {
   private lastWindowKey = '';
   private archivedSet: Set<string> | null = null;
   private rowsMarked = false;
-  private readonly listing = new SessionListing(() => painting('session list', () => this.renderSessions()));
+  private readonly listing = new SessionListing(() => painting('session list', () => this.renderSessions()), bridge);
 
   constructor(readonly host: SidebarHost) {}
 

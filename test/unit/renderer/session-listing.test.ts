@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { SessionListing, newestFirst } from '../../../src/renderer/scripts/session-listing';
 import { store } from '../../../src/renderer/scripts/state';
 import type { SessionRow } from '../../../src/common/world-types';
+import type { DeepSeekBridge } from '../../../src/common/bridge-operations';
 
 const row = (n: number, updatedAt = n): SessionRow => ({
   sessionId: `s${String(n).padStart(4, '0')}`, title: `会话 ${n}`, cwd: null, agentPreset: null, parentSessionId: null,
@@ -31,11 +32,11 @@ function fakeCore(rows: SessionRow[]) {
     const nextCursor = last && from + n < sorted.length ? `${last.updatedAt}:${last.sessionId}` : null;
     return { items: page.map((r) => ({ ...r })), nextCursor, hasMore: nextCursor !== null, total: sorted.length };
   };
-  (globalThis as any).deepseek = {
+  const api = {
     sessions: { list },
     workspaces: { list: async () => ({ items: [], archivedSessionIds: [] }) },
-  };
-  return { calls, holdNext(gate: Promise<void>) { hold = gate; }, release() { hold = null; } };
+  } as unknown as DeepSeekBridge;
+  return { api, calls, holdNext(gate: Promise<void>) { hold = gate; }, release() { hold = null; } };
 }
 
 const ids = () => store.sessions.map((r) => r.sessionId);
@@ -45,7 +46,7 @@ test('paged rows: first page, more pages, refreshes that keep the later pages, t
   const core = fakeCore(rows);
   store.sessions = [];
   store.sessionViews.clear();
-  const listing = new SessionListing(() => {});
+  const listing = new SessionListing(() => {}, () => core.api);
 
   assert.equal(await listing.refresh(), true);
   assert.deepEqual(core.calls, [{ limit: 150 }], 'only the first page is asked for');
