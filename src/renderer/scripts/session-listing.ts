@@ -97,6 +97,8 @@ export class SessionListing {
     for (const id of listedIds) this.fetched.delete(id);
     store.sessions = [...kept, ...listed];
     this.countUnlisted(page.total);
+    // The core answered: the next reach may ask for a page at once even after a failed one.
+    this.pageFailedAt = 0;
   }
 
   private countUnlisted(total: number | null): void {
