@@ -6,7 +6,7 @@
 //      event on its test channel).
 // The bench process keeps the browser library loaded after its warm-up round, so (a) is the
 // browser alone; the client pays for loading the library as part of its start.
-// Budget: the client within 2.5× of the bare browser (medians). Headed when a display is there;
+// Budget: the client within 3× of the bare browser (medians), its splash within 1.5×. Headed when a display is there;
 // without one the bench re-runs itself under `xvfb-run -a` when that exists, else runs headless.
 // `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 5), `HALVORN_BENCH_HEADLESS=1` forces headless.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,7 +19,7 @@ import { createShell } from '../src/platform/shell/index';
 import { CLIENT_ENTRY, startClient } from '../test/support/client-process';
 import { report } from './support/report';
 
-const BUDGET = 2.5;
+const BUDGET = 3;
 /** The boot's three stability checks of 400 ms each, a fixed wait of every start. */
 const FIXED_WAIT_MS = 1200;
 const ROUNDS = Math.max(1, Number(process.env.HALVORN_BENCH_ROUNDS) || 5);

@@ -11,6 +11,7 @@
  */
 import * as v from 'valibot';
 import { isRecord } from './records';
+import { SESSION_PAGE_MAX } from './session-paging';
 import type { PushSubscription } from './bridge-protocol';
 import type { AdView } from './ad-types';
 import type { CatalogSnapshot } from './catalog-types';
@@ -93,8 +94,39 @@ const rechargeAmount = v.optional(
   ),
 );
 
+const PAGING = '无效的对话列表分页参数';
+/**
+ * Paging of the session listing: `limit` rows from `cursor` (the previous page's `nextCursor`),
+ * optionally only `sessionIds`. Without it the listing answers every row, as a plain list.
+ */
+const sessionPaging = v.optional(
+  v.nullable(
+    v.object(
+      {
+        limit: v.optional(v.pipe(v.number(PAGING), v.integer(PAGING), v.minValue(1, PAGING), v.maxValue(SESSION_PAGE_MAX, PAGING))),
+        cursor: v.optional(v.nullable(v.pipe(v.string(PAGING), v.maxLength(400, PAGING)))),
+        sessionIds: v.optional(v.pipe(v.array(v.string(PAGING), PAGING), v.maxLength(SESSION_PAGE_MAX, PAGING))),
+      },
+      PAGING,
+    ),
+  ),
+);
+
 // ---------------------------------------------------------------------------------------------
 // Result records that exist only at this seam
+
+/** One page of session rows, newest first. */
+export interface SessionListPage {
+  items: SessionRow[];
+  /** Where the next page starts; null after the last. */
+  nextCursor: string | null;
+  hasMore: boolean;
+  /**
+   * How many sessions the harness lists in all, when it says: blank ones are counted there but
+   * never become rows, so this is an upper bound for sizing a list, not a row count.
+   */
+  total: number | null;
+}
 
 export interface AppInfo {
   version: string;
@@ -198,7 +230,8 @@ export const OPERATION_TABLE = {
     reportRendererError: op([v.optional(v.unknown())], result<true>()),
   },
   sessions: {
-    list: op([], result<SessionRow[]>()),
+    /** Every row as a plain list; with paging arguments, one page. */
+    list: op([sessionPaging], result<SessionRow[] | SessionListPage>()),
     search: op([looseText], result<SearchResult>()),
     open: op([sessionId], result<TranscriptSnapshot>()),
     refresh: op([sessionId], result<TranscriptSnapshot | null>()),

@@ -120,6 +120,8 @@ export interface CoreContext {
   quitting: boolean;
   /** Set once the first main window was revealed: the splash's time is over. */
   splashRetired: boolean;
+  /** The first main window, created and loading hidden while the readiness checks run. */
+  preparedMain: Promise<PreparedMainWindow | null> | null;
   adTimer: NodeJS.Timeout | null;
   platformTimer: NodeJS.Timeout | null;
   updateTimer: NodeJS.Timeout | null;
@@ -192,6 +194,7 @@ export function createContext(init: ContextInit): CoreContext {
     retiredWindows: new WeakSet(),
     quitting: false,
     splashRetired: false,
+    preparedMain: null,
     adTimer: null,
     platformTimer: null,
     updateTimer: null,
@@ -202,6 +205,17 @@ export function createContext(init: ContextInit): CoreContext {
     platformName: init.platformName ?? process.platform,
     env: init.env ?? process.env,
   };
+}
+
+/**
+ * A main window made ahead of the harness's readiness: its workbench page loads hidden, and its
+ * bridge calls wait until the window is adopted as the main window.
+ */
+export interface PreparedMainWindow {
+  win: ShellWindow;
+  /** The address of the finished load, or null while loading (or after a failure). */
+  loadedUrl: string | null;
+  failed: boolean;
 }
 
 /** A window that exists and whose page is still there. */

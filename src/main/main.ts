@@ -3,8 +3,10 @@
  * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
  * ad slot, the account platform client, the updater and its scheduled checks, the boot sequencer,
  * the splash window, the update hand-off acknowledgement, the page bridge, the cached catalog, the
- * ad refresh, and the boot itself. The first `ready` boot state attaches the harness: client and
- * carrier, transcript dispatcher, chat controller, main window, hidden harness window, the
+ * ad refresh, and the boot itself. Once the splash is up, the main window is made and its page
+ * loaded, hidden, while the readiness checks run. The first `ready` boot state attaches the
+ * harness: client and carrier, transcript dispatcher, chat controller, main window (the prepared
+ * one, shown now), hidden harness window, the
  * credential probe, the quiet platform probe, the 10-minute account refresh and one world
  * snapshot. Quitting cancels the timers, disposes the components in reverse and stops the harness
  * this process started (a reused one is left alone).
@@ -46,7 +48,7 @@ import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { PortableUpdater } from './modules/updates/portable-updater';
 import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
-import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow } from './windows';
+import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
 import { worldSnapshot } from './world';
 import { TestHook } from './test-hook';
 
@@ -172,10 +174,10 @@ async function main(): Promise<void> {
 
     startupStep('harness attached');
     await openMainWindow(ctx, bridge, {
-      onCreated: (win) => {
-        startupStep('main window created');
+      onCreated: (win, loadedUrl) => {
+        startupStep('main window created', { pageLoaded: Boolean(loadedUrl) });
         if (process.env.HALVORN_VERBOSE) win.page.onLoadFinished(() => startupStep('main page loaded'));
-        testHook?.watch('main', win);
+        testHook?.watch('main', win, loadedUrl);
       },
     });
     if (ctx.quitting) return;
@@ -257,7 +259,17 @@ async function main(): Promise<void> {
   // 8. Splash, as soon as the gate above opens; the boot runs meanwhile rather than after it.
   const splashOpened = splashGate.then(() => {
     startupStep('splash requested');
-    return openSplash(ctx, bridge);
+    const splash = openSplash(ctx, bridge);
+    // The main window gets ready behind the splash while the readiness checks run (the splash
+    // still comes first: it asked for the browser's first window).
+    prepareMainWindow(ctx, bridge);
+    if (process.env.HALVORN_VERBOSE) {
+      void ctx.preparedMain?.then((prepared) => {
+        startupStep('main window prepared');
+        prepared?.win.page.onLoadFinished(() => startupStep('prepared main page loaded'));
+      });
+    }
+    return splash;
   }).then(
     (splash) => {
       if (splash) startupStep('splash window created');

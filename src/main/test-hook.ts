@@ -41,9 +41,11 @@ export class TestHook {
     process.stdout.write(`${TEST_HOOK_PREFIX}${JSON.stringify(record)}\n`);
   }
 
-  watch(name: string, win: ShellWindow): void {
+  /** `loadedUrl`: a window handed over with its page already loaded reports that load at once. */
+  watch(name: string, win: ShellWindow, loadedUrl?: string | null): void {
     this.windows.set(name, win);
     this.event({ event: 'window', name, id: win.id });
+    if (loadedUrl) this.event({ event: 'loaded', name, id: win.id, url: loadedUrl });
     win.page.onLoadFinished((url) => this.event({ event: 'loaded', name, id: win.id, url }));
     win.onClosed(() => this.event({ event: 'closed', name, id: win.id }));
   }

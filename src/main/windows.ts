@@ -1,6 +1,7 @@
 /**
  * The core's windows: the splash window while the harness comes up, the main window with the
- * workbench page (saved bounds, revealed on the first sign that it can be shown, the splash
+ * workbench page (saved bounds, the first one made and loaded hidden during the readiness checks,
+ * revealed on the first sign that it can be shown once the harness is attached, the splash
  * retired then), and the hidden harness window on the harness's own page. Also the window-open
  * policy every page of the application gets, and the quit rules on closing the main window.
  */
@@ -14,7 +15,7 @@ import { platformOrigin } from './modules/platform/platform-client';
 import { appRoot } from './modules/shell/data-root';
 import { attachWindowRecovery, RETIRED_WINDOW_MAX_MS, type WindowRecoveryHandle } from './modules/shell/window-recovery';
 import { WebChatSurface } from './modules/web-chat/web-chat-surface';
-import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext } from './context';
+import { HARNESS_SESSION, PLATFORM_SESSION, isAlive, type CoreContext, type PreparedMainWindow } from './context';
 
 export const MAIN_DEFAULT_SIZE = { width: 1240, height: 820 } as const;
 export const MAIN_MIN_SIZE = { width: 940, height: 620 } as const;
@@ -100,7 +101,10 @@ export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<
   }
   ctx.windows.splash = win;
   win.onClosed(() => {
-    if (ctx.windows.splash === win) ctx.windows.splash = null;
+    if (ctx.windows.splash !== win) return;
+    ctx.windows.splash = null;
+    // Closed by the user during the boot: a prepared main window must not keep the process alive.
+    if (!isAlive(ctx.windows.main)) discardPreparedMainWindow(ctx);
   });
   await bridge.attach(win);
   win.loadFile(splashPath(ctx)).catch((err: unknown) => log('app', 'splash failed to load', { error: String(err) }));
@@ -133,8 +137,11 @@ function savedBounds(ctx: CoreContext): Partial<Rectangle> {
 }
 
 export interface MainWindowHooks {
-  /** Called with each new main window before its page loads (e.g. a test observer). */
-  onCreated?(win: ShellWindow): void;
+  /**
+   * Called with each new main window before its page loads (e.g. a test observer); for a window
+   * prepared earlier, when it is adopted, with the address its page has already loaded, if any.
+   */
+  onCreated?(win: ShellWindow, loadedUrl?: string | null): void;
   /** Set on the hooks of a replacement window: the hooks the first window was opened with. */
   original?: MainWindowHooks;
 }
@@ -147,7 +154,6 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
     return existing;
   }
 
-  const bounds = savedBounds(ctx);
   if (ctx.webSurface) {
     try {
       ctx.webSurface.dispose();
@@ -157,20 +163,10 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
     ctx.webSurface = null;
   }
 
-  const win = await ctx.shell.createWindow({
-    ...bounds,
-    minWidth: MAIN_MIN_SIZE.width,
-    minHeight: MAIN_MIN_SIZE.height,
-    show: false,
-    backgroundColor: BACKGROUND,
-    title: TITLE,
-    spellcheck: false,
-    backgroundThrottling: false,
-  });
+  const prepared = await takePreparedMainWindow(ctx);
+  const win = prepared?.win ?? (await createMainShellWindow(ctx));
   const page = win.page;
   const pagePath = workbenchPath(ctx);
-  // The main page never leaves the workbench page, and has no frames to embed other pages in.
-  page.setNavigationPolicy((url) => isFileAddress(url, pagePath));
 
   let revealed = false;
   const reveal = () => {
@@ -262,10 +258,89 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
   });
 
   ctx.windows.main = win;
-  hooks.onCreated?.(win);
+  hooks.onCreated?.(win, prepared?.loadedUrl ?? null);
+  if (prepared) {
+    bridge.release(win);
+    // Loaded while the harness got ready: shown now, where the page had stopped at its first call.
+    if (prepared.loadedUrl) reveal();
+    return win;
+  }
   await bridge.attach(win);
   win.loadFile(pagePath).catch((err: unknown) => log('app', 'main shell load rejected', { error: String(err) }));
   return win;
+}
+
+/** The main window as the shell makes it: hidden, saved bounds, held on the workbench page. */
+async function createMainShellWindow(ctx: CoreContext): Promise<ShellWindow> {
+  const win = await ctx.shell.createWindow({
+    ...savedBounds(ctx),
+    minWidth: MAIN_MIN_SIZE.width,
+    minHeight: MAIN_MIN_SIZE.height,
+    show: false,
+    backgroundColor: BACKGROUND,
+    title: TITLE,
+    spellcheck: false,
+    backgroundThrottling: false,
+  });
+  const pagePath = workbenchPath(ctx);
+  // The main page never leaves the workbench page, and has no frames to embed other pages in.
+  win.page.setNavigationPolicy((url) => isFileAddress(url, pagePath));
+  return win;
+}
+
+/**
+ * Makes the first main window while the harness's readiness checks run: hidden, its workbench
+ * page loading, its bridge calls held. Making the window and loading the page take about as
+ * long as the checks; at readiness `openMainWindow` adopts it and shows it. Nothing else sees it
+ * before then: no pushes, no recovery, closing it quits nothing.
+ */
+export function prepareMainWindow(ctx: CoreContext, bridge: BridgeHost): void {
+  if (ctx.preparedMain || ctx.baseUrl || ctx.quitting || isAlive(ctx.windows.main)) return;
+  ctx.preparedMain = (async (): Promise<PreparedMainWindow | null> => {
+    const win = await createMainShellWindow(ctx);
+    const prepared: PreparedMainWindow = { win, loadedUrl: null, failed: false };
+    win.page.onLoadFinished((url) => {
+      prepared.loadedUrl = url;
+    });
+    win.page.onLoadFailed((failure) => {
+      if (failure.code !== -3) prepared.failed = true;
+    });
+    win.page.onProcessGone(() => {
+      prepared.failed = true;
+    });
+    await bridge.attach(win, { held: true });
+    win.loadFile(workbenchPath(ctx)).catch(() => {
+      prepared.failed = true;
+    });
+    return prepared;
+  })().catch((err: unknown) => {
+    log('app', 'main window preparation failed', { error: String(err) });
+    return null;
+  });
+}
+
+/** The prepared main window for adoption, or null (none, or it failed and is gone). */
+async function takePreparedMainWindow(ctx: CoreContext): Promise<PreparedMainWindow | null> {
+  const pending = ctx.preparedMain;
+  if (!pending) return null;
+  ctx.preparedMain = null;
+  const prepared = await pending;
+  if (!prepared) return null;
+  if (prepared.failed || !isAlive(prepared.win) || ctx.quitting) {
+    if (!prepared.win.isDestroyed()) await prepared.win.destroy().catch(() => {});
+    return null;
+  }
+  return prepared;
+}
+
+function discardPreparedMainWindow(ctx: CoreContext): void {
+  const pending = ctx.preparedMain;
+  ctx.preparedMain = null;
+  void pending
+    ?.then(async (prepared) => {
+      if (prepared && !prepared.win.isDestroyed()) await prepared.win.destroy();
+    })
+    .catch(() => {});
 }
 
 /**

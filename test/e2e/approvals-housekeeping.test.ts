@@ -80,8 +80,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  if (home) rmSync(home, { recursive: true, force: true });
-  if (bin) rmSync(bin, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (bin) rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 const card = () => ui.page.evaluate<any>(() => {

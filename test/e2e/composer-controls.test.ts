@@ -55,7 +55,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 test('chosen files: empty and oversized ones refused with their messages, at most 20 drafts, removable tiles', async () => {

@@ -37,7 +37,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(bin, { recursive: true, force: true });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 const value = async <T = any>(op: string, ...args: unknown[]): Promise<T> => {
@@ -186,6 +186,21 @@ test('sessions: creation, prompts through the intake, rows, search, rename, fork
   assert.ok(row && row.turns >= 1 && row.running === false && row.archived === false, JSON.stringify(row));
   const blank = await value('sessions.create', {});
   assert.ok(!(await value<any[]>('sessions.list')).some((r) => r.sessionId === blank.sessionId), 'a session without messages is not listed');
+  // In pages of one (the blank session's page is empty), the same rows as the whole list.
+  const paged: string[] = [];
+  let cursor: string | null = null;
+  for (let i = 0; i < 20; i++) {
+    const page: any = await value('sessions.list', { limit: 1, cursor });
+    assert.ok(page.items.length <= 1 && page.hasMore === (page.nextCursor !== null) && page.total >= 1, JSON.stringify(page));
+    paged.push(...page.items.map((r: any) => r.sessionId));
+    cursor = page.nextCursor;
+    if (!cursor) break;
+  }
+  assert.deepEqual(paged, (await value<any[]>('sessions.list')).map((r) => r.sessionId));
+  assert.deepEqual((await value('sessions.list', { sessionIds: [id] })).items.map((r: any) => r.sessionId), [id]);
+  for (const bad of [{ limit: 0 }, { limit: 1.5 }, { cursor: 7 }, 'all']) {
+    assert.equal(await failure('sessions.list', bad), '无效的对话列表分页参数', JSON.stringify(bad));
+  }
   assert.deepEqual(await value('sessions.search', '   '), { items: [], hasMore: false });
   const found = await value('sessions.search', '部署计划 alpha');
   assert.ok(found.items.some((r: any) => r.sessionId === id), JSON.stringify(found));

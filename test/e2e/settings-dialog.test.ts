@@ -60,8 +60,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true });
-  rmSync(workdir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(workdir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 const page = <T>(expression: string): Promise<T> => client!.evaluate<T>('main', `() => (${expression})`);

@@ -46,7 +46,7 @@ test('page bridge', async (t) => {
   t.after(async () => {
     await shell.app.quit();
     host.dispose();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   const open = async (file: string): Promise<ShellWindow> => {
@@ -88,6 +88,19 @@ test('page bridge', async (t) => {
       await win.close();
     }
     assert.ok(lines.filter((l) => l.message === 'app.info failed').length >= 3);
+  });
+
+  await t.test('a held page loads and calls, and its calls are answered in order only once released', async () => {
+    const win = await shell.createWindow({ show: false, width: 900, height: 700 });
+    await host.attach(win, { held: true });
+    await win.loadFile(join(pageDir, 'workbench.html'));
+    await win.page.evaluate(`(() => { window.heldAnswers = [];
+      for (const n of [1, 2, 3]) deepseek.app.info().then((v) => heldAnswers.push([n, v.version]), (e) => heldAnswers.push([n, e.message])); })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await win.page.evaluate('heldAnswers'), [], 'nothing answered while held');
+    host.release(win);
+    assert.deepEqual(await until(() => win.page.evaluate('heldAnswers'), (v: any) => v.length === 3), [[1, '9.9.9'], [2, '9.9.9'], [3, '9.9.9']]);
+    await win.close();
   });
 
   await t.test('pushes reach the page in order, ending a subscription removes only that listener, a closed page drops them', async () => {

@@ -1,17 +1,21 @@
-// The rail with 10,000 conversations: only the rows near the view are in the document, the
-// scroll height is that of the whole list, and scrolling, refreshing, searching and the keyboard
-// work as with every row present. Real client, harness and page in headless Chromium.
+// The rail with 10,000 conversations: the page asks for the first page of the listing only and
+// for further pages as the view nears their place; only the rows near the view are in the
+// document, the scroll height is that of the whole list, and scrolling, refreshing, searching and
+// the keyboard work as with every row present. The conversation remembered from the last run is
+// an old one, far beyond the first page. Real client, harness and page in headless Chromium.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { WorkbenchUi } from '../support/workbench-ui';
-import { seedStore } from '../../bench/support/seed';
+import { shootBothThemes } from '../support/screenshots';
+import { seedStore, sessionId } from '../../bench/support/seed';
 
 declare const document: any;
 declare const Event: any;
+declare const performance: any;
 
 const SESSIONS = 10_000;
 let client: ClientProcess;
@@ -21,6 +25,8 @@ let home = '';
 before(async () => {
   home = mkdtempSync(join(tmpdir(), 'workbench-rail-window-'));
   seedStore(join(home, 'harness', 'sessions'), SESSIONS, 7);
+  mkdirSync(join(home, 'config'), { recursive: true });
+  writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ activeSessionId: sessionId(3) }));
   client = await startClient({ home });
   await client.ready();
   ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 60_000);
@@ -30,7 +36,7 @@ before(async () => {
 
 after(async () => {
   await client?.stop();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 const railState = () => ui.waitFor(() => {
@@ -39,7 +45,7 @@ const railState = () => ui.waitFor(() => {
   return {
     nodes: list.querySelectorAll('*').length,
     rows: rows.length,
-    first: rows[0]?.querySelector('.row-title')?.textContent ?? '',
+    active: rows.filter((r: any) => r.getAttribute('aria-current') === 'true').map((r: any) => r.querySelector('.row-title').textContent),
     titles: rows.map((r: any) => r.querySelector('.row-title').textContent),
     scrollTop: list.scrollTop,
     scrollHeight: list.scrollHeight,
@@ -47,12 +53,56 @@ const railState = () => ui.waitFor(() => {
   };
 });
 
-test('10,000 conversations: a few hundred nodes, the whole scroll height, the newest first', async () => {
+test('10,000 conversations: one page asked for, a few hundred nodes, the whole scroll height, the newest first', async () => {
+  await ui.waitFor(() => document.getElementById('chatTitle').textContent === '会话 3', undefined, 'the remembered conversation open');
   const s = await railState();
   assert.ok(s.nodes < 3000, `${s.nodes} nodes in the rail`);
   assert.ok(s.rows < 200, `${s.rows} rows rendered`);
-  assert.equal(s.first, `会话 ${SESSIONS - 1}`, 'newest first');
+  // The remembered conversation is not in the first page: its row is fetched and shown first.
+  assert.deepEqual(s.active, ['会话 3']);
+  const when = await ui.waitFor(() => {
+    const status = document.querySelector('#sessionList .session-row[aria-current="true"] .row-status')?.textContent;
+    return status && status !== '刚刚' ? status : null;
+  }, undefined, 'the listed row of the remembered conversation, with its own time');
+  assert.match(when!, /\d{4}/);
+  assert.deepEqual(s.titles.slice(0, 3), ['会话 3', `会话 ${SESSIONS - 1}`, `会话 ${SESSIONS - 2}`], 'newest first after it');
   assert.ok(s.scrollHeight > SESSIONS * 30, `scroll height ${s.scrollHeight} holds every row`);
+  const asked = await ui.waitFor(() => performance.getEntriesByName('rail-listing').map((e: any) => e.detail));
+  assert.ok(asked.every((args: any[]) => args[0]?.limit > 0 && args[0].limit <= 200), `the rail asked for ${JSON.stringify(asked)}`);
+  assert.ok(await ui.waitFor(() => Boolean(document.querySelector('#sessionList .rows-unlisted'))), 'the unlisted rows are a spacer');
+  await shootBothThemes(client, ui, 'rail-10000-start');
+});
+
+test('a search finds old conversations not yet listed; the keyboard opens a row', async () => {
+  await ui.type('#sessionSearch', '会话 1234');
+  const found = await ui.waitFor(() => {
+    const rows = [...document.querySelectorAll('#sessionList .session-row')];
+    return rows.length && !document.getElementById('sessionHeading').textContent.includes('正在') ? rows.map((r: any) => r.querySelector('.row-title').textContent) : null;
+  }, undefined, 'search results');
+  assert.ok(found!.includes('会话 1234'), found!.join(', '));
+  await ui.type('#sessionSearch', '');
+  await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 20, undefined, 'the list again');
+  const id = await ui.waitFor(() => {
+    const row = document.querySelectorAll('#sessionList .session-row')[1];
+    row.focus();
+    return row.dataset.sessionId;
+  });
+  assert.equal(await ui.press('Enter', { selector: `[data-session-id="${id}"]` }), false, 'the row takes the key');
+  await ui.waitFor((sid: string) => document.querySelector(`[data-session-id="${sid}"]`)?.getAttribute('aria-current') === 'true', id, 'opened by Enter');
+});
+
+test('the archived view shows an old archived conversation the rail has not listed', async () => {
+  const archived = await client.call('sessions.archive', sessionId(5));
+  assert.ok(archived.ok, JSON.stringify(archived));
+  await ui.click('#refreshSessions');
+  await ui.click('#archivedToggle');
+  const rows = await ui.waitFor(() => {
+    const titles = [...document.querySelectorAll('#sessionList .session-row .row-title')].map((t: any) => t.textContent);
+    return titles.length ? titles : null;
+  }, undefined, 'the archived list');
+  assert.deepEqual(rows, ['会话 5']);
+  await ui.click('#archivedToggle');
+  await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 20, undefined, 'the current list again');
 });
 
 test('scrolling brings the rows of the new view; a refresh keeps the scroll position', async () => {
@@ -68,6 +118,7 @@ test('scrolling brings the rows of the new view; a refresh keeps the scroll posi
   }, undefined, 'a row in the middle of the view');
   const n = Number(/\d+/.exec(middle!)![0]);
   assert.ok(Math.abs(n - SESSIONS / 2) < 200, `the row in view at half height is ${middle}`);
+  await shootBothThemes(client, ui, 'rail-10000-middle');
   const before = await railState();
   await ui.click('#refreshSessions');
   await new Promise((r) => setTimeout(r, 1500));
@@ -77,22 +128,8 @@ test('scrolling brings the rows of the new view; a refresh keeps the scroll posi
 
   await ui.waitFor(() => { const l = document.getElementById('sessionList'); l.scrollTop = l.scrollHeight; l.dispatchEvent(new Event('scroll')); return true; });
   await ui.waitFor(() => [...document.querySelectorAll('#sessionList .row-title')].some((t: any) => t.textContent === '会话 0'), undefined, 'the oldest row at the end');
-});
-
-test('search and the keyboard work on the windowed list', async () => {
-  await ui.type('#sessionSearch', '会话 1234');
-  const found = await ui.waitFor(() => {
-    const rows = [...document.querySelectorAll('#sessionList .session-row')];
-    return rows.length && !document.getElementById('sessionHeading').textContent.includes('正在') ? rows.map((r: any) => r.querySelector('.row-title').textContent) : null;
-  }, undefined, 'search results');
-  assert.ok(found!.includes('会话 1234'), found!.join(', '));
-  await ui.type('#sessionSearch', '');
-  await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 20, undefined, 'the list again');
-  const id = await ui.waitFor(() => {
-    const row = document.querySelector('#sessionList .session-row');
-    row.focus();
-    return row.dataset.sessionId;
-  });
-  assert.equal(await ui.press('Enter', { selector: `[data-session-id="${id}"]` }), false, 'the row takes the key');
-  await ui.waitFor((sid: string) => document.querySelector(`[data-session-id="${sid}"]`)?.getAttribute('aria-current') === 'true', id, 'opened by Enter');
+  const end = await railState();
+  assert.equal(end.titles.filter((t: string) => t === '会话 3').length, 1, 'the remembered conversation in its place once listed');
+  await shootBothThemes(client, ui, 'rail-10000-end');
+  assert.ok(!(await ui.waitFor(() => ({ spacer: Boolean(document.querySelector('#sessionList .rows-unlisted')) }))).spacer, 'everything listed');
 });

@@ -57,7 +57,7 @@ after(async () => {
   releaseSlow();
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 test('first start without conversations shows the empty state', async () => {

@@ -54,7 +54,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 test('conversations are grouped by workspace once one is added', { skip }, async () => {

@@ -285,7 +285,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
           // already gone
         }
       }
-      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
   return client;

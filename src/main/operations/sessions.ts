@@ -5,7 +5,7 @@ import type { SessionHousekeeping } from '../modules/sessions/session-housekeepi
 
 export function sessionOperations(ops: SessionOperations, housekeeping: SessionHousekeeping): OperationHandlers<GroupOperation<'sessions' | 'workspaces'>> {
   return {
-    'sessions.list': () => ops.list(),
+    'sessions.list': (paging) => ops.list(paging),
     'sessions.search': (query) => ops.search(query),
     'sessions.open': (id) => ops.open(id),
     'sessions.refresh': (id) => ops.refresh(id),

@@ -186,6 +186,8 @@ export class App {
     const view = this.sessionView(id);
     view.loading = true;
     const navigation = this.activateSession(id);
+    // A conversation beyond the rail's listed rows (the one remembered from the last run) gets its row.
+    void this.sidebar.showSession(id);
     const revision = view.revision;
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.open(id)), '打开对话');
     if (!reply.ok) {

@@ -85,7 +85,10 @@ export class ChatView {
   private lastScrollTop = 0;
 
   constructor(private readonly host: ChatViewHost) {
-    onImageLoad = () => { if (this.following) this.scrollToEnd(); };
+    onImageLoad = () => {
+      this.noticeUserScroll();
+      if (this.following) this.scrollToEnd();
+    };
   }
 
   private get stream(): HTMLElement {
@@ -200,6 +203,7 @@ export class ChatView {
     const session = snapshot?.sessionId ?? '';
     // Another conversation starts at its end.
     if (session !== this.paintedSessionId) this.following = true;
+    else this.noticeUserScroll();
     this.paintedSessionId = session;
     const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
@@ -422,7 +426,20 @@ export class ChatView {
   // ------------------------------------------------------------------------------------------
   // Scrolling
 
+  /**
+   * A view left higher than the page last put it was moved by the user, even when its scroll
+   * event has not been handled yet (a repaint can come first on a busy page).
+   */
+  private noticeUserScroll(): void {
+    const stream = this.stream;
+    if (this.following && stream.scrollTop < this.lastScrollTop - 1 && distanceToEnd(stream) > FOLLOW_SLACK_PX) {
+      this.following = false;
+      this.lastScrollTop = stream.scrollTop;
+    }
+  }
+
   scrollToBottom(): void {
+    this.noticeUserScroll();
     if (this.following || distanceToEnd(this.stream) < NEAR_BOTTOM_PX) this.scrollToEnd();
   }
 

@@ -4,6 +4,8 @@
  * export, restore and delete in `session-housekeeping`).
  * List refreshes and searches may overlap: each takes a request number and only the newest
  * answer is used; a search answer is also dropped when the search text changed since.
+ * The rows come in pages (`session-listing`): below the listed rows a spacer of the unlisted
+ * rows' estimated height keeps the scroll bar true, and its coming into reach asks for more.
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -13,6 +15,7 @@ import { store, attempt, toast, relativeTime, compact, defaultPermission, type W
 import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
 import type { CreatedSession } from '../../common/bridge-operations';
+import { SessionListing, newestFirst } from './session-listing';
 import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
@@ -60,7 +63,6 @@ export interface SidebarHost {
 }
 
 export class Sidebar {
-  private listRequest = 0;
   private searchRequest = 0;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private addingWorkspace = false;
@@ -70,6 +72,8 @@ export class Sidebar {
   private scrollFrame = 0;
   private lastWindowKey = '';
   private archivedSet: Set<string> | null = null;
+  private rowsMarked = false;
+  private readonly listing = new SessionListing(() => painting('session list', () => this.renderSessions()), bridge);
 
   constructor(readonly host: SidebarHost) {}
 
@@ -78,7 +82,7 @@ export class Sidebar {
     if (list.dataset.windowWatch) return;
     list.dataset.windowWatch = '1';
     list.addEventListener('scroll', () => {
-      if (!this.windowed || this.scrollFrame) return;
+      if ((!this.windowed && !store.sessionsCursor) || this.scrollFrame) return;
       this.scrollFrame = requestAnimationFrame(() => {
         this.scrollFrame = 0;
         painting('session list', () => this.renderSessions(true));
@@ -148,7 +152,10 @@ export class Sidebar {
   renderSessions(fromScroll = false): void {
     const list = el('sessionList');
     this.watchScroll(list);
-    if (fromScroll && this.windowKey(list) === this.lastWindowKey) return;
+    if (fromScroll && this.windowKey(list) === this.lastWindowKey) {
+      this.reachUnlisted(list);
+      return;
+    }
     this.archivedSet = new Set(store.archivedSessionIds);
     try {
       this.paintSessions(list);
@@ -193,6 +200,13 @@ export class Sidebar {
     this.lastWindowKey = this.windowKey(list);
     render(searching ? this.searchTemplate(results) : this.groupsTemplate(view), list);
     if (this.windowed && !this.metrics.measured) this.measure(list);
+    this.reachUnlisted(list);
+    if (store.showArchived) this.listing.wantArchived();
+    // A user-timing mark for the first rows on screen, read by the rail benchmark.
+    if (!this.rowsMarked && list.querySelector('.session-row')) {
+      this.rowsMarked = true;
+      performance.mark('rail-rows');
+    }
   }
 
   /** Takes the real heights from rendered rows and heads; renders again if the estimate was off. */
@@ -221,7 +235,12 @@ export class Sidebar {
   private groupsTemplate(view: { top: number; bottom: number }): TemplateResult {
     const archivedView = store.showArchived;
     const visible = store.sessions.filter((row) => this.isArchived(row) === archivedView);
-    if (archivedView && !visible.length) return html`<div class="list-empty">还没有已归档的对话。</div>`;
+    // Archived rows fetched by id sit at the front of `sessions`; this view shows them in order.
+    if (archivedView) visible.sort(newestFirst);
+    if (archivedView && !visible.length) {
+      return html`<div class="list-empty">${this.listing.archivedLoading ? '正在加载已归档的对话…' : '还没有已归档的对话。'}</div>`;
+    }
+    const unlisted = archivedView ? 0 : this.listing.unlistedRows();
 
     const known = new Set(store.workspaces.map((w) => w.workspaceId));
     const groups: { key: string; workspace: Workspace | null; rows: Row[] }[] = [];
@@ -232,12 +251,13 @@ export class Sidebar {
     }
     const loose = visible.filter((row) => !row.workspaceId || !known.has(row.workspaceId));
     if (loose.length) groups.push({ key: '', workspace: null, rows: loose });
-    if (!groups.length) return html`<div class="list-empty">还没有对话，点击“新建对话”开始。</div>`;
+    if (!groups.length && !unlisted) return html`<div class="list-empty">还没有对话，点击“新建对话”开始。</div>`;
 
     const looseTitle = store.workspaces.length ? '其他对话' : '最近对话';
     // A long list keeps only the rows near the view; spacers of the rows' height keep the
-    // scroll height, so the scroll position and the scroll bar stay as with every row present.
-    this.windowed = visible.length > WINDOW_MIN_ROWS;
+    // scroll height, so the scroll position and the scroll bar stay as with every row present
+    // (a list with pages still to come counts as long).
+    this.windowed = visible.length > WINDOW_MIN_ROWS || unlisted > 0;
     const m = this.metrics;
     let y = 0;
     const rowsOf = (rows: Row[]) => {
@@ -250,6 +270,9 @@ export class Sidebar {
     };
     const spacer = (px: number) => (px > 0 ? html`<div class="row-spacer" style=${`height:${px}px`} aria-hidden="true"></div>` : nothing);
     const shown = groups.map((g) => ({ ...g, window: rowsOf(g.rows) }));
+    const rest = unlisted
+      ? html`<div class="row-spacer rows-unlisted" style=${`height:${unlisted * m.row}px`}><div class="list-note">正在加载更早的对话…</div></div>`
+      : nothing;
     return html`${repeat(shown, (g) => g.key, (g) => html`
       <section class="group">
         ${g.workspace ? html`
@@ -262,8 +285,17 @@ export class Sidebar {
           </div>` : html`<div class="group-head"><span class="group-title">${looseTitle}</span></div>`}
         ${g.rows.length
           ? html`${spacer(g.window.before)}${repeat(g.window.rows, (row) => row.sessionId, (row) => this.rowTemplate(row))}${spacer(g.window.after)}`
-          : html`<div class="group-empty">暂无对话</div>`}
-      </section>`)}`;
+          : html`<div class="group-empty">${unlisted && this.listing.hasUnlistedMember(g.workspace) ? '较早的对话将在向下滚动时加载' : '暂无对话'}</div>`}
+      </section>`)}${rest}`;
+  }
+
+  /** Asks for the next page once the unlisted rows' spacer comes within reach of the view. */
+  private reachUnlisted(list: HTMLElement): void {
+    const tail = list.querySelector<HTMLElement>('.rows-unlisted');
+    if (!tail || !list.clientHeight) return;
+    const reach = list.clientHeight + OVERSCAN_PX;
+    const gap = tail.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    if (gap < reach) void this.listing.loadMore(Math.ceil((reach - gap) / this.metrics.row));
   }
 
   private rowTemplate(row: Row): TemplateResult {
@@ -330,28 +362,14 @@ export class Sidebar {
   // List and search
 
   async refreshSessions(): Promise<void> {
-    const request = ++this.listRequest;
-    const api = bridge();
-    const workspaces = typeof api.workspaces?.list === 'function'
-      ? attempt(Promise.resolve().then(() => api.workspaces.list()), '加载工作区')
-      : Promise.resolve({ ok: true as const, value: { items: [], archivedSessionIds: [] } });
-    const [list, state] = await Promise.all([
-      attempt(Promise.resolve().then(() => api.sessions.list()), '加载对话列表'),
-      workspaces,
-    ]);
-    if (!list.ok || request !== this.listRequest) return;
-    if (state.ok) {
-      const value = (state.value ?? {}) as { items?: Workspace[]; archivedSessionIds?: string[] };
-      store.workspaces = Array.isArray(value.items) ? value.items : [];
-      store.archivedSessionIds = Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : [];
-    }
-    const rows: Row[] = Array.isArray(list.value) ? list.value : [];
-    const listed = new Set(rows.map((row) => row.sessionId));
-    // The harness lists a conversation only after its first message; keep the ones the page knows.
-    const kept = store.sessions.filter((row) => !listed.has(row.sessionId) && store.sessionViews.has(row.sessionId));
-    store.sessions = [...kept, ...rows];
+    if (!(await this.listing.refresh())) return;
     painting('session list', () => this.renderSessions());
     if (store.sessionQuery) void this.searchSessions(store.sessionQuery);
+  }
+
+  /** The current conversation's row, fetched when the listed rows do not hold it. */
+  async showSession(id: string): Promise<void> {
+    if (await this.listing.showSession(id)) this.renderAll();
   }
 
   queueSessionSearch(text: string): void {

@@ -121,6 +121,10 @@ export interface PageStore {
   ui: UiStoreRecord;
   credentials: CredentialDescriptions;
   sessions: SessionRow[];
+  /** Where the next page of the listing starts; null once every listed session is in `sessions`. */
+  sessionsCursor: string | null;
+  /** About how many listed sessions are not in `sessions` yet (sizes the rail's scroll height). */
+  sessionsUnlisted: number;
   workspaces: Workspace[];
   archivedSessionIds: string[];
   showArchived: boolean;
@@ -168,6 +172,8 @@ export function createStore(): PageStore {
     ui: {},
     credentials: {},
     sessions: [],
+    sessionsCursor: null,
+    sessionsUnlisted: 0,
     workspaces: [],
     archivedSessionIds: [],
     showArchived: false,

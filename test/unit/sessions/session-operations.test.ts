@@ -20,6 +20,10 @@ function setup(options: { sessions?: SessionSummaryLike[]; failModels?: boolean;
   const sessions = options.sessions ?? [];
   const client: SessionHarness = {
     async listSessions() { calls.push('listSessions'); return sessions; },
+    async listPage(req) {
+      calls.push(`listPage ${JSON.stringify(req)}`);
+      return { items: sessions.slice(0, req.limit ?? sessions.length), nextCursor: req.limit ? '30:b' : null, total: sessions.length };
+    },
     async listWorkspaces() {
       return { items: [{ workspaceId: 'w1', sessionIds: ['a', 'b'] }, { workspaceId: 'w2', sessionIds: ['b'] }], archivedSessionIds: ['c'] };
     },
@@ -84,6 +88,13 @@ test('session rows: blanks left out, newest first, the later workspace wins, arc
   assert.equal(rows[1]!.title, '旧的');
   assert.equal(rows[0]!.parentSessionId, 'a');
   assert.ok(calls.includes('observe 4'), 'the whole listing goes to the controller');
+
+  // With paging arguments: one page of the same rows, and where the next one starts.
+  const page = await ops.list({ limit: 2, cursor: null });
+  assert.ok(!Array.isArray(page));
+  assert.deepEqual(page.items.map((r) => [r.sessionId, r.workspaceId]), [['a', 'w1']]);
+  assert.deepEqual([page.nextCursor, page.hasMore, page.total], ['30:b', true, 4]);
+  assert.ok(calls.includes('listPage {"limit":2}') && calls.includes('observe 2'), calls.join(', '));
 });
 
 test('search: blanks ask nothing; harness hits and folded title matches are kept with snippets', async () => {

@@ -50,6 +50,8 @@ export interface SessionPage {
   items: SessionSummary[];
   /** Where the next page starts; null after the last. */
   nextCursor: string | null;
+  /** How many sessions the listing covers in all (blank ones included), when the harness says. */
+  total: number | null;
 }
 
 /**
@@ -253,7 +255,7 @@ export class DeepSeekHarnessClient {
     if (options.sessionIds) request.sessionIds = options.sessionIds;
     if (options.limit) request.limit = options.limit;
     if (options.cursor) request.cursor = options.cursor;
-    const value = await this.call<{ items?: unknown; shared?: unknown; nextCursor?: unknown }>('session/list', { _request: request });
+    const value = await this.call<{ items?: unknown; shared?: unknown; nextCursor?: unknown; total?: unknown }>('session/list', { _request: request });
     const items = (isRecord(value) && Array.isArray(value.items) ? value.items : []).filter(
       (item): item is SessionSummary => isRecord(item) && typeof item.sessionId === 'string',
     );
@@ -273,7 +275,8 @@ export class DeepSeekHarnessClient {
       if (isCursor(projections.asOfSeq) && !(this.liveCursors.has(id) && (this.cursors.get(id) ?? -1) > projections.asOfSeq)) this.cursors.set(id, projections.asOfSeq);
     }
     const next = isRecord(value) && typeof value.nextCursor === 'string' ? value.nextCursor : null;
-    return { items, nextCursor: next };
+    const total = isRecord(value) && Number.isSafeInteger(value.total) && (value.total as number) >= 0 ? (value.total as number) : null;
+    return { items, nextCursor: next, total };
   }
 
   /**

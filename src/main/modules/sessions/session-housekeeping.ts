@@ -11,7 +11,7 @@ import type { PermissionMemory } from './permission-memory';
 import type { SessionSummaryLike } from './session-operations';
 
 export interface HousekeepingHarness {
-  listSessions(): Promise<SessionSummaryLike[]>;
+  listSessions(options?: { sessionIds?: string[] }): Promise<SessionSummaryLike[]>;
   deleteSession(sessionId: string): Promise<unknown>;
   unarchiveSession(sessionId: string): Promise<unknown>;
   allEvents(sessionId: string): Promise<unknown[]>;
@@ -32,7 +32,7 @@ export class SessionHousekeeping {
 
   async delete(sessionId: string): Promise<{ sessionId: string; deleted: true }> {
     const client = this.deps.client();
-    const summary = (await client.listSessions()).find((s) => s?.sessionId === sessionId);
+    const summary = (await client.listSessions({ sessionIds: [sessionId] })).find((s) => s?.sessionId === sessionId);
     if (!summary) throw new AppError('not-found', '对话不存在或已被删除');
     if (summary.running) throw new AppError('busy', '任务运行中，请先停止后再删除');
     this.deps.closeSession(sessionId);
@@ -48,7 +48,7 @@ export class SessionHousekeeping {
   /** Resolves the written path, or null when the user cancelled the dialog. */
   async exportMarkdown(sessionId: string): Promise<{ path: string } | null> {
     const client = this.deps.client();
-    const summary = (await client.listSessions()).find((s) => s?.sessionId === sessionId);
+    const summary = (await client.listSessions({ sessionIds: [sessionId] })).find((s) => s?.sessionId === sessionId);
     if (!summary) throw new AppError('not-found', '对话不存在或已被删除');
     const title = typeof summary.title === 'string' ? summary.title : null;
     const events = await client.allEvents(sessionId);

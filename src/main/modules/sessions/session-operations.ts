@@ -5,7 +5,7 @@
  * late and replaced after a retried boot.
  */
 import { AppError, errorMessage } from '../../../common/errors';
-import type { AttachmentContent, CreatedSession } from '../../../common/bridge-operations';
+import type { AttachmentContent, CreatedSession, SessionListPage } from '../../../common/bridge-operations';
 import type { TranscriptSnapshot } from '../../../common/transcript-types';
 import type { ForkResult, SearchResult, SearchRow, SessionRow } from '../../../common/world-types';
 import { takeInAttachments, type UploadRecord } from './attachment-intake';
@@ -31,6 +31,7 @@ export interface SessionSummaryLike {
 /** The harness client's calls used here. */
 export interface SessionHarness extends PermissionClient {
   listSessions(options?: { sessionIds?: string[] }): Promise<SessionSummaryLike[]>;
+  listPage(options: { limit?: number; cursor?: string; sessionIds?: string[] }): Promise<{ items: SessionSummaryLike[]; nextCursor: string | null; total: number | null }>;
   listWorkspaces(options?: { timeoutMs?: number }): Promise<WorkspaceSnapshot>;
   searchSessions(query: string): Promise<{ items: { sessionId: string; snippet?: string }[]; hasMore: boolean }>;
   sessionModels(sessionId: string): Promise<{ current: unknown; routable: boolean; failures?: unknown[]; [key: string]: unknown }>;
@@ -53,6 +54,13 @@ export interface SessionChat {
   send(sessionId: string, text: string, attachments: UploadRecord[]): Promise<TranscriptSnapshot>;
   cancel(sessionId: string): Promise<void>;
   answerApproval(sessionId: string, eventId: string, outcome: string): Promise<{ accepted: true; outcome: string }>;
+}
+
+/** Paging of the session listing, as the bridge checked it. */
+export interface ListPaging {
+  limit?: number;
+  cursor?: string | null;
+  sessionIds?: string[];
 }
 
 export interface DefaultSessionOptions {
@@ -81,18 +89,37 @@ const fold = (value: string): string => value.toLocaleLowerCase('zh-CN');
 export class SessionOperations {
   constructor(private readonly deps: SessionOperationsDeps) {}
 
-  /** The session rows, newest first; hands the listing to the controller so running sessions are followed. */
-  async list(): Promise<SessionRow[]> {
+  /**
+   * The session rows, newest first: all of them, or with `paging` one page of them (the rail
+   * asks for what it shows). The listed summaries go to the controller so running sessions are
+   * followed.
+   */
+  async list(): Promise<SessionRow[]>;
+  async list(paging: ListPaging | null | undefined): Promise<SessionRow[] | SessionListPage>;
+  async list(paging?: ListPaging | null): Promise<SessionRow[] | SessionListPage> {
     const client = this.deps.client();
-    const [sessions, workspaces] = await Promise.all([
-      client.listSessions(),
-      client.listWorkspaces().catch((err: unknown) => {
-        log('ipc', 'workspace projection unavailable', { error: err instanceof Error ? err.message : String(err) });
-        return { items: [], archivedSessionIds: [] } as WorkspaceSnapshot;
-      }),
-    ]);
-    this.deps.chat().observeRunning(sessions);
+    if (!paging) {
+      const [sessions, workspaces] = await Promise.all([client.listSessions(), this.workspaceState(client)]);
+      return this.rows(sessions, workspaces);
+    }
+    const request: { limit?: number; cursor?: string; sessionIds?: string[] } = {};
+    if (paging.limit !== undefined) request.limit = paging.limit;
+    if (typeof paging.cursor === 'string' && paging.cursor) request.cursor = paging.cursor;
+    if (paging.sessionIds) request.sessionIds = paging.sessionIds;
+    const [page, workspaces] = await Promise.all([client.listPage(request), this.workspaceState(client)]);
+    const nextCursor = typeof page.nextCursor === 'string' && page.nextCursor ? page.nextCursor : null;
+    return { items: this.rows(page.items, workspaces), nextCursor, hasMore: nextCursor !== null, total: page.total ?? null };
+  }
 
+  private workspaceState(client: SessionHarness): Promise<WorkspaceSnapshot> {
+    return client.listWorkspaces().catch((err: unknown) => {
+      log('ipc', 'workspace projection unavailable', { error: err instanceof Error ? err.message : String(err) });
+      return { items: [], archivedSessionIds: [] } as WorkspaceSnapshot;
+    });
+  }
+
+  private rows(sessions: SessionSummaryLike[], workspaces: WorkspaceSnapshot): SessionRow[] {
+    this.deps.chat().observeRunning(sessions);
     const owner = new Map<string, string>();
     for (const ws of workspaces.items ?? []) {
       for (const id of Array.isArray(ws.sessionIds) ? ws.sessionIds : []) owner.set(id, ws.workspaceId);

@@ -62,6 +62,8 @@ export class BridgeHost implements Disposable {
   private readonly sent = new Map<number, Map<string, SentTranscript>>();
   private readonly store = new DisposableStore();
   private readonly attached = new WeakSet<ShellPage>();
+  /** Pages whose calls wait until released (a window prepared before the harness is there). */
+  private readonly holds = new WeakMap<ShellPage, { until: Promise<void>; release(): void }>();
   private readonly jsonCache = new WeakMap<object, string>();
   private readonly trusted: Set<string>;
   private readonly log: LogFn;
@@ -102,11 +104,21 @@ export class BridgeHost implements Disposable {
     return local !== null && this.trusted.has(pathKey(local));
   }
 
-  /** Gives the window's page the bridge; call before the page loads. */
-  async attach(target: ShellWindow | ShellPage): Promise<void> {
+  /**
+   * Gives the window's page the bridge; call before the page loads. With `held`, the page's
+   * calls wait (answered in order, none refused) until `release`.
+   */
+  async attach(target: ShellWindow | ShellPage, options: { held?: boolean } = {}): Promise<void> {
     const page = pageOf(target);
     if (!page || this.attached.has(page)) return;
     this.attached.add(page);
+    if (options.held) {
+      let release = () => {};
+      const until = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this.holds.set(page, { until, release });
+    }
     const offNavigation = this.store.add(toDisposable(page.onNavigationStarted((nav) => !nav.isSameDocument && this.sent.delete(page.id))));
     const offClosed = this.store.add(
       toDisposable(
@@ -130,8 +142,19 @@ export class BridgeHost implements Disposable {
     return this.initScript;
   }
 
+  /** Lets a held page's calls through, the waiting ones first. */
+  release(target: ShellWindow | ShellPage): void {
+    const page = pageOf(target);
+    const hold = page ? this.holds.get(page) : undefined;
+    if (!page || !hold) return;
+    this.holds.delete(page);
+    hold.release();
+  }
+
   /** Answers one message from a page: always a reply record (as JSON text), never a throw. */
   async handle(sender: BridgeSender, message: unknown): Promise<string> {
+    const hold = this.holds.get(sender.page);
+    if (hold) await hold.until;
     let parsed: { kind?: unknown; op?: unknown; args?: unknown; sessionId?: unknown };
     try {
       parsed = (typeof message === 'string' ? JSON.parse(message) : message) as typeof parsed;
