@@ -96,9 +96,10 @@ test('pages and hooks', async (t) => {
     const asked: string[] = [];
     await win.page.setNavigationPolicy((url) => (asked.push(url), !url.includes('/blocked')));
     paths.length = 0;
-    await win.page.evaluate(`location.href = '/blocked'`);
     const allowed = next(win.page.onLoadFinished);
-    await win.page.evaluate(`setTimeout(() => { location.href = '/allowed' }, 100)`);
+    // One script for both: the driver may count a refused navigation as the end of the page's
+    // script context, and a second script sent right after it would fail for that alone.
+    await win.page.evaluate(`location.href = '/blocked'; setTimeout(() => { location.href = '/allowed' }, 200)`).catch(() => {});
     assert.equal(await allowed, `${origin}/allowed`);
     assert.deepEqual(asked, [`${origin}/blocked`, `${origin}/allowed`]);
     assert.equal(paths.includes('/blocked'), false, 'the refused address was never requested');
