@@ -7,6 +7,12 @@
  * simply open a new page. When the user closes a profile's last window the browser exits; the
  * next window starts it again.
  *
+ * A background session of a headless shell (the hidden harness view's) needs no browser of its
+ * own: it runs as a separate in-memory context of the default session's browser, with cookies,
+ * storage and cache apart from every other session and gone when the client quits. In a headed
+ * shell it still launches a light headless browser, since every page of a headed browser has a
+ * window that the desktop would show.
+ *
  * Hooks are observations of the context's request and response events; clearing stored data
  * goes through the DevTools `Storage` and `Network` domains; the user agent through
  * `Network.setUserAgentOverride` on every page of the profile.
@@ -16,7 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Request, Response } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
@@ -64,6 +70,8 @@ export class ChromiumProfile implements BrowsingSession {
   private userAgent: string | null = null;
   private defaultAgent: string | null = null;
   private readonly knownOrigins = new Set<string>();
+  /** In-memory sessions running in this profile's browser. */
+  private readonly guests = new Set<ChromiumProfile>();
 
   private readonly beforeSend = new Emitter<RequestDetails>();
   private readonly completed = new Emitter<CompletedRequest>();
@@ -75,7 +83,16 @@ export class ChromiumProfile implements BrowsingSession {
     readonly headless: boolean,
     private readonly host: ProfileHost,
     private readonly lightweight = false,
-  ) {}
+    /** The profile whose browser this session runs in, as an in-memory context; null for its own browser. */
+    private readonly hostedBy: ChromiumProfile | null = null,
+  ) {
+    hostedBy?.guests.add(this);
+  }
+
+  /** Whether the session lives in memory only (in another profile's browser). */
+  get inMemory(): boolean {
+    return this.hostedBy !== null;
+  }
 
   get isRunning(): boolean {
     return this.context !== null;
@@ -94,39 +111,7 @@ export class ChromiumProfile implements BrowsingSession {
     this.starting = (async () => {
       // A browser that is still exiting holds the profile; starting beside it would fail.
       if (this.stopping) await this.stopping;
-      mkdirSync(this.storagePath, { recursive: true });
-      applyBrowserPreferences(this.storagePath);
-      // A session made headless on its own (the hidden harness view) only runs a page in the
-      // background: it gets the lighter set-up.
-      const args = [...this.host.flags(this.lightweight)];
-      if (!this.headless) {
-        args.push(`--app=${this.placeholder().url}`);
-        if (hidden) args.push('--window-position=-32000,-32000');
-      }
-      // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
-      // where Chromium cannot have one, as root). Without a usable sandbox on this system the
-      // browser refuses to start, and starts once more without.
-      const launch = (flags: string[]) =>
-        playwright().chromium.launchPersistentContext(this.storagePath, {
-          executablePath: this.host.browserPath,
-          headless: this.headless,
-          viewport: null,
-          ignoreDefaultArgs: ['--enable-automation'],
-          chromiumSandbox: !flags.includes('--no-sandbox'),
-          args: flags,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
-      let context: BrowserContext;
-      try {
-        context = await launch(args).catch((err: unknown) => {
-          if (args.includes('--no-sandbox') || !/sandbox/i.test(errorMessage(err))) throw err;
-          return launch([...args, '--no-sandbox']);
-        });
-      } catch (err) {
-        throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
-      }
+      const context = this.hostedBy ? await this.hostedBy.guestContext() : await this.launch(hidden);
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
       // The default profile shows only the client's own pages (splash, workbench): their copy
@@ -146,6 +131,7 @@ export class ChromiumProfile implements BrowsingSession {
           this.launchPage = null;
         }
         this.host.profileClosed(this);
+        this.hostedBy?.guestClosed();
       });
       return context;
     })().finally(() => {
@@ -154,10 +140,66 @@ export class ChromiumProfile implements BrowsingSession {
     return this.starting;
   }
 
+  /** A fresh in-memory context in this profile's browser, which starts (hidden) if need be. */
+  private async guestContext(): Promise<BrowserContext> {
+    const own = await this.start(true);
+    const browser: Browser | null = own.browser();
+    if (!browser) throw new AppError('browser-start-failed', '浏览器启动失败：无法在浏览器中打开新的会话');
+    try {
+      return await browser.newContext({ viewport: null });
+    } catch (err) {
+      throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
+    }
+  }
+
+  /** A guest session closed its last page: this browser may have been kept only for it. */
+  private guestClosed(): void {
+    if (this.context) this.pageClosed(this.context);
+  }
+
+  private async launch(hidden: boolean): Promise<BrowserContext> {
+    mkdirSync(this.storagePath, { recursive: true });
+    applyBrowserPreferences(this.storagePath);
+    // A session made headless on its own (the hidden harness view) only runs a page in the
+    // background: it gets the lighter set-up.
+    const args = [...this.host.flags(this.lightweight)];
+    if (!this.headless) {
+      args.push(`--app=${this.placeholder().url}`);
+      if (hidden) args.push('--window-position=-32000,-32000');
+    }
+    // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
+    // where Chromium cannot have one, as root). Without a usable sandbox on this system the
+    // browser refuses to start, and starts once more without.
+    const launch = (flags: string[]) =>
+      playwright().chromium.launchPersistentContext(this.storagePath, {
+        executablePath: this.host.browserPath,
+        headless: this.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !flags.includes('--no-sandbox'),
+        args: flags,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let context: BrowserContext;
+    try {
+      context = await launch(args).catch((err: unknown) => {
+        if (args.includes('--no-sandbox') || !/sandbox/i.test(errorMessage(err))) throw err;
+        return launch([...args, '--no-sandbox']);
+      });
+    } catch (err) {
+      throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
+    }
+    return context;
+  }
+
   /** The profile's last window closed: Chromium exits now; make sure it is gone before any restart. */
   private pageClosed(context: BrowserContext): void {
     if (this.context !== context || context.pages().some((p) => !p.isClosed())) return;
     if (this.waiting.size || this.starting) return;
+    // Closing this browser would end the in-memory sessions running in it.
+    if ([...this.guests].some((guest) => guest.hasPages())) return;
     this.context = null;
     this.launchPage = null;
     this.saveOrigins();
@@ -168,6 +210,10 @@ export class ChromiumProfile implements BrowsingSession {
         if (this.stopping === stopping) this.stopping = null;
       });
     this.stopping = stopping;
+  }
+
+  private hasPages(): boolean {
+    return !!this.context && this.context.pages().some((p) => !p.isClosed());
   }
 
   private async wrap(page: Page): Promise<ChromiumPage> {
@@ -258,6 +304,7 @@ export class ChromiumProfile implements BrowsingSession {
 
   /** Closes the profile's browser. */
   async close(): Promise<void> {
+    for (const guest of this.guests) await guest.close();
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
     if (!context) {
       await this.stopping;
@@ -269,6 +316,7 @@ export class ChromiumProfile implements BrowsingSession {
   }
 
   private saveOrigins(): void {
+    if (this.hostedBy) return; // nothing of it outlives the run
     try {
       const list = this.allOrigins().slice(-500);
       writeFileSync(join(this.storagePath, 'halvorn-origins.json'), JSON.stringify(list));
@@ -284,12 +332,20 @@ export class ChromiumProfile implements BrowsingSession {
     return (await this.wrap(page)).cdp;
   }
 
+  /** The browser's own DevTools session, for what belongs to no page (an in-memory session may have none). */
+  private async browserCdp() {
+    const context = await this.start(true);
+    return (await context.browser()?.newBrowserCDPSession().catch(() => null)) ?? null;
+  }
+
   // -- user agent and storage -----------------------------------------------------------------
 
   async getDefaultUserAgent(): Promise<string> {
     if (this.defaultAgent) return this.defaultAgent;
-    const cdp = await this.anyCdp();
+    const pageCdp = await this.anyCdp();
+    const cdp = pageCdp ?? (await this.browserCdp());
     const version = cdp ? ((await cdp.send('Browser.getVersion')) as { userAgent: string }) : null;
+    if (!pageCdp) await cdp?.detach().catch(() => {});
     this.defaultAgent = version?.userAgent ?? '';
     return this.defaultAgent;
   }

@@ -35,9 +35,62 @@ import type {
 
 export const DEFAULT_SESSION = 'default';
 
+/**
+ * Chromium keeps only the last of repeated feature switches, so every launch passes one of each
+ * that repeats the driver's own lists (the test of these flags holds them to the installed
+ * driver) and adds ours.
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+export const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
 const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/**
+ * Left out of every browser: the address bar's suggestion popup drawn as a web page, which the
+ * browser keeps preloaded in a renderer of its own (about 50 MB per browser, for an address bar
+ * that app windows and headless pages never show; a tab window falls back to the native popup),
+ * and the spare renderer kept warm for the next site (a first visit to a site starts its own).
+ */
+const BASE_DISABLED = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 /** A browser that only runs one hidden page: one renderer, no GPU process work, no extras. */
-const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-extensions', '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication', '--mute-audio'];
+const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-extensions', '--mute-audio'];
+const LIGHT_DISABLED = ['Translate', 'AutofillServerCommunication'];
+/**
+ * Its network service runs inside the browser process, which saves that process: the one page
+ * talks to the loopback harness only.
+ */
+const LIGHT_ENABLED = ['NetworkServiceInProcess2'];
+
+/** The browser flags of a launch; `light` for a browser that only runs a hidden page. */
+export function browserFlags(options: { root: boolean; gpuOff: boolean; light: boolean }): string[] {
+  const flags = [...BASE_FLAGS];
+  // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
+  // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
+  if (options.root) flags.push('--no-sandbox', '--test-type');
+  if (options.gpuOff || options.light) flags.push('--disable-gpu');
+  if (options.light) flags.push(...LIGHT_FLAGS);
+  const disabled = [...DRIVER_DISABLED_FEATURES, ...BASE_DISABLED, ...(options.light ? LIGHT_DISABLED : [])];
+  const enabled = [...DRIVER_ENABLED_FEATURES, ...(options.light ? LIGHT_ENABLED : [])];
+  flags.push(`--disable-features=${disabled.join(',')}`, `--enable-features=${enabled.join(',')}`);
+  return flags;
+}
 
 function profileDirName(name: string): string {
   const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
@@ -87,13 +140,7 @@ export class ChromiumShell implements Shell, ProfileHost {
   }
 
   flags(light = false): string[] {
-    const flags = [...BASE_FLAGS];
-    // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
-    // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
-    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-    if (this.gpuOff || light) flags.push('--disable-gpu');
-    if (light) flags.push(...LIGHT_FLAGS);
-    return flags;
+    return browserFlags({ root: process.getuid?.() === 0, gpuOff: this.gpuOff, light });
   }
 
   get defaultSession(): ChromiumProfile {
@@ -103,8 +150,12 @@ export class ChromiumShell implements Shell, ProfileHost {
   session(name: string): ChromiumProfile {
     let profile = this.sessions.get(name);
     if (!profile) {
-      const headless = this.headless || this.headlessSessions.has(name);
-      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, this.headlessSessions.has(name));
+      const background = this.headlessSessions.has(name);
+      const headless = this.headless || background;
+      // A background session of a headless shell runs in the default session's browser; with a
+      // display that browser shows a window for every page, so it keeps a light one of its own.
+      const host = background && this.headless && name !== DEFAULT_SESSION ? this.defaultSession : null;
+      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, background, host);
       this.sessions.set(name, profile);
       this.started = true;
     }
