@@ -131,7 +131,6 @@ export class ChromiumProfile implements BrowsingSession {
           this.launchPage = null;
         }
         this.host.profileClosed(this);
-        this.hostedBy?.guestClosed();
       });
       return context;
     })().finally(() => {
@@ -198,6 +197,8 @@ export class ChromiumProfile implements BrowsingSession {
   private pageClosed(context: BrowserContext): void {
     if (this.context !== context || context.pages().some((p) => !p.isClosed())) return;
     if (this.waiting.size || this.starting) return;
+    // An in-memory session keeps its data for the run; only the browser it lives in may go.
+    if (this.hostedBy) return this.hostedBy.guestClosed();
     // Closing this browser would end the in-memory sessions running in it.
     if ([...this.guests].some((guest) => guest.hasPages())) return;
     this.context = null;
