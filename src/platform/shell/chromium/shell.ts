@@ -69,8 +69,11 @@ const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disa
  * and the spare renderer kept warm for the next site (a first visit to a site starts its own).
  */
 const BASE_DISABLED = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
-/** A browser that only runs one hidden page: one renderer, no GPU process work, no extras. */
-const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-extensions', '--mute-audio'];
+/**
+ * A browser that only runs one hidden page: one renderer, no extras, and no GPU work (nor its
+ * software stand-in: the page is drawn in software, and only when asked for a picture).
+ */
+const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-software-rasterizer', '--disable-extensions', '--mute-audio'];
 const LIGHT_DISABLED = ['Translate', 'AutofillServerCommunication'];
 /**
  * Its network service runs inside the browser process, which saves that process: the one page
