@@ -89,11 +89,6 @@ export class ChromiumProfile implements BrowsingSession {
     hostedBy?.guests.add(this);
   }
 
-  /** Whether the session lives in memory only (in another profile's browser). */
-  get inMemory(): boolean {
-    return this.hostedBy !== null;
-  }
-
   get isRunning(): boolean {
     return this.context !== null;
   }
@@ -200,7 +195,7 @@ export class ChromiumProfile implements BrowsingSession {
     // An in-memory session keeps its data for the run; only the browser it lives in may go.
     if (this.hostedBy) return this.hostedBy.guestClosed();
     // Closing this browser would end the in-memory sessions running in it.
-    if ([...this.guests].some((guest) => guest.hasPages())) return;
+    if ([...this.guests].some((guest) => guest.busy())) return;
     this.context = null;
     this.launchPage = null;
     this.saveOrigins();
@@ -213,7 +208,9 @@ export class ChromiumProfile implements BrowsingSession {
     this.stopping = stopping;
   }
 
-  private hasPages(): boolean {
+  /** Pages open, or one being opened. */
+  private busy(): boolean {
+    if (this.starting || this.creating > 0) return true;
     return !!this.context && this.context.pages().some((p) => !p.isClosed());
   }
 
