@@ -33,11 +33,18 @@ function processes(): Proc[] {
   return out;
 }
 
-function pssMb(pid: number): number {
+/**
+ * PSS of a process and its anonymous part (MB). The file-backed rest is mostly the browser
+ * binary, whose pages are shared with every other Chromium on the machine: that part, and so
+ * the total, falls as more of them run; the anonymous part does not.
+ */
+function pssMb(pid: number): { pss: number; anon: number } {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
+    return { pss: field('Pss'), anon: field('Pss_Anon') };
   } catch {
-    return 0;
+    return { pss: 0, anon: 0 };
   }
 }
 
@@ -52,6 +59,7 @@ function kindOf(args: string[]): string {
 
 interface Sample {
   total: number;
+  anon: number;
   byProfile: Map<string, number>;
   byKind: Map<string, number>;
   renderers: number;
@@ -62,7 +70,7 @@ function sample(home: string): Sample {
   const all = processes();
   const children = new Map<number, Proc[]>();
   for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
-  const s: Sample = { total: 0, byProfile: new Map(), byKind: new Map(), renderers: 0 };
+  const s: Sample = { total: 0, anon: 0, byProfile: new Map(), byKind: new Map(), renderers: 0 };
   const add = (map: Map<string, number>, key: string, mb: number) => map.set(key, (map.get(key) ?? 0) + mb);
   for (const root of all) {
     const dir = root.args.find((a) => a.startsWith(`--user-data-dir=${home}`));
@@ -71,9 +79,10 @@ function sample(home: string): Sample {
     const stack = [root];
     while (stack.length) {
       const p = stack.pop()!;
-      const mb = pssMb(p.pid);
+      const { pss: mb, anon } = pssMb(p.pid);
       const kind = kindOf(p.args);
       s.total += mb;
+      s.anon += anon;
       add(s.byProfile, profile, mb);
       add(s.byKind, kind, mb);
       if (kind === 'renderer') s.renderers++;
@@ -115,4 +124,5 @@ report({
 });
 console.log(`  by browser (MB): ${line((s) => s.byProfile)}`);
 console.log(`  by kind of process (MB): ${line((s) => s.byKind)}; renderers ${median(samples.map((s) => s.renderers))}`);
+report({ name: `of it, anonymous memory (${mode})`, value: median(samples.map((s) => s.anon)), unit: 'MB', budget: null });
 report({ name: `browsers the client runs (${mode})`, value: median(samples.map((s) => s.byProfile.size)), unit: '', budget: null });
