@@ -1,6 +1,7 @@
-// A background session of a headless shell (the hidden harness view's) in real Chromium: it
-// runs inside the default session's browser, yet its cookies and storage stay apart from every
-// other session's, nothing of it is written to disk, and its windows come and go on their own.
+// A background session (the hidden harness view's) in real Chromium, headless and headed (the
+// test runner provides a display): it runs inside the default session's browser, yet its
+// cookies and storage stay apart from every other session's, nothing of it is written to disk,
+// its pages are never shown, and its windows come and go on their own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -27,7 +28,9 @@ function browsersUnder(dir: string): string[] {
   return found.sort();
 }
 
-test('a background session shares the browser, not its data', async (t) => {
+const display = process.platform !== 'linux' || !!process.env.DISPLAY;
+
+for (const headless of [true, false]) test(`a background session shares the browser, not its data (${headless ? 'headless' : 'headed'})`, { skip: headless || display ? false : 'needs a display' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-sessions-'));
   const server = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -35,7 +38,7 @@ test('a background session shares the browser, not its data', async (t) => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const shell = createShell({ storageRoot: dir, headless: true, headlessSessions: ['deepseek-harness'] });
+  const shell = createShell({ storageRoot: dir, headless, headlessSessions: ['deepseek-harness'] });
   t.after(async () => {
     await shell.app.quit();
     server.close();
@@ -52,6 +55,12 @@ test('a background session shares the browser, not its data', async (t) => {
   const background = shell.session('deepseek-harness');
   assert.match(await background.getUserAgent(), /Chrome/, 'its user agent is known before it has a page');
   let worker = await open('deepseek-harness');
+  if (!headless) {
+    // No window at all: nothing a desktop could show, whatever is asked.
+    await worker.show();
+    assert.equal(worker.isVisible(), false, 'never shown');
+    assert.deepEqual(await worker.page.evaluate('[innerWidth, innerHeight]'), [800, 600], 'the page still has the size asked for');
+  }
 
   const read = (win: ShellWindow) => win.page.evaluate(`[document.cookie, localStorage.getItem('k')]`) as Promise<[string, string | null]>;
   await background.setCookie({ url: origin, name: 'bg', value: '1' });

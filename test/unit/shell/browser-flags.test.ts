@@ -21,9 +21,8 @@ const features = (flags: string[], sw: string) => flags.filter((f) => f.startsWi
 
 test('one switch of each kind, with the driver\'s lists and ours', () => {
   const cases = [
-    { options: { root: true, gpuOff: false, light: false }, disabled: ['WebUIOmniboxPopup', 'SpareRendererForSitePerProcess'], enabled: [], noGpu: false },
-    { options: { root: false, gpuOff: true, light: false }, disabled: ['WebUIOmniboxPopup'], enabled: [], noGpu: true },
-    { options: { root: false, gpuOff: false, light: true }, disabled: ['WebUIOmniboxPopup', 'Translate'], enabled: ['NetworkServiceInProcess2'], noGpu: true },
+    { options: { root: true, gpuOff: false }, disabled: ['WebUIOmniboxPopup', 'SpareRendererForSitePerProcess'] },
+    { options: { root: false, gpuOff: true }, disabled: ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'] },
   ];
   const driverDisabled = driverList('disabledFeatures');
   const driverEnabled = driverList('enabledFeatures');
@@ -35,10 +34,8 @@ test('one switch of each kind, with the driver\'s lists and ours', () => {
     assert.equal(more, undefined, 'one --disable-features');
     assert.equal(moreEnabled, undefined, 'one --enable-features');
     for (const f of [...driverDisabled, ...c.disabled]) assert.ok(disabled!.includes(f), `${f} disabled`);
-    for (const f of [...driverEnabled, ...c.enabled]) assert.ok(enabled!.includes(f), `${f} enabled`);
-    assert.equal(flags.includes('--disable-gpu'), c.noGpu);
+    for (const f of driverEnabled) assert.ok(enabled!.includes(f), `${f} enabled`);
+    assert.equal(flags.includes('--disable-gpu'), c.options.gpuOff);
     assert.equal(flags.includes('--no-sandbox'), c.options.root);
-    // The network service leaves its process only in the background browser.
-    assert.equal(enabled!.includes('NetworkServiceInProcess2'), c.options.light);
   }
 });

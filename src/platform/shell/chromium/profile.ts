@@ -7,11 +7,12 @@
  * simply open a new page. When the user closes a profile's last window the browser exits; the
  * next window starts it again.
  *
- * A background session of a headless shell (the hidden harness view's) needs no browser of its
- * own: it runs as a separate in-memory context of the default session's browser, with cookies,
- * storage and cache apart from every other session and gone when the client quits. In a headed
- * shell it still launches a light headless browser, since every page of a headed browser has a
- * window that the desktop would show.
+ * A background session (the hidden harness view's) needs no browser of its own: it runs as a
+ * separate in-memory context of the default session's browser, with cookies, storage and cache
+ * apart from every other session and gone when the client quits. In a headed browser its pages
+ * are windowless targets (`Target.createTarget` with `hidden`), which no desktop can show; they
+ * draw no frames, so they take no pictures either. A browser that still gives such a page a
+ * window gets it parked off-screen like any hidden window.
  *
  * Hooks are observations of the context's request and response events; clearing stored data
  * goes through the DevTools `Storage` and `Network` domains; the user agent through
@@ -22,7 +23,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
@@ -40,7 +41,19 @@ const SPAWN_TIMEOUT_MS = 10_000;
  * names, which doubles the cost.
  */
 function playwright(): typeof import('playwright-core') {
+  // Chromium lists a windowless page as an "other" target, which the driver wraps as a page only
+  // when asked to.
+  process.env.PW_CHROMIUM_ATTACH_TO_OTHER ??= '1';
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/** Whether Chromium gave the page a window (a windowless target has none). */
+async function hasWindow(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page).catch(() => null);
+  if (!cdp) return false;
+  const found = await cdp.send('Browser.getWindowForTarget').then(() => true, () => false);
+  await cdp.detach().catch(() => {});
+  return found;
 }
 
 export function isPlaceholderUrl(url: string): boolean {
@@ -49,8 +62,8 @@ export function isPlaceholderUrl(url: string): boolean {
 
 export interface ProfileHost {
   browserPath: string;
-  /** Flags every launch of the browser gets (sandbox, first run, …); `light` for a background-only session. */
-  flags(light?: boolean): string[];
+  /** Flags every launch of the browser gets (sandbox, first run, …). */
+  flags(): string[];
   /** A popup or a window the user opened through the browser itself. */
   adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void;
   /** The profile's browser went away (closed by the user, crashed, or quit). */
@@ -72,6 +85,13 @@ export class ChromiumProfile implements BrowsingSession {
   private readonly knownOrigins = new Set<string>();
   /** In-memory sessions running in this profile's browser. */
   private readonly guests = new Set<ChromiumProfile>();
+  /** The browser's own DevTools session: windowless pages live only as long as the session that made them. */
+  private browserSession: Promise<CDPSession> | null = null;
+  /** Guest contexts are created one at a time, so each learns its browser context id. */
+  private contextQueue: Promise<unknown> = Promise.resolve();
+  /** This in-memory session's context id in the host browser (for windowless pages). */
+  private contextId: string | null = null;
+  private readonly windowless = new WeakSet<Page>();
 
   private readonly beforeSend = new Emitter<RequestDetails>();
   private readonly completed = new Emitter<CompletedRequest>();
@@ -82,7 +102,6 @@ export class ChromiumProfile implements BrowsingSession {
     readonly storagePath: string,
     readonly headless: boolean,
     private readonly host: ProfileHost,
-    private readonly lightweight = false,
     /** The profile whose browser this session runs in, as an in-memory context; null for its own browser. */
     private readonly hostedBy: ChromiumProfile | null = null,
   ) {
@@ -106,7 +125,14 @@ export class ChromiumProfile implements BrowsingSession {
     this.starting = (async () => {
       // A browser that is still exiting holds the profile; starting beside it would fail.
       if (this.stopping) await this.stopping;
-      const context = this.hostedBy ? await this.hostedBy.guestContext() : await this.launch(hidden);
+      let context: BrowserContext;
+      if (this.hostedBy) {
+        const guest = await this.hostedBy.guestContext();
+        context = guest.context;
+        this.contextId = guest.id;
+      } else {
+        context = await this.launch(hidden);
+      }
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
       // The default profile shows only the client's own pages (splash, workbench): their copy
@@ -124,6 +150,7 @@ export class ChromiumProfile implements BrowsingSession {
         if (this.context === context) {
           this.context = null;
           this.launchPage = null;
+          this.browserSession = null;
         }
         this.host.profileClosed(this);
       });
@@ -134,16 +161,42 @@ export class ChromiumProfile implements BrowsingSession {
     return this.starting;
   }
 
-  /** A fresh in-memory context in this profile's browser, which starts (hidden) if need be. */
-  private async guestContext(): Promise<BrowserContext> {
+  /** A fresh in-memory context in this profile's browser (started hidden if need be), with its id there. */
+  private async guestContext(): Promise<{ context: BrowserContext; id: string | null }> {
     const own = await this.start(true);
     const browser: Browser | null = own.browser();
     if (!browser) throw new AppError('browser-start-failed', '浏览器启动失败：无法在浏览器中打开新的会话');
+    const create = async () => {
+      // Headless pages have windows of their own; only a headed browser needs the id.
+      const ids = async () => this.headless ? [] : ((await (await this.ownSession(browser)).send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds;
+      const before = new Set(await ids());
+      const context = await browser.newContext({ viewport: null });
+      return { context, id: this.headless ? null : ((await ids()).find((id) => !before.has(id)) ?? null) };
+    };
+    const created = this.contextQueue.then(create, create);
+    this.contextQueue = created.catch(() => {});
     try {
-      return await browser.newContext({ viewport: null });
+      return await created;
     } catch (err) {
       throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
     }
+  }
+
+  private ownSession(browser: Browser): Promise<CDPSession> {
+    this.browserSession ??= browser.newBrowserCDPSession();
+    return this.browserSession;
+  }
+
+  /** Opens a windowless page at `url` in the given context of this (headed) browser. */
+  private async openWindowless(contextId: string, url: string): Promise<void> {
+    const browser = this.context?.browser();
+    if (!browser) throw new AppError('window-gone', '窗口已关闭');
+    await (await this.ownSession(browser)).send('Target.createTarget', { url, browserContextId: contextId, hidden: true, background: true });
+  }
+
+  /** Whether a page has no window at all (so it is never shown). */
+  isWindowless(page: ChromiumPage): boolean {
+    return this.windowless.has(page.pw);
   }
 
   /** A guest session closed its last page: this browser may have been kept only for it. */
@@ -154,9 +207,7 @@ export class ChromiumProfile implements BrowsingSession {
   private async launch(hidden: boolean): Promise<BrowserContext> {
     mkdirSync(this.storagePath, { recursive: true });
     applyBrowserPreferences(this.storagePath);
-    // A session made headless on its own (the hidden harness view) only runs a page in the
-    // background: it gets the lighter set-up.
-    const args = [...this.host.flags(this.lightweight)];
+    const args = [...this.host.flags()];
     if (!this.headless) {
       args.push(`--app=${this.placeholder().url}`);
       if (hidden) args.push('--window-position=-32000,-32000');
@@ -238,19 +289,10 @@ export class ChromiumProfile implements BrowsingSession {
       return this.wrap(page);
     }
     this.launchPage = null;
+    if (this.hostedBy && !this.hostedBy.headless && this.contextId) return this.wrap(await this.windowlessPage(this.contextId));
     if (this.headless) return this.wrap(await this.newPage(context));
     const { token, url } = this.placeholder();
-    const arrived = new Promise<Page | null>((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(token);
-        resolve(null);
-      }, SPAWN_TIMEOUT_MS);
-      timer.unref();
-      this.waiting.set(token, (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
-    });
+    const arrived = this.arrival(token);
     const args = [...this.host.flags(), `--user-data-dir=${this.storagePath}`, `--app=${url}`];
     if (hidden) args.push('--window-position=-32000,-32000');
     try {
@@ -263,6 +305,39 @@ export class ChromiumProfile implements BrowsingSession {
     // Without the hand-over (an unusual browser build) a tab window still serves.
     const page = (await arrived) ?? (await this.newPage(context));
     return this.wrap(page);
+  }
+
+  /** The page that comes with the placeholder `token`, or null after a time limit. */
+  private arrival(token: string): Promise<Page | null> {
+    return new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(token);
+        resolve(null);
+      }, SPAWN_TIMEOUT_MS);
+      timer.unref();
+      this.waiting.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+  }
+
+  /** A page of this in-memory session without any window, in the host's headed browser. */
+  private async windowlessPage(contextId: string): Promise<Page> {
+    const { token, url } = this.placeholder();
+    const arrived = this.arrival(token);
+    this.creating++;
+    try {
+      await this.hostedBy!.openWindowless(contextId, url);
+      const page = await arrived;
+      if (!page) throw new AppError('window-failed', '窗口创建失败');
+      // A browser that ignores the request gives the page a window: it is then parked off-screen
+      // like any hidden window.
+      if (!(await hasWindow(page))) this.windowless.add(page);
+      return page;
+    } finally {
+      this.creating--;
+    }
   }
 
   /** Pages we open ourselves also arrive as the context's new page; they are not popups. */
@@ -295,6 +370,8 @@ export class ChromiumProfile implements BrowsingSession {
     // A popup, or a window the user opened through the browser.
     const openerPage = await page.opener().catch(() => null);
     if (!openerPage && this.creating > 0) return;
+    // A windowless target of the browser's own is no window of the user's.
+    if (!(await hasWindow(page))) return;
     const opener = openerPage ? (this.pages.get(openerPage) ?? null) : null;
     const wrapped = await this.wrap(page).catch(() => null);
     if (wrapped) this.host.adoptPage(this, wrapped, opener);

@@ -69,29 +69,14 @@ const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disa
  * and the spare renderer kept warm for the next site (a first visit to a site starts its own).
  */
 const BASE_DISABLED = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
-/**
- * A browser that only runs one hidden page: one renderer, no extras, and no GPU work (nor its
- * software stand-in: the page is drawn in software, and only when asked for a picture).
- */
-const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-software-rasterizer', '--disable-extensions', '--mute-audio'];
-const LIGHT_DISABLED = ['Translate', 'AutofillServerCommunication'];
-/**
- * Its network service runs inside the browser process, which saves that process: the one page
- * talks to the loopback harness only.
- */
-const LIGHT_ENABLED = ['NetworkServiceInProcess2'];
-
-/** The browser flags of a launch; `light` for a browser that only runs a hidden page. */
-export function browserFlags(options: { root: boolean; gpuOff: boolean; light: boolean }): string[] {
+/** The browser flags of a launch. */
+export function browserFlags(options: { root: boolean; gpuOff: boolean }): string[] {
   const flags = [...BASE_FLAGS];
   // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
   // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
   if (options.root) flags.push('--no-sandbox', '--test-type');
-  if (options.gpuOff || options.light) flags.push('--disable-gpu');
-  if (options.light) flags.push(...LIGHT_FLAGS);
-  const disabled = [...DRIVER_DISABLED_FEATURES, ...BASE_DISABLED, ...(options.light ? LIGHT_DISABLED : [])];
-  const enabled = [...DRIVER_ENABLED_FEATURES, ...(options.light ? LIGHT_ENABLED : [])];
-  flags.push(`--disable-features=${disabled.join(',')}`, `--enable-features=${enabled.join(',')}`);
+  if (options.gpuOff) flags.push('--disable-gpu');
+  flags.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...BASE_DISABLED].join(',')}`, `--enable-features=${DRIVER_ENABLED_FEATURES.join(',')}`);
   return flags;
 }
 
@@ -142,8 +127,8 @@ export class ChromiumShell implements Shell, ProfileHost {
     return this.browser;
   }
 
-  flags(light = false): string[] {
-    return browserFlags({ root: process.getuid?.() === 0, gpuOff: this.gpuOff, light });
+  flags(): string[] {
+    return browserFlags({ root: process.getuid?.() === 0, gpuOff: this.gpuOff });
   }
 
   get defaultSession(): ChromiumProfile {
@@ -155,10 +140,9 @@ export class ChromiumShell implements Shell, ProfileHost {
     if (!profile) {
       const background = this.headlessSessions.has(name);
       const headless = this.headless || background;
-      // A background session of a headless shell runs in the default session's browser; with a
-      // display that browser shows a window for every page, so it keeps a light one of its own.
-      const host = background && this.headless && name !== DEFAULT_SESSION ? this.defaultSession : null;
-      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, background, host);
+      // A background session runs in memory in the default session's browser.
+      const host = background && name !== DEFAULT_SESSION ? this.defaultSession : null;
+      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, host);
       this.sessions.set(name, profile);
       this.started = true;
     }
