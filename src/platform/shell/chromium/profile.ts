@@ -166,12 +166,17 @@ export class ChromiumProfile implements BrowsingSession {
     const own = await this.start(true);
     const browser: Browser | null = own.browser();
     if (!browser) throw new AppError('browser-start-failed', '浏览器启动失败：无法在浏览器中打开新的会话');
+    // Headless pages have windows of their own; only a headed browser needs the context's id,
+    // which the driver does not tell: it is the one that is new after the context was made.
+    const ids = async (): Promise<string[]> => {
+      if (this.headless) return [];
+      const listed = (await (await this.ownSession(browser)).send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+      return listed.browserContextIds;
+    };
     const create = async () => {
-      // Headless pages have windows of their own; only a headed browser needs the id.
-      const ids = async () => this.headless ? [] : ((await (await this.ownSession(browser)).send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds;
       const before = new Set(await ids());
       const context = await browser.newContext({ viewport: null });
-      return { context, id: this.headless ? null : ((await ids()).find((id) => !before.has(id)) ?? null) };
+      return { context, id: (await ids()).find((id) => !before.has(id)) ?? null };
     };
     const created = this.contextQueue.then(create, create);
     this.contextQueue = created.catch(() => {});
