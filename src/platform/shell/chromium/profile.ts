@@ -41,10 +41,15 @@ const SPAWN_TIMEOUT_MS = 10_000;
  * names, which doubles the cost.
  */
 function playwright(): typeof import('playwright-core') {
-  // Chromium lists a windowless page as an "other" target, which the driver wraps as a page only
-  // when asked to.
-  process.env.PW_CHROMIUM_ATTACH_TO_OTHER ??= '1';
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+let windowlessWanted = 0;
+/** Counts the windowless pages being opened; the driver takes "other" targets while any is. */
+function askForWindowless(delta: 1 | -1): void {
+  windowlessWanted += delta;
+  if (windowlessWanted > 0) process.env.PW_CHROMIUM_ATTACH_TO_OTHER = '1';
+  else delete process.env.PW_CHROMIUM_ATTACH_TO_OTHER;
 }
 
 /** Whether Chromium gave the page a window (a windowless target has none). */
@@ -332,15 +337,22 @@ export class ChromiumProfile implements BrowsingSession {
     const { token, url } = this.placeholder();
     const arrived = this.arrival(token);
     this.creating++;
+    // Chromium lists a windowless page as an "other" target, which the driver wraps as a page only
+    // while asked to; asked only until ours has arrived, so no target of the browser's own is taken.
+    let asking = true;
+    askForWindowless(+1);
     try {
       await this.hostedBy!.openWindowless(contextId, url);
       const page = await arrived;
+      askForWindowless(-1);
+      asking = false;
       if (!page) throw new AppError('window-failed', '窗口创建失败');
       // A browser that ignores the request gives the page a window: it is then parked off-screen
       // like any hidden window.
       if (!(await hasWindow(page))) this.windowless.add(page);
       return page;
     } finally {
+      if (asking) askForWindowless(-1);
       this.creating--;
     }
   }
