@@ -1,20 +1,31 @@
-// Chromium memory of the client at idle after start (headless, real client and harness): PSS
-// of every browser process the client started, summed, and the share of the hidden harness
-// view's browser. Browsers are found by their profile directory under the client's data root.
+// Chromium memory of the client at idle after start (real client and harness): PSS of every
+// browser process the client started, summed; the median of a few starts, with where it goes by
+// kind of process. Browsers are found by their profile directory under the client's data root.
+// Headless by default; BENCH_HEADED=1 measures real windows (needs a display).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient } from '../test/support/client-process';
 import { report } from './support/report';
 
-function processes(): { pid: number; ppid: number; cmd: string }[] {
-  const out: { pid: number; ppid: number; cmd: string }[] = [];
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const headed = process.env.BENCH_HEADED === '1';
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  args: string[];
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.push({ pid: Number(name), ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+      // Chromium's helpers rewrite their command line as one space-separated string.
+      out.push({ pid: Number(name), ppid, args: readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/) });
     } catch {
       /* gone */
     }
@@ -22,47 +33,96 @@ function processes(): { pid: number; ppid: number; cmd: string }[] {
   return out;
 }
 
-function pssKb(pid: number): number {
+/**
+ * PSS of a process and its anonymous part (MB). The file-backed rest is mostly the browser
+ * binary, whose pages are shared with every other Chromium on the machine: that part, and so
+ * the total, falls as more of them run; the anonymous part does not.
+ */
+function pssMb(pid: number): { pss: number; anon: number } {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
+    return { pss: field('Pss'), anon: field('Pss_Anon') };
   } catch {
-    return 0;
+    return { pss: 0, anon: 0 };
   }
 }
 
-/** PSS (MB) of the browsers whose profile directory lies under `home`, with their descendants, by profile. */
-function browserMemory(home: string): Map<string, number> {
+/** What a Chromium process is: browser, renderer, gpu-process, zygote, or the utility's service. */
+function kindOf(args: string[]): string {
+  const value = (sw: string) => args.find((a) => a.startsWith(`${sw}=`))?.slice(sw.length + 1);
+  const type = value('--type');
+  if (!type) return 'browser';
+  if (type === 'utility') return (value('--utility-sub-type') ?? 'utility').replace(/\.mojom\.\w+$/, '');
+  return type;
+}
+
+interface Sample {
+  total: number;
+  anon: number;
+  byProfile: Map<string, number>;
+  byKind: Map<string, number>;
+  renderers: number;
+}
+
+/** PSS of the browsers whose profile directory lies under `home`, with all their descendants. */
+function sample(home: string): Sample {
   const all = processes();
-  const children = new Map<number, number[]>();
-  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
-  const byProfile = new Map<string, number>();
-  for (const p of all) {
-    const m = new RegExp(`--user-data-dir=(${home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\S*)`).exec(p.cmd);
-    if (!m || /--type=/.test(p.cmd)) continue;
-    let kb = 0;
-    const stack = [p.pid];
+  const children = new Map<number, Proc[]>();
+  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  const s: Sample = { total: 0, anon: 0, byProfile: new Map(), byKind: new Map(), renderers: 0 };
+  const add = (map: Map<string, number>, key: string, mb: number) => map.set(key, (map.get(key) ?? 0) + mb);
+  for (const root of all) {
+    const dir = root.args.find((a) => a.startsWith(`--user-data-dir=${home}`));
+    if (!dir || root.args.some((a) => a.startsWith('--type='))) continue;
+    const profile = dir.split('/').pop()!;
+    const stack = [root];
     while (stack.length) {
-      const pid = stack.pop()!;
-      kb += pssKb(pid);
-      stack.push(...(children.get(pid) ?? []));
+      const p = stack.pop()!;
+      const { pss: mb, anon } = pssMb(p.pid);
+      const kind = kindOf(p.args);
+      s.total += mb;
+      s.anon += anon;
+      add(s.byProfile, profile, mb);
+      add(s.byKind, kind, mb);
+      if (kind === 'renderer') s.renderers++;
+      stack.push(...(children.get(p.pid) ?? []));
     }
-    const profile = m[1]!.split('/').pop()!;
-    byProfile.set(profile, (byProfile.get(profile) ?? 0) + kb / 1024);
   }
-  return byProfile;
+  return s;
 }
 
-const home = mkdtempSync(join(tmpdir(), 'halvorn-memory-'));
-const client = await startClient({ home });
-try {
-  await client.ready();
-  await new Promise((r) => setTimeout(r, 5000));
-  const mem = browserMemory(home);
-  const total = [...mem.values()].reduce((a, b) => a + b, 0);
-  const harness = [...mem].filter(([k]) => k.includes('harness')).reduce((a, [, v]) => a + v, 0);
-  report({ name: 'Chromium PSS at idle after start, all processes of the client', value: total, unit: 'MB', budget: 300, note: [...mem].map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ') });
-  report({ name: 'of it, the hidden harness view\'s browser', value: harness, unit: 'MB', budget: null });
-} finally {
-  await client.stop();
-  rmSync(home, { recursive: true, force: true });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const samples: Sample[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const home = mkdtempSync(join(tmpdir(), 'halvorn-memory-'));
+  const client = await startClient({ home, headed });
+  try {
+    await client.ready();
+    await new Promise((r) => setTimeout(r, 5000));
+    samples.push(sample(home));
+  } finally {
+    await client.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
 }
+
+const keys = (pick: (s: Sample) => Map<string, number>) => [...new Set(samples.flatMap((s) => [...pick(s).keys()]))].sort();
+const medianOf = (pick: (s: Sample) => Map<string, number>, key: string) => median(samples.map((s) => pick(s).get(key) ?? 0));
+const line = (pick: (s: Sample) => Map<string, number>) =>
+  keys(pick)
+    .map((k) => `${k} ${medianOf(pick, k).toFixed(0)}`)
+    .join(', ');
+const mode = headed ? 'headed' : 'headless';
+report({
+  name: `Chromium PSS at idle after start, all processes of the client (${mode})`,
+  value: median(samples.map((s) => s.total)),
+  unit: 'MB',
+  budget: 300,
+  note: `median of ${samples.length}: ${samples.map((s) => s.total.toFixed(0)).join('/')} MB; load ${loadavg()[0]!.toFixed(1)}`,
+});
+console.log(`  by browser (MB): ${line((s) => s.byProfile)}`);
+console.log(`  by kind of process (MB): ${line((s) => s.byKind)}; renderers ${median(samples.map((s) => s.renderers))}`);
+report({ name: `of it, anonymous memory (${mode})`, value: median(samples.map((s) => s.anon)), unit: 'MB', budget: null });
+report({ name: `browsers the client runs (${mode})`, value: median(samples.map((s) => s.byProfile.size)), unit: '', budget: null });

@@ -33,7 +33,12 @@ export interface ShellOptions {
   browserPath?: string;
   /** Name the application gives itself (lock names, user agent token). Default "Halvorn". */
   appName?: string;
-  /** Sessions that always run headless whatever the display (e.g. the hidden harness window's). */
+  /**
+   * Background sessions, whose pages are never shown (e.g. the hidden harness window's). Such a
+   * session lives in memory in the default session's browser (its cookies and storage apart from
+   * every other session, gone on quit), since it needs nothing kept across runs; with a display
+   * its pages have no window at all.
+   */
   headlessSessions?: string[];
   /** Environment to read `HALVORN_*` settings from; default `process.env`. */
   env?: NodeJS.ProcessEnv;

@@ -7,6 +7,13 @@
  * simply open a new page. When the user closes a profile's last window the browser exits; the
  * next window starts it again.
  *
+ * A background session (the hidden harness view's) needs no browser of its own: it runs as a
+ * separate in-memory context of the default session's browser, with cookies, storage and cache
+ * apart from every other session and gone when the client quits. In a headed browser its pages
+ * are windowless targets (`Target.createTarget` with `hidden`), which no desktop can show; they
+ * draw no frames, so they take no pictures either. A browser that still gives such a page a
+ * window gets it parked off-screen like any hidden window.
+ *
  * Hooks are observations of the context's request and response events; clearing stored data
  * goes through the DevTools `Storage` and `Network` domains; the user agent through
  * `Network.setUserAgentOverride` on every page of the profile.
@@ -16,7 +23,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Request, Response } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
@@ -37,14 +44,31 @@ function playwright(): typeof import('playwright-core') {
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
+let windowlessWanted = 0;
+/** Counts the windowless pages being opened; the driver takes "other" targets while any is. */
+function askForWindowless(delta: 1 | -1): void {
+  windowlessWanted += delta;
+  if (windowlessWanted > 0) process.env.PW_CHROMIUM_ATTACH_TO_OTHER = '1';
+  else delete process.env.PW_CHROMIUM_ATTACH_TO_OTHER;
+}
+
+/** Whether Chromium gave the page a window (a windowless target has none). */
+async function hasWindow(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page).catch(() => null);
+  if (!cdp) return false;
+  const found = await cdp.send('Browser.getWindowForTarget').then(() => true, () => false);
+  await cdp.detach().catch(() => {});
+  return found;
+}
+
 export function isPlaceholderUrl(url: string): boolean {
   return url.startsWith(PLACEHOLDER_PREFIX) || url.startsWith('data:text/html,%3Ctitle%3Ehalvorn-window-');
 }
 
 export interface ProfileHost {
   browserPath: string;
-  /** Flags every launch of the browser gets (sandbox, first run, …); `light` for a background-only session. */
-  flags(light?: boolean): string[];
+  /** Flags every launch of the browser gets (sandbox, first run, …). */
+  flags(): string[];
   /** A popup or a window the user opened through the browser itself. */
   adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void;
   /** The profile's browser went away (closed by the user, crashed, or quit). */
@@ -64,6 +88,15 @@ export class ChromiumProfile implements BrowsingSession {
   private userAgent: string | null = null;
   private defaultAgent: string | null = null;
   private readonly knownOrigins = new Set<string>();
+  /** In-memory sessions running in this profile's browser. */
+  private readonly guests = new Set<ChromiumProfile>();
+  /** The browser's own DevTools session: windowless pages live only as long as the session that made them. */
+  private browserSession: Promise<CDPSession> | null = null;
+  /** Guest contexts are created one at a time, so each learns its browser context id. */
+  private contextQueue: Promise<unknown> = Promise.resolve();
+  /** This in-memory session's context id in the host browser (for windowless pages). */
+  private contextId: string | null = null;
+  private readonly windowless = new WeakSet<Page>();
 
   private readonly beforeSend = new Emitter<RequestDetails>();
   private readonly completed = new Emitter<CompletedRequest>();
@@ -74,8 +107,11 @@ export class ChromiumProfile implements BrowsingSession {
     readonly storagePath: string,
     readonly headless: boolean,
     private readonly host: ProfileHost,
-    private readonly lightweight = false,
-  ) {}
+    /** The profile whose browser this session runs in, as an in-memory context; null for its own browser. */
+    private readonly hostedBy: ChromiumProfile | null = null,
+  ) {
+    hostedBy?.guests.add(this);
+  }
 
   get isRunning(): boolean {
     return this.context !== null;
@@ -94,38 +130,13 @@ export class ChromiumProfile implements BrowsingSession {
     this.starting = (async () => {
       // A browser that is still exiting holds the profile; starting beside it would fail.
       if (this.stopping) await this.stopping;
-      mkdirSync(this.storagePath, { recursive: true });
-      applyBrowserPreferences(this.storagePath);
-      // A session made headless on its own (the hidden harness view) only runs a page in the
-      // background: it gets the lighter set-up.
-      const args = [...this.host.flags(this.lightweight)];
-      if (!this.headless) {
-        args.push(`--app=${this.placeholder().url}`);
-        if (hidden) args.push('--window-position=-32000,-32000');
-      }
-      // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
-      // where Chromium cannot have one, as root). Without a usable sandbox on this system the
-      // browser refuses to start, and starts once more without.
-      const launch = (flags: string[]) =>
-        playwright().chromium.launchPersistentContext(this.storagePath, {
-          executablePath: this.host.browserPath,
-          headless: this.headless,
-          viewport: null,
-          ignoreDefaultArgs: ['--enable-automation'],
-          chromiumSandbox: !flags.includes('--no-sandbox'),
-          args: flags,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
       let context: BrowserContext;
-      try {
-        context = await launch(args).catch((err: unknown) => {
-          if (args.includes('--no-sandbox') || !/sandbox/i.test(errorMessage(err))) throw err;
-          return launch([...args, '--no-sandbox']);
-        });
-      } catch (err) {
-        throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
+      if (this.hostedBy) {
+        const guest = await this.hostedBy.guestContext();
+        context = guest.context;
+        this.contextId = guest.id;
+      } else {
+        context = await this.launch(hidden);
       }
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
@@ -144,6 +155,7 @@ export class ChromiumProfile implements BrowsingSession {
         if (this.context === context) {
           this.context = null;
           this.launchPage = null;
+          this.browserSession = null;
         }
         this.host.profileClosed(this);
       });
@@ -154,10 +166,97 @@ export class ChromiumProfile implements BrowsingSession {
     return this.starting;
   }
 
+  /** A fresh in-memory context in this profile's browser (started hidden if need be), with its id there. */
+  private async guestContext(): Promise<{ context: BrowserContext; id: string | null }> {
+    const own = await this.start(true);
+    const browser: Browser | null = own.browser();
+    if (!browser) throw new AppError('browser-start-failed', '浏览器启动失败：无法在浏览器中打开新的会话');
+    // Headless pages have windows of their own; only a headed browser needs the context's id,
+    // which the driver does not tell: it is the one that is new after the context was made.
+    const ids = async (): Promise<string[]> => {
+      if (this.headless) return [];
+      const listed = (await (await this.ownSession(browser)).send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+      return listed.browserContextIds;
+    };
+    const create = async () => {
+      const before = new Set(await ids());
+      const context = await browser.newContext({ viewport: null });
+      return { context, id: (await ids()).find((id) => !before.has(id)) ?? null };
+    };
+    const created = this.contextQueue.then(create, create);
+    this.contextQueue = created.catch(() => {});
+    try {
+      return await created;
+    } catch (err) {
+      throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
+    }
+  }
+
+  private ownSession(browser: Browser): Promise<CDPSession> {
+    this.browserSession ??= browser.newBrowserCDPSession();
+    return this.browserSession;
+  }
+
+  /** Opens a windowless page at `url` in the given context of this (headed) browser. */
+  private async openWindowless(contextId: string, url: string): Promise<void> {
+    const browser = this.context?.browser();
+    if (!browser) throw new AppError('window-gone', '窗口已关闭');
+    await (await this.ownSession(browser)).send('Target.createTarget', { url, browserContextId: contextId, hidden: true, background: true });
+  }
+
+  /** Whether a page has no window at all (so it is never shown). */
+  isWindowless(page: ChromiumPage): boolean {
+    return this.windowless.has(page.pw);
+  }
+
+  /** A guest session closed its last page: this browser may have been kept only for it. */
+  private guestClosed(): void {
+    if (this.context) this.pageClosed(this.context);
+  }
+
+  private async launch(hidden: boolean): Promise<BrowserContext> {
+    mkdirSync(this.storagePath, { recursive: true });
+    applyBrowserPreferences(this.storagePath);
+    const args = [...this.host.flags()];
+    if (!this.headless) {
+      args.push(`--app=${this.placeholder().url}`);
+      if (hidden) args.push('--window-position=-32000,-32000');
+    }
+    // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
+    // where Chromium cannot have one, as root). Without a usable sandbox on this system the
+    // browser refuses to start, and starts once more without.
+    const launch = (flags: string[]) =>
+      playwright().chromium.launchPersistentContext(this.storagePath, {
+        executablePath: this.host.browserPath,
+        headless: this.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !flags.includes('--no-sandbox'),
+        args: flags,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let context: BrowserContext;
+    try {
+      context = await launch(args).catch((err: unknown) => {
+        if (args.includes('--no-sandbox') || !/sandbox/i.test(errorMessage(err))) throw err;
+        return launch([...args, '--no-sandbox']);
+      });
+    } catch (err) {
+      throw new AppError('browser-start-failed', `浏览器启动失败：${errorMessage(err).split('\n')[0]}`);
+    }
+    return context;
+  }
+
   /** The profile's last window closed: Chromium exits now; make sure it is gone before any restart. */
   private pageClosed(context: BrowserContext): void {
     if (this.context !== context || context.pages().some((p) => !p.isClosed())) return;
     if (this.waiting.size || this.starting) return;
+    // An in-memory session keeps its data for the run; only the browser it lives in may go.
+    if (this.hostedBy) return this.hostedBy.guestClosed();
+    // Closing this browser would end the in-memory sessions running in it.
+    if ([...this.guests].some((guest) => guest.busy())) return;
     this.context = null;
     this.launchPage = null;
     this.saveOrigins();
@@ -168,6 +267,12 @@ export class ChromiumProfile implements BrowsingSession {
         if (this.stopping === stopping) this.stopping = null;
       });
     this.stopping = stopping;
+  }
+
+  /** Pages open, or one being opened. */
+  private busy(): boolean {
+    if (this.starting || this.creating > 0) return true;
+    return !!this.context && this.context.pages().some((p) => !p.isClosed());
   }
 
   private async wrap(page: Page): Promise<ChromiumPage> {
@@ -194,19 +299,10 @@ export class ChromiumProfile implements BrowsingSession {
       return this.wrap(page);
     }
     this.launchPage = null;
+    if (this.hostedBy && !this.hostedBy.headless && this.contextId) return this.wrap(await this.windowlessPage(this.contextId));
     if (this.headless) return this.wrap(await this.newPage(context));
     const { token, url } = this.placeholder();
-    const arrived = new Promise<Page | null>((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(token);
-        resolve(null);
-      }, SPAWN_TIMEOUT_MS);
-      timer.unref();
-      this.waiting.set(token, (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      });
-    });
+    const arrived = this.arrival(token);
     const args = [...this.host.flags(), `--user-data-dir=${this.storagePath}`, `--app=${url}`];
     if (hidden) args.push('--window-position=-32000,-32000');
     try {
@@ -219,6 +315,46 @@ export class ChromiumProfile implements BrowsingSession {
     // Without the hand-over (an unusual browser build) a tab window still serves.
     const page = (await arrived) ?? (await this.newPage(context));
     return this.wrap(page);
+  }
+
+  /** The page that comes with the placeholder `token`, or null after a time limit. */
+  private arrival(token: string): Promise<Page | null> {
+    return new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(token);
+        resolve(null);
+      }, SPAWN_TIMEOUT_MS);
+      timer.unref();
+      this.waiting.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+  }
+
+  /** A page of this in-memory session without any window, in the host's headed browser. */
+  private async windowlessPage(contextId: string): Promise<Page> {
+    const { token, url } = this.placeholder();
+    const arrived = this.arrival(token);
+    this.creating++;
+    // Chromium lists a windowless page as an "other" target, which the driver wraps as a page only
+    // while asked to; asked only until ours has arrived, so no target of the browser's own is taken.
+    let asking = true;
+    askForWindowless(+1);
+    try {
+      await this.hostedBy!.openWindowless(contextId, url);
+      const page = await arrived;
+      askForWindowless(-1);
+      asking = false;
+      if (!page) throw new AppError('window-failed', '窗口创建失败');
+      // A browser that ignores the request gives the page a window: it is then parked off-screen
+      // like any hidden window.
+      if (!(await hasWindow(page))) this.windowless.add(page);
+      return page;
+    } finally {
+      if (asking) askForWindowless(-1);
+      this.creating--;
+    }
   }
 
   /** Pages we open ourselves also arrive as the context's new page; they are not popups. */
@@ -251,6 +387,8 @@ export class ChromiumProfile implements BrowsingSession {
     // A popup, or a window the user opened through the browser.
     const openerPage = await page.opener().catch(() => null);
     if (!openerPage && this.creating > 0) return;
+    // A windowless target of the browser's own is no window of the user's.
+    if (!(await hasWindow(page))) return;
     const opener = openerPage ? (this.pages.get(openerPage) ?? null) : null;
     const wrapped = await this.wrap(page).catch(() => null);
     if (wrapped) this.host.adoptPage(this, wrapped, opener);
@@ -258,6 +396,7 @@ export class ChromiumProfile implements BrowsingSession {
 
   /** Closes the profile's browser. */
   async close(): Promise<void> {
+    for (const guest of this.guests) await guest.close();
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
     if (!context) {
       await this.stopping;
@@ -269,6 +408,7 @@ export class ChromiumProfile implements BrowsingSession {
   }
 
   private saveOrigins(): void {
+    if (this.hostedBy) return; // nothing of it outlives the run
     try {
       const list = this.allOrigins().slice(-500);
       writeFileSync(join(this.storagePath, 'halvorn-origins.json'), JSON.stringify(list));
@@ -284,12 +424,20 @@ export class ChromiumProfile implements BrowsingSession {
     return (await this.wrap(page)).cdp;
   }
 
+  /** The browser's own DevTools session, for what belongs to no page (an in-memory session may have none). */
+  private async browserCdp() {
+    const context = await this.start(true);
+    return (await context.browser()?.newBrowserCDPSession().catch(() => null)) ?? null;
+  }
+
   // -- user agent and storage -----------------------------------------------------------------
 
   async getDefaultUserAgent(): Promise<string> {
     if (this.defaultAgent) return this.defaultAgent;
-    const cdp = await this.anyCdp();
+    const pageCdp = await this.anyCdp();
+    const cdp = pageCdp ?? (await this.browserCdp());
     const version = cdp ? ((await cdp.send('Browser.getVersion')) as { userAgent: string }) : null;
+    if (!pageCdp) await cdp?.detach().catch(() => {});
     this.defaultAgent = version?.userAgent ?? '';
     return this.defaultAgent;
   }

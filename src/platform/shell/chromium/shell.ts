@@ -35,9 +35,50 @@ import type {
 
 export const DEFAULT_SESSION = 'default';
 
+/**
+ * Chromium keeps only the last of repeated feature switches, so every launch passes one of each
+ * that repeats the driver's own lists (the test of these flags holds them to the installed
+ * driver) and adds ours.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
 const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-/** A browser that only runs one hidden page: one renderer, no GPU process work, no extras. */
-const LIGHT_FLAGS = ['--renderer-process-limit=1', '--disable-extensions', '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication', '--mute-audio'];
+/**
+ * Left out of every browser: the address bar's suggestion popup drawn as a web page, which the
+ * browser keeps preloaded in a renderer of its own (about 50 MB per browser, for an address bar
+ * that app windows and headless pages never show; a tab window falls back to the native popup),
+ * and the spare renderer kept warm for the next site (a first visit to a site starts its own).
+ */
+const BASE_DISABLED = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
+/** The browser flags of a launch. */
+export function browserFlags(options: { root: boolean; gpuOff: boolean }): string[] {
+  const flags = [...BASE_FLAGS];
+  // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
+  // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
+  if (options.root) flags.push('--no-sandbox', '--test-type');
+  if (options.gpuOff) flags.push('--disable-gpu');
+  flags.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...BASE_DISABLED].join(',')}`, `--enable-features=${DRIVER_ENABLED_FEATURES.join(',')}`);
+  return flags;
+}
 
 function profileDirName(name: string): string {
   const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
@@ -86,14 +127,8 @@ export class ChromiumShell implements Shell, ProfileHost {
     return this.browser;
   }
 
-  flags(light = false): string[] {
-    const flags = [...BASE_FLAGS];
-    // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
-    // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
-    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-    if (this.gpuOff || light) flags.push('--disable-gpu');
-    if (light) flags.push(...LIGHT_FLAGS);
-    return flags;
+  flags(): string[] {
+    return browserFlags({ root: process.getuid?.() === 0, gpuOff: this.gpuOff });
   }
 
   get defaultSession(): ChromiumProfile {
@@ -103,8 +138,11 @@ export class ChromiumShell implements Shell, ProfileHost {
   session(name: string): ChromiumProfile {
     let profile = this.sessions.get(name);
     if (!profile) {
-      const headless = this.headless || this.headlessSessions.has(name);
-      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, this.headlessSessions.has(name));
+      const background = this.headlessSessions.has(name);
+      const headless = this.headless || background;
+      // A background session runs in memory in the default session's browser.
+      const host = background && name !== DEFAULT_SESSION ? this.defaultSession : null;
+      profile = new ChromiumProfile(name, join(this.storageRoot, profileDirName(name)), headless, this, host);
       this.sessions.set(name, profile);
       this.started = true;
     }

@@ -39,6 +39,8 @@ interface NativeBounds {
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   private windowId = 0;
+  /** A page that has no window at all (a background session's in a headed browser): never shown. */
+  private windowless = false;
   private destroyed = false;
   private visible: boolean;
   private maximized = false;
@@ -98,9 +100,18 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Finds the native window and applies the creation options. */
   async init(): Promise<void> {
+    const o = this.options;
+    if (this.session.isWindowless(this.page)) {
+      this.windowless = true;
+      this.visible = false;
+      await this.emulateSize(this.bounds);
+      if (o.backgroundColor) await this.setBackground(o.backgroundColor);
+      if (o.title) await this.setTitle(o.title);
+      this.timers.interval(() => void this.heartbeat(), HEARTBEAT_MS);
+      return;
+    }
     const found = (await this.page.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: NativeBounds };
     this.windowId = found.windowId;
-    const o = this.options;
     if (o.x === undefined || o.y === undefined) {
       // No position asked: keep where the system put it (unless that is our parking place).
       const left = found.bounds.left ?? 80;
@@ -174,7 +185,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async showNow(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this.windowless) return;
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
     this.minimized = false;
@@ -266,6 +277,7 @@ export class ChromiumWindow implements ShellWindow {
       height: Math.max(this.minHeight, Math.round(bounds.height ?? this.normalBounds.height)),
     };
     this.normalBounds = next;
+    if (this.windowless) return this.emulateSize((this.bounds = next));
     if (!this.visible || this.minimized) return;
     this.maximized = false;
     await this.applyNative(next);
@@ -333,6 +345,10 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Places the window in normal state at the given bounds. */
   private async applyNative(rect: Rectangle, keepMaximized = false): Promise<void> {
+    if (this.windowless) {
+      if (rect.x !== OFFSCREEN) await this.emulateSize((this.bounds = { ...rect }));
+      return;
+    }
     await this.native({ windowState: 'normal' }).catch(() => {});
     await this.native({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }).catch(() => {});
     if (!keepMaximized && rect.x !== OFFSCREEN) this.emulatedMax = false;
@@ -342,6 +358,13 @@ export class ChromiumWindow implements ShellWindow {
   private async native(bounds: NativeBounds): Promise<void> {
     if (this.destroyed || !this.windowId) return;
     await this.page.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** The page size of a windowless page, which has no window to take it from. */
+  private async emulateSize(rect: Rectangle): Promise<void> {
+    await this.page.cdp
+      .send('Emulation.setDeviceMetricsOverride', { width: rect.width, height: rect.height, deviceScaleFactor: 0, mobile: false })
+      .catch(() => {});
   }
 
   private async readState(): Promise<NativeState | null> {
