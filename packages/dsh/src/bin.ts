@@ -171,9 +171,11 @@ async function web(opts: WebOptions): Promise<void> {
   process.stdout.write(`dsh web ${VERSION} listening on ${base}\n`);
   process.stdout.write(`open ${base}/?token=${front.auth.token}\n`);
   if (opts.open) process.stdout.write('（本服务不会自动打开浏览器；请使用上面的地址）\n');
-  // Node loads its HTTP client on the first use of fetch (tens of milliseconds); do it once the
-  // address is out, not inside the first model call, where every other request would wait.
-  setTimeout(() => void globalThis.fetch, 200).unref();
+  // Node loads its HTTP client on the first call of fetch, and compiles its response parser on
+  // the first answer (tens of milliseconds together; reading the global is not enough). One
+  // request to our own address does both once the address is out, not inside the first model
+  // call, where every other request would wait. It is refused (no cookie) and answers nothing.
+  setTimeout(() => void fetch(`${base}/api/health`).then((r) => r.arrayBuffer()).catch(() => {}), 200).unref();
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -13,11 +13,12 @@
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
 import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
+import { TEXT_SEP, readSearchIndex, writeSearchIndex, type IndexEntry, type IndexSource, type PackedTexts } from './search-index';
 import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
 
 export { readEventLog } from './event-log';
@@ -80,18 +81,73 @@ const SMALL_LOG_BYTES = 256 * 1024;
  */
 export const foldCase = (s: string) => s.toLowerCase();
 
+const emptyTexts = (): PackedTexts => ({ seqs: [], text: '', lower: null });
+
+/** Builds packed texts from many messages (arrays joined once, not a string grown per message). */
+class TextPacker {
+  private readonly seqs: number[] = [];
+  private readonly texts: string[] = [];
+  private readonly lowers: string[] = [];
+  private folded = false;
+
+  add(seq: number, text: string): void {
+    const lower = foldCase(text);
+    this.seqs.push(seq);
+    this.texts.push(text);
+    this.lowers.push(lower);
+    if (lower !== text) this.folded = true;
+  }
+
+  finish(): PackedTexts {
+    return { seqs: this.seqs, text: this.texts.join(TEXT_SEP), lower: this.folded ? this.lowers.join(TEXT_SEP) : null };
+  }
+}
+
+function appendText(p: PackedTexts, seq: number, text: string): void {
+  const lower = foldCase(text);
+  const sep = p.seqs.length ? TEXT_SEP : '';
+  if (p.lower !== null || lower !== text) p.lower = (p.lower ?? p.text) + sep + lower;
+  p.text += sep + text;
+  p.seqs.push(seq);
+}
+
+/** The newest message of `p` holding `needle` (folded), as `find` over the messages would give it. */
+function findPacked(p: PackedTexts, needle: string): SearchText | null {
+  // No message text holds the separator (white space is collapsed): neither can a match.
+  if (!p.seqs.length || needle.includes(TEXT_SEP)) return null;
+  const lower = p.lower ?? p.text;
+  // `includes` first: it is many times faster than `lastIndexOf` over a text without the needle.
+  if (!lower.includes(needle)) return null;
+  const at = lower.lastIndexOf(needle);
+  // The match's message, counted from the newest: the separators after it.
+  let after = 0;
+  for (let i = lower.indexOf(TEXT_SEP, at); i >= 0; i = lower.indexOf(TEXT_SEP, i + 1)) after++;
+  const ls = lower.lastIndexOf(TEXT_SEP, at) + 1;
+  const le = lower.indexOf(TEXT_SEP, at);
+  let te = p.text.length;
+  for (let j = 0; j < after; j++) te = p.text.lastIndexOf(TEXT_SEP, te - 1);
+  const ts = p.text.lastIndexOf(TEXT_SEP, te - 1) + 1;
+  return { seq: p.seqs[p.seqs.length - 1 - after]!, text: p.text.slice(ts, te), lower: lower.slice(ls, le < 0 ? lower.length : le) };
+}
+
 export class StoredSession {
   events: DurableEvent[] | null = null;
   /** Sequence numbers of message events (user and assistant), ascending. */
   private msgSeqs: number[] = [];
-  /** Message texts for search; built on load or by the background indexer. */
-  texts: SearchText[] | null = null;
+  /** Message texts for search; built on load, by the background indexer or from the index file. */
+  texts: PackedTexts | null = null;
+  /** Collects the texts while the whole log is accounted for. */
+  private packer: TextPacker | null = null;
   private bytes: number;
   /** Line offsets for paging while the events are not loaded. */
   private lineIndex: number[] | null = null;
   private loading: Promise<DurableEvent[]> | null = null;
   /** When the loaded events were last used (for eviction). */
   lastUse = 0;
+  /** The log's size and modification time as last seen on disk (what an index entry is checked against). */
+  stamp: { size: number; mtimeMs: number } | null = null;
+  /** Called after every append (the store saves its search index a while later). */
+  onChange: (() => void) | null = null;
 
   constructor(
     readonly dir: string,
@@ -103,6 +159,11 @@ export class StoredSession {
 
   get id(): string {
     return this.meta.sessionId;
+  }
+
+  /** Bytes of the log this session accounts for. */
+  get logBytes(): number {
+    return this.bytes;
   }
 
   get eventsFile(): string {
@@ -135,7 +196,7 @@ export class StoredSession {
           if (this.events) return this.events;
           // The counters are recounted a slice at a time too, on a scratch copy of the meta.
           const scratch = new StoredSession(this.dir, { ...this.meta });
-          scratch.texts = this.texts ? null : [];
+          scratch.packer = this.texts ? null : new TextPacker();
           scratch.resetCounters();
           let since = performance.now();
           for (const ev of read.events) {
@@ -145,6 +206,8 @@ export class StoredSession {
               since = performance.now();
             }
           }
+          // The caller goes on to convert the history: it starts on a fresh turn of its own.
+          await new Promise<void>((r) => setImmediate(r));
           if (this.events) return this.events;
           // Something was appended after the read: read it all again, at once.
           if (read.bytes !== this.bytes) return this.ensureLoaded();
@@ -154,7 +217,7 @@ export class StoredSession {
           this.lineIndex = null;
           this.events = read.events;
           this.msgSeqs = scratch.msgSeqs;
-          if (!this.texts) this.texts = scratch.texts;
+          if (!this.texts && scratch.packer) this.texts = scratch.packer.finish();
           return this.events;
         } finally {
           this.loading = null;
@@ -179,11 +242,17 @@ export class StoredSession {
     this.msgSeqs = [];
     // Search texts already built (by the indexer, kept by appends) stay: folding every message
     // of a long log again would stall the service.
-    const keepTexts = this.texts;
-    this.texts = keepTexts ? null : [];
+    const kept = this.texts;
+    const packer = kept ? null : new TextPacker();
+    this.texts = null;
+    this.packer = packer;
     this.resetCounters();
-    for (const ev of this.events) this.account(ev);
-    if (keepTexts) this.texts = keepTexts;
+    try {
+      for (const ev of this.events) this.account(ev);
+    } finally {
+      this.packer = null;
+      this.texts = kept ?? packer!.finish();
+    }
     this.meta.eventsBytes = this.bytes;
     return this.events;
   }
@@ -192,9 +261,9 @@ export class StoredSession {
    * The background indexer's form: reads and parses in slices, yielding between them, so that a
    * huge log does not stall the event loop. A load that happens meanwhile wins.
    */
-  async ensureIndexedAsync(): Promise<void> {
+  async ensureIndexedAsync(attempt = 0): Promise<void> {
     if (this.texts || this.events) return;
-    const texts: SearchText[] = [];
+    const texts = new TextPacker();
     const offsets: number[] = [];
     const msgSeqs: number[] = [];
     const superseded = () => Boolean(this.texts || this.events);
@@ -207,7 +276,7 @@ export class StoredSession {
       const ev = parseEventLine(line, whole);
       if (type) msgSeqs.push(offsets.length - 1);
       const t = ev ? messageText(ev) : '';
-      if (t) texts.push({ seq: ev!.seq, text: t, lower: foldCase(t) });
+      if (t) texts.add(ev!.seq, t);
     };
     let end: number;
     if (this.bytes <= SMALL_LOG_BYTES) {
@@ -224,7 +293,10 @@ export class StoredSession {
       end = cutter.end;
     } else ({ end } = await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, sink, superseded));
     if (superseded()) return;
-    this.texts = texts;
+    // An append after the scan's last read is in neither the texts nor (no texts yet) the
+    // appends' own bookkeeping: read again.
+    if (end < this.bytes && attempt < 2) return this.ensureIndexedAsync(attempt + 1);
+    this.texts = texts.finish();
     // The scan also gives the line index paging needs, if nothing was appended meanwhile and
     // every line sits at its sequence number.
     if (!this.lineIndex && end === this.bytes && offsets.length === this.meta.lastSeq + 1) {
@@ -235,19 +307,26 @@ export class StoredSession {
   }
 
   /**
+   * Takes the search texts of an index entry when it was built from the log as it is: the same
+   * size and modification time as the store saw at start, and nothing appended since.
+   */
+  adoptIndexEntry(entry: IndexEntry): boolean {
+    const st = this.stamp;
+    if (this.texts || !st || st.size !== this.bytes || entry.size !== st.size || entry.mtimeMs !== st.mtimeMs) return false;
+    this.texts = { seqs: entry.seqs, text: entry.text, lower: entry.lower };
+    return true;
+  }
+
+  /**
    * The newest message holding `needle` (folded), for a session the index has not reached: a
    * big log is read backwards from its end, a slice per event-loop turn, and stops at the first
    * hit; a small one is indexed on the way. Lines that cannot hold the needle are not parsed.
    */
   async searchUnindexed(needle: string): Promise<SearchText | null> {
-    const find = (texts: SearchText[]) => {
-      for (let i = texts.length - 1; i >= 0; i--) if (texts[i]!.lower.includes(needle)) return texts[i]!;
-      return null;
-    };
-    if (this.texts) return find(this.texts);
+    if (this.texts) return findPacked(this.texts, needle);
     if (this.bytes <= SMALL_LOG_BYTES) {
       await this.ensureIndexedAsync();
-      return find(this.texts ?? []);
+      return this.texts ? findPacked(this.texts, needle) : null;
     }
     // JSON keeps every character but quotes, backslashes and controls, and white space folds
     // differently in the message text: only other needles can be looked for in the raw line.
@@ -310,6 +389,7 @@ export class StoredSession {
     } else if (this.lineIndex) this.lineIndex.push(this.bytes);
     this.account(ev as DurableEvent);
     this.meta.updatedAt = Math.max(this.meta.updatedAt, time);
+    this.onChange?.();
     return ev;
   }
 
@@ -352,9 +432,12 @@ export class StoredSession {
         m.title = (ev.data as EventData['session/title']).title;
         break;
     }
-    if (this.texts && (ev.type === 'user/message' || ev.type === 'assistant/message')) {
+    if ((this.packer || this.texts) && (ev.type === 'user/message' || ev.type === 'assistant/message')) {
       const t = messageText(ev);
-      if (t) this.texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
+      if (t) {
+        if (this.packer) this.packer.add(ev.seq, t);
+        else appendText(this.texts!, ev.seq, t);
+      }
     }
   }
 
@@ -449,12 +532,27 @@ export class StoredSession {
   }
 }
 
+/** How long after a change the search index file is saved (a stop saves it at once). */
+const INDEX_SAVE_DELAY_MS = 10_000;
+
 export class SessionStore {
   readonly sessions = new Map<string, StoredSession>();
   private indexing: Promise<void> | null = null;
+  private indexLoad: Promise<void> | null = null;
+  /** The search index file differs from the sessions' texts. */
+  private indexDirty = false;
+  private indexTimer: NodeJS.Timeout | null = null;
+  private indexSaving: Promise<void> | null = null;
+  private indexClosed = false;
 
-  constructor(readonly root: string) {
+  /** `indexFile`: where the search texts are kept between runs (none: rebuilt at every start). */
+  constructor(readonly root: string, readonly indexFile: string | null = null) {
     mkdirSync(root, { recursive: true, mode: 0o700 });
+  }
+
+  private track(s: StoredSession): StoredSession {
+    s.onChange = () => this.indexChanged();
+    return s;
   }
 
   /**
@@ -470,7 +568,7 @@ export class SessionStore {
         const hasLog = existsSync(join(dir, 'events.jsonl'));
         if (hasLog && !meta && rebuild && SESSION_ID.test(name)) {
           try {
-            this.sessions.set(name, this.rebuilt(dir, name, rebuild(name)));
+            this.sessions.set(name, this.track(this.rebuilt(dir, name, rebuild(name))));
             continue;
           } catch (err) {
             log('store', 'session meta could not be rebuilt', { sessionId: name, error: String((err as Error)?.message ?? err) });
@@ -482,7 +580,9 @@ export class SessionStore {
       const s = new StoredSession(dir, normalizeMeta(meta));
       let size = 0;
       try {
-        size = statSync(s.eventsFile).size;
+        const st = statSync(s.eventsFile);
+        size = st.size;
+        s.stamp = { size, mtimeMs: st.mtimeMs };
       } catch {
         size = 0;
       }
@@ -490,7 +590,7 @@ export class SessionStore {
         s.ensureLoaded();
         s.saveMeta();
       }
-      this.sessions.set(name, s);
+      this.sessions.set(name, this.track(s));
     }
   }
 
@@ -511,6 +611,11 @@ export class SessionStore {
     return s;
   }
 
+  /** Takes a deleted session out of the store (and, soon, out of the search index file). */
+  drop(sessionId: string): void {
+    if (this.sessions.delete(sessionId)) this.indexChanged();
+  }
+
   get(sessionId: string): StoredSession | undefined {
     return typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
   }
@@ -521,11 +626,12 @@ export class SessionStore {
     mkdirSync(join(dir, 'attachments'), { recursive: true, mode: 0o700 });
     appendFileSync(join(dir, 'events.jsonl'), '', { mode: 0o600 });
     const meta: SessionMeta = { ...freshMeta(sessionId, Date.now()), ...init, title: init.title ?? null, titleSet: Boolean(init.title) };
-    const s = new StoredSession(dir, meta);
+    const s = this.track(new StoredSession(dir, meta));
     s.events = [];
-    s.texts = [];
+    s.texts = emptyTexts();
     s.saveMeta();
     this.sessions.set(sessionId, s);
+    this.indexChanged();
     return s;
   }
 
@@ -563,6 +669,8 @@ export class SessionStore {
     // finishing together would queue their parses ahead of a request.
     const batch = 4;
     this.indexing = (async () => {
+      // What the index file holds for logs that have not changed is not read again.
+      await this.loadIndex();
       // Newest first: those are the sessions a search looks at first.
       const pending = [...this.sessions.values()].filter((s) => !s.texts).sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
       for (let i = 0; i < pending.length; i += batch) {
@@ -572,14 +680,119 @@ export class SessionStore {
               await s.ensureIndexedAsync();
             } catch (err) {
               log('store', 'session index failed', { sessionId: s.id, error: String(err) });
-              s.texts = [];
+              s.texts = emptyTexts();
             }
           }),
         );
         await new Promise<void>((r) => setImmediate(r));
       }
+      if (pending.length) this.indexDirty = true;
+      if (this.indexDirty) await this.saveIndex();
     })();
     return this.indexing;
+  }
+
+  /**
+   * Reads the search index file once and gives every session whose log is unchanged its texts
+   * from it. Never fails: an unreadable or damaged file only means more logs to read.
+   */
+  loadIndex(): Promise<void> {
+    if (this.indexLoad) return this.indexLoad;
+    this.indexLoad = (async () => {
+      if (!this.indexFile) return;
+      const t0 = performance.now();
+      let entries: Map<string, IndexEntry>;
+      try {
+        entries = await readSearchIndex(this.indexFile);
+      } catch (err) {
+        log('store', 'search index unreadable', { error: String((err as Error)?.message ?? err) });
+        entries = new Map();
+      }
+      let adopted = 0;
+      let since = performance.now();
+      for (const [id, entry] of entries) {
+        if (this.sessions.get(id)?.adoptIndexEntry(entry)) adopted++;
+        if (performance.now() - since > 8) {
+          await new Promise<void>((r) => setImmediate(r));
+          since = performance.now();
+        }
+      }
+      // Entries of changed or deleted sessions, or sessions the file does not know: save anew.
+      if (adopted !== entries.size || adopted !== this.sessions.size) this.indexDirty = true;
+      log('store', 'search index read', { sessions: this.sessions.size, adopted, entries: entries.size, ms: Math.round(performance.now() - t0) });
+    })();
+    return this.indexLoad;
+  }
+
+  private indexChanged(): void {
+    this.indexDirty = true;
+    if (this.indexTimer || this.indexClosed || !this.indexFile) return;
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = null;
+      void this.saveIndex();
+    }, INDEX_SAVE_DELAY_MS);
+    this.indexTimer.unref();
+  }
+
+  /**
+   * Writes the search index file from the sessions' texts (one write at a time; a change
+   * during a write brings another). A session whose log cannot be matched to its texts is left
+   * out and indexed from its log at the next start.
+   */
+  saveIndex(): Promise<void> {
+    if (!this.indexFile) return Promise.resolve();
+    const file = this.indexFile;
+    const run = async (): Promise<void> => {
+      this.indexDirty = false;
+      const sources: IndexSource[] = [];
+      let since = performance.now();
+      for (const s of [...this.sessions.values()]) {
+        if (!s.texts) continue;
+        if (!s.stamp || s.stamp.size !== s.logBytes) {
+          try {
+            const st = await stat(s.eventsFile);
+            s.stamp = { size: st.size, mtimeMs: st.mtimeMs };
+          } catch {
+            continue;
+          }
+        }
+        // Appended meanwhile: the stamp is behind the texts; the next save takes it.
+        if (!s.texts || s.stamp.size !== s.logBytes) {
+          this.indexDirty = true;
+          continue;
+        }
+        sources.push({ id: s.id, size: s.stamp.size, mtimeMs: s.stamp.mtimeMs, seqs: s.texts.seqs.slice(), text: s.texts.text, lower: s.texts.lower });
+        if (performance.now() - since > 8) {
+          await new Promise<void>((r) => setImmediate(r));
+          since = performance.now();
+        }
+      }
+      try {
+        await writeSearchIndex(file, sources);
+      } catch (err) {
+        this.indexDirty = true;
+        log('store', 'search index not saved', { error: String((err as Error)?.message ?? err) });
+      }
+    };
+    const chain = (this.indexSaving ?? Promise.resolve()).then(run);
+    const mine = chain.finally(() => {
+      if (this.indexSaving === mine) this.indexSaving = null;
+    });
+    this.indexSaving = mine;
+    return mine;
+  }
+
+  /** Stops the delayed save and saves what changed (at a stop of the harness). */
+  async closeIndex(): Promise<void> {
+    this.indexClosed = true;
+    if (this.indexTimer) clearTimeout(this.indexTimer);
+    this.indexTimer = null;
+    if (this.indexSaving) await this.indexSaving;
+    // Before the file was read, the sessions' texts are not complete enough to replace it.
+    if (this.indexDirty && this.indexLoad) {
+      await this.indexLoad;
+      await this.saveIndex();
+    }
   }
 
   /** Drops the loaded events of sessions unused for `idleMs` that `busy` does not hold. */
