@@ -5,14 +5,14 @@
  * space is collapsed) and their sequence numbers, so that a needle found nowhere costs one
  * substring search per session.
  *
- * The file is UTF-16LE (the texts are mostly Chinese: smaller than UTF-8, and decoded many times
- * faster), a header line and one line per session: `{"id","size","mtimeMs","seqs":[…]}`, a tab,
- * the joined text as it is, and, where folding changes it, a tab and the folded text. The texts
- * are taken as slices of the decoded file, without a parse. An entry is trusted only while its log
- * still has the size and modification time it was built from; anything else (another format, a
- * damaged line, a log changed while the harness was stopped) is left out and that session is
- * indexed from its log again. The file is only ever replaced whole, through a temporary file and a
- * rename.
+ * The file is a header line, one line of JSON per session (`{"id","size","mtimeMs","seqs":[…],
+ * "text":[at,length],"lower":[at,length]|null}`, `lower` where folding changes the text) and then
+ * every text in UTF-16LE (the texts are mostly Chinese: smaller than UTF-8, and decoded many times
+ * faster). A session's texts are slices of the decoded block, taken without a parse or a copy.
+ * An entry is trusted only while its log still has the size and modification time it was built
+ * from; anything else (another format, a damaged entry, a log changed while the harness was
+ * stopped) is left out and that session is indexed from its log again. The file is only ever
+ * replaced whole, through a temporary file and a rename.
  */
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomicAsync } from '../fs-atomic';
@@ -26,9 +26,9 @@ const SLICE_MS = 8;
 
 /** A session's search texts, packed. */
 export interface PackedTexts {
-  /** Sequence numbers of the messages, ascending, one per line of `text`. */
+  /** Sequence numbers of the messages, ascending, one per text in `text`. */
   seqs: number[];
-  /** The messages' search texts joined by `\n` (empty when there are none). */
+  /** The messages' search texts joined by `TEXT_SEP` (empty when there are none). */
   text: string;
   /** `text` folded, or null where folding changes nothing. */
   lower: string | null;
@@ -60,20 +60,29 @@ export async function readSearchIndex(file: string): Promise<Map<string, IndexEn
   } catch {
     return out;
   }
-  if (buf.length % 2) return out;
-  const all = buf.toString('utf16le');
-  let pos = all.indexOf('\n');
-  if (pos < 0 || !validHeader(all.slice(0, pos))) return out;
+  let pos = buf.indexOf(0x0a);
+  const header = pos < 0 ? null : parseJson(buf.toString('utf8', 0, pos));
+  if (header?.format !== INDEX_FORMAT || header?.version !== INDEX_VERSION || !Number.isSafeInteger(header.sessions) || header.sessions < 0) return out;
   pos++;
-  const seen = new Set<string>();
+  const heads: any[] = [];
   let since = performance.now();
-  while (pos < all.length) {
-    let end = all.indexOf('\n', pos);
-    if (end < 0) end = all.length;
-    const entry = parseEntry(all, pos, end);
+  for (let k = 0; k < header.sessions; k++) {
+    const end = buf.indexOf(0x0a, pos);
+    if (end < 0) return out;
+    heads.push(parseJson(buf.toString('utf8', pos, end)));
     pos = end + 1;
+    if (performance.now() - since > SLICE_MS) {
+      await yieldTurn();
+      since = performance.now();
+    }
+  }
+  if ((buf.length - pos) % 2) return out;
+  const all = buf.toString('utf16le', pos);
+  const seen = new Set<string>();
+  for (const h of heads) {
+    const entry = checkEntry(h, all);
     if (entry) {
-      // An id twice: neither line is trusted.
+      // An id twice: neither entry is trusted.
       if (seen.has(entry.id)) out.delete(entry.id);
       else out.set(entry.id, { size: entry.size, mtimeMs: entry.mtimeMs, seqs: entry.seqs, text: entry.text, lower: entry.lower });
       seen.add(entry.id);
@@ -86,24 +95,15 @@ export async function readSearchIndex(file: string): Promise<Map<string, IndexEn
   return out;
 }
 
-function validHeader(text: string): boolean {
+function parseJson(text: string): any {
   try {
-    const h = JSON.parse(text);
-    return h?.format === INDEX_FORMAT && h?.version === INDEX_VERSION;
+    return JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-function parseEntry(all: string, from: number, to: number): IndexSource | null {
-  const tab = all.indexOf('\t', from);
-  if (tab < 0 || tab >= to) return null;
-  let v: any;
-  try {
-    v = JSON.parse(all.slice(from, tab));
-  } catch {
-    return null;
-  }
+function checkEntry(v: any, all: string): IndexSource | null {
   if (!v || typeof v !== 'object' || typeof v.id !== 'string' || !Number.isSafeInteger(v.size) || v.size < 0) return null;
   if (typeof v.mtimeMs !== 'number' || !Number.isFinite(v.mtimeMs) || !Array.isArray(v.seqs)) return null;
   const seqs = v.seqs as unknown[];
@@ -111,22 +111,27 @@ function parseEntry(all: string, from: number, to: number): IndexSource | null {
     // Ascending: a search reads the newest first.
     if (!Number.isSafeInteger(seqs[i]) || (seqs[i] as number) < 0 || (i && (seqs[i] as number) <= (seqs[i - 1] as number))) return null;
   }
-  let tab2 = all.indexOf('\t', tab + 1);
-  if (tab2 >= to) tab2 = -1;
-  if (tab2 >= 0 && all.indexOf('\t', tab2 + 1) >= 0 && all.indexOf('\t', tab2 + 1) < to) return null;
-  const text = all.slice(tab + 1, tab2 < 0 ? to : tab2);
-  const lower = tab2 < 0 ? null : all.slice(tab2 + 1, to);
-  if (!wellFormed(text, seqs.length) || (lower !== null && !wellFormed(lower, seqs.length))) return null;
+  const text = sliceOf(all, v.text, seqs.length);
+  const lower = v.lower === null ? null : sliceOf(all, v.lower, seqs.length);
+  if (text === null || (v.lower !== null && lower === null)) return null;
   return { id: v.id, size: v.size, mtimeMs: v.mtimeMs, seqs: seqs as number[], text, lower };
 }
 
-/** One text per message, none of them empty. */
-function wellFormed(text: string, count: number): boolean {
-  if (!count) return text === '';
-  if (!text || text.startsWith(TEXT_SEP) || text.endsWith(TEXT_SEP) || text.includes(TEXT_SEP + TEXT_SEP)) return false;
+/** The text at `range` of the block if it holds `count` messages' texts, none of them empty. */
+function sliceOf(all: string, range: unknown, count: number): string | null {
+  if (!Array.isArray(range) || range.length !== 2) return null;
+  const [at, length] = range as unknown[];
+  if (!Number.isSafeInteger(at) || !Number.isSafeInteger(length) || (at as number) < 0 || (length as number) < 0 || (at as number) + (length as number) > all.length) return null;
+  const text = all.slice(at as number, (at as number) + (length as number));
+  if (!count) return text === '' ? text : null;
   let n = 1;
-  for (let at = text.indexOf(TEXT_SEP); at >= 0; at = text.indexOf(TEXT_SEP, at + 1)) n++;
-  return n === count;
+  let prev = -1;
+  for (let i = text.indexOf(TEXT_SEP); i >= 0; i = text.indexOf(TEXT_SEP, i + 1)) {
+    if (i === prev + 1) return null;
+    prev = i;
+    n++;
+  }
+  return n === count && text.length > 0 && prev !== text.length - 1 ? text : null;
 }
 
 /**
@@ -134,15 +139,25 @@ function wellFormed(text: string, count: number): boolean {
  * under a temporary name first; a failed write leaves the old file.
  */
 export async function writeSearchIndex(file: string, sources: Iterable<IndexSource>): Promise<void> {
-  const parts: Buffer[] = [Buffer.from(JSON.stringify({ format: INDEX_FORMAT, version: INDEX_VERSION }) + '\n', 'utf16le')];
+  const heads: Buffer[] = [];
+  const texts: Buffer[] = [];
+  let at = 0;
+  const place = (text: string) => {
+    const range = [at, text.length];
+    texts.push(Buffer.from(text, 'utf16le'));
+    at += text.length;
+    return range;
+  };
   let since = performance.now();
   for (const s of sources) {
-    const head = JSON.stringify({ id: s.id, size: s.size, mtimeMs: s.mtimeMs, seqs: s.seqs });
-    parts.push(Buffer.from(`${head}\t${s.text}${s.lower === null ? '' : `\t${s.lower}`}\n`, 'utf16le'));
+    const text = place(s.text);
+    const lower = s.lower === null ? null : place(s.lower);
+    heads.push(Buffer.from(JSON.stringify({ id: s.id, size: s.size, mtimeMs: s.mtimeMs, seqs: s.seqs, text, lower }) + '\n', 'utf8'));
     if (performance.now() - since > SLICE_MS) {
       await yieldTurn();
       since = performance.now();
     }
   }
-  await writeFileAtomicAsync(file, Buffer.concat(parts), { mode: 0o600 });
+  const header = Buffer.from(JSON.stringify({ format: INDEX_FORMAT, version: INDEX_VERSION, sessions: heads.length }) + '\n', 'utf8');
+  await writeFileAtomicAsync(file, Buffer.concat([header, ...heads, ...texts]), { mode: 0o600 });
 }

@@ -141,6 +141,7 @@ export class StoredSession {
   private bytes: number;
   /** Line offsets for paging while the events are not loaded. */
   private lineIndex: number[] | null = null;
+  private lineIndexing: Promise<void> | null = null;
   private loading: Promise<DurableEvent[]> | null = null;
   /** When the loaded events were last used (for eviction). */
   lastUse = 0;
@@ -304,6 +305,36 @@ export class StoredSession {
       this.lineIndex = offsets;
       this.msgSeqs = msgSeqs;
     }
+  }
+
+  /**
+   * The line index of a long log, built without blocking (its texts came from the index file,
+   * so the indexer's scan, which builds it on the way, does not run): the first history page of
+   * a long idle session would otherwise scan the whole log at once.
+   */
+  prepareLineIndexAsync(): Promise<void> {
+    if (this.lineIndex || this.events || this.bytes <= SMALL_LOG_BYTES) return Promise.resolve();
+    this.lineIndexing ??= this.buildLineIndexAsync().finally(() => {
+      this.lineIndexing = null;
+    });
+    return this.lineIndexing;
+  }
+
+  private async buildLineIndexAsync(): Promise<void> {
+    const offsets: number[] = [];
+    const msgSeqs: number[] = [];
+    const superseded = () => Boolean(this.lineIndex || this.events);
+    const { end } = await scanFileLinesAsync(this.eventsFile, 64, (head, start) => {
+      const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(head.toString('latin1'))?.[1];
+      if (type === 'user/message' || type === 'assistant/message') msgSeqs.push(offsets.length);
+      offsets.push(start);
+      // Only heads are kept: bigger reads than a parse would take, each a few milliseconds.
+    }, superseded, 512 * 1024);
+    // Taken only as the synchronous build would give it: nothing appended meanwhile.
+    if (superseded() || end !== this.bytes) return;
+    offsets.push(end);
+    this.msgSeqs = msgSeqs;
+    this.lineIndex = offsets;
   }
 
   /**
@@ -666,25 +697,31 @@ export class SessionStore {
   indexAll(): Promise<void> {
     if (this.indexing) return this.indexing;
     // Few at a time: each read's parse runs between the service's requests, and many reads
-    // finishing together would queue their parses ahead of a request.
-    const batch = 4;
+    // finishing together would queue their parses ahead of a request. Each of the few takes the
+    // next session as soon as it is done, so one long log does not hold up the short ones.
+    const workers = 4;
     this.indexing = (async () => {
       // What the index file holds for logs that have not changed is not read again.
       await this.loadIndex();
       // Newest first: those are the sessions a search looks at first.
       const pending = [...this.sessions.values()].filter((s) => !s.texts).sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
-      for (let i = 0; i < pending.length; i += batch) {
-        await Promise.all(
-          pending.slice(i, i + batch).map(async (s) => {
-            try {
-              await s.ensureIndexedAsync();
-            } catch (err) {
-              log('store', 'session index failed', { sessionId: s.id, error: String(err) });
-              s.texts = emptyTexts();
-            }
-          }),
-        );
-        await new Promise<void>((r) => setImmediate(r));
+      let next = 0;
+      const work = async () => {
+        while (next < pending.length) {
+          const s = pending[next++]!;
+          try {
+            await s.ensureIndexedAsync();
+          } catch (err) {
+            log('store', 'session index failed', { sessionId: s.id, error: String(err) });
+            s.texts = emptyTexts();
+          }
+          await new Promise<void>((r) => setImmediate(r));
+        }
+      };
+      await Promise.all(Array.from({ length: workers }, work));
+      // Long logs whose texts came from the index file still want their line index for paging.
+      for (const s of [...this.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt)) {
+        await s.prepareLineIndexAsync().catch(() => {});
       }
       if (pending.length) this.indexDirty = true;
       if (this.indexDirty) await this.saveIndex();
