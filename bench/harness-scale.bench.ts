@@ -53,7 +53,7 @@ try {
           const cold = (await rawCall(dsh, 'session/search', { request: { query: '不存在的词语' } })).ms;
           report({ name: `first search at the store's very first start (no index yet), found nowhere, ${label}`, value: cold, unit: 'ms', budget: null });
           const until = performance.now() + 120_000;
-          while (!existsSync(join(home, 'search-index.jsonl')) && performance.now() < until) await new Promise((r) => setTimeout(r, 100));
+          while (!existsSync(join(home, 'search-index.dat')) && performance.now() < until) await new Promise((r) => setTimeout(r, 100));
         } finally {
           await dsh.stop();
         }

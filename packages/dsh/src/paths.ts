@@ -17,7 +17,7 @@ export function harnessPaths(home = process.env.DSH_HOME || join(homedir(), '.ds
   return {
     home: root,
     sessions: join(root, 'sessions'),
-    searchIndex: join(root, 'search-index.jsonl'),
+    searchIndex: join(root, 'search-index.dat'),
     workspaces: join(root, 'workspaces.json'),
     settings: join(root, 'settings.json'),
     credentials: join(root, '.credentials.yaml'),

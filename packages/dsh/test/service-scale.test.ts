@@ -200,7 +200,9 @@ test('the search index file: used after a restart with the same answers, stale e
   await h.store.indexAll();
   await h.close();
   const file = harnessPaths(dir).searchIndex;
-  assert.doesNotMatch(readFileSync(file).toString('utf16le'), /将被删除/, 'a deleted session leaves the file');
+  const saved = readFileSync(file);
+  assert.match(saved.toString('utf16le') + saved.subarray(1).toString('utf16le'), /部署模块的问题/);
+  assert.doesNotMatch(saved.toString('utf16le') + saved.subarray(1).toString('utf16le'), /将被删除/, 'a deleted session leaves the file');
 
   const queries = ['缓存', '部署模块', 'parser f', 'i̇stanbul', 'οδος', '旧的', '新的', '不存在的词语', '在于缓存', 'closed'];
   const answers = async (x: Harness) => Promise.all(queries.map((q) => x.search(q)));

@@ -5,6 +5,8 @@
  *   meta.json      the session's settings and counters, replaced atomically
  *   attachments/   uploaded files and images (`<id>` bytes plus `<id>.json` description)
  *
+ * and beside them `<home>/search-index.dat`, every session's search texts (see search-index.ts).
+ *
  * Start-up reads only the meta files; a session whose log has grown since its meta was written
  * (a crash mid-turn) is loaded at once so its counters are right. Appends need only the meta;
  * events are loaded when a turn needs the history (without blocking, in slices) and kept in
@@ -563,8 +565,11 @@ export class StoredSession {
   }
 }
 
-/** How long after a change the search index file is saved (a stop saves it at once). */
-const INDEX_SAVE_DELAY_MS = 10_000;
+/**
+ * How long after a change the search index file is saved (a stop saves it at once). What a crash
+ * loses is only work: the sessions changed since are read from their logs at the next start.
+ */
+const INDEX_SAVE_DELAY_MS = 60_000;
 
 export class SessionStore {
   readonly sessions = new Map<string, StoredSession>();
@@ -644,7 +649,10 @@ export class SessionStore {
 
   /** Takes a deleted session out of the store (and, soon, out of the search index file). */
   drop(sessionId: string): void {
-    if (this.sessions.delete(sessionId)) this.indexChanged();
+    if (!this.sessions.delete(sessionId)) return;
+    this.indexChanged();
+    // A deleted conversation's text does not wait on disk for the next save.
+    if (this.indexFile && this.indexLoad && !this.indexClosed) void this.indexLoad.then(() => this.saveIndex());
   }
 
   get(sessionId: string): StoredSession | undefined {
