@@ -15,15 +15,17 @@
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
 import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, statSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
-import { TEXT_SEP, readSearchIndex, writeSearchIndex, type IndexEntry, type IndexSource, type PackedTexts } from './search-index';
+import type { IndexEntry, PackedTexts } from './search-index';
+import { SessionIndex } from './session-index';
+import { TextPacker, appendText, emptyTexts, findPacked, messageText, searchLogBackwards, type SearchText } from './search-texts';
 import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
 
 export { readEventLog } from './event-log';
+export { foldCase, messageText, type SearchText } from './search-texts';
 import type {
   AgentPresetId,
   ContentBlock,
@@ -66,71 +68,9 @@ export interface SessionMeta {
   queued: { requestId: string; blocks: ContentBlock[]; clientTimeZone?: string }[];
 }
 
-export interface SearchText {
-  seq: number;
-  text: string;
-  lower: string;
-}
-
 const MAX_PAGE_RECORDS = 5000;
 /** Logs up to this size are indexed whole when a search reaches them before the indexer. */
 const SMALL_LOG_BYTES = 256 * 1024;
-
-/**
- * Lower case by the rules of the Simplified Chinese locale. Those have no tailoring (only
- * Turkish, Azeri and Lithuanian do), so the root mapping gives the same text, without the
- * locale look-up that would dominate indexing thousands of messages.
- */
-export const foldCase = (s: string) => s.toLowerCase();
-
-const emptyTexts = (): PackedTexts => ({ seqs: [], text: '', lower: null });
-
-/** Builds packed texts from many messages (arrays joined once, not a string grown per message). */
-class TextPacker {
-  private readonly seqs: number[] = [];
-  private readonly texts: string[] = [];
-  private readonly lowers: string[] = [];
-  private folded = false;
-
-  add(seq: number, text: string): void {
-    const lower = foldCase(text);
-    this.seqs.push(seq);
-    this.texts.push(text);
-    this.lowers.push(lower);
-    if (lower !== text) this.folded = true;
-  }
-
-  finish(): PackedTexts {
-    return { seqs: this.seqs, text: this.texts.join(TEXT_SEP), lower: this.folded ? this.lowers.join(TEXT_SEP) : null };
-  }
-}
-
-function appendText(p: PackedTexts, seq: number, text: string): void {
-  const lower = foldCase(text);
-  const sep = p.seqs.length ? TEXT_SEP : '';
-  if (p.lower !== null || lower !== text) p.lower = (p.lower ?? p.text) + sep + lower;
-  p.text += sep + text;
-  p.seqs.push(seq);
-}
-
-/** The newest message of `p` holding `needle` (folded), as `find` over the messages would give it. */
-function findPacked(p: PackedTexts, needle: string): SearchText | null {
-  // No message text holds the separator (white space is collapsed): neither can a match.
-  if (!p.seqs.length || needle.includes(TEXT_SEP)) return null;
-  const lower = p.lower ?? p.text;
-  // `includes` first: it is many times faster than `lastIndexOf` over a text without the needle.
-  if (!lower.includes(needle)) return null;
-  const at = lower.lastIndexOf(needle);
-  // The match's message, counted from the newest: the separators after it.
-  let after = 0;
-  for (let i = lower.indexOf(TEXT_SEP, at); i >= 0; i = lower.indexOf(TEXT_SEP, i + 1)) after++;
-  const ls = lower.lastIndexOf(TEXT_SEP, at) + 1;
-  const le = lower.indexOf(TEXT_SEP, at);
-  let te = p.text.length;
-  for (let j = 0; j < after; j++) te = p.text.lastIndexOf(TEXT_SEP, te - 1);
-  const ts = p.text.lastIndexOf(TEXT_SEP, te - 1) + 1;
-  return { seq: p.seqs[p.seqs.length - 1 - after]!, text: p.text.slice(ts, te), lower: lower.slice(ls, le < 0 ? lower.length : le) };
-}
 
 export class StoredSession {
   events: DurableEvent[] | null = null;
@@ -326,11 +266,12 @@ export class StoredSession {
     const offsets: number[] = [];
     const msgSeqs: number[] = [];
     const superseded = () => Boolean(this.lineIndex || this.events);
+    // Only the lines' heads are looked at: reads larger than a parse could take, still a few
+    // milliseconds each.
     const { end } = await scanFileLinesAsync(this.eventsFile, 64, (head, start) => {
       const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(head.toString('latin1'))?.[1];
       if (type === 'user/message' || type === 'assistant/message') msgSeqs.push(offsets.length);
       offsets.push(start);
-      // Only heads are kept: bigger reads than a parse would take, each a few milliseconds.
     }, superseded, 512 * 1024);
     // Taken only as the synchronous build would give it: nothing appended meanwhile.
     if (superseded() || end !== this.bytes) return;
@@ -361,52 +302,7 @@ export class StoredSession {
       await this.ensureIndexedAsync();
       return this.texts ? findPacked(this.texts, needle) : null;
     }
-    // JSON keeps every character but quotes, backslashes and controls, and white space folds
-    // differently in the message text: only other needles can be looked for in the raw line.
-    const raw = !/[\s"\\\u0000-\u001f]/.test(needle);
-    // A needle without cased letters (Chinese text, digits) is found in the line's bytes as they
-    // are: no line that cannot hold it is decoded or folded.
-    const bytes = raw && caseless(needle) ? Buffer.from(needle, 'utf8') : null;
-    const fh = await open(this.eventsFile, 'r');
-    try {
-      let pos = this.bytes;
-      let carry = Buffer.alloc(0);
-      const buf = Buffer.allocUnsafe(1024 * 1024);
-      while (pos > 0) {
-        const n = Math.min(buf.length, pos);
-        pos -= n;
-        const { bytesRead } = await fh.read(buf, 0, n, pos);
-        let data = Buffer.concat([buf.subarray(0, bytesRead), carry]);
-        // The bytes before the first line break belong to a line that starts in an earlier slice.
-        const cut = pos > 0 ? data.indexOf(0x0a) : -1;
-        if (pos > 0 && cut < 0) {
-          carry = data.length > MAX_EVENT_LINE_BYTES ? Buffer.alloc(0) : data;
-          continue;
-        }
-        carry = pos > 0 ? Buffer.from(data.subarray(0, cut + 1)) : Buffer.alloc(0);
-        data = data.subarray(cut + 1);
-        // No line of this slice holds the needle's bytes: nothing in it to look at.
-        let end = bytes && data.indexOf(bytes) < 0 ? 0 : data.length;
-        while (end > 0) {
-          const nl = data.lastIndexOf(0x0a, end - 1);
-          const line = data.subarray(nl + 1, end);
-          end = nl < 0 ? 0 : nl;
-          if (!line.length) continue;
-          const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(line.subarray(0, 64).toString('latin1'))?.[1];
-          if (type !== 'user/message' && type !== 'assistant/message') continue;
-          if (bytes && line.indexOf(bytes) < 0) continue;
-          if (raw && !bytes && !foldCase(line.toString('utf8')).includes(needle)) continue;
-          const ev = parseEventLine(line, true);
-          const t = ev ? messageText(ev) : '';
-          const lower = foldCase(t);
-          if (t && lower.includes(needle)) return { seq: ev!.seq, text: t, lower };
-        }
-        await new Promise<void>((r) => setImmediate(r));
-      }
-      return null;
-    } finally {
-      await fh.close();
-    }
+    return searchLogBackwards(this.eventsFile, this.bytes, needle);
   }
 
   append<K extends EventKind>(type: K, data: EventData[K], time = Date.now()): DurableEvent<K> {
@@ -565,30 +461,39 @@ export class StoredSession {
   }
 }
 
-/**
- * How long after a change the search index file is saved (a stop saves it at once). What a crash
- * loses is only work: the sessions changed since are read from their logs at the next start.
- */
-const INDEX_SAVE_DELAY_MS = 60_000;
-
 export class SessionStore {
   readonly sessions = new Map<string, StoredSession>();
-  private indexing: Promise<void> | null = null;
-  private indexLoad: Promise<void> | null = null;
-  /** The search index file differs from the sessions' texts. */
-  private indexDirty = false;
-  private indexTimer: NodeJS.Timeout | null = null;
-  private indexSaving: Promise<void> | null = null;
-  private indexClosed = false;
+  private readonly index: SessionIndex<StoredSession>;
 
   /** `indexFile`: where the search texts are kept between runs (none: rebuilt at every start). */
-  constructor(readonly root: string, readonly indexFile: string | null = null) {
+  constructor(readonly root: string, indexFile: string | null = null) {
     mkdirSync(root, { recursive: true, mode: 0o700 });
+    this.index = new SessionIndex(this.sessions, indexFile);
   }
 
   private track(s: StoredSession): StoredSession {
-    s.onChange = () => this.indexChanged();
+    s.onChange = () => this.index.changed();
     return s;
+  }
+
+  /** Builds the search texts of every session (see SessionIndex); search does not wait for it. */
+  indexAll(): Promise<void> {
+    return this.index.indexAll();
+  }
+
+  /** Reads the search index file once (never fails). */
+  loadIndex(): Promise<void> {
+    return this.index.load();
+  }
+
+  /** Saves the search index file now. */
+  saveIndex(): Promise<void> {
+    return this.index.save();
+  }
+
+  /** At a stop: saves what changed. */
+  closeIndex(): Promise<void> {
+    return this.index.close();
   }
 
   /**
@@ -649,10 +554,7 @@ export class SessionStore {
 
   /** Takes a deleted session out of the store (and, soon, out of the search index file). */
   drop(sessionId: string): void {
-    if (!this.sessions.delete(sessionId)) return;
-    this.indexChanged();
-    // A deleted conversation's text does not wait on disk for the next save.
-    if (this.indexFile && this.indexLoad && !this.indexClosed) void this.indexLoad.then(() => this.saveIndex());
+    if (this.sessions.delete(sessionId)) this.index.dropped();
   }
 
   get(sessionId: string): StoredSession | undefined {
@@ -670,7 +572,7 @@ export class SessionStore {
     s.texts = emptyTexts();
     s.saveMeta();
     this.sessions.set(sessionId, s);
-    this.indexChanged();
+    this.index.changed();
     return s;
   }
 
@@ -695,149 +597,6 @@ export class SessionStore {
     copy.meta.updatedAt = Date.now();
     copy.saveMeta();
     return copy;
-  }
-
-  /**
-   * Builds the search texts of every session, newest first and a few at a time: the file reads
-   * overlap in the thread pool, and the event loop gets a turn between batches. Search does not
-   * wait for it.
-   */
-  indexAll(): Promise<void> {
-    if (this.indexing) return this.indexing;
-    // Few at a time: each read's parse runs between the service's requests, and many reads
-    // finishing together would queue their parses ahead of a request. Each of the few takes the
-    // next session as soon as it is done, so one long log does not hold up the short ones.
-    const workers = 4;
-    this.indexing = (async () => {
-      // What the index file holds for logs that have not changed is not read again.
-      await this.loadIndex();
-      // Newest first: those are the sessions a search looks at first.
-      const pending = [...this.sessions.values()].filter((s) => !s.texts).sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
-      let next = 0;
-      const work = async () => {
-        while (next < pending.length) {
-          const s = pending[next++]!;
-          try {
-            await s.ensureIndexedAsync();
-          } catch (err) {
-            log('store', 'session index failed', { sessionId: s.id, error: String(err) });
-            s.texts = emptyTexts();
-          }
-          await new Promise<void>((r) => setImmediate(r));
-        }
-      };
-      await Promise.all(Array.from({ length: workers }, work));
-      // Long logs whose texts came from the index file still want their line index for paging.
-      for (const s of [...this.sessions.values()].sort((a, b) => b.meta.updatedAt - a.meta.updatedAt)) {
-        await s.prepareLineIndexAsync().catch(() => {});
-      }
-      if (pending.length) this.indexDirty = true;
-      if (this.indexDirty) await this.saveIndex();
-    })();
-    return this.indexing;
-  }
-
-  /**
-   * Reads the search index file once and gives every session whose log is unchanged its texts
-   * from it. Never fails: an unreadable or damaged file only means more logs to read.
-   */
-  loadIndex(): Promise<void> {
-    if (this.indexLoad) return this.indexLoad;
-    this.indexLoad = (async () => {
-      if (!this.indexFile) return;
-      const t0 = performance.now();
-      let entries: Map<string, IndexEntry>;
-      try {
-        entries = await readSearchIndex(this.indexFile);
-      } catch (err) {
-        log('store', 'search index unreadable', { error: String((err as Error)?.message ?? err) });
-        entries = new Map();
-      }
-      let adopted = 0;
-      let since = performance.now();
-      for (const [id, entry] of entries) {
-        if (this.sessions.get(id)?.adoptIndexEntry(entry)) adopted++;
-        if (performance.now() - since > 8) {
-          await new Promise<void>((r) => setImmediate(r));
-          since = performance.now();
-        }
-      }
-      // Entries of changed or deleted sessions, or sessions the file does not know: save anew.
-      if (adopted !== entries.size || adopted !== this.sessions.size) this.indexDirty = true;
-      log('store', 'search index read', { sessions: this.sessions.size, adopted, entries: entries.size, ms: Math.round(performance.now() - t0) });
-    })();
-    return this.indexLoad;
-  }
-
-  private indexChanged(): void {
-    this.indexDirty = true;
-    if (this.indexTimer || this.indexClosed || !this.indexFile) return;
-    this.indexTimer = setTimeout(() => {
-      this.indexTimer = null;
-      void this.saveIndex();
-    }, INDEX_SAVE_DELAY_MS);
-    this.indexTimer.unref();
-  }
-
-  /**
-   * Writes the search index file from the sessions' texts (one write at a time; a change
-   * during a write brings another). A session whose log cannot be matched to its texts is left
-   * out and indexed from its log at the next start.
-   */
-  saveIndex(): Promise<void> {
-    if (!this.indexFile) return Promise.resolve();
-    const file = this.indexFile;
-    const run = async (): Promise<void> => {
-      this.indexDirty = false;
-      const sources: IndexSource[] = [];
-      let since = performance.now();
-      for (const s of [...this.sessions.values()]) {
-        if (!s.texts) continue;
-        if (!s.stamp || s.stamp.size !== s.logBytes) {
-          try {
-            const st = await stat(s.eventsFile);
-            s.stamp = { size: st.size, mtimeMs: st.mtimeMs };
-          } catch {
-            continue;
-          }
-        }
-        // Appended meanwhile: the stamp is behind the texts; the next save takes it.
-        if (!s.texts || s.stamp.size !== s.logBytes) {
-          this.indexDirty = true;
-          continue;
-        }
-        sources.push({ id: s.id, size: s.stamp.size, mtimeMs: s.stamp.mtimeMs, seqs: s.texts.seqs.slice(), text: s.texts.text, lower: s.texts.lower });
-        if (performance.now() - since > 8) {
-          await new Promise<void>((r) => setImmediate(r));
-          since = performance.now();
-        }
-      }
-      try {
-        await writeSearchIndex(file, sources);
-      } catch (err) {
-        this.indexDirty = true;
-        log('store', 'search index not saved', { error: String((err as Error)?.message ?? err) });
-      }
-    };
-    const chain = (this.indexSaving ?? Promise.resolve()).then(run);
-    const mine = chain.finally(() => {
-      if (this.indexSaving === mine) this.indexSaving = null;
-    });
-    this.indexSaving = mine;
-    return mine;
-  }
-
-  /** Stops the delayed save and saves what changed (at a stop of the harness). */
-  async closeIndex(): Promise<void> {
-    this.indexClosed = true;
-    if (this.indexTimer) clearTimeout(this.indexTimer);
-    this.indexTimer = null;
-    if (this.indexSaving) await this.indexSaving;
-    // Before the file was read, the sessions' texts are not complete enough to replace it.
-    if (this.indexDirty && this.indexLoad) {
-      await this.indexLoad;
-      await this.saveIndex();
-    }
   }
 
   /** Drops the loaded events of sessions unused for `idleMs` that `busy` does not hold. */
@@ -925,22 +684,6 @@ function upperBound(sorted: number[], value: number): number {
     else hi = mid;
   }
   return lo;
-}
-
-/** True when no character of `text` has a case, so folding cannot change what matches it. */
-function caseless(text: string): boolean {
-  return text.toUpperCase() === text && foldCase(text) === text;
-}
-
-/** Searchable text of a message event: its text blocks, white space collapsed. */
-export function messageText(ev: DurableEvent): string {
-  let blocks: ContentBlock[] | undefined;
-  if (ev.type === 'user/message') blocks = (ev.data as EventData['user/message']).content;
-  else if (ev.type === 'assistant/message') blocks = (ev.data as EventData['assistant/message']).message?.content;
-  if (!Array.isArray(blocks)) return '';
-  const parts: string[] = [];
-  for (const b of blocks) if (b && b.type === 'text' && typeof b.text === 'string') parts.push(b.text);
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
 export function addUsage(a: TokenUsage | undefined): number {
