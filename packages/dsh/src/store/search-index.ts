@@ -159,5 +159,27 @@ export async function writeSearchIndex(file: string, sources: Iterable<IndexSour
     }
   }
   const header = Buffer.from(JSON.stringify({ format: INDEX_FORMAT, version: INDEX_VERSION, sessions: heads.length }) + '\n', 'utf8');
-  await writeFileAtomicAsync(file, Buffer.concat([header, ...heads, ...texts]), { mode: 0o600 });
+  await writeFileAtomicAsync(file, inChunks([header, ...heads, ...texts]), { mode: 0o600 });
 }
+
+/**
+ * The parts joined into chunks of about a megabyte, one chunk per event-loop turn: joining
+ * megabytes of texts at once would hold the service for tens of milliseconds.
+ */
+async function* inChunks(parts: Buffer[]): AsyncGenerator<Buffer> {
+  let group: Buffer[] = [];
+  let size = 0;
+  for (const p of parts) {
+    group.push(p);
+    size += p.length;
+    if (size >= CHUNK_BYTES) {
+      yield Buffer.concat(group);
+      group = [];
+      size = 0;
+      await yieldTurn();
+    }
+  }
+  if (group.length) yield Buffer.concat(group);
+}
+
+const CHUNK_BYTES = 1024 * 1024;
