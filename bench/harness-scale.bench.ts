@@ -1,10 +1,11 @@
 // Harness at scale, through a real `dsh web` process over HTTP and the carrier: stores seeded
 // with 10 / 1,000 / 10,000 sessions plus one 100,000-event session. Figures: the rail's first
-// page of `session/list` (time and bytes), the first search right after start, history pages
+// page of `session/list` (time and bytes), the first search right after start (the store's very
+// first start, then restarts once the harness has saved its search index), history pages
 // while the index builds, idle CPU, and how long the first prompt into the big session blocks
 // the service (the worst gap seen by a request loop running meanwhile).
 // BENCH_SCALES=10,1000 picks the scales.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -44,8 +45,22 @@ try {
       writeSession(sessions, BIG_ID, BIG_EVENTS, n + 7);
       const label = `${n} sessions`;
 
-      // First search right after start (median of 3 starts): a query with hits in the newest
-      // sessions, and one found nowhere (every log is searched).
+      // The very first start of a store the harness has not indexed: the first search reads
+      // the logs. The harness then builds its search index and saves it beside the store.
+      {
+        const dsh = await startDsh({ home, env: env(model.url) });
+        try {
+          const cold = (await rawCall(dsh, 'session/search', { request: { query: '不存在的词语' } })).ms;
+          report({ name: `first search at the store's very first start (no index yet), found nowhere, ${label}`, value: cold, unit: 'ms', budget: null });
+          const until = performance.now() + 120_000;
+          while (!existsSync(join(home, 'search-index.dat')) && performance.now() < until) await new Promise((r) => setTimeout(r, 100));
+        } finally {
+          await dsh.stop();
+        }
+      }
+
+      // First search right after a restart (median of 3 starts): a query with hits in the newest
+      // sessions, and one found nowhere (every session is searched).
       for (const [query, what] of [['缓存没有及时失效', ''], ['不存在的词语', ', found nowhere']] as const) {
         const firstSearch: number[] = [];
         for (let r = 0; r < 3; r++) {

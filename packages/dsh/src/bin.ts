@@ -168,12 +168,17 @@ async function web(opts: WebOptions): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : opts.port;
   front.auth.port = port;
   const base = `http://127.0.0.1:${port}`;
+  // Node loads its HTTP client on the first call of fetch and compiles its response parser on the
+  // first answer: tens of milliseconds at once (reading the global is not enough). One request to
+  // our own address does both before the address is announced, when no request can be waiting
+  // behind it, instead of inside the first model call. It is refused (no cookie); a failure is moot.
+  await Promise.race([
+    fetch(`${base}/api/health`).then((r) => r.arrayBuffer()).catch(() => {}),
+    new Promise((r) => setTimeout(r, 2000).unref()),
+  ]);
   process.stdout.write(`dsh web ${VERSION} listening on ${base}\n`);
   process.stdout.write(`open ${base}/?token=${front.auth.token}\n`);
   if (opts.open) process.stdout.write('（本服务不会自动打开浏览器；请使用上面的地址）\n');
-  // Node loads its HTTP client on the first use of fetch (tens of milliseconds); do it once the
-  // address is out, not inside the first model call, where every other request would wait.
-  setTimeout(() => void globalThis.fetch, 200).unref();
 
   let stopping = false;
   const stop = async (signal: string) => {

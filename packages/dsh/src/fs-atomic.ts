@@ -42,12 +42,14 @@ export interface AsyncAtomicOptions {
   beforeRename?(): void | Promise<void>;
 }
 
-/** The same write for the agent's tools, without blocking the event loop. */
-export async function writeFileAtomicAsync(file: string, data: string | Buffer, opts: AsyncAtomicOptions = {}): Promise<void> {
+/** The same write without blocking the event loop (the agent's tools, the search index); `data` may come in parts. */
+export async function writeFileAtomicAsync(file: string, data: string | Buffer | AsyncIterable<Buffer>, opts: AsyncAtomicOptions = {}): Promise<void> {
   const tmp = tempNameFor(file);
   const fh = await open(tmp, 'wx', opts.mode ?? 0o666);
   try {
-    await fh.writeFile(data);
+    if (typeof data === 'string' || Buffer.isBuffer(data)) await fh.writeFile(data);
+    // Each call writes on from where the last one ended.
+    else for await (const part of data) await fh.writeFile(part);
     await fh.sync();
     // `open` applies the umask; the caller's mode (an existing file's) is what the file keeps.
     if (opts.mode !== undefined) await fh.chmod(opts.mode);

@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 export interface HarnessPaths {
   home: string;
   sessions: string;
+  /** The sessions' search texts, kept between runs. */
+  searchIndex: string;
   workspaces: string;
   settings: string;
   credentials: string;
@@ -15,6 +17,7 @@ export function harnessPaths(home = process.env.DSH_HOME || join(homedir(), '.ds
   return {
     home: root,
     sessions: join(root, 'sessions'),
+    searchIndex: join(root, 'search-index.dat'),
     workspaces: join(root, 'workspaces.json'),
     settings: join(root, 'settings.json'),
     credentials: join(root, '.credentials.yaml'),

@@ -89,7 +89,7 @@ export class Harness {
     const p = opts.paths;
     this.paths = p;
     mkdirSync(p.home, { recursive: true, mode: 0o700 });
-    this.store = new SessionStore(p.sessions);
+    this.store = new SessionStore(p.sessions, p.searchIndex);
     this.workspaces = new WorkspaceStore(p.workspaces);
     this.settings = new SettingsStore(p.settings);
     this.credentials = new CredentialsStore(p.credentials);
@@ -120,6 +120,8 @@ export class Harness {
       return { cwd: w?.path ?? this.defaultCwd, workspaceId: w?.workspaceId ?? null, agentPreset: 'standard', permission: 'read-only', modelNext: this.providers.defaultSelection() };
     });
     recoverInterrupted(this.store);
+    // The index file is read first (off the start: the service answers meanwhile), then the
+    // logs it does not cover.
     void this.store.indexAll();
     // Tool servers start in the background: a slow or broken one never delays the harness.
     void this.mcp.apply(this.settings.extra(MCP_KEY));
@@ -138,6 +140,7 @@ export class Harness {
   async close(timeoutMs = 3000): Promise<void> {
     if (this.evictTimer) clearInterval(this.evictTimer);
     await this.runner.close(timeoutMs);
+    await this.store.closeIndex().catch(() => {});
     await this.mcp.close();
   }
 
@@ -301,10 +304,12 @@ export class Harness {
     const q = query.trim();
     if (!q) return { items: [], hasMore: false };
     const needle = foldCase(q);
-    // Right after start the background pass may still be reading logs. Sessions it has indexed
-    // are searched in memory; the others are searched in their files, a few at a time and
-    // without blocking, and a search stops once it has its page of hits.
+    // Right after start the index file is read first (a few tens of milliseconds), and the
+    // background pass may still be reading the logs it did not cover. Sessions with texts are
+    // searched in memory; the others are searched in their files, a few at a time and without
+    // blocking, and a search stops once it has its page of hits.
     void this.store.indexAll();
+    await this.store.loadIndex();
     const items: SearchValue['items'] = [];
     const sessions = this.ordered().filter((s) => s.meta.messages > 0);
     const lookAhead = 64;

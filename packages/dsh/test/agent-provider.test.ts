@@ -75,6 +75,21 @@ test('request options per provider kind', async (t) => {
   }
 });
 
+test('a long history goes out in parts, byte for byte, with its length', async (t) => {
+  const server = await startModelServer({ apiKeys: [KEY] });
+  t.after(() => server.close());
+  // Several parts' worth, multi-byte text across the part boundaries, and a lone surrogate.
+  const messages: ChatMessage[] = [];
+  for (let i = 0; i < 40; i++) messages.push({ role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条：${'缓存没有及时失效，'.repeat(3000)}\ud800"\n` } as ChatMessage);
+  const provider = new ChatProvider({ kind: 'deepseek', baseUrl: server.url, apiKey: KEY, retry: fast });
+  await provider.complete({ model: 'deepseek-flash', messages, tools: [{ type: 'function', function: { name: 'x', parameters: {} } }] });
+  const [req] = server.chatRequests();
+  assert.deepEqual(req!.body.messages, JSON.parse(JSON.stringify(messages)));
+  assert.equal(req!.body.tools.length, 1);
+  const { messages: _sent, ...rest } = req!.body;
+  assert.equal(Number(req!.headers['content-length']), Buffer.byteLength(JSON.stringify({ messages, ...rest })));
+});
+
 test('reasoning_content goes back for tool-call stretches, as the API requires', async (t) => {
   const server = await startModelServer({ apiKeys: [KEY] });
   t.after(() => server.close());

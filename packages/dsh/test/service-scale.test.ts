@@ -3,7 +3,7 @@
 // before the index is built, and a context fit that is linear in the history.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Harness } from '../src/service';
@@ -179,4 +179,93 @@ test('streamed chunks arrive grouped per frame interval and rebuild the same tex
   assert.ok(rig.mux.messageCount() - before < pieces / 2, 'fewer socket messages than pieces');
   const answer = rig.mux.of(stream).find((f) => f.value?.type === 'event' && f.value.event.type === 'assistant/message');
   assert.equal(answer!.value.event.data.message.content.find((b: any) => b.type === 'text').text, text);
+});
+
+test('the search index file: used after a restart with the same answers, stale entries and a damaged file never trusted', async (t) => {
+  const dir = home(t);
+  const h = harness(dir);
+  const mk = (texts: string[], title?: string) => {
+    const s = h.store.get(h.createSession({}).sessionId)!;
+    texts.forEach((x, i) => s.append(i % 2 ? 'assistant/message' : 'user/message', i % 2 ? { turn: 1, step: 1, interrupted: false, message: { role: 'assistant', content: [{ type: 'text', text: x }] } } as any : say(x)));
+    if (title) h.rename(s.id, title);
+    s.saveMeta();
+    return s;
+  };
+  const zh = mk(['请检查部署模块', '部署模块的问题在于缓存没有及时失效', '再看一次缓存']);
+  const cased = mk(['The Parser   failed on İstanbul', 'ΟΔΟΣ closed']);
+  const edited = mk(['旧的内容在这里', '别的回答']);
+  const gone = mk(['将被删除的会话里的秘密']);
+  mk(['无关'], '标题里的缓存');
+  h.deleteSession(gone.id);
+  await h.store.indexAll();
+  await h.close();
+  const file = harnessPaths(dir).searchIndex;
+  const saved = readFileSync(file);
+  assert.match(saved.toString('utf16le') + saved.subarray(1).toString('utf16le'), /部署模块的问题/);
+  assert.doesNotMatch(saved.toString('utf16le') + saved.subarray(1).toString('utf16le'), /将被删除/, 'a deleted session leaves the file');
+
+  const queries = ['缓存', '部署模块', 'parser f', 'i̇stanbul', 'οδος', '旧的', '新的', '不存在的词语', '在于缓存', 'closed'];
+  const answers = async (x: Harness) => Promise.all(queries.map((q) => x.search(q)));
+  // The reference: every log read, no index file.
+  const scanDir = home(t);
+  cpSync(join(dir, 'sessions'), join(scanDir, 'sessions'), { recursive: true });
+  const reference = await answers(harness(scanDir));
+
+  // (A bare store shows what the file gives: the harness's background pass reads the rest.)
+  const fromFile = (): SessionStore => {
+    const st = new SessionStore(join(dir, 'sessions'), file);
+    st.open();
+    return st;
+  };
+  const first = fromFile();
+  await first.loadIndex();
+  assert.ok([...first.sessions.values()].every((s) => s.texts), 'every session comes from the file');
+  const warm = harness(dir);
+  assert.deepEqual(await answers(warm), reference);
+  // Appends go into the texts at once, and into the file at the next save.
+  warm.store.get(zh.id)!.append('user/message', say('追加的缓存问题'));
+  assert.equal((await warm.search('追加的')).items[0]?.seq, 3);
+  await warm.close();
+
+  // The log changes while the harness is stopped: same size, another time, and the meta agrees.
+  const log = join(dir, 'sessions', edited.id, 'events.jsonl');
+  writeFileSync(log, readFileSync(log, 'utf8').replace('旧的', '新的'));
+  utimesSync(log, new Date(), new Date(Date.now() + 5000));
+  const bare = fromFile();
+  await bare.loadIndex();
+  assert.equal(bare.get(edited.id)!.texts, null, 'the stale entry is not taken');
+  assert.ok(bare.get(zh.id)!.texts && bare.get(cased.id)!.texts, 'the unchanged ones are');
+  const after = harness(dir);
+  assert.deepEqual((await after.search('新的')).items.map((x) => x.sessionId), [edited.id]);
+  assert.deepEqual((await after.search('旧的')).items, []);
+  assert.equal((await after.search('追加的')).items[0]?.seq, 3, 'the append was saved at the stop');
+  await after.store.indexAll();
+  await after.close();
+
+  // A damaged file is ignored whole or in part, the answers stay those of the logs, and the next
+  // save replaces it with a good one.
+  const good = readFileSync(file);
+  const scanNow = home(t);
+  cpSync(join(dir, 'sessions'), join(scanNow, 'sessions'), { recursive: true });
+  const expected = await answers(harness(scanNow));
+  const damages: [string, (b: Buffer) => Buffer][] = [
+    ['garbage', () => Buffer.from('\u0000\u00ff not an index at all')],
+    ['cut short', (b) => b.subarray(0, Math.floor(b.length / 2))],
+    ['an odd length', (b) => Buffer.concat([b, Buffer.from([0x41])])],
+    ['another version', (b) => Buffer.from(b.toString('latin1').replace('"version":1', '"version":99'), 'latin1')],
+    ['texts out of range', (b) => Buffer.from(b.toString('latin1').replace(/"text":\[(\d+),(\d+)\]/, '"text":[$1,99999999]'), 'latin1')],
+    ['sequence numbers out of order', (b) => Buffer.from(b.toString('latin1').replace(/"seqs":\[(\d+),(\d+)/, '"seqs":[$2,$1'), 'latin1')],
+    ['empty', () => Buffer.alloc(0)],
+  ];
+  for (const [what, damage] of damages) {
+    writeFileSync(file, damage(good));
+    const x = harness(dir);
+    await x.store.loadIndex();
+    assert.deepEqual(await answers(x), expected, what);
+    await x.store.indexAll();
+    await x.close();
+    const again = fromFile();
+    await again.loadIndex();
+    assert.ok([...again.sessions.values()].every((s) => s.texts), `${what}: the file was saved anew`);
+  }
 });

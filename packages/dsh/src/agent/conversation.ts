@@ -32,7 +32,13 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
   const maxImages = opts.maxImages ?? 10;
   // Which image blocks still go as images: the newest `maxImages`.
   const imageBudget = new Set<ContentBlock>();
+  let since = performance.now();
   for (let i = events.length - 1; i >= 0 && imageBudget.size < maxImages; i--) {
+    // A history without images is walked to its start: give the event loop its turns here too.
+    if ((i & 1023) === 0 && performance.now() - since > 8) {
+      await new Promise<void>((r) => setImmediate(r));
+      since = performance.now();
+    }
     const ev = events[i]!;
     if (ev.type !== 'user/message') continue;
     const blocks = (ev.data as UserMessageData).content ?? [];
@@ -49,7 +55,6 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
   };
 
   // A long history takes a while to convert: give the event loop a turn every few milliseconds.
-  let since = performance.now();
   for (const ev of events) {
     if (performance.now() - since > 8) {
       await new Promise<void>((r) => setImmediate(r));
@@ -84,19 +89,24 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
 
 /** Keeps `reasoning_content` exactly where the API requires it (see the module comment). */
 export function applyReasoningRule(messages: ChatMessage[]): void {
+  // One pass over each stretch between user messages, without copies: a long history has tens
+  // of thousands of stretches.
   let start = 0;
-  const settle = (end: number) => {
-    const stretch = messages.slice(start, end).filter((m): m is Extract<ChatMessage, { role: 'assistant' }> => m.role === 'assistant');
-    const needs = stretch.some((m) => m.tool_calls?.length);
-    for (const m of stretch) {
+  for (let i = 0; i <= messages.length; i++) {
+    if (i < messages.length && messages[i]!.role !== 'user') continue;
+    let needs = false;
+    for (let k = start; k < i && !needs; k++) {
+      const m = messages[k]!;
+      if (m.role === 'assistant' && m.tool_calls?.length) needs = true;
+    }
+    for (let k = start; k < i; k++) {
+      const m = messages[k]!;
+      if (m.role !== 'assistant') continue;
       if (needs) m.reasoning_content ??= '';
       else delete m.reasoning_content;
     }
-  };
-  messages.forEach((m, i) => {
-    if (m.role === 'user') { settle(i); start = i + 1; }
-  });
-  settle(messages.length);
+    start = i + 1;
+  }
 }
 
 function assistantMessage(data: AssistantMessageData): Extract<ChatMessage, { role: 'assistant' }> | undefined {

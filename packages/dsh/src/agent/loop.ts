@@ -59,7 +59,10 @@ class Turn {
 
     let history: ChatMessage[];
     try {
-      history = await buildConversation([...ctx.history, ctx.user], { vision, readAttachment: ctx.readAttachment });
+      // A copy by slice: spreading a history of a hundred thousand events takes milliseconds.
+      const events = ctx.history.slice();
+      events.push(ctx.user);
+      history = await buildConversation(events, { vision, readAttachment: ctx.readAttachment });
     } catch (err) {
       return { reason: 'error', error: `整理对话历史失败：${(err as Error).message}` };
     }
@@ -73,8 +76,11 @@ class Turn {
         ctx.emit('session/notice', { level: 'warning', text: `对话超出模型的上下文长度，最早的 ${fitted.dropped} 条消息这次没有发送给模型。` });
       }
       history = fitted.messages;
+      await new Promise<void>((r) => setImmediate(r));
     }
-    this.messages.push(system, ...history);
+    // Not `push(...history)`: a long history would exceed the engine's argument limit.
+    this.messages.push(system);
+    for (const m of history) this.messages.push(m);
 
     for (let step = 1; step <= ctx.maxSteps; step++) {
       if (ctx.signal.aborted) return { reason: 'cancelled' };

@@ -162,7 +162,9 @@ export class ChatProvider {
       if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
       let res: Response;
       try {
-        res = await fetch(this.endpoint, { method: 'POST', headers, body: await slicedJson(this.body(req)), signal: controller.signal });
+        const payload = await slicedJson(this.body(req));
+        headers['content-length'] = String(payload.length);
+        res = await fetch(this.endpoint, { method: 'POST', headers, body: sendParts(payload.parts), duplex: 'half', signal: controller.signal } as RequestInit);
       } catch (err) {
         throw idled ? this.timeoutError() : err;
       }
@@ -391,23 +393,51 @@ function looksLikeHtml(contentType: string, body: string): boolean {
 /**
  * The request body as JSON bytes, its `messages` encoded a slice at a time with the event
  * loop's turn between slices: a long session's history is megabytes, and encoding it at once
- * would stall every other request of the service.
+ * would stall every other request of the service. The bytes come in parts of a few hundred
+ * kilobytes that are sent one after the other: joining them into one buffer (and fetch's own
+ * copy of a buffer body) would cost tens of milliseconds at once for a long history.
  */
-export async function slicedJson(body: Record<string, unknown>): Promise<Buffer> {
+export async function slicedJson(body: Record<string, unknown>): Promise<{ parts: Buffer[]; length: number }> {
   const { messages, ...rest } = body;
-  if (!Array.isArray(messages)) return Buffer.from(JSON.stringify(body), 'utf8');
-  const parts: Buffer[] = [Buffer.from('{"messages":[')];
+  const parts: Buffer[] = [];
+  let length = 0;
+  const flush = (text: string) => {
+    const b = Buffer.from(text, 'utf8');
+    parts.push(b);
+    length += b.length;
+  };
+  if (!Array.isArray(messages)) {
+    flush(JSON.stringify(body));
+    return { parts, length };
+  }
+  let batch = '{"messages":[';
   let since = performance.now();
   for (let i = 0; i < messages.length; i++) {
-    parts.push(Buffer.from((i ? ',' : '') + JSON.stringify(messages[i]), 'utf8'));
+    batch += (i ? ',' : '') + JSON.stringify(messages[i]);
+    if (batch.length >= BATCH_CHARS) {
+      flush(batch);
+      batch = '';
+    }
     if (performance.now() - since > SLICE_MS) {
       await new Promise<void>((r) => setImmediate(r));
       since = performance.now();
     }
   }
   const tail = JSON.stringify(rest);
-  parts.push(Buffer.from(tail === '{}' ? ']}' : `],${tail.slice(1)}`, 'utf8'));
-  return Buffer.concat(parts);
+  flush(batch + (tail === '{}' ? ']}' : `],${tail.slice(1)}`));
+  return { parts, length };
+}
+
+/**
+ * A body of parts for fetch, with the length given in the headers. Fetch copies each part as it
+ * takes it and would take them all at once: one part per event-loop turn.
+ */
+async function* sendParts(parts: Buffer[]): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < parts.length; i++) {
+    if (i) await new Promise<void>((r) => setImmediate(r));
+    yield parts[i]!;
+  }
 }
 
 const SLICE_MS = 8;
+const BATCH_CHARS = 256 * 1024;

@@ -14,7 +14,7 @@ export function removeSessionFiles(store: SessionStore, s: StoredSession): void 
   const aside = join(store.root, `${TRASH_PREFIX}${s.id}-${Date.now()}`);
   // The rename is the commit point: once it succeeded the session is gone whatever follows.
   renameSync(s.dir, aside);
-  store.sessions.delete(s.id);
+  store.drop(s.id);
   try {
     rmSync(aside, { recursive: true, force: true, maxRetries: 3 });
   } catch (err) {

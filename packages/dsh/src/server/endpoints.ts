@@ -41,13 +41,15 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
 
   m.set('session/list', (a) => h.listPage(isRecord(a._request) ? a._request : isRecord(a.request) ? a.request : {}));
   m.set('session/search', (a) => h.search(request(a).query));
-  m.set('session/page', (a) => {
+  m.set('session/page', async (a) => {
     const r = request(a);
     const s = h.session(address(r));
     const through = optionalInt(r.throughSeq, 'throughSeq') ?? s.meta.lastSeq;
     const before = optionalInt(r.beforeSeq, 'beforeSeq');
     const max = optionalInt(r.maxMessages, 'maxMessages') ?? 1;
     if (max < 1 || max > 1000) throw invalid('maxMessages 必须在 1 到 1000 之间');
+    // A long idle log is paged through its line index: built without blocking the service.
+    await s.prepareLineIndexAsync();
     return s.page(through, before, max);
   });
   m.set('session/create', (a) => h.createSession(request(a, false)));

@@ -90,7 +90,7 @@ export function scanFileLines(file: string, keep: number, sink: LineSink): { siz
 }
 
 /** The same scan without blocking: yields to the event loop between chunks. */
-export async function scanFileLinesAsync(file: string, keep: number, sink: LineSink, stop: () => boolean): Promise<{ size: number; end: number }> {
+export async function scanFileLinesAsync(file: string, keep: number, sink: LineSink, stop: () => boolean, chunkBytes = ASYNC_CHUNK_BYTES): Promise<{ size: number; end: number }> {
   let fh;
   try {
     fh = await open(file, 'r');
@@ -98,11 +98,11 @@ export async function scanFileLinesAsync(file: string, keep: number, sink: LineS
     return { size: 0, end: 0 };
   }
   try {
-    const buf = Buffer.allocUnsafe(ASYNC_CHUNK_BYTES);
+    const buf = Buffer.allocUnsafe(chunkBytes);
     const cutter = new LineCutter(keep, sink);
     let at = 0;
     for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, ASYNC_CHUNK_BYTES, at);
+      const { bytesRead } = await fh.read(buf, 0, chunkBytes, at);
       if (bytesRead <= 0 || stop()) break;
       cutter.push(buf.subarray(0, bytesRead), at);
       at += bytesRead;

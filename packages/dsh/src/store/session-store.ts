@@ -5,6 +5,8 @@
  *   meta.json      the session's settings and counters, replaced atomically
  *   attachments/   uploaded files and images (`<id>` bytes plus `<id>.json` description)
  *
+ * and beside them `<home>/search-index.dat`, every session's search texts (see search-index.ts).
+ *
  * Start-up reads only the meta files; a session whose log has grown since its meta was written
  * (a crash mid-turn) is loaded at once so its counters are right. Appends need only the meta;
  * events are loaded when a turn needs the history (without blocking, in slices) and kept in
@@ -13,14 +15,17 @@
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
 import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
+import type { IndexEntry, PackedTexts } from './search-index';
+import { SessionIndex } from './session-index';
+import { TextPacker, appendText, emptyTexts, findPacked, messageText, searchLogBackwards, type SearchText } from './search-texts';
 import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
 
 export { readEventLog } from './event-log';
+export { foldCase, messageText, type SearchText } from './search-texts';
 import type {
   AgentPresetId,
   ContentBlock,
@@ -63,35 +68,29 @@ export interface SessionMeta {
   queued: { requestId: string; blocks: ContentBlock[]; clientTimeZone?: string }[];
 }
 
-export interface SearchText {
-  seq: number;
-  text: string;
-  lower: string;
-}
-
 const MAX_PAGE_RECORDS = 5000;
 /** Logs up to this size are indexed whole when a search reaches them before the indexer. */
 const SMALL_LOG_BYTES = 256 * 1024;
-
-/**
- * Lower case by the rules of the Simplified Chinese locale. Those have no tailoring (only
- * Turkish, Azeri and Lithuanian do), so the root mapping gives the same text, without the
- * locale look-up that would dominate indexing thousands of messages.
- */
-export const foldCase = (s: string) => s.toLowerCase();
 
 export class StoredSession {
   events: DurableEvent[] | null = null;
   /** Sequence numbers of message events (user and assistant), ascending. */
   private msgSeqs: number[] = [];
-  /** Message texts for search; built on load or by the background indexer. */
-  texts: SearchText[] | null = null;
+  /** Message texts for search; built on load, by the background indexer or from the index file. */
+  texts: PackedTexts | null = null;
+  /** Collects the texts while the whole log is accounted for. */
+  private packer: TextPacker | null = null;
   private bytes: number;
   /** Line offsets for paging while the events are not loaded. */
   private lineIndex: number[] | null = null;
+  private lineIndexing: Promise<void> | null = null;
   private loading: Promise<DurableEvent[]> | null = null;
   /** When the loaded events were last used (for eviction). */
   lastUse = 0;
+  /** The log's size and modification time as last seen on disk (what an index entry is checked against). */
+  stamp: { size: number; mtimeMs: number } | null = null;
+  /** Called after every append (the store saves its search index a while later). */
+  onChange: (() => void) | null = null;
 
   constructor(
     readonly dir: string,
@@ -103,6 +102,11 @@ export class StoredSession {
 
   get id(): string {
     return this.meta.sessionId;
+  }
+
+  /** Bytes of the log this session accounts for. */
+  get logBytes(): number {
+    return this.bytes;
   }
 
   get eventsFile(): string {
@@ -135,7 +139,7 @@ export class StoredSession {
           if (this.events) return this.events;
           // The counters are recounted a slice at a time too, on a scratch copy of the meta.
           const scratch = new StoredSession(this.dir, { ...this.meta });
-          scratch.texts = this.texts ? null : [];
+          scratch.packer = this.texts ? null : new TextPacker();
           scratch.resetCounters();
           let since = performance.now();
           for (const ev of read.events) {
@@ -145,6 +149,8 @@ export class StoredSession {
               since = performance.now();
             }
           }
+          // The caller goes on to convert the history: it starts on a fresh turn of its own.
+          await new Promise<void>((r) => setImmediate(r));
           if (this.events) return this.events;
           // Something was appended after the read: read it all again, at once.
           if (read.bytes !== this.bytes) return this.ensureLoaded();
@@ -154,7 +160,7 @@ export class StoredSession {
           this.lineIndex = null;
           this.events = read.events;
           this.msgSeqs = scratch.msgSeqs;
-          if (!this.texts) this.texts = scratch.texts;
+          if (!this.texts && scratch.packer) this.texts = scratch.packer.finish();
           return this.events;
         } finally {
           this.loading = null;
@@ -179,11 +185,17 @@ export class StoredSession {
     this.msgSeqs = [];
     // Search texts already built (by the indexer, kept by appends) stay: folding every message
     // of a long log again would stall the service.
-    const keepTexts = this.texts;
-    this.texts = keepTexts ? null : [];
+    const kept = this.texts;
+    const packer = kept ? null : new TextPacker();
+    this.texts = null;
+    this.packer = packer;
     this.resetCounters();
-    for (const ev of this.events) this.account(ev);
-    if (keepTexts) this.texts = keepTexts;
+    try {
+      for (const ev of this.events) this.account(ev);
+    } finally {
+      this.packer = null;
+      this.texts = kept ?? packer!.finish();
+    }
     this.meta.eventsBytes = this.bytes;
     return this.events;
   }
@@ -192,9 +204,9 @@ export class StoredSession {
    * The background indexer's form: reads and parses in slices, yielding between them, so that a
    * huge log does not stall the event loop. A load that happens meanwhile wins.
    */
-  async ensureIndexedAsync(): Promise<void> {
+  async ensureIndexedAsync(attempt = 0): Promise<void> {
     if (this.texts || this.events) return;
-    const texts: SearchText[] = [];
+    const texts = new TextPacker();
     const offsets: number[] = [];
     const msgSeqs: number[] = [];
     const superseded = () => Boolean(this.texts || this.events);
@@ -207,7 +219,7 @@ export class StoredSession {
       const ev = parseEventLine(line, whole);
       if (type) msgSeqs.push(offsets.length - 1);
       const t = ev ? messageText(ev) : '';
-      if (t) texts.push({ seq: ev!.seq, text: t, lower: foldCase(t) });
+      if (t) texts.add(ev!.seq, t);
     };
     let end: number;
     if (this.bytes <= SMALL_LOG_BYTES) {
@@ -224,7 +236,10 @@ export class StoredSession {
       end = cutter.end;
     } else ({ end } = await scanFileLinesAsync(this.eventsFile, MAX_EVENT_LINE_BYTES, sink, superseded));
     if (superseded()) return;
-    this.texts = texts;
+    // An append after the scan's last read is in neither the texts nor (no texts yet) the
+    // appends' own bookkeeping: read again.
+    if (end < this.bytes && attempt < 2) return this.ensureIndexedAsync(attempt + 1);
+    this.texts = texts.finish();
     // The scan also gives the line index paging needs, if nothing was appended meanwhile and
     // every line sits at its sequence number.
     if (!this.lineIndex && end === this.bytes && offsets.length === this.meta.lastSeq + 1) {
@@ -235,66 +250,59 @@ export class StoredSession {
   }
 
   /**
+   * The line index of a long log, built without blocking (its texts came from the index file,
+   * so the indexer's scan, which builds it on the way, does not run): the first history page of
+   * a long idle session would otherwise scan the whole log at once.
+   */
+  prepareLineIndexAsync(): Promise<void> {
+    if (this.lineIndex || this.events || this.bytes <= SMALL_LOG_BYTES) return Promise.resolve();
+    this.lineIndexing ??= this.buildLineIndexAsync().finally(() => {
+      this.lineIndexing = null;
+    });
+    return this.lineIndexing;
+  }
+
+  private async buildLineIndexAsync(): Promise<void> {
+    const offsets: number[] = [];
+    const msgSeqs: number[] = [];
+    const superseded = () => Boolean(this.lineIndex || this.events);
+    // Only the lines' heads are looked at: reads larger than a parse could take, still a few
+    // milliseconds each.
+    const { end } = await scanFileLinesAsync(this.eventsFile, 64, (head, start) => {
+      const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(head.toString('latin1'))?.[1];
+      if (type === 'user/message' || type === 'assistant/message') msgSeqs.push(offsets.length);
+      offsets.push(start);
+    }, superseded, 512 * 1024);
+    // Taken only as the synchronous build would give it: nothing appended meanwhile.
+    if (superseded() || end !== this.bytes) return;
+    offsets.push(end);
+    this.msgSeqs = msgSeqs;
+    this.lineIndex = offsets;
+  }
+
+  /**
+   * Takes the search texts of an index entry when it was built from the log as it is: the same
+   * size and modification time as the store saw at start, and nothing appended since.
+   */
+  adoptIndexEntry(entry: IndexEntry): boolean {
+    const st = this.stamp;
+    if (this.texts || !st || st.size !== this.bytes || entry.size !== st.size || entry.mtimeMs !== st.mtimeMs) return false;
+    this.texts = { seqs: entry.seqs, text: entry.text, lower: entry.lower };
+    return true;
+  }
+
+  /**
    * The newest message holding `needle` (folded), for a session the index has not reached: a
    * big log is read backwards from its end, a slice per event-loop turn, and stops at the first
    * hit; a small one is indexed on the way. Lines that cannot hold the needle are not parsed.
    */
   async searchUnindexed(needle: string): Promise<SearchText | null> {
-    const find = (texts: SearchText[]) => {
-      for (let i = texts.length - 1; i >= 0; i--) if (texts[i]!.lower.includes(needle)) return texts[i]!;
-      return null;
-    };
-    if (this.texts) return find(this.texts);
+    if (this.texts) return findPacked(this.texts, needle);
     if (this.bytes <= SMALL_LOG_BYTES) {
       await this.ensureIndexedAsync();
-      return find(this.texts ?? []);
+      return this.texts ? findPacked(this.texts, needle) : null;
     }
-    // JSON keeps every character but quotes, backslashes and controls, and white space folds
-    // differently in the message text: only other needles can be looked for in the raw line.
-    const raw = !/[\s"\\\u0000-\u001f]/.test(needle);
-    // A needle without cased letters (Chinese text, digits) is found in the line's bytes as they
-    // are: no line that cannot hold it is decoded or folded.
-    const bytes = raw && caseless(needle) ? Buffer.from(needle, 'utf8') : null;
-    const fh = await open(this.eventsFile, 'r');
-    try {
-      let pos = this.bytes;
-      let carry = Buffer.alloc(0);
-      const buf = Buffer.allocUnsafe(1024 * 1024);
-      while (pos > 0) {
-        const n = Math.min(buf.length, pos);
-        pos -= n;
-        const { bytesRead } = await fh.read(buf, 0, n, pos);
-        let data = Buffer.concat([buf.subarray(0, bytesRead), carry]);
-        // The bytes before the first line break belong to a line that starts in an earlier slice.
-        const cut = pos > 0 ? data.indexOf(0x0a) : -1;
-        if (pos > 0 && cut < 0) {
-          carry = data.length > MAX_EVENT_LINE_BYTES ? Buffer.alloc(0) : data;
-          continue;
-        }
-        carry = pos > 0 ? Buffer.from(data.subarray(0, cut + 1)) : Buffer.alloc(0);
-        data = data.subarray(cut + 1);
-        // No line of this slice holds the needle's bytes: nothing in it to look at.
-        let end = bytes && data.indexOf(bytes) < 0 ? 0 : data.length;
-        while (end > 0) {
-          const nl = data.lastIndexOf(0x0a, end - 1);
-          const line = data.subarray(nl + 1, end);
-          end = nl < 0 ? 0 : nl;
-          if (!line.length) continue;
-          const type = /^\{"seq":\d+,"type":"([^"]+)"/.exec(line.subarray(0, 64).toString('latin1'))?.[1];
-          if (type !== 'user/message' && type !== 'assistant/message') continue;
-          if (bytes && line.indexOf(bytes) < 0) continue;
-          if (raw && !bytes && !foldCase(line.toString('utf8')).includes(needle)) continue;
-          const ev = parseEventLine(line, true);
-          const t = ev ? messageText(ev) : '';
-          const lower = foldCase(t);
-          if (t && lower.includes(needle)) return { seq: ev!.seq, text: t, lower };
-        }
-        await new Promise<void>((r) => setImmediate(r));
-      }
-      return null;
-    } finally {
-      await fh.close();
-    }
+    return searchLogBackwards(this.eventsFile, this.bytes, needle);
   }
 
   append<K extends EventKind>(type: K, data: EventData[K], time = Date.now()): DurableEvent<K> {
@@ -310,6 +318,7 @@ export class StoredSession {
     } else if (this.lineIndex) this.lineIndex.push(this.bytes);
     this.account(ev as DurableEvent);
     this.meta.updatedAt = Math.max(this.meta.updatedAt, time);
+    this.onChange?.();
     return ev;
   }
 
@@ -352,9 +361,12 @@ export class StoredSession {
         m.title = (ev.data as EventData['session/title']).title;
         break;
     }
-    if (this.texts && (ev.type === 'user/message' || ev.type === 'assistant/message')) {
+    if ((this.packer || this.texts) && (ev.type === 'user/message' || ev.type === 'assistant/message')) {
       const t = messageText(ev);
-      if (t) this.texts.push({ seq: ev.seq, text: t, lower: foldCase(t) });
+      if (t) {
+        if (this.packer) this.packer.add(ev.seq, t);
+        else appendText(this.texts!, ev.seq, t);
+      }
     }
   }
 
@@ -451,10 +463,37 @@ export class StoredSession {
 
 export class SessionStore {
   readonly sessions = new Map<string, StoredSession>();
-  private indexing: Promise<void> | null = null;
+  private readonly index: SessionIndex<StoredSession>;
 
-  constructor(readonly root: string) {
+  /** `indexFile`: where the search texts are kept between runs (none: rebuilt at every start). */
+  constructor(readonly root: string, indexFile: string | null = null) {
     mkdirSync(root, { recursive: true, mode: 0o700 });
+    this.index = new SessionIndex(this.sessions, indexFile);
+  }
+
+  private track(s: StoredSession): StoredSession {
+    s.onChange = () => this.index.changed();
+    return s;
+  }
+
+  /** Builds the search texts of every session (see SessionIndex); search does not wait for it. */
+  indexAll(): Promise<void> {
+    return this.index.indexAll();
+  }
+
+  /** Reads the search index file once (never fails). */
+  loadIndex(): Promise<void> {
+    return this.index.load();
+  }
+
+  /** Saves the search index file now. */
+  saveIndex(): Promise<void> {
+    return this.index.save();
+  }
+
+  /** At a stop: saves what changed. */
+  closeIndex(): Promise<void> {
+    return this.index.close();
   }
 
   /**
@@ -470,7 +509,7 @@ export class SessionStore {
         const hasLog = existsSync(join(dir, 'events.jsonl'));
         if (hasLog && !meta && rebuild && SESSION_ID.test(name)) {
           try {
-            this.sessions.set(name, this.rebuilt(dir, name, rebuild(name)));
+            this.sessions.set(name, this.track(this.rebuilt(dir, name, rebuild(name))));
             continue;
           } catch (err) {
             log('store', 'session meta could not be rebuilt', { sessionId: name, error: String((err as Error)?.message ?? err) });
@@ -482,7 +521,9 @@ export class SessionStore {
       const s = new StoredSession(dir, normalizeMeta(meta));
       let size = 0;
       try {
-        size = statSync(s.eventsFile).size;
+        const st = statSync(s.eventsFile);
+        size = st.size;
+        s.stamp = { size, mtimeMs: st.mtimeMs };
       } catch {
         size = 0;
       }
@@ -490,7 +531,7 @@ export class SessionStore {
         s.ensureLoaded();
         s.saveMeta();
       }
-      this.sessions.set(name, s);
+      this.sessions.set(name, this.track(s));
     }
   }
 
@@ -511,6 +552,11 @@ export class SessionStore {
     return s;
   }
 
+  /** Takes a deleted session out of the store (and, soon, out of the search index file). */
+  drop(sessionId: string): void {
+    if (this.sessions.delete(sessionId)) this.index.dropped();
+  }
+
   get(sessionId: string): StoredSession | undefined {
     return typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
   }
@@ -521,11 +567,12 @@ export class SessionStore {
     mkdirSync(join(dir, 'attachments'), { recursive: true, mode: 0o700 });
     appendFileSync(join(dir, 'events.jsonl'), '', { mode: 0o600 });
     const meta: SessionMeta = { ...freshMeta(sessionId, Date.now()), ...init, title: init.title ?? null, titleSet: Boolean(init.title) };
-    const s = new StoredSession(dir, meta);
+    const s = this.track(new StoredSession(dir, meta));
     s.events = [];
-    s.texts = [];
+    s.texts = emptyTexts();
     s.saveMeta();
     this.sessions.set(sessionId, s);
+    this.index.changed();
     return s;
   }
 
@@ -550,36 +597,6 @@ export class SessionStore {
     copy.meta.updatedAt = Date.now();
     copy.saveMeta();
     return copy;
-  }
-
-  /**
-   * Builds the search texts of every session, newest first and a few at a time: the file reads
-   * overlap in the thread pool, and the event loop gets a turn between batches. Search does not
-   * wait for it.
-   */
-  indexAll(): Promise<void> {
-    if (this.indexing) return this.indexing;
-    // Few at a time: each read's parse runs between the service's requests, and many reads
-    // finishing together would queue their parses ahead of a request.
-    const batch = 4;
-    this.indexing = (async () => {
-      // Newest first: those are the sessions a search looks at first.
-      const pending = [...this.sessions.values()].filter((s) => !s.texts).sort((a, b) => b.meta.updatedAt - a.meta.updatedAt);
-      for (let i = 0; i < pending.length; i += batch) {
-        await Promise.all(
-          pending.slice(i, i + batch).map(async (s) => {
-            try {
-              await s.ensureIndexedAsync();
-            } catch (err) {
-              log('store', 'session index failed', { sessionId: s.id, error: String(err) });
-              s.texts = [];
-            }
-          }),
-        );
-        await new Promise<void>((r) => setImmediate(r));
-      }
-    })();
-    return this.indexing;
   }
 
   /** Drops the loaded events of sessions unused for `idleMs` that `busy` does not hold. */
@@ -667,22 +684,6 @@ function upperBound(sorted: number[], value: number): number {
     else hi = mid;
   }
   return lo;
-}
-
-/** True when no character of `text` has a case, so folding cannot change what matches it. */
-function caseless(text: string): boolean {
-  return text.toUpperCase() === text && foldCase(text) === text;
-}
-
-/** Searchable text of a message event: its text blocks, white space collapsed. */
-export function messageText(ev: DurableEvent): string {
-  let blocks: ContentBlock[] | undefined;
-  if (ev.type === 'user/message') blocks = (ev.data as EventData['user/message']).content;
-  else if (ev.type === 'assistant/message') blocks = (ev.data as EventData['assistant/message']).message?.content;
-  if (!Array.isArray(blocks)) return '';
-  const parts: string[] = [];
-  for (const b of blocks) if (b && b.type === 'text' && typeof b.text === 'string') parts.push(b.text);
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
 export function addUsage(a: TokenUsage | undefined): number {
