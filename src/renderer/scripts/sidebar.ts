@@ -336,6 +336,13 @@ export class Sidebar {
     const transcript = store.transcript;
     const title = el('chatTitle');
     const sub = el('chatSub');
+    const opening = !transcript && store.sessionLoading && store.activeSessionId ? store.sessions.find((r) => r.sessionId === store.activeSessionId) : undefined;
+    if (opening) {
+      // A listed conversation whose history is still on its way keeps its name meanwhile.
+      title.textContent = opening.title || '新对话';
+      sub.textContent = '正在准备对话…';
+      return;
+    }
     if (!transcript) {
       title.textContent = '新对话';
       const workdir = typeof store.ui.workdir === 'string' ? store.ui.workdir : '';
