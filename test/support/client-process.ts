@@ -285,7 +285,8 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
           // already gone
         }
       }
-      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      // A browser that was still closing when the client exited may write into its profile a moment longer.
+      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     },
   };
   return client;

@@ -392,7 +392,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async poll(): Promise<void> {
-    if (this.destroyed || this.polling || this.changing || !this.windowId) return;
+    // A hidden window has nothing to report (its answer would be dropped below).
+    if (this.destroyed || this.polling || this.changing || !this.windowId || !this.visible) return;
     this.polling = true;
     try {
       const got = (await this.page.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: NativeBounds };
