@@ -50,7 +50,8 @@ export const PAGE_CSS = `
 `;
 
 /**
- * The page's script. It lists the sessions once and again only when the service announces a
+ * The page's script. It lists the newest sessions (a page of 200: a store of thousands would cost
+ * the service a whole listing each time) once and again only when the service announces a
  * created or updated session on its event stream, and follows the selected session on the
  * carrier (a snapshot, then every durable event), so an idle page costs the service nothing.
  * A dropped socket reconnects with a growing pause and starts both streams afresh.
@@ -58,12 +59,12 @@ export const PAGE_CSS = `
 export const PAGE_JS = `(function(){
 'use strict';
 var list=document.getElementById('session-list'),box=document.getElementById('messages'),head=document.getElementById('conversation-title');
-var selected=null,sessions=[],records=[],ws=null,followId=null,seq=0,pause=1000,listTimer=null;
+var selected=null,sessions=[],more=false,records=[],ws=null,followId=null,seq=0,pause=1000,listTimer=null,LIST_LIMIT=200;
 function call(method,args){return fetch('/api/'+method,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({type:'client-request',rpcId:'web-'+(++seq),method:method,payload:{args:args||{}}})}).then(function(r){return r.json()}).then(function(b){if(!b||!b.result)throw new Error('无效的回复');if(!b.result.ok)throw new Error(b.result.error&&b.result.error.message||'请求失败');return b.result.value})}
 function el(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=cls;if(text!=null)e.textContent=text;return e}
 function texts(blocks){return (blocks||[]).map(function(b){if(b.type==='text')return b.text;if(b.type==='image'||b.type==='file')return '['+(b.attachment&&b.attachment.name||'附件')+']';return ''}).filter(Boolean).join('\\n')}
 function titleOf(s){return s&&s.title||'新对话'}
-function renderSessions(){list.textContent='';sessions.forEach(function(s){var on=s.sessionId===selected;var li=el('li','session-item'+(on?' active':''));li.setAttribute('role','listitem');li.setAttribute('data-session-id',s.sessionId);li.tabIndex=0;if(on)li.setAttribute('aria-current','true');li.appendChild(el('span','title',titleOf(s)));li.appendChild(el('span','meta',(s.running?'运行中 · ':'')+(s.updatedAt?new Date(s.updatedAt).toLocaleString('zh-CN'):'')));li.addEventListener('click',function(){select(s.sessionId)});li.addEventListener('keydown',function(e){if(e.key==='Enter')select(s.sessionId)});list.appendChild(li)});if(!sessions.length)list.appendChild(el('li','empty','还没有会话'))}
+function renderSessions(){list.textContent='';sessions.forEach(function(s){var on=s.sessionId===selected;var li=el('li','session-item'+(on?' active':''));li.setAttribute('role','listitem');li.setAttribute('data-session-id',s.sessionId);li.tabIndex=0;if(on)li.setAttribute('aria-current','true');li.appendChild(el('span','title',titleOf(s)));li.appendChild(el('span','meta',(s.running?'运行中 · ':'')+(s.updatedAt?new Date(s.updatedAt).toLocaleString('zh-CN'):'')));li.addEventListener('click',function(){select(s.sessionId)});li.addEventListener('keydown',function(e){if(e.key==='Enter')select(s.sessionId)});list.appendChild(li)});if(!sessions.length)list.appendChild(el('li','empty','还没有会话'));else if(more)list.appendChild(el('li','empty','仅显示最近 '+LIST_LIMIT+' 个会话'))}
 function renderMessages(){var stick=box.scrollHeight-box.scrollTop-box.clientHeight<40;box.textContent='';records.forEach(function(r){var ev=r.event||r,d=ev.data||{},node=null;
 if(ev.type==='user/message'){node=el('article','message user',texts(d.content));node.setAttribute('aria-label','你的消息')}
 else if(ev.type==='assistant/message'){var t=texts(d.message&&d.message.content);if(t){node=el('article','message assistant',t);node.setAttribute('aria-label','助手回复')}}
@@ -71,7 +72,7 @@ else if(ev.type==='tool/call'){node=el('div','message tool','▶ '+d.name+' '+St
 else if(ev.type==='turn/end'&&d.reason&&typeof d.reason==='object'){node=el('div','message notice',d.reason.error&&d.reason.error.message||'运行出错');node.setAttribute('aria-label','运行提示')}
 if(node)box.appendChild(node)});if(stick)box.scrollTop=box.scrollHeight}
 function heading(){var s=sessions.filter(function(x){return x.sessionId===selected})[0];head.textContent=selected?titleOf(s):'选择一个会话'}
-function refreshList(){call('session/list',{}).then(function(v){sessions=(v.items||[]).filter(function(s){return !s.blank&&!s.archived});if(!selected&&sessions.length)select(sessions[0].sessionId);else{renderSessions();heading()}}).catch(function(e){head.textContent='加载失败：'+e.message})}
+function refreshList(){call('session/list',{limit:LIST_LIMIT}).then(function(v){more=Boolean(v.nextCursor);sessions=(v.items||[]).filter(function(s){return !s.blank&&!s.archived});if(!selected&&sessions.length)select(sessions[0].sessionId);else{renderSessions();heading()}}).catch(function(e){head.textContent='加载失败：'+e.message})}
 function listSoon(){if(listTimer)return;listTimer=setTimeout(function(){listTimer=null;refreshList()},250)}
 function send(frame){if(ws&&ws.readyState===1)ws.send(JSON.stringify(frame))}
 function follow(){if(followId)send({type:'cancel',streamId:followId});followId=null;if(!selected)return;followId='follow-'+(++seq);send({type:'open',streamId:followId,endpoint:'session/follow',payload:{args:{request:{address:{kind:'session',sessionId:selected},maxMessages:60}}}})}
