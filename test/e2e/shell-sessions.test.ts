@@ -42,7 +42,7 @@ for (const headless of [true, false]) test(`a background session shares the brow
   t.after(async () => {
     await shell.app.quit();
     server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   const open = async (session: string): Promise<ShellWindow> => {
