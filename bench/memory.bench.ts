@@ -2,36 +2,15 @@
 // browser process the client started, summed; the median of a few starts, with where it goes by
 // kind of process. Browsers are found by their profile directory under the client's data root.
 // Headless by default; BENCH_HEADED=1 measures real windows (needs a display).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient } from '../test/support/client-process';
+import { processes, type Proc } from './support/procs';
 import { report } from './support/report';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const headed = process.env.BENCH_HEADED === '1';
-
-interface Proc {
-  pid: number;
-  ppid: number;
-  args: string[];
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // Chromium's helpers rewrite their command line as one space-separated string.
-      out.push({ pid: Number(name), ppid, args: readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/) });
-    } catch {
-      /* gone */
-    }
-  }
-  return out;
-}
 
 /**
  * PSS of a process and its anonymous part (MB). The file-backed rest is mostly the browser

@@ -11,7 +11,14 @@ const CLOCK_TICKS = (() => {
   }
 })();
 
-interface Proc { pid: number; ppid: number; cmd: string }
+export interface Proc {
+  pid: number;
+  ppid: number;
+  /** The command line as one string. */
+  cmd: string;
+  /** Its words (Chromium's helpers rewrite their command line as one space-separated string). */
+  args: string[];
+}
 
 export function processes(): Proc[] {
   const out: Proc[] = [];
@@ -20,7 +27,8 @@ export function processes(): Proc[] {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.push({ pid: Number(name), ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      out.push({ pid: Number(name), ppid, cmd: cmdline.replace(/\0/g, ' '), args: cmdline.split(/[\0 ]/) });
     } catch {
       // gone meanwhile
     }
