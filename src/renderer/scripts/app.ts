@@ -335,17 +335,18 @@ export class App {
       painting('surface switch', () => this.surface.paint());
       this.sidebar.renderAll();
 
+      // Each open below activates once; any other activation from here on is the user's, and
+      // wins: the controls are live already, so a prompt sent while the listing loads counts.
+      const navigation = store.navigation;
       await this.refreshSessions();
       await this.refreshCredentials();
 
-      // Each open activates once; any other activation meanwhile is the user's, and wins.
-      const navigation = store.navigation;
       let opens = 0;
       const open = (id: string) => { opens += 1; return this.openSession(id); };
       const userMoved = () => store.navigation !== navigation + opens;
       let opened: boolean | undefined = false;
       const remembered = store.ui.activeSessionId;
-      if (typeof remembered === 'string' && remembered) opened = await open(remembered);
+      if (typeof remembered === 'string' && remembered && !userMoved()) opened = await open(remembered);
       if (opened === false && !userMoved()) {
         const first = store.sessions.find((row) => !row.archived && row.sessionId !== remembered)
           ?? store.sessions.find((row) => !row.archived);
