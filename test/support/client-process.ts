@@ -7,7 +7,7 @@
  *
  *   const client = await startClient({ env: { DSH_DEEPSEEK_BASE_URL: model.url } });
  *   t.after(() => client.stop());
- *   await client.ready();                                   // main page loaded, harness attached
+ *   await client.ready();                                   // harness attached, main page started
  *   const world = await client.call('app.world');           // { ok, value } or { ok: false, error }
  *   const n = await client.evaluate('main', () => document.title);
  *
@@ -214,9 +214,18 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
     exited,
     next,
     async ready(ms = 90_000) {
+      const started = Date.now();
       const attached = await next((r) => r.event === 'attached', ms);
       if (typeof attached.harnessPid === 'number') harnessPids.add(attached.harnessPid);
       await next((r) => r.event === 'loaded' && r.name === 'main', ms);
+      // Loaded is not started: the page wires its controls once its first answers are in (a
+      // window made ahead of the harness has all of them still to come when it is shown).
+      while (Date.now() - started < ms) {
+        const state = await client.evaluate<string>('main', () => (globalThis as any).document.body.dataset.state ?? '').catch(() => '');
+        if (state === 'ready' || state === 'failed') return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error('the workbench page did not finish starting');
     },
     async evaluate<T>(page: PageName, fn: string | ((arg: any) => unknown), arg?: unknown) {
       const reply = await command({ cmd: 'eval', target: page, script: String(fn), arg: arg ?? null });
