@@ -84,3 +84,20 @@ for (const headless of [true, false]) test(`a background session shares the brow
   assert.deepEqual(await read(main), ['main=1', 'main'], 'clearing it leaves the default session alone');
   assert.deepEqual(await read(worker), ['', null]);
 });
+
+test('a window still being opened when the application quits leaves no browser behind (headed)', { skip: display ? false : 'needs a display' }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-quit-open-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  const shell = createShell({ storageRoot: dir, headless: false });
+  await shell.app.whenReady();
+  const first = await shell.createWindow({ session: 'deepseek-platform', show: false, width: 400, height: 300 });
+  await first.loadURL('data:text/html,first');
+  // A new window of a running browser is handed over by a second start of the browser; quitting
+  // meanwhile must not leave that start behind as a browser of its own.
+  const second = shell.createWindow({ session: 'deepseek-platform', show: false, width: 400, height: 300 }).catch(() => null);
+  await new Promise((r) => setTimeout(r, 20));
+  await shell.app.quit();
+  await second;
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.deepEqual(browsersUnder(dir), []);
+});

@@ -18,7 +18,7 @@
  * goes through the DevTools `Storage` and `Network` domains; the user agent through
  * `Network.setUserAgentOverride` on every page of the profile.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -67,6 +67,8 @@ export function isPlaceholderUrl(url: string): boolean {
 
 export interface ProfileHost {
   browserPath: string;
+  /** Set once the application quits: no browser may start after that (it would outlive us). */
+  readonly isQuitting: boolean;
   /** Flags every launch of the browser gets (sandbox, first run, …). */
   flags(): string[];
   /** A popup or a window the user opened through the browser itself. */
@@ -80,7 +82,9 @@ export class ChromiumProfile implements BrowsingSession {
   private starting: Promise<BrowserContext> | null = null;
   /** The browser of this profile shutting down (its last window closed); a start waits for it. */
   private stopping: Promise<void> | null = null;
-  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly waiting = new Map<string, (page: Page | null) => void>();
+  /** Processes started to hand a new window to the running browser; they end once they have. */
+  private readonly handovers = new Set<ChildProcess>();
   /** Pages handed out by `openPage` or adopted, so the hooks can name them. */
   private readonly pages = new WeakMap<Page, ChromiumPage>();
   /** The first page of a launch, kept for the window that caused the launch. */
@@ -127,6 +131,7 @@ export class ChromiumProfile implements BrowsingSession {
   private start(hidden: boolean): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     if (this.starting) return this.starting;
+    if (this.host.isQuitting) return Promise.reject(new AppError('quitting', '应用正在退出'));
     this.starting = (async () => {
       // A browser that is still exiting holds the profile; starting beside it would fail.
       if (this.stopping) await this.stopping;
@@ -305,19 +310,27 @@ export class ChromiumProfile implements BrowsingSession {
     const arrived = this.arrival(token);
     const args = [...this.host.flags(), `--user-data-dir=${this.storagePath}`, `--app=${url}`];
     if (hidden) args.push('--window-position=-32000,-32000');
+    if (this.host.isQuitting) {
+      this.waiting.delete(token);
+      throw new AppError('quitting', '应用正在退出');
+    }
     try {
       const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
-      child.on('error', () => {});
+      this.handovers.add(child);
+      const done = () => this.handovers.delete(child);
+      child.on('exit', done);
+      child.on('error', done);
       child.unref();
     } catch {
       // fall back to a tab window below
     }
     // Without the hand-over (an unusual browser build) a tab window still serves.
-    const page = (await arrived) ?? (await this.newPage(context));
-    return this.wrap(page);
+    const page = await arrived;
+    if (!page && this.host.isQuitting) throw new AppError('quitting', '应用正在退出');
+    return this.wrap(page ?? (await this.newPage(context)));
   }
 
-  /** The page that comes with the placeholder `token`, or null after a time limit. */
+  /** The page that comes with the placeholder `token`, or null after a time limit or on closing. */
   private arrival(token: string): Promise<Page | null> {
     return new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
@@ -396,6 +409,11 @@ export class ChromiumProfile implements BrowsingSession {
 
   /** Closes the profile's browser. */
   async close(): Promise<void> {
+    // A hand-over still running when its browser goes would become a browser of its own.
+    for (const child of this.handovers) child.kill('SIGKILL');
+    this.handovers.clear();
+    for (const resolve of [...this.waiting.values()]) resolve(null);
+    this.waiting.clear();
     for (const guest of this.guests) await guest.close();
     const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
     if (!context) {

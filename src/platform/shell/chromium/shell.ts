@@ -157,6 +157,10 @@ export class ChromiumShell implements Shell, ProfileHost {
     return this.openWindow(options, false);
   }
 
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
   private assertUsable(profile: ChromiumProfile): void {
     if (this.quitting) throw new AppError('quitting', '应用正在退出');
     if (!profile.headless && !hasDisplay(this.env)) throw new AppError('no-display', NO_DISPLAY_MESSAGE);
