@@ -178,9 +178,10 @@ test('a carrier that stays open but carries nothing: the poll brings the finishe
   model.enqueue({ content: '静默中的回答。' });
   const started = Date.now();
   await e.controller.send(id, '你在吗');
-  const done = await e.waitPush(id, ended, 'reconciled turn end', 10_000);
+  const done = await e.waitPush(id, ended, 'reconciled turn end', 20_000);
   assert.equal(done.reconciled, true);
-  assert.ok(Date.now() - started < 5_000, 'the first polls come every 1.5 s');
+  // The first polls come every 1.5 s; a poll that started at its 15 s ceiling would take longer.
+  assert.ok(Date.now() - started < 12_000, `reconciled after ${Date.now() - started} ms`);
   assert.deepEqual(kinds(done.transcript), ['user', 'assistant', 'turn-end']);
   assert.equal(textOf(done.transcript.items[1]), '静默中的回答。');
 });

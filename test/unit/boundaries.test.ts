@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -68,16 +69,66 @@ test('the client never imports the harness package', () => {
   assert.deepEqual(offenders, []);
 });
 
-test('no import cycle in the client or the harness, type-only imports aside', async () => {
-  const { default: madge } = await import('madge');
-  const graph = await madge([join(root, 'src'), join(root, 'packages/dsh/src')], {
-    baseDir: root,
-    fileExtensions: ['ts'],
-    tsConfig: join(root, 'tsconfig.json'),
-    detectiveOptions: { ts: { skipTypeImports: true }, tsx: { skipTypeImports: true } },
-  });
-  assert.ok(Object.keys(graph.obj()).length > 100, 'madge read the sources');
-  assert.deepEqual(graph.circular(), []);
+/** The modules a file loads when it runs: static imports and re-exports, type-only ones aside. */
+function runtimeImports(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const found: string[] = [];
+  for (const st of source.statements) {
+    if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
+      const clause = st.importClause;
+      const named = clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : undefined;
+      const typeOnly = !!clause && (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)));
+      if (!typeOnly) found.push(st.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier) && !st.isTypeOnly) {
+      found.push(st.moduleSpecifier.text);
+    }
+  }
+  return found;
+}
+
+/** Circles of the graph (strongly connected parts with more than one file, or a file importing itself). */
+function circles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) { visit(w); low.set(v, Math.min(low.get(v)!, low.get(w)!)); }
+      else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part: string[] = [];
+    let w: string;
+    do { w = stack.pop()!; onStack.delete(w); part.push(w); } while (w !== v);
+    if (part.length > 1 || graph.get(v)!.includes(v)) out.push(part.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+function runtimeGraph(dirs: string[]): Map<string, string[]> {
+  const files = dirs.flatMap((d) => sources(join(root, d))).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  const known = new Set(files);
+  const target = (from: string, spec: string): string | undefined => {
+    if (!spec.startsWith('.')) return undefined;
+    const base = resolve(dirname(from), spec);
+    return [base, `${base}.ts`, join(base, 'index.ts'), base.replace(/\.js$/, '.ts')].find((c) => known.has(c));
+  };
+  return new Map(files.map((f) => [relative(root, f), runtimeImports(f).map((s) => target(f, s)).filter((t): t is string => !!t).map((t) => relative(root, t))]));
+}
+
+test('no runtime import circle in the client or the harness, type-only imports aside', () => {
+  const graph = runtimeGraph(['src', 'packages/dsh/src', 'packages/protocol/src']);
+  assert.ok(graph.size > 150, 'the sources were read');
+  // The finder itself: a planted circle is seen, a type-only tie is not.
+  assert.deepEqual(circles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]])), [['a', 'b', 'c']]);
+  assert.deepEqual(circles(graph), []);
 });
 
 test('no source file of the client or the harness is over 700 lines', () => {
@@ -89,7 +140,10 @@ test('no source file of the client or the harness is over 700 lines', () => {
 
 test('the product bundle of the core carries no test control channel', () => {
   const bundle = join(root, 'dist', 'main', 'main.js');
-  if (!existsSync(bundle)) return;
+  assert.ok(existsSync(bundle), 'client not built (npm run build)');
+  // The test build carries both markers, so their absence here means something.
+  const testBuild = readFileSync(join(root, 'dist', 'main', 'main-test.js'), 'utf8');
+  assert.ok(testBuild.includes('HALVORN_TEST_HOOK') && testBuild.includes('@@halvorn'));
   const text = readFileSync(bundle, 'utf8');
   assert.equal(text.includes('HALVORN_TEST_HOOK'), false);
   assert.equal(text.includes('@@halvorn'), false);

@@ -11,7 +11,7 @@ import { diffTexts } from '../src/agent/change-preview';
 
 const posix = process.platform !== 'win32';
 
-test('an edit asks with its diff; a command remembered for the conversation runs again without asking until the preset changes', { skip: !posix }, async (t) => {
+test('an edit asks with its diff; a command remembered for the conversation runs again without asking until the preset changes', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const work = mkdtempSync(join(tmpdir(), 'dsh-approve-'));
   t.after(() => rmSync(work, { recursive: true, force: true }));

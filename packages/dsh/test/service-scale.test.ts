@@ -13,15 +13,23 @@ import { estimateTokens, fitToBudget } from '../src/agent/conversation';
 import type { ChatMessage } from '../src/agent/provider';
 import { createSession, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
 
-function home(t: { after(fn: () => void): void }): string {
+// The harnesses opened on each home: closed (their delayed saves done) before the home is removed.
+const opened = new Map<string, Harness[]>();
+
+function home(t: { after(fn: () => Promise<void>): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'dsh-scale-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(async () => {
+    await Promise.all((opened.get(dir) ?? []).map((h) => h.close()));
+    opened.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+  });
   return dir;
 }
 
 function harness(dir: string): Harness {
   const h = new Harness({ paths: harnessPaths(dir), runTurn: async () => ({ reason: 'completed' }), defaultCwd: dir });
   h.open();
+  opened.set(dir, [...(opened.get(dir) ?? []), h]);
   return h;
 }
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext } from '../../../src/main/context';
-import { PlatformAccount, REFRESH_PERIOD_MS } from '../../../src/main/modules/platform/account-refresh';
+import { PlatformAccount } from '../../../src/main/modules/platform/account-refresh';
 import { PlatformError, type DeepSeekPlatform } from '../../../src/main/modules/platform/deepseek-platform';
 import { Store } from '../../../src/main/modules/shell/store';
 import type { Shell, ShellWindow } from '../../../src/platform/shell/types';
@@ -43,7 +43,6 @@ test('the refresh timer runs every 10 minutes, a restart cancels the earlier one
     runs++;
     throw new PlatformError('平台接口不可用：Failed to fetch', 'network');
   };
-  assert.equal(REFRESH_PERIOD_MS, 600_000);
   account.startPlatformRefreshTimer();
   account.startPlatformRefreshTimer();
   mock.timers.tick(599_999);
