@@ -148,3 +148,8 @@ test('the product bundle of the core carries no test control channel', () => {
   assert.equal(text.includes('HALVORN_TEST_HOOK'), false);
   assert.equal(text.includes('@@halvorn'), false);
 });
+
+test('the two copies of the credentials lock differ only in their imports', () => {
+  const body = (file: string) => readFileSync(join(root, file), 'utf8').split('\n').filter((l) => !l.startsWith('import '));
+  assert.deepEqual(body('packages/dsh/src/store/credentials-lock.ts'), body('src/main/modules/kernel/credentials-lock.ts'));
+});
