@@ -153,3 +153,15 @@ test('the two copies of the credentials lock differ only in their imports', () =
   const body = (file: string) => readFileSync(join(root, file), 'utf8').split('\n').filter((l) => !l.startsWith('import '));
   assert.deepEqual(body('packages/dsh/src/store/credentials-lock.ts'), body('src/main/modules/kernel/credentials-lock.ts'));
 });
+
+test('the protocol package is imported by the client core and the harness, and by nothing else of either', () => {
+  const PROTOCOL = '@halvorn/protocol';
+  const importers = (dir: string) => sources(join(root, dir)).filter((f) => imports(f).some((s) => s === PROTOCOL || s.startsWith(`${PROTOCOL}/`) || resolved(f, s).startsWith('packages/protocol')));
+  assert.ok(importers('src/main').length > 0, 'the client core uses the protocol');
+  assert.ok(importers('packages/dsh/src').length > 0, 'the harness uses the protocol');
+  const elsewhere = ['src/renderer', 'src/bridge', 'src/common', 'src/platform', 'scripts', 'bench'].flatMap(importers).map((f) => relative(root, f));
+  assert.deepEqual(elsewhere, [], 'pages, bridge, shared code, shell layer, scripts and benches stay off it');
+  // The package itself stands alone: its own files and its schema library only.
+  const outside = sources(join(root, 'packages/protocol')).flatMap((f) => imports(f).filter((s) => !s.startsWith('./') && s !== 'valibot').map((s) => `${relative(root, f)} -> ${s}`));
+  assert.deepEqual(outside, []);
+});
