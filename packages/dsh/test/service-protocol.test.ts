@@ -36,5 +36,5 @@ test('calls and streams whose arguments do not fit the protocol are refused by n
   const unknown = rig.mux.open('session/explode', {});
   const error = (streamId: string) => rig.mux.waitFor((f) => f.streamId === streamId && f.type === 'error', 5000, `${streamId} error`);
   assert.deepEqual((await error(badFollow)).error, { code: 'arguments-invalid', message: '参数 request.maxMessages 必须是数字' });
-  assert.equal((await error(unknown)).error.code, 'method-not-found');
+  assert.equal((await error(unknown)).error?.code, 'method-not-found');
 });

@@ -37,7 +37,7 @@ function setup() {
 test('the refresh timer runs every 10 minutes, a restart cancels the earlier one, stopping ends it', (t) => {
   mock.timers.enable({ apis: ['setInterval'] });
   t.after(() => mock.timers.reset());
-  const { ctx, account } = setup();
+  const { account } = setup();
   let runs = 0;
   account.refreshPlatformSnapshot = async () => {
     runs++;
@@ -52,7 +52,11 @@ test('the refresh timer runs every 10 minutes, a restart cancels the earlier one
   mock.timers.tick(600_000 * 2);
   assert.equal(runs, 3);
   account.stopPlatformRefreshTimer();
-  assert.equal(ctx.platformTimer, null);
+  mock.timers.tick(600_000 * 3);
+  assert.equal(runs, 3);
+  // Started again and then disposed at quit: no run after it either.
+  account.startPlatformRefreshTimer();
+  account.dispose();
   mock.timers.tick(600_000 * 3);
   assert.equal(runs, 3);
 });
