@@ -165,3 +165,13 @@ test('the protocol package is imported by the client core and the harness, and b
   const outside = sources(join(root, 'packages/protocol')).flatMap((f) => imports(f).filter((s) => !s.startsWith('./') && s !== 'valibot').map((s) => `${relative(root, f)} -> ${s}`));
   assert.deepEqual(outside, []);
 });
+
+test('the session rail\'s rows are written only through their named actions', () => {
+  const write = /\bstore\.(sessions|sessionsCursor|sessionsUnlisted)\s*(=(?!=)|\.(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\s*\()/;
+  const offenders = sources(join(root, 'src/renderer'))
+    .filter((f) => !f.endsWith(join('scripts', 'session-rows.ts')))
+    .flatMap((f) => readFileSync(f, 'utf8').split('\n').map((line, i) => ({ f, line, i })))
+    .filter(({ line }) => write.test(line))
+    .map(({ f, i }) => `${relative(root, f)}:${i + 1}`);
+  assert.deepEqual(offenders, []);
+});

@@ -34,6 +34,7 @@ import { bridge, el, errorText, painting, reportError, reportUncaught, setPageRe
 import { AccountPanel } from './account';
 import { Settings } from './settings';
 import type { EffortOption, Selection } from './state';
+import { sessionRows } from './session-rows';
 
 const TRANSCRIPT_PAINT_MS = 80;
 const LIST_REFRESH_MS = 1_200;
@@ -165,9 +166,7 @@ export class App {
     const active = id === store.activeSessionId;
     const runEnded = Boolean(previous?.running) && !snapshot.running;
     if (runEnded && !active) view.unread = true;
-    if (!store.sessions.some((row) => row.sessionId === id)) {
-      store.sessions = [{ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow, ...store.sessions];
-    }
+    sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
     if (active) {
       this.syncSessionControls();

@@ -20,6 +20,7 @@ import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
+import { sessionRows } from './session-rows';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -441,11 +442,10 @@ export class Sidebar {
           usage: { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 },
         } as unknown as TranscriptSnapshot;
       }
-      if (!store.sessions.some((row) => row.sessionId === id)) {
-        store.sessions = [{ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row, ...store.sessions];
-      } else if (workspaceId) {
+      const added = sessionRows.addIfMissing({ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row);
+      if (!added && workspaceId) {
         // A push for the new session can arrive before this answer and list it without its workspace.
-        store.sessions = store.sessions.map((row) => (row.sessionId === id && !row.workspaceId ? { ...row, workspaceId } : row));
+        sessionRows.patch(id, (row) => (row.workspaceId ? row : { ...row, workspaceId }));
       }
       if (store.navigation === navigation) app.activateSession(id);
       this.renderSessions();
@@ -559,7 +559,7 @@ export class Sidebar {
     if (!reply.ok) return;
     const title = (reply.value as { title?: unknown } | null)?.title;
     const name = typeof title === 'string' && title ? title : answer;
-    store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
+    sessionRows.patch(row.sessionId, { title: name });
     if (store.sessionSearchResults) {
       store.sessionSearchResults = store.sessionSearchResults.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
     }
@@ -587,7 +587,7 @@ export class Sidebar {
       parentSessionId: row.sessionId,
       archived: false,
     };
-    store.sessions = [copy, ...store.sessions.filter((r) => r.sessionId !== id)];
+    sessionRows.putFirst(copy);
     await app.openSession(id);
     app.refreshSessionsThrottled();
     const warnings = Array.isArray(value?.warnings) ? value!.warnings.filter((w): w is string => typeof w === 'string' && !!w) : [];
@@ -612,7 +612,7 @@ export class Sidebar {
     if (!reply.ok) return;
     const wasActive = store.activeSessionId === row.sessionId;
     // The archived row may not be listed again at once; mark it here so it leaves the current list.
-    store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, archived: true } : r));
+    sessionRows.patch(row.sessionId, { archived: true });
     await this.refreshSessions();
     if (wasActive) {
       const next = store.sessions.find((r) => !this.isArchived(r) && r.sessionId !== row.sessionId);

@@ -1,0 +1,54 @@
+/**
+ * The session rail's rows: `store.sessions`, the listing's cursor and the count of rows not
+ * listed yet. Every write goes through one of these named actions (a boundary test keeps other
+ * modules to reading), so a change of the rows has one place to look and one to break at.
+ */
+import type { SessionRow } from '../../common/world-types';
+import { store } from './state';
+
+const without = (rows: SessionRow[], ids: ReadonlySet<string>) => rows.filter((row) => !ids.has(row.sessionId));
+
+export const sessionRows = {
+  /** A row the rail does not hold yet goes to the top; true when it was added. */
+  addIfMissing(row: SessionRow): boolean {
+    if (store.sessions.some((r) => r.sessionId === row.sessionId)) return false;
+    store.sessions = [row, ...store.sessions];
+    return true;
+  },
+
+  /** Puts a row at the top, in place of the one with its id. */
+  putFirst(row: SessionRow): void {
+    store.sessions = [row, ...without(store.sessions, new Set([row.sessionId]))];
+  },
+
+  /** Rows fetched by id, ahead of all others. */
+  prepend(rows: SessionRow[]): void {
+    store.sessions = [...rows, ...store.sessions];
+  },
+
+  /** Changes one row: new members, or a function of the row. */
+  patch(id: string, change: Partial<SessionRow> | ((row: SessionRow) => SessionRow)): void {
+    store.sessions = store.sessions.map((row) => (row.sessionId !== id ? row : typeof change === 'function' ? change(row) : { ...row, ...change }));
+  },
+
+  remove(id: string): void {
+    store.sessions = without(store.sessions, new Set([id]));
+  },
+
+  /** The listing refreshed: its rows in order, and where its next page starts (null: none). */
+  settleListing(rows: SessionRow[], cursor: string | null): void {
+    store.sessionsCursor = cursor;
+    store.sessions = rows;
+  },
+
+  /** A further page of the listing: its rows take their place after the others. */
+  appendPage(rows: SessionRow[], cursor: string | null): void {
+    store.sessions = [...without(store.sessions, new Set(rows.map((row) => row.sessionId))), ...rows];
+    store.sessionsCursor = cursor;
+  },
+
+  /** About how many listed sessions the rail does not hold yet. */
+  setUnlisted(count: number): void {
+    store.sessionsUnlisted = count;
+  },
+};
