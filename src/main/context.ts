@@ -122,7 +122,6 @@ export interface CoreContext {
   splashRetired: boolean;
   /** The first main window, created and loading hidden while the readiness checks run. */
   preparedMain: Promise<PreparedMainWindow | null> | null;
-  platformRefreshPromise: Promise<unknown> | null;
   permissions: PermissionMemory | null;
   /** Pushes to pages through the bridge host; set when the bridge is registered. */
   push: PushFunction;
@@ -191,7 +190,6 @@ export function createContext(init: ContextInit): CoreContext {
     quitting: false,
     splashRetired: false,
     preparedMain: null,
-    platformRefreshPromise: null,
     permissions: null,
     push: () => {},
     platformName: init.platformName ?? process.platform,

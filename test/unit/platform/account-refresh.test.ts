@@ -73,7 +73,6 @@ test('concurrent callers share one failure; the next call starts afresh; nothing
   assert.equal(a, b);
   await assert.rejects(a, { code: 'network' });
   assert.equal(calls.summary, 1);
-  assert.equal(ctx.platformRefreshPromise, null);
   assert.deepEqual(ctx.platformStore!.get('lastBalance'), { balance: 7 });
   assert.equal(pushes(), 0);
 

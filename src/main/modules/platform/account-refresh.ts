@@ -42,6 +42,8 @@ const message = (err: unknown) => String((err as Error)?.message ?? err);
 export class PlatformAccount implements Disposable {
   /** Bumped by every sign-out; work begun in an earlier generation keeps its results to itself. */
   private generation = 0;
+  /** The snapshot refresh in flight, shared by concurrent callers. */
+  private refreshing: Promise<AccountRefreshResult> | null = null;
   /** The 10-minute refresh while it runs. */
   private readonly refreshTimer = new MutableDisposable<Disposable>();
 
@@ -77,12 +79,12 @@ export class PlatformAccount implements Disposable {
 
   /** Balance and usage; concurrent callers share one run and its result or failure. */
   refreshPlatformSnapshot(): Promise<AccountRefreshResult> {
-    const inFlight = this.ctx.platformRefreshPromise as Promise<AccountRefreshResult> | null;
+    const inFlight = this.refreshing;
     if (inFlight) return inFlight;
     const run = this.runRefresh(this.generation).finally(() => {
-      if (this.ctx.platformRefreshPromise === run) this.ctx.platformRefreshPromise = null;
+      if (this.refreshing === run) this.refreshing = null;
     });
-    this.ctx.platformRefreshPromise = run;
+    this.refreshing = run;
     return run;
   }
 
@@ -221,7 +223,7 @@ export class PlatformAccount implements Disposable {
    */
   async signOut(): Promise<void> {
     this.generation += 1;
-    this.ctx.platformRefreshPromise = null;
+    this.refreshing = null;
     this.ctx.platform?.clearToken();
     this.ctx.platformStore?.delete('lastBalance');
     this.ctx.platformStore?.delete('lastUsage');
