@@ -86,7 +86,7 @@ export interface EndpointProbe {
 export const HARNESS_METHODS = {
   // `_request`, not `request`: the name this method's arguments have always had on the wire.
   'session/list': method<SessionListValue>()(args({
-    _request: v.optional(v.looseObject({ sessionIds: v.optional(v.array(id)), limit: v.optional(integer), cursor: v.optional(v.nullable(text)) })),
+    _request: v.nullish(v.looseObject({ sessionIds: v.optional(v.array(id)), limit: v.optional(integer), cursor: v.optional(v.nullable(text)) })),
   })),
   'session/search': method<SearchValue>()(request({ query: v.unknown() })),
   'session/page': method<PageValue>()(request({

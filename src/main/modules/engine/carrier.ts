@@ -24,7 +24,8 @@ import {
 import { translateControlItem, translateFollowItem, type FollowState } from './follow-stream';
 import { isRecord } from '../../../common/records';
 import { WorkspaceMirror } from './workspace-mirror';
-import type { HarnessStream, StreamArgsOf } from '@halvorn/protocol';
+import type { HarnessStream, StreamArgsOf, StreamItemOf } from '@halvorn/protocol';
+import { wireType } from './harness-wire';
 
 export type * from './carrier-types';
 export { RECONNECT_FACTOR, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, STREAM_RETRY_MS, carrierAddress, nextReconnectDelay } from './carrier-transport';
@@ -272,7 +273,7 @@ export class StreamCarrier {
   }
 
   private remoteEventItem(entry: StreamEntry, item: Record<string, unknown>, message: CarrierMessage): void {
-    switch (item.type) {
+    switch (wireType<StreamItemOf<'$events'>['type']>(item)) {
       case 'ready': {
         if (typeof item.clientId === 'string') entry.clientId = item.clientId;
         const host = isRecord(item.host) ? item.host : {};

@@ -28,7 +28,7 @@ type Rec = Record<string, unknown>;
  * the protocol does not have fails to compile. The value itself is not trusted; the decoder's
  * default branch takes every other name.
  */
-function wireType<T extends string>(record: Rec): T | undefined {
+export function wireType<T extends string>(record: Rec): T | undefined {
   return typeof record.type === 'string' ? (record.type as T) : undefined;
 }
 
