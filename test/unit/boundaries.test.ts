@@ -166,8 +166,8 @@ test('the protocol package is imported by the client core and the harness, and b
   assert.deepEqual(outside, []);
 });
 
-test('the session rail\'s rows are written only through their named actions', () => {
-  const write = /\bstore\.(sessions|sessionsCursor|sessionsUnlisted)\s*(=(?!=)|\.(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\s*\()/;
+test('the session rail\'s state is written only through its named actions', () => {
+  const write = /\bstore\.(sessions|sessionsCursor|sessionsUnlisted|sessionQuery|sessionSearchResults|sessionSearchBusy|sessionSearchHasMore|workspaces|archivedSessionIds)\s*(=(?!=)|\.(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\s*\()/;
   const offenders = sources(join(root, 'src/renderer'))
     .filter((f) => !f.endsWith(join('scripts', 'session-rows.ts')))
     .flatMap((f) => readFileSync(f, 'utf8').split('\n').map((line, i) => ({ f, line, i })))

@@ -7,7 +7,7 @@ import type { SessionRow } from '../../common/world-types';
 import { store, attempt, toast } from './state';
 import { bridge } from './page-services';
 import type { SidebarHost } from './sidebar';
-import { sessionRows } from './session-rows';
+import { railSearch, railWorkspaces, sessionRows } from './session-rows';
 
 export interface HousekeepingRail {
   readonly host: SidebarHost;
@@ -32,8 +32,8 @@ export async function deleteConversation(rail: HousekeepingRail, row: SessionRow
   if (!reply.ok) return;
   const wasActive = store.activeSessionId === row.sessionId;
   sessionRows.remove(row.sessionId);
-  if (store.sessionSearchResults) store.sessionSearchResults = store.sessionSearchResults.filter((r) => r.sessionId !== row.sessionId);
-  store.archivedSessionIds = store.archivedSessionIds.filter((id) => id !== row.sessionId);
+  railSearch.remove(row.sessionId);
+  railWorkspaces.unarchive(row.sessionId);
   store.sessionViews.delete(row.sessionId);
   if (wasActive) await moveOn(rail, row.sessionId);
   rail.renderAll();
@@ -45,7 +45,7 @@ export async function restoreConversation(rail: HousekeepingRail, row: SessionRo
   if (!rail.isArchived(row)) return;
   const reply = await attempt(Promise.resolve().then(() => bridge().sessions.unarchive(row.sessionId)), '取消归档失败');
   if (!reply.ok) return;
-  store.archivedSessionIds = store.archivedSessionIds.filter((id) => id !== row.sessionId);
+  railWorkspaces.unarchive(row.sessionId);
   sessionRows.patch(row.sessionId, { archived: false });
   rail.renderAll();
   await rail.refreshSessions();

@@ -11,7 +11,7 @@ import type { SessionRow } from '../../common/world-types';
 import type { DeepSeekBridge, SessionListPage } from '../../common/bridge-operations';
 import { SESSION_PAGE_MAX } from '../../common/session-paging';
 import { store, attempt, type Workspace } from './state';
-import { sessionRows } from './session-rows';
+import { railWorkspaces, sessionRows } from './session-rows';
 
 /** Rows of the first page, asked for at start and on every refresh: more than a tall rail shows. */
 const FIRST_PAGE = 150;
@@ -69,8 +69,7 @@ export class SessionListing {
     if (!list.ok || request !== this.listRequest) return false;
     if (state.ok) {
       const value = (state.value ?? {}) as { items?: Workspace[]; archivedSessionIds?: string[] };
-      store.workspaces = Array.isArray(value.items) ? value.items : [];
-      store.archivedSessionIds = Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : [];
+      railWorkspaces.set(Array.isArray(value.items) ? value.items : [], Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : []);
     }
     this.takeFirstPage(asPage(list.value));
     return true;

@@ -1,10 +1,11 @@
 /**
- * The session rail's rows: `store.sessions`, the listing's cursor and the count of rows not
- * listed yet. Every write goes through one of these named actions (a boundary test keeps other
- * modules to reading), so a change of the rows has one place to look and one to break at.
+ * The session rail's state: its rows (`store.sessions`, the listing's cursor, the count of rows
+ * not listed yet), its search (query, results, busy, more) and its workspaces with the archived
+ * ids. Every write goes through one of these named actions (a boundary test keeps other modules
+ * to reading), so a change of the rail's state has one place to look and one to break at.
  */
 import type { SessionRow } from '../../common/world-types';
-import { store } from './state';
+import { store, type Workspace } from './state';
 
 const without = (rows: SessionRow[], ids: ReadonlySet<string>) => rows.filter((row) => !ids.has(row.sessionId));
 
@@ -50,5 +51,52 @@ export const sessionRows = {
   /** About how many listed sessions the rail does not hold yet. */
   setUnlisted(count: number): void {
     store.sessionsUnlisted = count;
+  },
+};
+
+export const railSearch = {
+  /** The query as typed, trimmed; answers it. */
+  setQuery(text: string): string {
+    store.sessionQuery = text.trim();
+    return store.sessionQuery;
+  },
+
+  /** No query: the rail lists its rows again. */
+  clear(): void {
+    store.sessionSearchResults = null;
+    store.sessionSearchHasMore = undefined;
+    store.sessionSearchBusy = false;
+  },
+
+  started(): void {
+    store.sessionSearchBusy = true;
+  },
+
+  settled(results: SessionRow[], hasMore: boolean): void {
+    store.sessionSearchBusy = false;
+    store.sessionSearchResults = results;
+    store.sessionSearchHasMore = hasMore;
+  },
+
+  /** Changes a result shown for a session, as its row changed. */
+  patch(id: string, change: Partial<SessionRow>): void {
+    if (store.sessionSearchResults) store.sessionSearchResults = store.sessionSearchResults.map((row) => (row.sessionId === id ? { ...row, ...change } : row));
+  },
+
+  remove(id: string): void {
+    if (store.sessionSearchResults) store.sessionSearchResults = without(store.sessionSearchResults, new Set([id]));
+  },
+};
+
+export const railWorkspaces = {
+  /** The harness's workspaces and archived conversations, as it listed them. */
+  set(workspaces: Workspace[], archivedSessionIds: string[]): void {
+    store.workspaces = workspaces;
+    store.archivedSessionIds = archivedSessionIds;
+  },
+
+  /** A conversation no longer archived (restored or deleted). */
+  unarchive(id: string): void {
+    store.archivedSessionIds = store.archivedSessionIds.filter((archived) => archived !== id);
   },
 };

@@ -20,7 +20,7 @@ import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
-import { sessionRows } from './session-rows';
+import { railSearch, sessionRows } from './session-rows';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -381,20 +381,17 @@ export class Sidebar {
   }
 
   queueSessionSearch(text: string): void {
-    store.sessionQuery = String(text ?? '').trim();
+    const query = railSearch.setQuery(String(text ?? ''));
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
-    if (!store.sessionQuery) {
+    if (!query) {
       this.searchRequest += 1;
-      store.sessionSearchResults = null;
-      store.sessionSearchHasMore = undefined;
-      store.sessionSearchBusy = false;
+      railSearch.clear();
       this.renderSessions();
       return;
     }
-    store.sessionSearchBusy = true;
+    railSearch.started();
     this.renderSessions();
-    const query = store.sessionQuery;
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null;
       void this.searchSessions(query);
@@ -406,9 +403,7 @@ export class Sidebar {
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.search(query)), '搜索对话');
     if (request !== this.searchRequest || query !== store.sessionQuery) return;
     const value = (reply.ok ? reply.value : null) as { items?: Row[]; hasMore?: boolean } | null;
-    store.sessionSearchBusy = false;
-    store.sessionSearchResults = Array.isArray(value?.items) ? value!.items : [];
-    store.sessionSearchHasMore = Boolean(value?.hasMore);
+    railSearch.settled(Array.isArray(value?.items) ? value!.items : [], Boolean(value?.hasMore));
     painting('session list', () => this.renderSessions());
   }
 
@@ -560,9 +555,7 @@ export class Sidebar {
     const title = (reply.value as { title?: unknown } | null)?.title;
     const name = typeof title === 'string' && title ? title : answer;
     sessionRows.patch(row.sessionId, { title: name });
-    if (store.sessionSearchResults) {
-      store.sessionSearchResults = store.sessionSearchResults.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
-    }
+    railSearch.patch(row.sessionId, { title: name });
     if (view?.transcript) view.transcript = { ...view.transcript, title: name };
     if (row.sessionId === store.activeSessionId) store.transcript = view?.transcript ?? store.transcript;
     this.renderAll();
