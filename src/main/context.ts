@@ -21,7 +21,6 @@ import type { AccountRefreshResult, FullAccountRefreshResult, PlatformAccount } 
 import type { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
 import { MutableDisposable } from '../common/lifecycle';
 import type { HarnessAttachment } from './modules/engine/harness-attachment';
-import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
 import type { PortableUpdater } from './modules/updates/portable-updater';
@@ -122,7 +121,6 @@ export interface CoreContext {
   splashRetired: boolean;
   /** The first main window, created and loading hidden while the readiness checks run. */
   preparedMain: Promise<PreparedMainWindow | null> | null;
-  permissions: PermissionMemory | null;
   /** Pushes to pages through the bridge host; set when the bridge is registered. */
   push: PushFunction;
   /** The platform the core runs on, as the quit rules see it. */
@@ -190,7 +188,6 @@ export function createContext(init: ContextInit): CoreContext {
     quitting: false,
     splashRetired: false,
     preparedMain: null,
-    permissions: null,
     push: () => {},
     platformName: init.platformName ?? process.platform,
     env: init.env ?? process.env,

@@ -46,7 +46,7 @@ import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStore
 import { PortableUpdater } from './modules/updates/portable-updater';
 import { UpdateSchedule } from './modules/updates/update-schedule';
 import { LifetimeStack } from '../common/lifecycle';
-import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
+import { registerOperations, type CoreActions } from './operations/index';
 import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
 import { worldSnapshot } from './world';
 import { TestHook } from './test-hook';
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const harness = createHarness(core, stores);
   installAppHandlers(core);
   // The bridge before any trusted page loads.
-  registerOperations(core.bridge, core.ctx, harness.actions, createSessionOperations(core.ctx, stores.permissions));
+  registerOperations(core.bridge, core.ctx, harness.actions, stores.permissions);
   const splashOpened = openSplashWhenDue(core, harness.splashGate);
   acknowledgeUpdateStart(process.env, DIRS.update, core.ctx.version);
   startBackground(core);
@@ -144,7 +144,7 @@ function createCore(early: Early): Core {
 function createStores({ ctx }: Core): { uiStore: Store<UiStoreRecord>; permissions: PermissionMemory } {
   const uiStore = (ctx.uiStore = new Store<UiStoreRecord>(UI_STORE));
   ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
-  const permissions = (ctx.permissions = new PermissionMemory(uiStore));
+  const permissions = new PermissionMemory(uiStore);
   ctx.catalog = { snapshot: readSnapshot(), changed: false };
   ctx.ad = new AdSlot();
   return { uiStore, permissions };
