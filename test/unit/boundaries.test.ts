@@ -166,12 +166,22 @@ test('the protocol package is imported by the client core and the harness, and b
   assert.deepEqual(outside, []);
 });
 
-test('the session rail\'s state is written only through its named actions', () => {
-  const write = /\bstore\.(sessions|sessionsCursor|sessionsUnlisted|sessionQuery|sessionSearchResults|sessionSearchBusy|sessionSearchHasMore|workspaces|archivedSessionIds)\s*(=(?!=)|\.(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\s*\()/;
-  const offenders = sources(join(root, 'src/renderer'))
-    .filter((f) => !f.endsWith(join('scripts', 'session-rows.ts')))
-    .flatMap((f) => readFileSync(f, 'utf8').split('\n').map((line, i) => ({ f, line, i })))
-    .filter(({ line }) => write.test(line))
-    .map(({ f, i }) => `${relative(root, f)}:${i + 1}`);
+// Page regions whose store fields change only through their module's named actions.
+const PAGE_REGIONS: { module: string; fields: string[] }[] = [
+  { module: 'session-rows.ts', fields: ['sessions', 'sessionsCursor', 'sessionsUnlisted', 'sessionQuery', 'sessionSearchResults', 'sessionSearchBusy', 'sessionSearchHasMore', 'workspaces', 'archivedSessionIds'] },
+  { module: 'core-state.ts', fields: ['world', 'boot', 'baseUrl', 'platform', 'catalog', 'registry', 'ad', 'update', 'ui', 'credentials', 'kernelSource'] },
+];
+
+test('the page regions\' store fields are written only through their named actions', () => {
+  const offenders: string[] = [];
+  for (const region of PAGE_REGIONS) {
+    // An assignment to the field or one of its members, or an array mutator called on it.
+    const write = new RegExp(`\\bstore\\.(${region.fields.join('|')})(\\.\\w+)*\\s*(=(?!=)|\\.(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\\s*\\()`);
+    for (const f of sources(join(root, 'src/renderer')).filter((f) => !f.endsWith(join('scripts', region.module)))) {
+      readFileSync(f, 'utf8').split('\n').forEach((line, i) => {
+        if (write.test(line)) offenders.push(`${relative(root, f)}:${i + 1}`);
+      });
+    }
+  }
   assert.deepEqual(offenders, []);
 });

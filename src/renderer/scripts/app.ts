@@ -35,6 +35,7 @@ import { AccountPanel } from './account';
 import { Settings } from './settings';
 import type { EffortOption, Selection } from './state';
 import { sessionRows } from './session-rows';
+import { coreState } from './core-state';
 
 const TRANSCRIPT_PAINT_MS = 80;
 const LIST_REFRESH_MS = 1_200;
@@ -106,10 +107,10 @@ export class App {
     this.paintSession();
     this.sidebar.renderSessions();
     if (store.ui.activeSessionId !== store.activeSessionId) {
-      store.ui = { ...store.ui, activeSessionId: store.activeSessionId };
+      coreState.patchUi({ activeSessionId: store.activeSessionId });
       Promise.resolve()
         .then(() => bridge().settings.setUi({ activeSessionId: store.activeSessionId }))
-        .then((ui) => { if (ui && typeof ui === 'object') store.ui = ui; }, () => {});
+        .then((ui) => { if (ui && typeof ui === 'object') coreState.setUi(ui); }, () => {});
     }
     return store.navigation;
   }
@@ -248,7 +249,7 @@ export class App {
     const visible = show ?? document.body.classList.contains('rail-hidden');
     this.applyRail(visible);
     bridge().settings.setUi({ sidebarVisible: visible }).then((ui) => {
-      if (ui && typeof ui === 'object') store.ui = ui;
+      if (ui && typeof ui === 'object') coreState.setUi(ui);
     });
   }
 
@@ -282,7 +283,7 @@ export class App {
 
   async refreshCredentials(): Promise<void> {
     const description = await guard(Promise.resolve().then(() => bridge().credentials.describe(['DEEPSEEK_API_KEY'])), '读取凭据');
-    if (description && typeof description === 'object') store.credentials = description;
+    if (description && typeof description === 'object') coreState.setCredentials(description);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -292,12 +293,12 @@ export class App {
     try {
       const catalog = await guard(Promise.resolve().then(() => bridge().llm.catalog()), '读取模型列表');
       if (catalog && typeof catalog === 'object') {
-        store.registry = {
+        coreState.setRegistry({
           registry: Array.isArray(catalog.registry) ? catalog.registry : [],
           failures: Array.isArray(catalog.failures) ? catalog.failures : [],
           default: catalog.default ?? null,
-        };
-        if (catalog.official) store.catalog = catalog.official;
+        });
+        if (catalog.official) coreState.setCatalog(catalog.official);
       }
 
       setPageReady(false);
@@ -383,15 +384,7 @@ export class App {
   private applyWorld(world: WorldSnapshot): void {
     // The snapshot is the core's own record; the fallbacks keep a partial one from breaking the page.
     const w = world as Partial<WorldSnapshot>;
-    store.world = world;
-    store.boot = w.boot ?? null;
-    store.baseUrl = w.baseUrl ?? null;
-    store.platform = { ...store.platform, ...(w.platform ?? {}) };
-    if (w.catalog) store.catalog = w.catalog;
-    store.ad = w.ad ?? null;
-    store.update = { ...store.update, ...(w.update ?? {}) };
-    store.ui = w.ui && typeof w.ui === 'object' ? w.ui : {};
-    store.credentials = w.credential?.refs ?? {};
+    coreState.applyWorld(world);
     store.surfaceMode = w.surface?.mode === 'web' ? 'web' : 'workbench';
     store.webSurface = { ...store.webSurface, ...(w.surface ?? {}) };
   }

@@ -25,6 +25,7 @@ import type { SessionView } from './state';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el } from './page-services';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from './composer-rules';
+import { coreState } from './core-state';
 
 /** What the composer needs from the application core. */
 export interface ComposerHost {
@@ -344,7 +345,7 @@ export class Composer {
         defaultModel: selection.model,
         defaultEffort: selection.reasoningEffort ?? null,
       }))
-      .then((ui) => { if (ui && typeof ui === 'object') store.ui = ui; }, () => {});
+      .then((ui) => { if (ui && typeof ui === 'object') coreState.setUi(ui); }, () => {});
     this.renderStreamingState();
     this.renderModelChip();
   }
@@ -496,9 +497,9 @@ export class Composer {
       applied = true;
     }
     if (applied) {
-      store.ui = { ...store.ui, defaultPermission: mode };
+      coreState.patchUi({ defaultPermission: mode });
       const ui = await guard(Promise.resolve().then(() => bridge().settings.setUi({ defaultPermission: mode })), '保存默认权限');
-      if (ui && typeof ui === 'object') store.ui = ui as Record<string, unknown>;
+      if (ui && typeof ui === 'object') coreState.setUi(ui as Record<string, unknown>);
       toast(`权限已设为${permissionTitle(mode)}`, 'ok');
     }
     view.permissionBusy = false;

@@ -17,6 +17,7 @@ import { installUpdate, renderUpdateButton } from './update-button';
 import { KEY_REF, dash, isAbsolutePath, updateLabel } from './settings-rules';
 import { modelsTab, pricingAddress, withoutScheme } from './settings-models';
 import { showSettingsCards } from './settings-extensions';
+import { coreState } from './core-state';
 
 export type SettingsTab = 'account' | 'models' | 'general' | 'about';
 
@@ -129,7 +130,7 @@ export class Settings {
     try {
       if (tab === 'general' && store.kernelSource === undefined) {
         const source = await Promise.resolve().then(() => bridge().settings.kernelSource()).catch(() => null);
-        store.kernelSource = typeof source === 'string' && source ? source : null;
+        coreState.setKernelSource(typeof source === 'string' && source ? source : null);
       }
       if (count !== this.paintCount || !this.isOpen) return;
       if (tab === 'account') {
@@ -331,7 +332,7 @@ export class Settings {
     toast('正在从官网更新模型表…');
     const snapshot = await guard(Promise.resolve().then(() => bridge().llm.syncCatalog()), '更新失败');
     if (snapshot && typeof snapshot === 'object') {
-      store.catalog = snapshot;
+      coreState.setCatalog(snapshot);
       toast(`模型表已更新（${Array.isArray(snapshot.models) ? snapshot.models.length : 0} 个模型）`, 'ok');
     } else if (snapshot === null) {
       // The core answers none when the page could not be read and no earlier table exists.
@@ -387,7 +388,7 @@ export class Settings {
     const text = input?.value.trim() ?? '';
     const answer = await guard(Promise.resolve().then(() => bridge().settings.setKernelSource(text)), '保存失败');
     if (answer === undefined) return;
-    store.kernelSource = typeof answer === 'string' && answer ? answer : null;
+    coreState.setKernelSource(typeof answer === 'string' && answer ? answer : null);
     toast(store.kernelSource ? '已保存，重启后生效' : '已清除', 'ok');
     await this.renderBody();
   }
@@ -395,7 +396,7 @@ export class Settings {
   private async checkUpdate(): Promise<void> {
     const answer = (await guard(Promise.resolve().then(() => bridge().update.check()), '检查更新失败')) as Rec | null | undefined;
     if (answer && typeof answer === 'object') {
-      store.update = { ...store.update, ...answer };
+      coreState.mergeUpdate(answer);
       if (answer.status === 'current') toast('当前已是最新版本', 'ok');
       else if (answer.status === 'available') toast(`发现新版本 ${answer.availableVersion ?? ''}`, 'ok');
     }
@@ -411,7 +412,7 @@ export class Settings {
 
   private async reloadLog(): Promise<void> {
     const world = await guard(Promise.resolve().then(() => bridge().app.world()), '读取日志失败');
-    if (world && typeof world === 'object') store.world = world;
+    if (world && typeof world === 'object') coreState.setWorld(world);
     await this.renderBody();
   }
 
@@ -423,8 +424,7 @@ export class Settings {
     const boot = await guard(Promise.resolve().then(() => bridge().app.retryBoot()), '重启失败');
     this.restarting = false;
     if (boot && typeof boot === 'object') {
-      store.boot = boot;
-      if (boot.baseUrl) store.baseUrl = boot.baseUrl;
+      coreState.setBoot(boot);
       this.host.bootChanged();
       // The restart takes seconds; say when it is over, either way.
       if (boot.phase === 'ready') toast('本地服务已重启', 'ok');
@@ -467,7 +467,7 @@ export class Settings {
   private async setUi(patch: Rec, context = '保存设置失败'): Promise<boolean> {
     const ui = await guard(Promise.resolve().then(() => bridge().settings.setUi(patch)), context);
     if (!ui || typeof ui !== 'object') return false;
-    store.ui = ui;
+    coreState.setUi(ui);
     return true;
   }
 
