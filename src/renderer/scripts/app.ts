@@ -34,7 +34,7 @@ import { bridge, el, errorText, painting, reportError, reportUncaught, setPageRe
 import { AccountPanel } from './account';
 import { Settings } from './settings';
 import type { EffortOption, Selection } from './state';
-import { sessionRows } from './session-rows';
+import { railView, sessionRows } from './session-rows';
 import { coreState } from './core-state';
 
 const TRANSCRIPT_PAINT_MS = 80;
@@ -182,7 +182,7 @@ export class App {
   async openSession(id: string | null | undefined): Promise<boolean | undefined> {
     if (!id) return false;
     const row = store.sessions.find((r) => r.sessionId === id);
-    store.preferredWorkspaceId = row?.workspaceId ?? null;
+    railView.preferWorkspace(row?.workspaceId ?? null);
     const view = this.sessionView(id);
     view.loading = true;
     const navigation = this.activateSession(id);

@@ -11,7 +11,7 @@ import type { SessionRow } from '../../common/world-types';
 import type { DeepSeekBridge, SessionListPage } from '../../common/bridge-operations';
 import { SESSION_PAGE_MAX } from '../../common/session-paging';
 import { store, attempt, type Workspace } from './state';
-import { railWorkspaces, sessionRows } from './session-rows';
+import { railView, railWorkspaces, sessionRows } from './session-rows';
 
 /** Rows of the first page, asked for at start and on every refresh: more than a tall rail shows. */
 const FIRST_PAGE = 150;
@@ -150,7 +150,7 @@ export class SessionListing {
     if (!row || this.listed.has(id)) return false;
     this.fetched.add(id);
     sessionRows.putFirst(row);
-    if (store.activeSessionId === id) store.preferredWorkspaceId = row.workspaceId ?? null;
+    if (store.activeSessionId === id) railView.preferWorkspace(row.workspaceId ?? null);
     return true;
   }
 

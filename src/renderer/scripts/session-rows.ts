@@ -1,7 +1,7 @@
 /**
  * The session rail's state: its rows (`store.sessions`, the listing's cursor, the count of rows
- * not listed yet), its search (query, results, busy, more) and its workspaces with the archived
- * ids. Every write goes through one of these named actions (a boundary test keeps other modules
+ * not listed yet), its search (query, results, busy, more), its workspaces with the archived
+ * ids, and its view (archived shown, the open row menu, the workspace a new conversation goes to). Every write goes through one of these named actions (a boundary test keeps other modules
  * to reading), so a change of the rail's state has one place to look and one to break at.
  */
 import type { SessionRow } from '../../common/world-types';
@@ -98,5 +98,22 @@ export const railWorkspaces = {
   /** A conversation no longer archived (restored or deleted). */
   unarchive(id: string): void {
     store.archivedSessionIds = store.archivedSessionIds.filter((archived) => archived !== id);
+  },
+};
+
+export const railView = {
+  toggleArchived(): boolean {
+    store.showArchived = !store.showArchived;
+    return store.showArchived;
+  },
+
+  /** The row whose menu is open; null closes it. */
+  setMenu(id: string | null): void {
+    store.sessionMenuId = id;
+  },
+
+  /** The workspace a new conversation goes to (null: none chosen). */
+  preferWorkspace(id: string | null): void {
+    store.preferredWorkspaceId = id;
   },
 };

@@ -20,7 +20,7 @@ import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
-import { railSearch, sessionRows } from './session-rows';
+import { railSearch, railView, sessionRows } from './session-rows';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -479,7 +479,7 @@ export class Sidebar {
       const value = reply.ok ? (reply.value as Record<string, unknown> | null) : null;
       if (!value) return;
       const workspace = (value.workspace ?? value) as Workspace & { created?: boolean };
-      if (workspace.workspaceId) store.preferredWorkspaceId = workspace.workspaceId;
+      if (workspace.workspaceId) railView.preferWorkspace(workspace.workspaceId);
       await this.refreshSessions();
       const title = workspaceTitle(store.workspaces.find((w) => w.workspaceId === workspace.workspaceId) ?? workspace);
       toast(value.created ? `已添加工作区“${title}”` : `工作区“${title}”已存在`, 'ok');
@@ -498,7 +498,7 @@ export class Sidebar {
       this.hideSessionPopover();
       return;
     }
-    store.sessionMenuId = id;
+    railView.setMenu(id);
     const row = this.findRow(id);
     const archive = menu.querySelector<HTMLElement>('[data-action="archive"]');
     if (archive) archive.hidden = Boolean(row && this.isArchived(row));
@@ -515,7 +515,7 @@ export class Sidebar {
   }
 
   hideSessionPopover(): void {
-    store.sessionMenuId = null;
+    railView.setMenu(null);
     const menu = document.getElementById('sessionMenu');
     if (menu) menu.hidden = true;
   }
