@@ -89,14 +89,16 @@ export const HARNESS_METHODS = {
     _request: v.nullish(v.looseObject({ sessionIds: v.optional(v.array(id)), limit: v.optional(integer), cursor: v.optional(v.nullable(text)) })),
   })),
   'session/search': method<SearchValue>()(request({ query: v.unknown() })),
+  // The session by `address` (as the client sends it) or by a bare `sessionId`.
   'session/page': method<PageValue>()(request({
-    address,
+    address: v.optional(address),
+    sessionId: v.optional(id),
     throughSeq: v.optional(v.nullable(integer)),
     beforeSeq: v.optional(v.nullable(integer)),
     maxMessages: v.optional(v.nullable(integer)),
   })),
   'session/create': method<SessionSummary>()(args({
-    request: v.optional(v.looseObject({ workspaceId: v.optional(v.nullable(id)), cwd: v.optional(v.nullable(text)), agentPreset: v.optional(text), permission: v.optional(text) })),
+    request: v.optional(v.looseObject({ workspaceId: v.optional(v.nullable(id)), cwd: v.optional(v.nullable(text)), agentPreset: v.nullish(text), permission: v.nullish(text) })),
   })),
   'session/modelCatalog': method<ModelCatalog>()(none),
   'session/selectModel': method<{ sessionId: string; selected: ModelSelection }>()(request({
@@ -109,7 +111,7 @@ export const HARNESS_METHODS = {
   'session/fork': method<SessionSummary>()(request({ sessionId: id, atSeq: v.optional(v.nullable(integer)) })),
   'session/delete': method<{ sessionId: string; deleted: true }>()(sessionRequest),
   'session/prompt': method<PromptValue>()(request({
-    requestId: v.optional(text), sessionId: id, mode: v.optional(text), content: v.array(v.unknown()), clientTimeZone: v.optional(text),
+    requestId: v.nullish(text), sessionId: id, mode: v.nullish(text), content: v.array(v.unknown()), clientTimeZone: v.nullish(text),
   })),
   'session/cancel': method<{ sessionId: string; cancelled: boolean }>()(sessionRequest),
   'session/attachment': method<{ attachment: AttachmentRef; data: string }>()(request({ sessionId: id, attachmentId: id })),
@@ -117,7 +119,8 @@ export const HARNESS_METHODS = {
   'workspace/list': method<{ items: Workspace[]; archivedSessionIds: string[] }>()(none),
   'workspace/archiveSession': method<{ sessionId: string; archivedSessionIds: string[] }>()(sessionRequest),
   'workspace/unarchiveSession': method<{ sessionId: string; archivedSessionIds: string[] }>()(sessionRequest),
-  'credentials/describe': method<CredentialDescription>()(args({ refs: v.array(text) })),
+  // Without `refs`, the DeepSeek key is described.
+  'credentials/describe': method<CredentialDescription>()(args({ refs: v.nullish(v.array(text)) })),
   'credentials/set': method<{ ref: string; configured: true }>()(args({ ref: text, value: text })),
   'credentials/unset': method<{ ref: string; configured: boolean }>()(args({ ref: text })),
   'settings/describe': method<Record<string, unknown>>()(none),
