@@ -30,6 +30,10 @@ test('calls and streams whose arguments do not fit the protocol are refused by n
   assert.deepEqual(wrong, []);
   const [summary] = (await rig.dsh.call('session/list', { _request: { sessionIds: [sessionId] } })).items;
   assert.equal(summary.title, null, 'the refused rename changed nothing');
+  // Shapes the handlers always took still pass: a bare sessionId for a page, no refs, no _request.
+  assert.equal((await rig.dsh.call('session/page', { request: { sessionId, maxMessages: 5 } })).hasMore, false);
+  assert.deepEqual(Object.keys(await rig.dsh.call('credentials/describe', {})), ['DEEPSEEK_API_KEY']);
+  assert.ok((await rig.dsh.call('session/list', { _request: null })).items.some((s: { sessionId: string }) => s.sessionId === sessionId));
 
   // Streams: arguments of the wrong kind, and a stream the protocol does not have.
   const badFollow = rig.mux.open('session/follow', { request: { address: { kind: 'session', sessionId }, maxMessages: 'all' } });
