@@ -168,7 +168,7 @@ test('the protocol package is imported by the client core and the harness, and b
 
 // Page regions whose store fields change only through their module's named actions.
 const PAGE_REGIONS: { module: string; fields: string[] }[] = [
-  { module: 'session-rows.ts', fields: ['sessions', 'sessionsCursor', 'sessionsUnlisted', 'sessionQuery', 'sessionSearchResults', 'sessionSearchBusy', 'sessionSearchHasMore', 'workspaces', 'archivedSessionIds', 'showArchived', 'sessionMenuId', 'preferredWorkspaceId'] },
+  { module: 'session-rows.ts', fields: ['sessions', 'sessionsCursor', 'sessionsUnlisted', 'sessionQuery', 'sessionSearchResults', 'sessionSearchBusy', 'sessionSearchHasMore', 'workspaces', 'archivedSessionIds', 'showArchived', 'sessionMenuId', 'preferredWorkspaceId', 'creatingSession'] },
   { module: 'core-state.ts', fields: ['world', 'boot', 'baseUrl', 'platform', 'catalog', 'registry', 'ad', 'update', 'ui', 'credentials', 'kernelSource'] },
 ];
 

@@ -1,8 +1,10 @@
 /**
  * The session rail's state: its rows (`store.sessions`, the listing's cursor, the count of rows
  * not listed yet), its search (query, results, busy, more), its workspaces with the archived
- * ids, and its view (archived shown, the open row menu, the workspace a new conversation goes to). Every write goes through one of these named actions (a boundary test keeps other modules
- * to reading), so a change of the rail's state has one place to look and one to break at.
+ * ids, and its view (archived shown, the open row menu, a conversation being made, the workspace
+ * a new one goes to). Every write goes through one of these named actions (a boundary test keeps
+ * other modules to reading), so a change of the rail's state has one place to look and one to
+ * break at.
  */
 import type { SessionRow } from '../../common/world-types';
 import { store, type Workspace } from './state';
@@ -110,6 +112,11 @@ export const railView = {
   /** The row whose menu is open; null closes it. */
   setMenu(id: string | null): void {
     store.sessionMenuId = id;
+  },
+
+  /** A new conversation is being made (the rail's button waits). */
+  setCreating(on: boolean): void {
+    store.creatingSession = on;
   },
 
   /** The workspace a new conversation goes to (null: none chosen). */

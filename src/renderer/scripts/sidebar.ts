@@ -413,7 +413,7 @@ export class Sidebar {
   async newSession(workspaceId: string | null | undefined = store.preferredWorkspaceId): Promise<CreatedSession | undefined> {
     if (store.creatingSession) return undefined;
     const app = this.host;
-    store.creatingSession = true;
+    railView.setCreating(true);
     app.composer.renderStreamingState();
     let created: CreatedSession | undefined;
     try {
@@ -463,7 +463,7 @@ export class Sidebar {
       }
       return created;
     } finally {
-      store.creatingSession = false;
+      railView.setCreating(false);
       app.composer.renderStreamingState();
     }
   }
