@@ -48,8 +48,6 @@ const sessionRequest = request({ sessionId: id });
 const address = v.looseObject({ kind: v.optional(v.string()), sessionId: id });
 const integer = v.pipe(v.number(), v.safeInteger());
 
-export const PERMISSION_PRESET_IDS = ['read-only', 'workspace-write', 'danger-full-access'] as const satisfies readonly PermissionPreset[];
-
 /** One MCP tool server as `mcp/*` report it; env and header values never leave the harness. */
 export interface McpServer {
   name: string;
@@ -230,9 +228,6 @@ export const CARRIER_IN = v.variant('type', [
   }),
   v.looseObject({ type: v.literal('cancel'), streamId: v.pipe(v.string(), v.minLength(1)) }),
 ]);
-
-/** The frames the carrier accepts, as a type (`CarrierIn` in the wire types is the same frame). */
-export type CarrierInFrame = v.InferOutput<typeof CARRIER_IN>;
 
 /** A stream's checked arguments, or the Chinese sentence naming what does not fit. */
 export function checkStreamArgs<S extends HarnessStream>(name: S, input: unknown): { ok: true; args: CheckedStreamArgsOf<S> } | { ok: false; message: string } {
