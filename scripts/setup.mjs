@@ -48,6 +48,14 @@ export function ensureSystemPackages({ forTests }) {
     // A window manager for the test that minimizes a real window on a display of its own.
     if (!onPath('openbox')) wanted.push('openbox');
     if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
+    // The release tests: packing and unpacking zips, the Windows programs cross-compiled and run
+    // under Wine, and the Debian package built and installed.
+    if (!onPath('zip')) wanted.push('zip');
+    if (!onPath('unzip')) wanted.push('unzip');
+    if (!onPath('x86_64-w64-mingw32-gcc')) wanted.push('gcc-mingw-w64-x86-64', 'binutils-mingw-w64-x86-64');
+    if (!existsSync('/usr/x86_64-w64-mingw32/include/zlib.h')) wanted.push('libz-mingw-w64-dev');
+    if (!existsSync('/usr/lib/wine/wine64') && !onPath('wine64')) wanted.push('wine64');
+    if (!onPath('dpkg-deb')) wanted.push('dpkg');
   }
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;

@@ -8,9 +8,9 @@
  * Steps: write the ready file (the client quits once it sees it); wait for the client to exit;
  * unpack the zip into a work folder beside the ready file; move every entry of the new build's
  * top folder over the one in the application root, except `data`, keeping each replaced entry
- * until all are in place so that a failure puts the old build back; start the launcher with
- * HALVORN_UPDATE_READY_FILE naming an acknowledgement file and wait for it; remove the work
- * folder and, after a good install, the payload. After a failure the old build is started again.
+ * until all are in place so that a failure puts the old build back; remove the work folder and,
+ * after a good install, the payload; start the launcher with HALVORN_UPDATE_READY_FILE naming an
+ * acknowledgement file and wait for it. After a failure the old build is started again.
  * Each step is appended to update-bootstrap.log beside the ready file.
  */
 #define WIN32_LEAN_AND_MEAN
@@ -463,8 +463,12 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
     say(L"installed the new build into %ls", root);
   }
 
+  // The work folder (with the replaced build) and the payload go before the new build starts, so
+  // nothing of this update is left behind even if the bootstrap is ended while it waits.
+  remove_tree(work);
   join(exe, root, exe_name);
   if (installed) {
+    DeleteFileW(payload);
     _snwprintf(ack, BIG - 1, L"%ls\\app-started-%lu.ready", update_dir, (unsigned long)GetCurrentProcessId());
     DeleteFileW(ack);
     if (start_app(root, exe_name, ack)) {
@@ -475,12 +479,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
       }
       say(exists(ack) ? L"the new build acknowledged its start" : L"the new build did not acknowledge its start in time");
     }
-    DeleteFileW(payload);
   } else if (exists(exe)) {
     start_app(root, exe_name, NULL);
     say(L"restarted the existing application after failure");
   }
-  remove_tree(work);
   LocalFree(argv);
   return installed ? 0 : 1;
 }
