@@ -79,6 +79,11 @@ test('the tarball: one top folder with launcher, own runtime, shipped harness, m
   const desktop = readFileSync(join(top, 'share/applications/halvorn.desktop'), 'utf8');
   assert.match(desktop, /^Exec=halvorn$/m);
   assert.match(desktop, /^Icon=halvorn$/m);
+  // The launcher's own installer step puts an absolute menu entry and the icons into the user's folders.
+  const data = join(scratch, 'xdg-data');
+  sh('env', ['-i', `HOME=${scratch}`, `XDG_DATA_HOME=${data}`, 'PATH=/usr/bin:/bin', join(top, 'halvorn'), '--install-desktop-entry']);
+  assert.match(readFileSync(join(data, 'applications/halvorn.desktop'), 'utf8'), new RegExp(`^Exec="${join(top, 'halvorn')}"$`, 'm'));
+  assert.ok(existsSync(join(data, 'icons/hicolor/512x512/apps/halvorn.png')));
   const unpacked = all.reduce((n, f) => n + statSync(join(top, f)).size, 0);
   assert.ok(unpacked < 400 * 2 ** 20, `unpacked ${(unpacked / 2 ** 20).toFixed(1)} MiB`);
 

@@ -24,7 +24,7 @@ let server: UpdateServer;
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-windows-release-'));
 const wine = wineLoader();
 const prefix = join(scratch, 'wine-prefix');
-const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+const wineEnv: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
 let zipBytes: Buffer;
 let unpacked: string;
 
@@ -141,7 +141,7 @@ test('the updater fetches this zip from the update server, checks size and hash,
   const started: { command: string; args: string[] }[] = [];
   const fake: SpawnProcess = (command, args) => {
     started.push({ command, args });
-    const child: ChildLike = { pid: 4321, once: (event: string, fn: () => void) => (event === 'spawn' && setImmediate(fn), child), on: () => child, unref() {}, kill: () => true } as ChildLike;
+    const child = { pid: 4321, once: (event: string, fn: () => void) => (event === 'spawn' && setImmediate(fn), child), on: () => child, unref() {}, kill: () => true } as unknown as ChildLike;
     return child;
   };
   const quits: number[] = [];
@@ -208,4 +208,45 @@ test('under Wine: the client updater hands this zip to the update bootstrap, whi
   assert.match(bootLog(), /started Z:.*\\Halvorn\.exe/);
   assert.ok(!existsSync(join(updateDir, `update-payload-${VERSION}.zip`)), 'the payload was removed');
   assert.deepEqual(readdirSync(updateDir).filter((f) => f.startsWith('bootstrap-work-')), [], 'the work folder was removed');
+});
+
+test('under Wine: a payload that is damaged or reaches outside its folder leaves the installed build and its data as they were, and the old launcher is started again', { skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
+  const base = join(scratch, 'hostile');
+  mkdirSync(base, { recursive: true });
+  // A member renamed to climb two folders up; names keep their length, so the zip stays consistent.
+  const source = join(base, 'source');
+  mkdirSync(join(source, 'Halvorn', 'zz', 'zz'), { recursive: true });
+  writeFileSync(join(source, 'Halvorn', 'Halvorn.exe'), 'MZ');
+  writeFileSync(join(source, 'Halvorn', 'zz', 'zz', 'evil.txt'), 'planted');
+  assert.equal(spawnSync('zip', ['-q', '-r', '-X', join(base, 'climbing.zip'), 'Halvorn'], { cwd: source }).status, 0);
+  const climbing = readFileSync(join(base, 'climbing.zip'));
+  const from = Buffer.from('Halvorn/zz/zz/evil.txt');
+  for (let at = climbing.indexOf(from); at >= 0; at = climbing.indexOf(from, at + 1)) Buffer.from('Halvorn/../../evil.txt').copy(climbing, at);
+  // The real zip with one byte of a compressed member changed: its content no longer matches its CRC.
+  const damaged = Buffer.from(zipBytes);
+  damaged[Math.floor(damaged.length / 2)] ^= 0xff;
+
+  for (const [name, payload] of [['climbing', climbing], ['damaged', damaged]] as const) {
+    const appRoot = join(base, name, 'install', 'Halvorn');
+    mkdirSync(join(appRoot, 'dist', 'main'), { recursive: true });
+    mkdirSync(join(appRoot, 'data', 'update'), { recursive: true });
+    cpSync(join(unpacked, 'Halvorn', 'Halvorn.exe'), join(appRoot, 'Halvorn.exe'));
+    writeFileSync(join(appRoot, 'dist', 'main', 'main.js'), '// the old core\n');
+    writeFileSync(join(appRoot, 'data', 'keep.txt'), 'user data');
+    const payloadFile = join(appRoot, 'data', 'update', 'update-payload-9.9.9.zip');
+    writeFileSync(payloadFile, payload);
+    const ready = join(appRoot, 'data', 'update', 'bootstrap-9.9.9.ready');
+    const program = join(unpacked, 'Halvorn', 'Halvorn-update-bootstrap.exe');
+    const r = spawnSync(wine!, [winPath(program), '--app-root', winPath(appRoot), '--payload', winPath(payloadFile), '--exe-name', 'Halvorn.exe', '--ready-file', winPath(ready)], { env: wineEnv, timeout: 120_000, stdio: 'ignore' });
+    assert.equal(r.status, 1, `${name}: the bootstrap reports the failure`);
+    const log = readFileSync(join(appRoot, 'data', 'update', 'update-bootstrap.log'), 'utf8');
+    assert.match(log, name === 'climbing' ? /the payload holds a member outside its folder/ : /does not unpack to its recorded content|damaged|cut short/, name);
+    assert.match(log, /FAILED: the payload could not be unpacked/);
+    assert.match(log, /restarted the existing application after failure/);
+    assert.ok(existsSync(ready), `${name}: it had acknowledged first`);
+    assert.equal(readFileSync(join(appRoot, 'dist', 'main', 'main.js'), 'utf8'), '// the old core\n', `${name}: the installed build is untouched`);
+    assert.equal(readFileSync(join(appRoot, 'data', 'keep.txt'), 'utf8'), 'user data');
+    assert.ok(!existsSync(join(base, name, 'evil.txt')) && !existsSync(join(base, name, 'install', 'evil.txt')) && !existsSync(join(appRoot, 'data', 'evil.txt')), `${name}: nothing was written outside`);
+    assert.deepEqual(readdirSync(join(appRoot, 'data', 'update')).filter((f) => f.startsWith('bootstrap-work-')), [], `${name}: the work folder was removed`);
+  }
 });

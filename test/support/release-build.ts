@@ -107,7 +107,7 @@ async function build(): Promise<ReleasePackages> {
     writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     const keyId = createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').slice(0, 24);
     const publicPem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
-    const env = { ...process.env, HALVORN_RELEASE_KEY: keyFile, HALVORN_RELEASE_KEY_ID: keyId };
+    const env: NodeJS.ProcessEnv = { ...process.env, HALVORN_RELEASE_KEY: keyFile, HALVORN_RELEASE_KEY_ID: keyId };
     delete env.HALVORN_RELEASE_BASE_URL;
     delete env.HALVORN_RELEASE_RUNTIME;
     const child = spawn(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), '--out', RELEASE_OUT], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
