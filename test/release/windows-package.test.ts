@@ -24,7 +24,8 @@ let server: UpdateServer;
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-windows-release-'));
 const wine = wineLoader();
 const prefix = join(scratch, 'wine-prefix');
-const wineEnv: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+// No Mono or Gecko installer prompts, and no menu entries written into the user's desktop.
+const wineEnv: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
 let zipBytes: Buffer;
 let unpacked: string;
 

@@ -128,7 +128,9 @@ export function execDir(): string | undefined {
 export function launcherPath(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const dir = execDir();
   const named = env.HALVORN_LAUNCHER;
-  if (dir && named && isAbsolute(named) && resolve(dirname(named)) === resolve(dir)) return named;
+  // Windows paths compare without regard to case.
+  const same = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+  if (dir && named && isAbsolute(named) && same(resolve(dirname(named)), resolve(dir))) return named;
   return process.execPath;
 }
 
