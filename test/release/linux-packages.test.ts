@@ -11,17 +11,18 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { releasePackages, VERSION, type ReleasePackages } from '../support/release-build';
+import { RELEASE_TIMEOUT_MS, releasePackages, VERSION, type ReleasePackages } from '../support/release-build';
 import { startInstalled } from '../support/release-run';
 
 let release: ReleasePackages;
 let model: ModelServer;
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-linux-release-'));
 
+// Building the shared packages takes a minute or two on a loaded machine; the bound is generous.
 before(async () => {
   release = await releasePackages();
   model = await startModelServer();
-});
+}, { timeout: RELEASE_TIMEOUT_MS });
 after(async () => {
   await model?.close();
   rmSync(scratch, { recursive: true, force: true });
@@ -60,7 +61,7 @@ async function answersAPrompt(launcher: string, words: string): Promise<void> {
 
 declare const document: any;
 
-test('the tarball: one top folder with launcher, own runtime, shipped harness, menu entry and icons; nothing for development', async () => {
+test('the tarball: one top folder with launcher, own runtime, shipped harness, menu entry and icons; nothing for development', { timeout: RELEASE_TIMEOUT_MS }, async () => {
   const dir = join(scratch, 'tarball');
   mkdirSync(dir);
   sh('tar', ['-xzf', release.file('tarball'), '-C', dir]);
@@ -90,7 +91,7 @@ test('the tarball: one top folder with launcher, own runtime, shipped harness, m
   await answersAPrompt(join(top, 'halvorn'), '从解压的文件夹启动');
 });
 
-test('the Debian package: metadata and file list, installed into a throwaway root and started from there', async () => {
+test('the Debian package: metadata and file list, installed into a throwaway root and started from there', { timeout: RELEASE_TIMEOUT_MS }, async () => {
   const deb = release.file('deb');
   const info = sh('dpkg-deb', ['-I', deb]);
   assert.match(info, /^ Package: halvorn$/m);

@@ -12,15 +12,16 @@ import { after, before, test } from 'node:test';
 import { verifySignedManifest, type UpdateManifest } from '../../src/main/modules/updates/manifest-trust';
 import { ALLOWED_PACKAGE_ORIGIN } from '../../src/main/modules/updates/portable-updater';
 import { ROOT } from '../support/client-process';
-import { NAMES, releasePackages, VERSION, type ReleasePackages } from '../support/release-build';
+import { NAMES, RELEASE_TIMEOUT_MS, releasePackages, VERSION, type ReleasePackages } from '../support/release-build';
 import { sha256 } from '../support/update-server';
 
 let release: ReleasePackages;
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-package-'));
 
+// Building the shared packages takes a minute or two on a loaded machine; the bound is generous.
 before(async () => {
   release = await releasePackages();
-});
+}, { timeout: RELEASE_TIMEOUT_MS });
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 function packageRun(args: string[], env: Record<string, string | undefined>, cwdRoot = ROOT) {
@@ -29,7 +30,7 @@ function packageRun(args: string[], env: Record<string, string | undefined>, cwd
   return spawnSync(process.execPath, [join(cwdRoot, 'scripts', 'package.mjs'), ...args], { cwd: cwdRoot, env: full as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 300_000 });
 }
 
-test('SHA256SUMS names every package with its hash, and latest.json is signed by the key the environment named, offering them from the package origin', () => {
+test('SHA256SUMS names every package with its hash, and latest.json is signed by the key the environment named, offering them from the package origin', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const sums = readFileSync(release.file('sums'), 'utf8').trim().split('\n');
   const listed = new Map(sums.map((l) => [l.split('  ')[1]!, l.split('  ')[0]!]));
   assert.deepEqual([...listed.keys()].sort(), [NAMES.tarball, NAMES.deb, NAMES.windowsZip, NAMES.bootstrap, NAMES.macZip].sort());
@@ -46,7 +47,7 @@ test('SHA256SUMS names every package with its hash, and latest.json is signed by
   assert.deepEqual(readdirSync(release.out).filter((f) => f.endsWith('.part') || f.startsWith('.work-')), [], 'no half-written file is left');
 });
 
-test('the macOS zip holds an unsigned Halvorn.app whose executable starts the bundled runtime on the core', () => {
+test('the macOS zip holds an unsigned Halvorn.app whose executable starts the bundled runtime on the core', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const list = spawnSync('zipinfo', [release.file('macZip')], { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 }).stdout.split('\n');
   const entry = (path: string) => list.find((l) => l.endsWith(` ${path}`));
   for (const path of ['Halvorn.app/Contents/Info.plist', 'Halvorn.app/Contents/Resources/halvorn.icns', 'Halvorn.app/Contents/Resources/app/dist/main/main.js', 'Halvorn.app/Contents/Resources/app/vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js']) {
@@ -64,7 +65,7 @@ test('the macOS zip holds an unsigned Halvorn.app whose executable starts the bu
   assert.deepEqual([node.readUInt32LE(0).toString(16), node.readUInt32LE(4).toString(16)], ['feedfacf', '100000c']);
 });
 
-test('a version that is not three numbers is refused before anything is built', () => {
+test('a version that is not three numbers is refused before anything is built', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const root = join(scratch, 'bad-version');
   for (const version of ['1.2', '1.2.3-beta.1', 'v1.2.3']) {
     rmSync(root, { recursive: true, force: true });
@@ -78,7 +79,7 @@ test('a version that is not three numbers is refused before anything is built', 
   }
 });
 
-test('a missing runtime package skips that package with a clear line, the others are built; without a key the manifest is left unsigned and named so', () => {
+test('a missing runtime package skips that package with a clear line, the others are built; without a key the manifest is left unsigned and named so', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const out = join(scratch, 'partial');
   const r = packageRun(['--out', out, '--targets', 'darwin-arm64,win-x64'], { HALVORN_RELEASE_RUNTIME: 'darwin-arm64=98' });
   assert.equal(r.status, 0, r.stderr);

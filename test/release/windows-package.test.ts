@@ -14,7 +14,7 @@ import { after, before, test } from 'node:test';
 import { readKeyTable, verifySignedManifest, type UpdateManifest } from '../../src/main/modules/updates/manifest-trust';
 import { PortableUpdater, type ChildLike, type SpawnProcess } from '../../src/main/modules/updates/portable-updater';
 import { ROOT } from '../support/client-process';
-import { releasePackages, VERSION, wineLoader, type ReleasePackages } from '../support/release-build';
+import { RELEASE_TIMEOUT_MS, releasePackages, VERSION, wineLoader, type ReleasePackages } from '../support/release-build';
 import { releaseKeys, sha256, UpdateServer } from '../support/update-server';
 // @ts-expect-error the packaging helpers are plain ES modules without declarations
 import { peSubsystem } from '../../scripts/release/windows.mjs';
@@ -29,6 +29,7 @@ const wineEnv: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEB
 let zipBytes: Buffer;
 let unpacked: string;
 
+// Building the shared packages takes a minute or two on a loaded machine; the bound is generous.
 before(async () => {
   release = await releasePackages();
   server = await UpdateServer.start();
@@ -42,7 +43,7 @@ before(async () => {
     const boot = spawnSync(wine, ['wineboot', '--init'], { env: wineEnv, timeout: 180_000, stdio: 'ignore' });
     assert.equal(boot.status, 0, 'wineboot made the prefix');
   }
-});
+}, { timeout: RELEASE_TIMEOUT_MS });
 
 after(async () => {
   if (wine) spawnSync(join(wine, '..', 'wineserver'), ['-k'], { env: wineEnv, timeout: 30_000 });
@@ -73,7 +74,7 @@ function zipEntries(file: string): string[] {
   return spawnSync('unzip', ['-Z1', file], { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 }).stdout.split('\n').filter(Boolean);
 }
 
-test('the portable zip: one Halvorn folder with the GUI launcher, Node 22 runtime, shipped harness, portable.flag and the update bootstrap', () => {
+test('the portable zip: one Halvorn folder with the GUI launcher, Node 22 runtime, shipped harness, portable.flag and the update bootstrap', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const entries = zipEntries(release.file('windowsZip'));
   assert.ok(entries.every((e) => e.startsWith('Halvorn/')), 'one top folder');
   for (const needed of ['Halvorn.exe', 'Halvorn-update-bootstrap.exe', 'portable.flag', 'package.json', 'vendor/node/node.exe', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'node_modules/playwright-core/package.json']) {
@@ -134,7 +135,7 @@ function updaterFor(appRoot: string, manifestPath: string, keysFile: string, spa
   });
 }
 
-test('the updater fetches this zip from the update server, checks size and hash, and prepares the PowerShell hand-off', async () => {
+test('the updater fetches this zip from the update server, checks size and hash, and prepares the PowerShell hand-off', { timeout: RELEASE_TIMEOUT_MS }, async () => {
   const dir = join(scratch, 'ps');
   const appRoot = join(dir, 'Halvorn');
   mkdirSync(appRoot, { recursive: true });
@@ -164,7 +165,7 @@ test('the updater fetches this zip from the update server, checks size and hash,
   await until(() => quits.length === 1, 'the client quits after the hand-off', 5000);
 });
 
-test('under Wine: Halvorn.exe starts the bundled runtime without a console and the core writes its first log line into the portable data folder', { skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
+test('under Wine: Halvorn.exe starts the bundled runtime without a console and the core writes its first log line into the portable data folder', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
   const folder = join(scratch, 'launch', 'Halvorn');
   cpSync(join(unpacked, 'Halvorn'), folder, { recursive: true });
   const env = { ...wineEnv };
@@ -176,7 +177,7 @@ test('under Wine: Halvorn.exe starts the bundled runtime without a console and t
   assert.ok(existsSync(join(folder, 'data', 'logs', 'runtime-output.log')), 'the runtime output went to a file, not a console');
 });
 
-test('under Wine: the client updater hands this zip to the update bootstrap, which replaces the installed folder, keeps its data and restarts the launcher', { skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
+test('under Wine: the client updater hands this zip to the update bootstrap, which replaces the installed folder, keeps its data and restarts the launcher', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
   const dir = join(scratch, 'boot');
   const appRoot = join(dir, 'Halvorn');
   // The installed build: an older launcher folder with user data beside it.
@@ -211,7 +212,7 @@ test('under Wine: the client updater hands this zip to the update bootstrap, whi
   assert.deepEqual(readdirSync(updateDir).filter((f) => f.startsWith('bootstrap-work-')), [], 'the work folder was removed');
 });
 
-test('under Wine: a payload that is damaged or reaches outside its folder leaves the installed build and its data as they were, and the old launcher is started again', { skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
+test('under Wine: a payload that is damaged or reaches outside its folder leaves the installed build and its data as they were, and the old launcher is started again', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
   const base = join(scratch, 'hostile');
   mkdirSync(base, { recursive: true });
   // A member renamed to climb two folders up; names keep their length, so the zip stays consistent.

@@ -17,6 +17,8 @@ const LOCK = join(BASE, 'lock');
 const STAMP = join(BASE, 'stamp.json');
 export const RELEASE_OUT = join(BASE, 'out');
 const BUILD_LIMIT_MS = 12 * 60_000;
+/** The bound of a release test: the first of a run may wait for the shared build. */
+export const RELEASE_TIMEOUT_MS = BUILD_LIMIT_MS + 3 * 60_000;
 
 export const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 

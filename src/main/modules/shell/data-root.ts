@@ -8,7 +8,7 @@
  */
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join, posix, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Name of the per-user application-data folder of the client. */
@@ -126,12 +126,16 @@ export function execDir(): string | undefined {
  * executable directory, else the runtime itself. The updater restarts this one after an update.
  */
 export function launcherPath(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const dir = execDir();
-  const named = env.HALVORN_LAUNCHER;
+  return chooseLauncher(env.HALVORN_LAUNCHER, execDir(), process.execPath, process.platform);
+}
+
+export function chooseLauncher(named: string | undefined, dir: string | undefined, runtime: string, platform: NodeJS.Platform): string {
+  if (!dir || !named) return runtime;
+  const p = platform === 'win32' ? win32 : posix;
+  if (!p.isAbsolute(named)) return runtime;
   // Windows paths compare without regard to case.
-  const same = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
-  if (dir && named && isAbsolute(named) && same(resolve(dirname(named)), resolve(dir))) return named;
-  return process.execPath;
+  const key = (path: string) => (platform === 'win32' ? p.resolve(path).toLowerCase() : p.resolve(path));
+  return key(p.dirname(named)) === key(dir) ? named : runtime;
 }
 
 let decision: DataRootDecision | undefined;
