@@ -112,7 +112,11 @@ async function build(): Promise<ReleasePackages> {
     const env: NodeJS.ProcessEnv = { ...process.env, HALVORN_RELEASE_KEY: keyFile, HALVORN_RELEASE_KEY_ID: keyId };
     delete env.HALVORN_RELEASE_BASE_URL;
     delete env.HALVORN_RELEASE_RUNTIME;
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), '--out', RELEASE_OUT], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // At low priority: its compressors would otherwise take every core from the timing-sensitive
+    // tests running beside it.
+    const command = [process.execPath, join(ROOT, 'scripts', 'package.mjs'), '--out', RELEASE_OUT];
+    const niced = spawnSync('nice', ['-n', '0', 'true']).status === 0 ? ['nice', '-n', '15', ...command] : command;
+    const child = spawn(niced[0]!, niced.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
     child.stdout.on('data', (d: Buffer) => (log += d.toString()));
     child.stderr.on('data', (d: Buffer) => (log += d.toString()));
