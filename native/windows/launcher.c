@@ -1,7 +1,9 @@
 /*
  * Halvorn.exe: the Windows launcher. A GUI-subsystem program (built with -mwindows), so starting
  * it never opens a console window. It starts the bundled runtime on the core bundle with no
- * console of its own either, hands over the command-line arguments, and exits.
+ * console of its own either, hands over the command-line arguments, and waits for it: when the
+ * core ends with a failure (no browser, say), what it printed is shown in a message box, since
+ * there is no console to read it in.
  *
  * The runtime's standard streams go to data\logs\runtime-output.log beside the launcher when
  * that folder can be made (the portable build), else to NUL: a runtime without valid standard
@@ -67,6 +69,8 @@ static const wchar_t *arguments_after_program(const wchar_t *line) {
   return p;
 }
 
+static wchar_t output_path[BIG];
+
 static HANDLE open_output(const wchar_t *dir) {
   SECURITY_ATTRIBUTES sa = {sizeof sa, NULL, TRUE};
   wchar_t path[BIG];
@@ -75,9 +79,39 @@ static HANDLE open_output(const wchar_t *dir) {
   _snwprintf(path, BIG - 1, L"%ls\\data\\logs", dir);
   CreateDirectoryW(path, NULL);
   _snwprintf(path, BIG - 1, L"%ls\\data\\logs\\runtime-output.log", dir);
+  wcscpy(output_path, path);
   HANDLE h = CreateFileW(path, FILE_APPEND_DATA, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, &sa, OPEN_ALWAYS, FILE_ATTRIBUTE_NORMAL, NULL);
   if (h != INVALID_HANDLE_VALUE) return h;
+  output_path[0] = 0;
   return CreateFileW(L"NUL", GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, &sa, OPEN_EXISTING, 0, NULL);
+}
+
+static LONGLONG file_size(const wchar_t *path) {
+  WIN32_FILE_ATTRIBUTE_DATA a;
+  if (!path[0] || !GetFileAttributesExW(path, GetFileExInfoStandard, &a)) return 0;
+  return ((LONGLONG)a.nFileSizeHigh << 32) | a.nFileSizeLow;
+}
+
+/* Shows the end of what this run of the runtime printed, from `from` on. */
+static void show_failure(LONGLONG from, DWORD code) {
+  static char bytes[2048];
+  static wchar_t text[2048 + 256];
+  DWORD got = 0;
+  HANDLE h = output_path[0] ? CreateFileW(output_path, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, NULL, OPEN_EXISTING, 0, NULL) : INVALID_HANDLE_VALUE;
+  if (h != INVALID_HANDLE_VALUE) {
+    LONGLONG size = file_size(output_path);
+    LONGLONG start = size - from > (LONGLONG)sizeof bytes - 1 ? size - (LONGLONG)sizeof bytes + 1 : from;
+    LARGE_INTEGER at;
+    at.QuadPart = start;
+    if (SetFilePointerEx(h, at, NULL, FILE_BEGIN)) ReadFile(h, bytes, sizeof bytes - 1, &got, NULL);
+    CloseHandle(h);
+  }
+  bytes[got] = 0;
+  int n = _snwprintf(text, 255, L"Halvorn 已退出（代码 %lu）。\n\n", (unsigned long)code);
+  if (n < 0) n = 0;
+  int w = MultiByteToWideChar(CP_UTF8, 0, bytes, (int)got, text + n, 2048);
+  text[n + (w > 0 ? w : 0)] = 0;
+  MessageBoxW(NULL, text, TITLE, MB_OK | MB_ICONERROR);
 }
 
 int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int show) {
@@ -128,6 +162,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
   SECURITY_ATTRIBUTES sa = {sizeof sa, NULL, TRUE};
   HANDLE in = CreateFileW(L"NUL", GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE, &sa, OPEN_EXISTING, 0, NULL);
   HANDLE out = open_output(dir);
+  LONGLONG before = file_size(output_path);
   STARTUPINFOW si;
   ZeroMemory(&si, sizeof si);
   si.cb = sizeof si;
@@ -146,6 +181,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
     return 1;
   }
   CloseHandle(pi.hThread);
+  WaitForSingleObject(pi.hProcess, INFINITE);
+  DWORD code = 0;
+  GetExitCodeProcess(pi.hProcess, &code);
   CloseHandle(pi.hProcess);
-  return 0;
+  if (code != 0) show_failure(before, code);
+  return (int)code;
 }

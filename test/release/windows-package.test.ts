@@ -25,7 +25,10 @@ const scratch = mkdtempSync(join(tmpdir(), 'halvorn-windows-release-'));
 const wine = wineLoader();
 const prefix = join(scratch, 'wine-prefix');
 // No Mono or Gecko installer prompts, and no menu entries written into the user's desktop.
+// No display either: a message box then returns at once instead of waiting for a click.
 const wineEnv: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
+delete wineEnv.DISPLAY;
+delete wineEnv.WAYLAND_DISPLAY;
 let zipBytes: Buffer;
 let unpacked: string;
 
@@ -165,16 +168,22 @@ test('the updater fetches this zip from the update server, checks size and hash,
   await until(() => quits.length === 1, 'the client quits after the hand-off', 5000);
 });
 
-test('under Wine: Halvorn.exe starts the bundled runtime without a console and the core writes its first log line into the portable data folder', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
-  const folder = join(scratch, 'launch', 'Halvorn');
+test('under Wine: Halvorn.exe starts the bundled runtime without a console, in a folder with blanks and Chinese in its path; the core logs into the portable data folder and its failure comes back to the launcher', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
+  const folder = join(scratch, 'launch', '用户 文件夹', 'Halvorn');
   cpSync(join(unpacked, 'Halvorn'), folder, { recursive: true });
   const env = { ...wineEnv };
   delete env.NODE_SKIP_PLATFORM_CHECK;
-  const r = spawnSync(wine!, [winPath(join(folder, 'Halvorn.exe'))], { env, timeout: 60_000, stdio: 'ignore' });
-  assert.equal(r.status, 0, 'the launcher started the runtime and returned');
-  const line = await until(() => coreLog(join(folder, 'data')).split('\n').find((l) => l.includes(`[app] starting ${VERSION} on win32 (x64)`)), 'the core log line', 90_000);
-  assert.match(line, /"dev":false,"portable":true/);
-  assert.ok(existsSync(join(folder, 'data', 'logs', 'runtime-output.log')), 'the runtime output went to a file, not a console');
+  const r = spawnSync(wine!, [winPath(join(folder, 'Halvorn.exe'))], { env, timeout: 90_000, stdio: 'ignore' });
+  const log = coreLog(join(folder, 'data'));
+  const line = log.split('\n').find((l) => l.includes(`[app] starting ${VERSION} on win32 (x64)`));
+  assert.ok(line, `the core's first log line:\n${log}`);
+  assert.match(line!, /"dev":false,"portable":true/);
+  // Wine has no browser: the core stops with its message, and the launcher, which waited for
+  // it, ends with the core's code after showing that message.
+  assert.match(log, /\[app\] shell not ready .*未找到可用的浏览器内核/);
+  assert.equal(r.status, 1);
+  const output = readFileSync(join(folder, 'data', 'logs', 'runtime-output.log'), 'utf8');
+  assert.match(output, /未找到可用的浏览器内核/, 'the runtime output went to a file, not a console');
 });
 
 test('under Wine: the client updater hands this zip to the update bootstrap, which replaces the installed folder, keeps its data and restarts the launcher', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
