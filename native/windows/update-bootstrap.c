@@ -10,7 +10,8 @@
  * top folder over the one in the application root, except `data`, keeping each replaced entry
  * until all are in place so that a failure puts the old build back; remove the work folder and,
  * after a good install, the payload; start the launcher with HALVORN_UPDATE_READY_FILE naming an
- * acknowledgement file and wait for it. After a failure the old build is started again.
+ * acknowledgement file and wait for it. After a failure the old build is started again and a
+ * message says so. While it works, a small window tells the user that the update runs.
  * Each step is appended to update-bootstrap.log beside the ready file.
  */
 #define WIN32_LEAN_AND_MEAN
@@ -406,36 +407,15 @@ static int write_ready(const wchar_t *path) {
   return ok;
 }
 
-int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int show) {
-  (void)instance;
-  (void)previous;
-  (void)cmdline;
-  (void)show;
-  int argc = 0;
-  wchar_t **argv = CommandLineToArgvW(GetCommandLineW(), &argc);
-  const wchar_t *root = NULL, *payload = NULL, *exe_name = NULL, *ready = NULL;
-  DWORD parent = 0;
-  for (int i = 1; argv && i + 1 < argc; i += 2) {
-    if (!wcscmp(argv[i], L"--app-root")) root = argv[i + 1];
-    else if (!wcscmp(argv[i], L"--payload")) payload = argv[i + 1];
-    else if (!wcscmp(argv[i], L"--exe-name")) exe_name = argv[i + 1];
-    else if (!wcscmp(argv[i], L"--ready-file")) ready = argv[i + 1];
-    else if (!wcscmp(argv[i], L"--parent-pid")) parent = (DWORD)wcstoul(argv[i + 1], NULL, 10);
-  }
-  if (!root || !payload || !exe_name || !ready || wcspbrk(exe_name, L"\\/:") || !*exe_name) {
-    MessageBoxW(NULL, L"更新程序缺少参数，无法安装更新", L"Halvorn", MB_OK | MB_ICONERROR);
-    return 2;
-  }
-  wchar_t update_dir[BIG], work[BIG], old[BIG], source[BIG], ack[BIG], exe[BIG];
-  parent_of(update_dir, ready);
-  join(log_path, update_dir, L"update-bootstrap.log");
-  CreateDirectoryW(update_dir, NULL);
-  say(L"bootstrap %lu for %ls", (unsigned long)GetCurrentProcessId(), root);
+static const wchar_t *root = NULL, *payload = NULL, *exe_name = NULL, *ready = NULL;
+static DWORD parent = 0;
+static wchar_t update_dir[BIG], work[BIG], old[BIG], source[BIG], ack[BIG], exe[BIG];
+static HWND window = NULL;
+static int installed = 0;
 
-  if (!write_ready(ready)) {
-    say(L"FAILED: cannot write the ready file %ls (%lu)", ready, GetLastError());
-    return 3;
-  }
+/* Everything after the acknowledgement, on a thread of its own while the window shows. */
+static DWORD WINAPI install_update(LPVOID unused) {
+  (void)unused;
   if (parent) {
     HANDLE h = OpenProcess(SYNCHRONIZE, FALSE, parent);
     if (h) {
@@ -449,7 +429,6 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
   _snwprintf(work, BIG - 1, L"%ls\\bootstrap-work-%lu", update_dir, (unsigned long)GetCurrentProcessId());
   join(old, work, L"previous");
   remove_tree(work);
-  int installed = 0;
   if (!CreateDirectoryW(work, NULL) || !CreateDirectoryW(old, NULL)) {
     say(L"FAILED: cannot create the work folder %ls (%lu)", work, GetLastError());
   } else if (!unzip(payload, work)) {
@@ -472,6 +451,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
     _snwprintf(ack, BIG - 1, L"%ls\\app-started-%lu.ready", update_dir, (unsigned long)GetCurrentProcessId());
     DeleteFileW(ack);
     if (start_app(root, exe_name, ack)) {
+      if (window) PostMessageW(window, WM_CLOSE, 0, 0);
       DWORD waited = 0;
       while (!exists(ack) && waited < ACK_TIMEOUT_MS) {
         Sleep(100);
@@ -479,9 +459,94 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int s
       }
       say(exists(ack) ? L"the new build acknowledged its start" : L"the new build did not acknowledge its start in time");
     }
-  } else if (exists(exe)) {
-    start_app(root, exe_name, NULL);
-    say(L"restarted the existing application after failure");
+  } else {
+    if (window) PostMessageW(window, WM_CLOSE, 0, 0);
+    if (exists(exe)) {
+      start_app(root, exe_name, NULL);
+      say(L"restarted the existing application after failure");
+    }
+    MessageBoxW(NULL, L"更新未能完成，原来的版本保持不变并已重新启动。\n详情见 data\\update\\update-bootstrap.log。", L"Halvorn", MB_OK | MB_ICONWARNING);
+  }
+  if (window) PostMessageW(window, WM_CLOSE, 0, 0);
+  return 0;
+}
+
+static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
+  if (msg == WM_CLOSE) {
+    DestroyWindow(hwnd);
+    return 0;
+  }
+  if (msg == WM_DESTROY) {
+    PostQuitMessage(0);
+    return 0;
+  }
+  return DefWindowProcW(hwnd, msg, wp, lp);
+}
+
+/* A small window saying that the update runs, so nobody starts the old build meanwhile. */
+static HWND open_window(HINSTANCE instance) {
+  WNDCLASSW wc;
+  ZeroMemory(&wc, sizeof wc);
+  wc.lpfnWndProc = window_proc;
+  wc.hInstance = instance;
+  wc.hCursor = LoadCursorW(NULL, (LPCWSTR)IDC_WAIT);
+  wc.hbrBackground = (HBRUSH)(COLOR_BTNFACE + 1);
+  wc.lpszClassName = L"HalvornUpdate";
+  if (!RegisterClassW(&wc)) return NULL;
+  int w = 380, h = 120;
+  int x = (GetSystemMetrics(SM_CXSCREEN) - w) / 2, y = (GetSystemMetrics(SM_CYSCREEN) - h) / 2;
+  HWND hwnd = CreateWindowExW(WS_EX_TOPMOST, wc.lpszClassName, L"Halvorn", WS_POPUP | WS_CAPTION | WS_VISIBLE, x, y, w, h, NULL, NULL, instance, NULL);
+  if (!hwnd) return NULL;
+  HWND label = CreateWindowExW(0, L"STATIC", L"正在安装 Halvorn 的新版本，完成后会自动启动……", WS_CHILD | WS_VISIBLE | SS_CENTER, 16, 30, w - 32, 40, hwnd, NULL, instance, NULL);
+  NONCLIENTMETRICSW metrics;
+  metrics.cbSize = sizeof metrics;
+  if (label && SystemParametersInfoW(SPI_GETNONCLIENTMETRICS, sizeof metrics, &metrics, 0)) {
+    HFONT font = CreateFontIndirectW(&metrics.lfMessageFont);
+    if (font) SendMessageW(label, WM_SETFONT, (WPARAM)font, TRUE);
+  }
+  return hwnd;
+}
+
+int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR cmdline, int show) {
+  (void)previous;
+  (void)cmdline;
+  (void)show;
+  int argc = 0;
+  wchar_t **argv = CommandLineToArgvW(GetCommandLineW(), &argc);
+  for (int i = 1; argv && i + 1 < argc; i += 2) {
+    if (!wcscmp(argv[i], L"--app-root")) root = argv[i + 1];
+    else if (!wcscmp(argv[i], L"--payload")) payload = argv[i + 1];
+    else if (!wcscmp(argv[i], L"--exe-name")) exe_name = argv[i + 1];
+    else if (!wcscmp(argv[i], L"--ready-file")) ready = argv[i + 1];
+    else if (!wcscmp(argv[i], L"--parent-pid")) parent = (DWORD)wcstoul(argv[i + 1], NULL, 10);
+  }
+  if (!root || !payload || !exe_name || !ready || wcspbrk(exe_name, L"\\/:") || !*exe_name) {
+    MessageBoxW(NULL, L"更新程序缺少参数，无法安装更新", L"Halvorn", MB_OK | MB_ICONERROR);
+    return 2;
+  }
+  parent_of(update_dir, ready);
+  join(log_path, update_dir, L"update-bootstrap.log");
+  CreateDirectoryW(update_dir, NULL);
+  say(L"bootstrap %lu for %ls", (unsigned long)GetCurrentProcessId(), root);
+
+  if (!write_ready(ready)) {
+    say(L"FAILED: cannot write the ready file %ls (%lu)", ready, GetLastError());
+    return 3;
+  }
+  window = open_window(instance);
+  HANDLE thread = CreateThread(NULL, 0, install_update, NULL, 0, NULL);
+  if (!thread) {
+    install_update(NULL);
+  } else {
+    if (window) {
+      MSG msg;
+      while (GetMessageW(&msg, NULL, 0, 0) > 0) {
+        TranslateMessage(&msg);
+        DispatchMessageW(&msg);
+      }
+    }
+    WaitForSingleObject(thread, INFINITE);
+    CloseHandle(thread);
   }
   LocalFree(argv);
   return installed ? 0 : 1;
