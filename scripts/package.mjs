@@ -60,6 +60,8 @@ function runtimeWishes(text) {
 }
 
 // 2. The build: reused when current (so packaging never rewrites files a running test reads).
+const { ensureNodeModules } = await import('./setup.mjs');
+ensureNodeModules();
 const { buildAll, buildIsCurrent } = await import('./build.mjs');
 if (!buildIsCurrent()) {
   say('building');
