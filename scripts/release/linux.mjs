@@ -21,7 +21,9 @@ if [ "$1" = "--install-desktop-entry" ]; then
     cp "$here/share/icons/hicolor/\${size}x\${size}/apps/halvorn.png" "$data/icons/hicolor/\${size}x\${size}/apps/halvorn.png"
   done
   mkdir -p "$data/applications"
-  sed "s|^Exec=.*|Exec=\\"$here/halvorn\\"|" "$here/share/applications/halvorn.desktop" > "$data/applications/halvorn.desktop"
+  # The folder may hold characters that sed's replacement would read as its own.
+  esc=$(printf '%s' "$here" | sed 's/[&|\\]/\\\\&/g')
+  sed "s|^Exec=.*|Exec=\\"$esc/halvorn\\"|" "$here/share/applications/halvorn.desktop" > "$data/applications/halvorn.desktop"
   echo "已添加到应用菜单：$data/applications/halvorn.desktop"
   exit 0
 fi
@@ -42,7 +44,6 @@ export function desktopEntry(exec) {
     'Icon=halvorn',
     'Terminal=false',
     'Categories=Development;Utility;',
-    'StartupWMClass=Halvorn',
     '',
   ].join('\n');
 }
