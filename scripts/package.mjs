@@ -46,7 +46,8 @@ for (const t of targets) if (!TARGETS.includes(t)) refuse(`unknown target ${t} (
 const out = resolve(args.out ?? join(root, 'release'));
 const sourceMaps = Boolean(args['source-maps']);
 const notes = args.notes ? readFileSync(args.notes, 'utf8').split('\n').map((l) => l.trim()).filter(Boolean) : [];
-const baseUrl = process.env.HALVORN_RELEASE_BASE_URL || `https://downloads.halvorn.app/${version}/`;
+// A folder address: file names are resolved against it, so it must end in "/".
+const baseUrl = (process.env.HALVORN_RELEASE_BASE_URL || `https://downloads.halvorn.app/${version}/`).replace(/\/*$/, '/');
 const cacheDir = resolve(process.env.HALVORN_RELEASE_CACHE || join(root, '.cache', 'runtimes'));
 const wanted = runtimeWishes(process.env.HALVORN_RELEASE_RUNTIME ?? '');
 
