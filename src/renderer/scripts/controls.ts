@@ -73,9 +73,9 @@ export function wireControls(host: ControlHost): void {
   }));
   el('sessionList').addEventListener('keydown', (event) => {
     const target = event.target as HTMLElement;
-    if ((event.key === 'Enter' || event.key === ' ') && target.matches('[data-session-id]')) {
+    if ((event.key === 'Enter' || event.key === ' ') && target.matches('.row-main')) {
       event.preventDefault();
-      void host.openSession(target.dataset.sessionId);
+      void host.openSession(target.closest<HTMLElement>('[data-session-id]')?.dataset.sessionId);
     }
   });
   el('sessionMenu').addEventListener('click', (event) => {

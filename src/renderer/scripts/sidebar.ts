@@ -310,10 +310,11 @@ export class Sidebar {
     else if (state.unread) { label = '已完成'; tone = 'ok'; }
     else label = relativeTime(row.updatedAt);
     const active = row.sessionId === store.activeSessionId;
+    // The row's opening part is the button, not the row: the row also holds its menu button.
     return html`<div class="session-row ${active ? 'active' : ''}" data-session-id=${row.sessionId} title=${title}
-        role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
+        aria-current=${active ? 'true' : 'false'}>
       ${state.running ? html`<span class="run-dot" aria-hidden="true"></span>` : nothing}
-      <span class="row-main">
+      <span class="row-main" role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
         <span class="row-title">${title}</span>
         ${row.snippet ? this.snippetTemplate(row.snippet) : nothing}
       </span>

@@ -1,0 +1,190 @@
+// The workbench judged by axe-core in real Chromium, in both themes, state by state: the empty
+// workbench, a streaming and a finished answer with code, a table and math, an approval card, the
+// model picker, each settings tab, the account page signed out (real client) and signed in
+// (scripted core), the web chat fallback card and the splash. One client start per theme; a theme
+// value that is neither light nor dark must keep the dark theme's contrast. Serious and critical
+// violations fail; every count is printed for the record.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startClient, type ClientProcess } from '../support/client-process';
+import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
+import { WorkbenchUi } from '../support/workbench-ui';
+import { axeViolations, assertNoSeriousViolations, violationCounts, type AxeViolation } from '../support/axe';
+import { createShell, type Shell } from '../../src/platform/shell/index';
+import { openFakeWorkbench, world, signedInSummary, usageRecord, KEY_LIST } from '../support/fake-core';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../src/common/bridge-protocol';
+import { ROOT } from '../support/client-process';
+
+declare const document: any;
+
+const RICH = [
+  '下面是示例。', '', '```ts', 'const total = items.reduce((sum, x) => sum + x.price, 0);', '```', '',
+  '| 模型 | 价格 |', '| --- | --- |', '| flash | 1 元 |', '| pro | 4 元 |', '',
+  '面积公式 $A = \\pi r^2$，以及', '', '$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$$', '', '完毕。',
+].join('\n');
+
+let model: ModelServer;
+let shell: Shell;
+let storage = '';
+const report: string[] = [];
+// Rules below serious that still matter here: each page needs its top heading.
+const ALSO_FAIL = new Set(['page-has-heading-one']);
+
+function lastUserText(req: RecordedRequest): string {
+  const user = [...(req.body?.messages ?? [])].reverse().find((m: any) => m.role === 'user');
+  const content = user?.content;
+  return typeof content === 'string' ? content : Array.isArray(content) ? content.map((p: any) => p.text ?? '').join('') : '';
+}
+
+function check(found: AxeViolation[], state: string, failures: string[]): void {
+  report.push(`${state}: ${violationCounts(found)}`);
+  try {
+    assertNoSeriousViolations(found.map((v) => (ALSO_FAIL.has(v.id) ? { ...v, impact: 'serious' } : v)), state);
+  } catch (err) {
+    failures.push((err as Error).message);
+  }
+}
+
+before(async () => {
+  model = await startModelServer();
+  model.setHandler((req): ResponseScript | undefined => {
+    const text = lastUserText(req);
+    const messages: any[] = req.body?.messages ?? [];
+    const toolTurns = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
+    if (text.includes('富文本')) return { reasoning: '先想一想。', content: RICH, chunkSize: 6, chunkDelayMs: 60 };
+    if (text.includes('改配置')) {
+      if (toolTurns) return { content: '配置改好了。' };
+      return { toolCalls: [{ name: 'edit_file', arguments: { path: 'config.txt', old_string: 'port = 80', new_string: 'port = 8080' } }] };
+    }
+    return { content: `回答：${text}` };
+  });
+  storage = mkdtempSync(join(tmpdir(), 'halvorn-a11y-shell-'));
+  shell = createShell({ storageRoot: storage, headless: true });
+  await shell.app.whenReady();
+});
+
+after(async () => {
+  await shell?.app.quit();
+  await model?.close();
+  rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (report.length) console.log(`axe-core violations per state:\n  ${report.join('\n  ')}`);
+});
+
+async function startThemed(theme: string): Promise<{ client: ClientProcess; ui: WorkbenchUi; home: string }> {
+  const home = mkdtempSync(join(tmpdir(), 'halvorn-a11y-'));
+  mkdirSync(join(home, 'config'), { recursive: true });
+  mkdirSync(join(home, 'workspace'), { recursive: true });
+  writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ theme, defaultPermission: 'read-only' }));
+  writeFileSync(join(home, 'workspace', 'config.txt'), 'name = demo\nport = 80\n');
+  const client = await startClient({
+    home,
+    env: {
+      DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef',
+      HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: 'http://127.0.0.1:9/',
+    },
+  });
+  await client.ready();
+  const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 30_000);
+  await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled, undefined, 'empty state');
+  return { client, ui, home };
+}
+
+/** Walks the workbench's states in one client, checking each; answers the failures. */
+async function walkStates(ui: WorkbenchUi, label: string): Promise<string[]> {
+  const failures: string[] = [];
+  const axe = async (state: string) => check(await axeViolations(ui.page), `${label} ${state}`, failures);
+
+  await axe('empty workbench');
+
+  await ui.send('富文本');
+  await ui.waitFor(() => document.querySelector('#streamInner pre') && !document.getElementById('stopButton').hidden, undefined, 'streaming code');
+  await axe('streaming answer');
+  await ui.waitFor(() => document.querySelector('#streamInner .katex-display') && document.getElementById('stopButton').hidden, undefined, 'finished answer');
+  await axe('finished answer (code, table, math)');
+
+  await ui.send('改配置');
+  await ui.waitFor(() => document.querySelector('#streamInner .approval button[data-outcome="allowed-once"]'), undefined, 'approval card');
+  await axe('approval card');
+  await ui.click('#streamInner .approval button[data-outcome="allowed-once"]');
+  await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('配置改好了') && document.getElementById('stopButton').hidden, undefined, 'approved');
+
+  await ui.click('#modelChip');
+  await ui.waitFor(() => !document.getElementById('modelPopover').hidden, undefined, 'model picker');
+  await axe('model picker');
+  await ui.press('Escape');
+  await ui.waitFor(() => document.getElementById('modelPopover').hidden, undefined, 'picker closed');
+
+  await ui.click('#settingsRow');
+  for (const tab of ['account', 'models', 'general', 'about']) {
+    await ui.click(`#tab-${tab}`);
+    await ui.waitFor((t: string) => document.getElementById(`tab-${t}`)?.getAttribute('aria-selected') === 'true' && document.querySelector('#dialogBody > *'), tab, `tab ${tab}`);
+    await new Promise((r) => setTimeout(r, 200));
+    await axe(`settings: ${tab}${tab === 'account' ? ' (signed out)' : ''}`);
+  }
+  await ui.click('#dialogClose');
+
+  await ui.click('#surfaceWeb');
+  await ui.waitFor(() => !document.getElementById('webFallback').hidden, undefined, 'web chat fallback card');
+  await axe('web chat fallback card');
+  await ui.click('#surfaceWorkbench');
+  return failures;
+}
+
+for (const [theme, label] of [['sepia', 'dark (stored as "sepia")'], ['light', 'light']] as const) {
+  test(`no serious violation in any workbench state: ${label}`, async (t) => {
+    const { client, ui, home } = await startThemed(theme);
+    t.after(async () => {
+      await client.stop();
+      rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    });
+    assert.equal(await ui.page.evaluate(() => document.documentElement.dataset.theme), theme === 'light' ? 'light' : 'dark');
+    const failures = await walkStates(ui, label);
+    assert.deepEqual(failures, []);
+  });
+}
+
+test('no serious violation on the account page signed in, nor on the splash, in either theme', async (t) => {
+  const failures: string[] = [];
+  const page = await openFakeWorkbench({
+    shell,
+    answers: {
+      'app.world': () => world({
+        platform: { signedIn: true, activeKeyName: '工作台', lastBalance: signedInSummary(), lastUsage: usageRecord(), lastKeys: { keys: KEY_LIST, fetchedAt: Date.now() } },
+        credential: { refs: { DEEPSEEK_API_KEY: { configured: true } }, at: Date.now() },
+      }),
+      'credentials.describe': () => ({ DEEPSEEK_API_KEY: { configured: true } }),
+      'platform.refresh': () => ({ needsLogin: false, summary: signedInSummary(), usage: usageRecord(), usageFresh: true }),
+      'platform.keys': () => ({ needsLogin: false, keys: KEY_LIST }),
+    },
+  });
+  t.after(() => page.close());
+  const ui = new WorkbenchUi(page, 10_000);
+  await ui.waitFor(`document.body.dataset.state === 'ready'`, undefined, 'page start-up');
+  await ui.click('#profileRow');
+  await ui.waitFor(`document.querySelector('#dialogBody [data-page="account"]') && !document.querySelector('#dialogBody [data-action="refresh-account"][disabled]')`, undefined, 'account tab');
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t: string) => { document.documentElement.dataset.theme = t; }, theme);
+    check(await axeViolations(ui.page), `${theme} account page (signed in)`, failures);
+  }
+
+  const splash = await shell.createWindow({ width: 420, height: 300, backgroundColor: '#0e1117', title: 'DeepSeek' });
+  t.after(() => splash.close());
+  await splash.page.exposeBridge({
+    bindingName: BRIDGE_BINDING,
+    dispatchName: BRIDGE_DISPATCH,
+    initScript: readFileSync(join(ROOT, 'dist/bridge/preload.js'), 'utf8'),
+    handle: async () => ({ ok: true, value: { phase: 'preparing', percent: 40, label: '正在准备运行环境' } }),
+  });
+  await splash.loadFile(join(ROOT, 'dist/renderer/splash.html'));
+  // Function sources are called here: the shell page evaluates a bare string as an expression.
+  const splashUi = new WorkbenchUi({ evaluate: (fn, arg) => splash.page.evaluate(`(${String(fn)})(${JSON.stringify(arg ?? null)})`) }, 10_000);
+  await splashUi.waitFor(`document.getElementById('percent').textContent === '40%'`, undefined, 'splash painted');
+  for (const scheme of ['dark', 'light']) {
+    await (splash.page as any).cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+    check(await axeViolations(splashUi.page), `${scheme} splash`, failures);
+  }
+  assert.deepEqual(failures, []);
+});
