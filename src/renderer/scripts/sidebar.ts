@@ -20,6 +20,7 @@ import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
+import { menuItems, returnFocus } from './focus-return';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -73,6 +74,9 @@ export class Sidebar {
   private lastWindowKey = '';
   private archivedSet: Set<string> | null = null;
   private rowsMarked = false;
+
+  /** The menu button that opened the conversation menu. */
+  private menuOrigin: HTMLElement | null = null;
   private readonly listing = new SessionListing(() => painting('session list', () => this.renderSessions()), bridge);
 
   constructor(readonly host: SidebarHost) {}
@@ -518,18 +522,24 @@ export class Sidebar {
     const top = clampNumber(anchor.bottom + 5, EDGE, window.innerHeight - height - EDGE);
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
+    this.menuOrigin = button;
+    menuItems(menu)[0]?.focus({ preventScroll: true });
   }
 
-  hideSessionPopover(): void {
+  /** `restore`: the focus goes back to the menu button (not after a click elsewhere). */
+  hideSessionPopover(restore = true): void {
     store.sessionMenuId = null;
     const menu = document.getElementById('sessionMenu');
-    if (menu) menu.hidden = true;
+    if (!menu || menu.hidden) return;
+    menu.hidden = true;
+    if (restore) returnFocus(menu, this.menuOrigin);
+    this.menuOrigin = null;
   }
 
   closeSessionPopoverFromOutside(target: EventTarget | null): void {
     const node = target as HTMLElement | null;
     if (node?.closest?.('#sessionMenu') || node?.closest?.('[data-menu-for]')) return;
-    if (!el('sessionMenu').hidden) this.hideSessionPopover();
+    if (!el('sessionMenu').hidden) this.hideSessionPopover(false);
   }
 
   private findRow(id: string | null): Row | undefined {
