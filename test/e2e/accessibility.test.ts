@@ -17,6 +17,7 @@ import { createShell, type Shell } from '../../src/platform/shell/index';
 import { openFakeWorkbench, world, signedInSummary, usageRecord, KEY_LIST } from '../support/fake-core';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../src/common/bridge-protocol';
 import { ROOT } from '../support/client-process';
+import { shootBothThemes } from '../support/screenshots';
 
 declare const document: any;
 
@@ -93,27 +94,31 @@ async function startThemed(theme: string): Promise<{ client: ClientProcess; ui: 
 }
 
 /** Walks the workbench's states in one client, checking each; answers the failures. */
-async function walkStates(ui: WorkbenchUi, label: string): Promise<string[]> {
+async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string, shoot: boolean): Promise<string[]> {
   const failures: string[] = [];
-  const axe = async (state: string) => check(await axeViolations(ui.page), `${label} ${state}`, failures);
+  const axe = async (state: string, picture?: string) => {
+    check(await axeViolations(ui.page), `${label} ${state}`, failures);
+    // Secondary text in both themes, for a person to look at (once, from the first client).
+    if (picture && shoot) await shootBothThemes(client, ui, picture);
+  };
 
-  await axe('empty workbench');
+  await axe('empty workbench', 'a11y-empty');
 
   await ui.send('富文本');
   await ui.waitFor(() => document.querySelector('#streamInner pre') && !document.getElementById('stopButton').hidden, undefined, 'streaming code');
   await axe('streaming answer');
   await ui.waitFor(() => document.querySelector('#streamInner .katex-display') && document.getElementById('stopButton').hidden, undefined, 'finished answer');
-  await axe('finished answer (code, table, math)');
+  await axe('finished answer (code, table, math)', 'a11y-answer');
 
   await ui.send('改配置');
   await ui.waitFor(() => document.querySelector('#streamInner .approval button[data-outcome="allowed-once"]'), undefined, 'approval card');
-  await axe('approval card');
+  await axe('approval card', 'a11y-approval');
   await ui.click('#streamInner .approval button[data-outcome="allowed-once"]');
   await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('配置改好了') && document.getElementById('stopButton').hidden, undefined, 'approved');
 
   await ui.click('#modelChip');
   await ui.waitFor(() => !document.getElementById('modelPopover').hidden, undefined, 'model picker');
-  await axe('model picker');
+  await axe('model picker', 'a11y-model-picker');
   await ui.press('Escape');
   await ui.waitFor(() => document.getElementById('modelPopover').hidden, undefined, 'picker closed');
 
@@ -122,7 +127,7 @@ async function walkStates(ui: WorkbenchUi, label: string): Promise<string[]> {
     await ui.click(`#tab-${tab}`);
     await ui.waitFor((t: string) => document.getElementById(`tab-${t}`)?.getAttribute('aria-selected') === 'true' && document.querySelector('#dialogBody > *'), tab, `tab ${tab}`);
     await new Promise((r) => setTimeout(r, 200));
-    await axe(`settings: ${tab}${tab === 'account' ? ' (signed out)' : ''}`);
+    await axe(`settings: ${tab}${tab === 'account' ? ' (signed out)' : ''}`, `a11y-settings-${tab}`);
   }
   await ui.click('#dialogClose');
 
@@ -141,7 +146,7 @@ for (const [theme, label] of [['sepia', 'dark (stored as "sepia")'], ['light', '
       rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
     assert.equal(await ui.page.evaluate(() => document.documentElement.dataset.theme), theme === 'light' ? 'light' : 'dark');
-    const failures = await walkStates(ui, label);
+    const failures = await walkStates(client, ui, label, theme !== 'light');
     assert.deepEqual(failures, []);
   });
 }

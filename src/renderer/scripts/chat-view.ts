@@ -190,6 +190,8 @@ export class ChatView {
   private async answerApproval(button: HTMLButtonElement): Promise<void> {
     const card = button.closest<HTMLElement>('.approval');
     const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('button[data-approval]')] : [button];
+    // The answered card goes away: a keyboard user continues in the composer, not at the page's top.
+    const keyboard = card?.contains(document.activeElement) ?? false;
     for (const b of buttons) b.disabled = true;
     card?.classList.add('answering');
     const outcome = button.dataset.outcome!;
@@ -197,9 +199,11 @@ export class ChatView {
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId ?? '', button.dataset.approval ?? '', outcome)), '处理权限请求');
     if (reply.ok) {
       toast(answeredText(outcome), 'ok');
+      if (keyboard) returnFocus(card ?? null, document.getElementById('prompt'));
     } else {
       for (const b of buttons) b.disabled = false;
       card?.classList.remove('answering');
+      if (keyboard) returnFocus(card ?? null, button);
     }
   }
 
