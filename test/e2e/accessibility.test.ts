@@ -138,6 +138,72 @@ async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string,
   return failures;
 }
 
+// Controls that cannot be brought into view: scrolled to, each must show whole (as far as its
+// own box allows) inside the viewport and every clipping ancestor. Sent as text (see axe.ts).
+const LOST_CONTROLS = `() => {
+  const lost = [];
+  for (const n of document.querySelectorAll('button, input, textarea, select, a[href], [tabindex="0"], [role="button"]')) {
+    if (n.closest('[hidden]') || n.type === 'file' || n.type === 'hidden' || !n.getClientRects().length) continue;
+    if (getComputedStyle(n).visibility === 'hidden') continue;
+    n.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    // A script can scroll a box that hides its overflow; a user cannot: that control is lost.
+    let forced = false;
+    for (let a = n.parentElement; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      const stuck = (v) => v === 'hidden' || v === 'clip';
+      if ((stuck(s.overflowX) && a.scrollLeft) || (stuck(s.overflowY) && a.scrollTop)) {
+        forced = true;
+        a.scrollLeft = 0;
+        a.scrollTop = 0;
+      }
+    }
+    const r = n.getBoundingClientRect();
+    let box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let a = n.parentElement; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = a.getBoundingClientRect();
+      box = { left: Math.max(box.left, b.left), top: Math.max(box.top, b.top), right: Math.min(box.right, b.right), bottom: Math.min(box.bottom, b.bottom) };
+    }
+    const shownW = Math.min(r.right, box.right) - Math.max(r.left, box.left);
+    const shownH = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
+    const fitW = Math.min(r.width, box.right - box.left) - 2;
+    const fitH = Math.min(r.height, box.bottom - box.top) - 2;
+    if (forced || shownW < fitW || shownH < fitH || fitW < 4 || fitH < 4) {
+      lost.push((n.id ? '#' + n.id : n.tagName.toLowerCase() + '.' + [...n.classList].join('.')) + ' ' + (n.textContent || n.getAttribute('aria-label') || '').trim().slice(0, 20));
+    }
+  }
+  return lost;
+}`;
+
+/**
+ * At 200 % page zoom in the smallest window, with a very large default text size from the system
+ * as well: the workbench and the settings keep every control reachable.
+ */
+async function zoomedReach(client: ClientProcess, ui: WorkbenchUi): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  await client.window('setBounds', { width: 940, height: 620 });
+  await client.hook('zoom', { factor: 2 });
+  await client.hook('media', { features: [], fontSizes: { standard: 48, fixed: 40 } });
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    // The page must really lay out at half the window's size.
+    assert.deepEqual(await ui.page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight]), [470, 310]);
+    if (process.env.HALVORN_SCREENSHOT_DIR) writeFileSync(join(process.env.HALVORN_SCREENSHOT_DIR, 'a11y-zoom-200.png'), await client.screenshot('main'));
+    found.workbench = await ui.page.evaluate<string[]>(LOST_CONTROLS);
+    for (const tab of ['general', 'account']) {
+      await ui.click(tab === 'general' ? '#settingsRow' : '#tab-account');
+      await ui.waitFor((t: string) => document.querySelector(`#dialogBody [data-page="${t}"]`), tab, `${tab} page`);
+      found[`settings ${tab}`] = await ui.page.evaluate<string[]>(LOST_CONTROLS);
+    }
+    await ui.click('#dialogClose');
+  } finally {
+    await client.hook('media', { features: [], fontSizes: { standard: 16, fixed: 13 } });
+    await client.hook('zoom', { factor: 1 });
+  }
+  return found;
+}
+
 for (const [theme, label] of [['sepia', 'dark (stored as "sepia")'], ['light', 'light']] as const) {
   test(`no serious violation in any workbench state: ${label}`, async (t) => {
     const { client, ui, home } = await startThemed(theme);
@@ -148,6 +214,11 @@ for (const [theme, label] of [['sepia', 'dark (stored as "sepia")'], ['light', '
     assert.equal(await ui.page.evaluate(() => document.documentElement.dataset.theme), theme === 'light' ? 'light' : 'dark');
     const failures = await walkStates(client, ui, label, theme !== 'light');
     assert.deepEqual(failures, []);
+    if (theme !== 'light') {
+      const lost = await zoomedReach(client, ui);
+      report.push(`controls out of reach at 200 % zoom: ${JSON.stringify(lost)}`);
+      assert.deepEqual(lost, { workbench: [], 'settings general': [], 'settings account': [] });
+    }
   });
 }
 
