@@ -22,7 +22,7 @@ import { shootBothThemes } from '../support/screenshots';
 declare const document: any;
 
 const RICH = [
-  '下面是示例。', '', '```ts', 'const total = items.reduce((sum, x) => sum + x.price, 0);', '```', '',
+  '下面是示例。', '', '```ts', '// 合计价格', 'const total = items.reduce((sum, x) => sum + x.price, 0);', '```', '',
   '| 模型 | 价格 |', '| --- | --- |', '| flash | 1 元 |', '| pro | 4 元 |', '',
   '面积公式 $A = \\pi r^2$，以及', '', '$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$$', '', '完毕。',
 ].join('\n');
