@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
-import { axeViolations, assertNoSeriousViolations, violationCounts, type AxeViolation } from '../support/axe';
+import { axeViolations, assertNoSeriousViolations, fieldEdgeFaults, violationCounts, type AxeViolation } from '../support/axe';
 import { createShell, type Shell } from '../../src/platform/shell/index';
 import { openFakeWorkbench, world, signedInSummary, usageRecord, KEY_LIST } from '../support/fake-core';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../src/common/bridge-protocol';
@@ -98,6 +98,8 @@ async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string,
   const failures: string[] = [];
   const axe = async (state: string, picture?: string) => {
     check(await axeViolations(ui.page), `${label} ${state}`, failures);
+    const edges = await fieldEdgeFaults(ui.page);
+    if (edges.length) failures.push(`${label} ${state}: field edges under 3:1: ${edges.join(', ')}`);
     // Secondary text in both themes, for a person to look at (once, from the first client).
     if (picture && shoot) await shootBothThemes(client, ui, picture);
   };

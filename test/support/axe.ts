@@ -52,3 +52,41 @@ export function assertNoSeriousViolations(found: AxeViolation[], state: string):
   const serious = found.filter(isSerious);
   if (serious.length) throw new Error(`${state}: ${serious.length} serious/critical accessibility violation(s)\n${describeViolations(serious)}`);
 }
+
+// axe-core leaves out the contrast of what is not text. The edge of each text field, selection
+// list, search box, composer box and switch track is measured against the surface it sits on:
+// colours are blended up the ancestor chain, as the page draws them.
+const FIELD_EDGES = `() => {
+  const parse = (c) => { const m = c.match(/[\\d.]+/g) || []; return m.length >= 3 ? { r: +m[0], g: +m[1], b: +m[2], a: m.length > 3 ? +m[3] : 1 } : null; };
+  const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
+  const surface = (node) => {
+    const layers = [];
+    for (let n = node; n; n = n.parentElement) {
+      const c = parse(getComputedStyle(n).backgroundColor);
+      if (c && c.a > 0) { layers.push(c); if (c.a >= 1) break; }
+    }
+    return layers.reverse().reduce((under, top) => over(top, under), { r: 255, g: 255, b: 255, a: 1 });
+  };
+  const lum = ({ r, g, b }) => [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; })
+    .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+  const faults = [];
+  const selector = 'input[type="text"], input[type="password"], input[type="search"], textarea, select, .search, .composer-box, .switch';
+  for (const n of document.querySelectorAll(selector)) {
+    if (n.closest('[hidden]') || !n.getClientRects().length || n.disabled) continue;
+    if (n.closest('.search, .composer-box') && n.closest('.search, .composer-box') !== n) continue;
+    const style = getComputedStyle(n);
+    const bg = surface(n.parentElement);
+    const own = n.classList.contains('switch') ? parse(style.backgroundColor) : parse(style.borderTopColor);
+    if (!own || (!n.classList.contains('switch') && parseFloat(style.borderTopWidth) === 0)) { faults.push(n.id || n.className); continue; }
+    const edge = over(own, bg);
+    const r = ratio(edge, bg);
+    if (r < 3) faults.push((n.id ? '#' + n.id : n.tagName.toLowerCase() + '.' + [...n.classList].join('.')) + ' ' + r.toFixed(2));
+  }
+  return faults;
+}`;
+
+/** Fields and switches whose edge shows at less than 3:1 against their surface (empty when all pass). */
+export function fieldEdgeFaults(page: ScriptablePage): Promise<string[]> {
+  return page.evaluate<string[]>(FIELD_EDGES);
+}
