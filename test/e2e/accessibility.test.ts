@@ -247,6 +247,18 @@ test('no serious violation on the account page signed in, nor on the splash, in 
     await page.evaluate((t: string) => { document.documentElement.dataset.theme = t; }, theme);
     check(await axeViolations(ui.page), `${theme} account page (signed in)`, failures);
   }
+  // "粘贴完整 Key" scrolls to the paste field: smoothly, unless the system asks for less motion.
+  const scrolls: string[] = [];
+  for (const reduce of [false, true]) {
+    await (page.win.page as any).cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: reduce ? 'reduce' : 'no-preference' }] });
+    await page.evaluate(`(() => {
+      window.__scrolls = [];
+      Element.prototype.scrollIntoView = function (options) { window.__scrolls.push(options && options.behavior); };
+    })()`);
+    await ui.click('[data-action="use-key"]');
+    scrolls.push(await ui.waitFor(`window.__scrolls[0]`, undefined, 'scroll to the paste field'));
+  }
+  assert.deepEqual(scrolls, ['smooth', 'auto']);
 
   const splash = await shell.createWindow({ width: 420, height: 300, backgroundColor: '#0e1117', title: 'DeepSeek' });
   t.after(() => splash.close());

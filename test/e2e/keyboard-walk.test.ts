@@ -170,17 +170,17 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await focusIs('#modelChip', 'the focus back on the model chip');
 });
 
-test('reduced motion stops pulsing and smooth scrolling', async () => {
+test('reduced motion stops the pulsing of running labels', async () => {
   await client.hook('media', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
   const running = await ui.page.evaluate(() => {
     const probe = document.createElement('span');
     probe.className = 'tag live';
     document.getElementById('streamInner').appendChild(probe);
     const style = getComputedStyle(probe);
-    const result = { animation: style.animationName, scroll: getComputedStyle(document.getElementById('stream')).scrollBehavior };
+    const result = style.animationName;
     probe.remove();
     return result;
   });
-  assert.deepEqual(running, { animation: 'none', scroll: 'auto' });
+  assert.equal(running, 'none');
   await client.hook('media', { features: [] });
 });

@@ -22,9 +22,17 @@ export interface AxeViolation {
 // Sent as text: the test runner's transform would otherwise add helpers the page does not have.
 const RUN_AXE = `async (options) => {
   if (!window.axe) { ${AXE_SOURCE}\n }
-  // A fade still running would be measured half-transparent; endless ones are left alone.
-  await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
-  const result = await window.axe.run(document, { resultTypes: ['violations'], ...options });
+  // A fade still running would be measured half-transparent: those are let finish. Endless ones
+  // (pulses) are held at mid-cycle, their deepest point, so text must keep its contrast there too.
+  const endless = document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity);
+  await Promise.all(document.getAnimations().filter((a) => !endless.includes(a)).map((a) => a.finished.catch(() => undefined)));
+  for (const a of endless) { a.pause(); a.currentTime = Number(a.effect.getTiming().duration) / 2; }
+  let result;
+  try {
+    result = await window.axe.run(document, { resultTypes: ['violations'], ...options });
+  } finally {
+    for (const a of endless) a.play();
+  }
   return result.violations.map((v) => ({
     id: v.id, impact: v.impact ?? null, help: v.help,
     nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: (n.failureSummary ?? '').slice(0, 300) })),
