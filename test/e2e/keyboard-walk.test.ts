@@ -84,10 +84,9 @@ async function tabTo(selector: string, backwards = false, limit = 40): Promise<s
     await press(backwards ? 'Shift+Tab' : 'Tab');
     const now = await focused();
     path.push(now.at);
-    if (await ui.page.evaluate((s: string) => document.activeElement?.matches(s) ?? false, selector)) {
-      assert.ok(now.ring, `no focus ring on ${now.at}`);
-      return path;
-    }
+    // Past the last control the focus leaves the page for a moment ("body"); the next Tab comes back at the top.
+    assert.ok(now.ring || now.at === 'body', `no focus ring on ${now.at} (stops: ${path.join(' → ')})`);
+    if (await ui.page.evaluate((s: string) => document.activeElement?.matches(s) ?? false, selector)) return path;
   }
   throw new Error(`Tab never reached ${selector}; stops: ${path.join(' → ')}`);
 }
@@ -168,6 +167,42 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await press('Escape');
   await ui.waitFor(() => document.getElementById('modelPopover').hidden, undefined, 'picker closed');
   await focusIs('#modelChip', 'the focus back on the model chip');
+});
+
+// Every control of each settings page is a Tab stop with a ring, and Tab cycles inside the dialog.
+const DIALOG_CONTROLS = `() => [...document.querySelectorAll('#dialogHost .dialog-large button, #dialogHost .dialog-large input, #dialogHost .dialog-large select, #dialogHost .dialog-large textarea, #dialogHost .dialog-large a[href], #dialogHost .dialog-large [tabindex="0"]')]
+  .filter((n) => !n.disabled && n.type !== 'file' && !n.closest('[hidden]') && n.getClientRects().length && n.tabIndex >= 0)
+  .map((n) => ({ key: n.id || n.dataset.action || n.dataset.tab || n.getAttribute('aria-label') || n.name || n.textContent.trim().slice(0, 16), focused: n === document.activeElement }))`;
+
+test('each settings page: every control is reached by Tab inside the dialog, with a ring', async () => {
+  await press('Control+,');
+  await ui.waitFor(() => !document.getElementById('dialogHost').hidden, undefined, 'settings open');
+  const missed: Record<string, string[]> = {};
+  for (const tab of ['account', 'models', 'general', 'about']) {
+    await ui.waitFor(() => document.getElementById('dialogHost').contains(document.activeElement), undefined, 'focus in the dialog');
+    // The tab strip takes arrows: move to the page from the current tab.
+    await tabTo('#dialogTabs [aria-selected="true"]');
+    await press('Home');
+    for (let i = 0; i < ['account', 'models', 'general', 'about'].indexOf(tab); i++) await press('ArrowRight');
+    await ui.waitFor((t: string) => document.querySelector(`#dialogBody [data-page="${t}"]`) && !document.querySelector('#dialogBody .settings-loading'), tab, `${tab} page`);
+    await new Promise((r) => setTimeout(r, 200));
+    const wanted = (await ui.page.evaluate<{ key: string }[]>(DIALOG_CONTROLS)).map((c) => c.key);
+    const reached = new Set<string>();
+    const ringless: string[] = [];
+    for (let i = 0; i < wanted.length + 4; i++) {
+      await press('Tab');
+      const now = await focused();
+      const inside = await ui.page.evaluate(() => document.getElementById('dialogHost').contains(document.activeElement));
+      assert.ok(inside, `Tab left the dialog at ${now.at}`);
+      const controls = await ui.page.evaluate<{ key: string; focused: boolean }[]>(DIALOG_CONTROLS);
+      reached.add(controls.find((c) => c.focused)?.key ?? now.at);
+      if (!now.ring) ringless.push(now.at);
+    }
+    const lost = wanted.filter((w) => !reached.has(w)).concat(ringless.map((r) => `no ring: ${r}`));
+    if (lost.length) missed[tab] = lost;
+  }
+  await press('Escape');
+  assert.deepEqual(missed, {});
 });
 
 test('reduced motion stops the pulsing of running labels', async () => {

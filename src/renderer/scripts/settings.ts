@@ -538,7 +538,8 @@ export class Settings {
       const next = event.key === 'Home' ? 0 : event.key === 'End' ? TABS.length - 1
         : (index + (event.key === 'ArrowRight' ? 1 : -1) + TABS.length) % TABS.length;
       void this.open(TABS[next]!.id);
-      requestAnimationFrame(() => document.getElementById(`tab-${TABS[next]!.id}`)?.focus());
+      // At once, not on the next frame: a second arrow pressed quickly must start from this tab.
+      document.getElementById(`tab-${TABS[next]!.id}`)?.focus();
       return true;
     }
     return false;
