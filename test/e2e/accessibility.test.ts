@@ -18,6 +18,7 @@ import { openFakeWorkbench, world, signedInSummary, usageRecord, KEY_LIST } from
 import { BRIDGE_BINDING, BRIDGE_DISPATCH } from '../../src/common/bridge-protocol';
 import { ROOT } from '../support/client-process';
 import { shootBothThemes } from '../support/screenshots';
+import { tabThroughDialog } from '../support/keyboard';
 
 declare const document: any;
 
@@ -247,6 +248,11 @@ test('no serious violation on the account page signed in, nor on the splash, in 
     await page.evaluate((t: string) => { document.documentElement.dataset.theme = t; }, theme);
     check(await axeViolations(ui.page), `${theme} account page (signed in)`, failures);
   }
+  // Signed in, the account page is used by Tab alone too (real key presses through the page's browser).
+  const keyboard = (page.win.page as any).pw.keyboard;
+  await ui.waitFor(`document.getElementById('dialogHost').contains(document.activeElement)`, undefined, 'focus in the dialog');
+  assert.deepEqual(await tabThroughDialog(ui.page, (key) => keyboard.press(key)), [], 'account page signed in by Tab');
+
   // "粘贴完整 Key" scrolls to the paste field: smoothly, unless the system asks for less motion.
   const scrolls: string[] = [];
   for (const reduce of [false, true]) {

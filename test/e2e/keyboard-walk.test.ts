@@ -11,6 +11,7 @@ import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
 import { shootBothThemes } from '../support/screenshots';
+import { focusedOn, tabThroughDialog } from '../support/keyboard';
 
 declare const document: any;
 declare const getComputedStyle: any;
@@ -57,25 +58,7 @@ after(async () => {
 const press = (...keys: string[]) => client.hook('keys', { press: keys });
 const insert = (text: string) => client.hook('keys', { text });
 
-interface Focused { at: string; ring: boolean }
-
-// Sent as text: the test runner's transform would add helpers the page does not have.
-const FOCUSED = `() => {
-  const node = document.activeElement;
-  if (!node || node === document.body) return { at: 'body', ring: false };
-  const data = ['outcome', 'action'].map((k) => node.dataset[k] ? '[' + node.dataset[k] + ']' : '').join('');
-  const at = node.id ? '#' + node.id : node.tagName.toLowerCase() + '.' + [...node.classList].join('.') + data;
-  const drawn = (n) => {
-    const style = getComputedStyle(n);
-    return (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
-  };
-  // A row's opening part draws its ring on the whole row; a field's box on its frame.
-  const frame = node.closest('.session-row') ?? node.closest('.composer-box') ?? node.closest('.search') ?? node;
-  return { at, ring: drawn(node) || drawn(frame) };
-}`;
-
-/** What holds the focus (selector-like) and whether a focus ring is drawn around it. */
-const focused = () => ui.page.evaluate<Focused>(FOCUSED);
+const focused = () => focusedOn(ui.page);
 
 /** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`; answers the stops on the way. */
 async function tabTo(selector: string, backwards = false, limit = 40): Promise<string[]> {
@@ -170,10 +153,6 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
 });
 
 // Every control of each settings page is a Tab stop with a ring, and Tab cycles inside the dialog.
-const DIALOG_CONTROLS = `() => [...document.querySelectorAll('#dialogHost .dialog-large button, #dialogHost .dialog-large input, #dialogHost .dialog-large select, #dialogHost .dialog-large textarea, #dialogHost .dialog-large a[href], #dialogHost .dialog-large [tabindex="0"]')]
-  .filter((n) => !n.disabled && n.type !== 'file' && !n.closest('[hidden]') && n.getClientRects().length && n.tabIndex >= 0)
-  .map((n) => ({ key: n.id || n.dataset.action || n.dataset.tab || n.getAttribute('aria-label') || n.name || n.textContent.trim().slice(0, 16), focused: n === document.activeElement }))`;
-
 test('each settings page: every control is reached by Tab inside the dialog, with a ring', async () => {
   await press('Control+,');
   await ui.waitFor(() => !document.getElementById('dialogHost').hidden, undefined, 'settings open');
@@ -186,19 +165,7 @@ test('each settings page: every control is reached by Tab inside the dialog, wit
     for (let i = 0; i < ['account', 'models', 'general', 'about'].indexOf(tab); i++) await press('ArrowRight');
     await ui.waitFor((t: string) => document.querySelector(`#dialogBody [data-page="${t}"]`) && !document.querySelector('#dialogBody .settings-loading'), tab, `${tab} page`);
     await new Promise((r) => setTimeout(r, 200));
-    const wanted = (await ui.page.evaluate<{ key: string }[]>(DIALOG_CONTROLS)).map((c) => c.key);
-    const reached = new Set<string>();
-    const ringless: string[] = [];
-    for (let i = 0; i < wanted.length + 4; i++) {
-      await press('Tab');
-      const now = await focused();
-      const inside = await ui.page.evaluate(() => document.getElementById('dialogHost').contains(document.activeElement));
-      assert.ok(inside, `Tab left the dialog at ${now.at}`);
-      const controls = await ui.page.evaluate<{ key: string; focused: boolean }[]>(DIALOG_CONTROLS);
-      reached.add(controls.find((c) => c.focused)?.key ?? now.at);
-      if (!now.ring) ringless.push(now.at);
-    }
-    const lost = wanted.filter((w) => !reached.has(w)).concat(ringless.map((r) => `no ring: ${r}`));
+    const lost = await tabThroughDialog(ui.page, (key) => press(key));
     if (lost.length) missed[tab] = lost;
   }
   await press('Escape');

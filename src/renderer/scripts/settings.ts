@@ -51,7 +51,8 @@ type Rec = Record<string, any>;
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])')]
-    .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.getClientRects().length > 0);
+    // Tabs other than the current one are reached by arrows, not by Tab (tabindex -1).
+    .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.tabIndex >= 0 && node.getClientRects().length > 0);
 }
 
 export class Settings {
