@@ -56,6 +56,7 @@ before(async () => {
     const text = lastUserText(req);
     const messages: any[] = req.body?.messages ?? [];
     const toolTurns = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
+    if (text.includes('出错')) return { status: 500, error: '服务暂时不可用' };
     if (text.includes('富文本')) return { reasoning: '先想一想。', content: RICH, chunkSize: 6, chunkDelayMs: 60 };
     if (text.includes('改配置')) {
       if (toolTurns) return { content: '配置改好了。' };
@@ -118,6 +119,18 @@ async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string,
   await axe('approval card', 'a11y-approval');
   await ui.click('#streamInner .approval button[data-outcome="allowed-once"]');
   await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('配置改好了') && document.getElementById('stopButton').hidden, undefined, 'approved');
+
+  await ui.send('出错了吗');
+  await ui.waitFor(() => document.querySelector('#streamInner .turn-failed') && document.getElementById('stopButton').hidden, undefined, 'failed turn');
+  // Full access shows its warning notice under the composer.
+  await ui.page.evaluate(() => {
+    const slider = document.getElementById('permissionSlider');
+    slider.value = '2';
+    slider.dispatchEvent(new (globalThis as any).Event('input', { bubbles: true }));
+    slider.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
+  });
+  await ui.waitFor(() => !document.getElementById('fullAccessNotice').hidden, undefined, 'full-access notice');
+  await axe('failed turn, full-access notice', 'a11y-failed');
 
   await ui.click('#modelChip');
   await ui.waitFor(() => !document.getElementById('modelPopover').hidden, undefined, 'model picker');
