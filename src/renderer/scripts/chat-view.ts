@@ -30,6 +30,7 @@ import { keyMissing } from './account';
 import { isMissingKeyError } from './settings-rules';
 import { installHighlighting } from './code-highlight';
 import { copyText } from './clipboard';
+import { focusedOutside, returnFocus } from './focus-return';
 import { approvalCard, answeredText } from './approval-card';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
@@ -110,6 +111,13 @@ export class ChatView {
     });
     stream.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
+      const tile = (event.target as HTMLElement).closest?.<HTMLElement>('.media-tile.image');
+      const tileImage = tile?.querySelector('img');
+      if (tileImage) {
+        event.preventDefault();
+        openImageViewer(tileImage);
+        return;
+      }
       const head = (event.target as HTMLElement).closest?.<HTMLElement>('[data-fold]');
       if (!head) return;
       event.preventDefault();
@@ -182,6 +190,8 @@ export class ChatView {
   private async answerApproval(button: HTMLButtonElement): Promise<void> {
     const card = button.closest<HTMLElement>('.approval');
     const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('button[data-approval]')] : [button];
+    // The answered card goes away: a keyboard user continues in the composer, not at the page's top.
+    const keyboard = card?.contains(document.activeElement) ?? false;
     for (const b of buttons) b.disabled = true;
     card?.classList.add('answering');
     const outcome = button.dataset.outcome!;
@@ -189,9 +199,11 @@ export class ChatView {
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId ?? '', button.dataset.approval ?? '', outcome)), '处理权限请求');
     if (reply.ok) {
       toast(answeredText(outcome), 'ok');
+      if (keyboard) returnFocus(card ?? null, document.getElementById('prompt'));
     } else {
       for (const b of buttons) b.disabled = false;
       card?.classList.remove('answering');
+      if (keyboard) returnFocus(card ?? null, button);
     }
   }
 
@@ -533,9 +545,11 @@ function openImageViewer(image: HTMLImageElement): void {
   large.src = image.src;
   large.alt = image.alt || '对话图片';
   viewer.appendChild(large);
+  const origin = focusedOutside(viewer);
   const close = () => {
     viewer.remove();
     document.removeEventListener('keydown', onKey, true);
+    returnFocus(null, origin);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
@@ -575,6 +589,9 @@ function putImage(tile: HTMLElement, image: LoadedImage): void {
   img.addEventListener('load', () => onImageLoad?.(), { once: true });
   img.src = image.url;
   tile.classList.add('loaded');
+  // Opened by keyboard as by a click: Enter or Space on the tile.
+  tile.tabIndex = 0;
+  tile.setAttribute('role', 'button');
   tile.appendChild(img);
 }
 
