@@ -5,8 +5,9 @@
  * `server/`; this module knows nothing of HTTP or WebSockets and talks to streams only through
  * the Hub.
  */
-import { mkdirSync, statSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { RunTurn } from './agent-api';
 import { DshError, invalid, notFound } from './errors';
 import { log } from './log';
@@ -27,6 +28,8 @@ import { TurnRunner } from './harness/turn-runner';
 import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import { McpManager } from './mcp/manager';
 import { MCP_KEY } from './mcp/settings';
+import { CommandSandbox, type SandboxSettings } from './agent/sandbox';
+import { SECRET_PLACES, expandPlace } from './agent/sandbox-policy';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
@@ -65,6 +68,8 @@ export interface HarnessOptions {
   defaultCwd?: string;
   /** After a cancel, how long the loop may take to wind down (default 10 s). */
   cancelGraceMs?: number;
+  /** The client's data root (`DSH_CLIENT_ROOT`): masked from commands except its `workspace/`. */
+  clientRoot?: string;
 }
 
 export class Harness {
@@ -81,6 +86,8 @@ export class Harness {
   readonly runTurn: RunTurn;
   readonly paths: HarnessPaths;
   readonly mcp: McpManager;
+  readonly sandbox: CommandSandbox;
+  readonly clientRoot: string | undefined;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
   private evictTimer: NodeJS.Timeout | null = null;
@@ -99,6 +106,10 @@ export class Harness {
     this.runTurn = opts.runTurn;
     this.defaultCwd = opts.defaultCwd ?? process.cwd();
     this.runner = new TurnRunner(this, opts.cancelGraceMs);
+    const clientRoot = (opts.clientRoot ?? (opts.env ?? process.env).DSH_CLIENT_ROOT)?.trim();
+    this.clientRoot = clientRoot && isAbsolute(clientRoot) ? resolve(clientRoot) : undefined;
+    if (clientRoot && !this.clientRoot) log('sandbox', 'DSH_CLIENT_ROOT is not absolute; ignored', { value: clientRoot });
+    this.sandbox = new CommandSandbox({ harnessHome: p.home, ...(this.clientRoot ? { clientRoot: this.clientRoot } : {}), settings: () => this.sandboxSettings() });
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
     this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
@@ -144,9 +155,36 @@ export class Harness {
     await this.mcp.close();
   }
 
-  /** The harness's own files: the agent's tools treat them as protected. */
+  /**
+   * The places the agent's tools treat as protected, the same the sandbox masks: the harness's
+   * own files, the client's data beside its workspace, the user's secret places and the ones the
+   * settings add.
+   */
   protectedPaths(): string[] {
-    return [this.paths.home];
+    const out = [this.paths.home];
+    if (this.clientRoot) {
+      let names: string[] = [];
+      try { names = readdirSync(this.clientRoot); } catch { /* not there yet */ }
+      for (const name of names) if (name !== 'workspace') out.push(join(this.clientRoot, name));
+    }
+    const home = homedir();
+    for (const rel of SECRET_PLACES) out.push(join(home, rel));
+    for (const place of this.sandboxSettings().extraMasked) {
+      const abs = expandPlace(place, home);
+      if (abs) out.push(abs);
+    }
+    return out;
+  }
+
+  /** The sandbox's settings; a stored list of masked places that is not one stops sandboxed commands. */
+  sandboxSettings(): SandboxSettings {
+    const values = this.settings.get('sandbox');
+    const bad = this.settings.unusableReason('sandbox', 'maskedPaths');
+    return {
+      network: values.network !== false,
+      extraMasked: Array.isArray(values.maskedPaths) ? (values.maskedPaths as string[]) : [],
+      ...(bad ? { problem: `设置文件中的 sandbox.maskedPaths（额外屏蔽的位置）${bad}，无法确定要屏蔽哪些位置，命令不会运行。请在设置中改正。` } : {}),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
