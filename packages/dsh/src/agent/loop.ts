@@ -207,7 +207,7 @@ class Turn {
       if (ctx.signal.aborted) return cancelledResult();
       if (boundary.kind === 'refused') return { output: `命令未运行：${boundary.text}`, isError: true, errorName: 'sandbox-failed' };
       if (boundary.kind === 'unsandboxed' && boundary.reason) this.noteUnsandboxed(boundary.reason);
-      if (outside && !full && decision.action === 'allow') {
+      if (outside && !full) {
         const command = prepared.effect.command;
         decision = { action: 'ask', reason: `在系统沙箱之外运行命令需要批准：${command}`, subject: command };
       }

@@ -99,7 +99,7 @@ export class CommandSandbox {
   private async probe(): Promise<SandboxState> {
     if (this.platform === 'linux') {
       const program = this.opts.bwrap ?? (process.env.DSH_BWRAP?.trim() || onPath('bwrap'));
-      if (!program) return { enforced: false, reason: '未找到 bubblewrap（bwrap），请安装 bubblewrap 软件包' };
+      if (!program || !existsSync(program)) return { enforced: false, reason: '未找到 bubblewrap（bwrap），请安装 bubblewrap 软件包' };
       const r = await run(program, [
         '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--die-with-parent', '--new-session',
         '--cap-drop', 'ALL', '--', '/bin/sh', '-c', ':',

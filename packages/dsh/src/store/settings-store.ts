@@ -62,6 +62,14 @@ export const SETTINGS_SCHEMA: Record<string, { title: string; fields: FieldSchem
   },
 };
 
+/** Checks beyond a field's type, by `ns.key`. */
+const FIELD_CHECKS: Record<string, (v: unknown) => string | undefined> = {
+  'sandbox.maskedPaths': (v) => {
+    const bad = (v as string[]).find((p) => !(p.trim() === '~' || p.trim().startsWith('~/') || p.trim().startsWith('/') || /^[A-Za-z]:[\\/]/.test(p.trim())));
+    return bad === undefined ? undefined : `中的位置必须是绝对路径或以 ~/ 开头：${bad}`;
+  },
+};
+
 export type SettingsValues = Record<string, Record<string, unknown>>;
 
 export class SettingsStore {
@@ -81,7 +89,7 @@ export class SettingsStore {
       const clean: Record<string, unknown> = {};
       for (const f of schema.fields) {
         if (!(f.key in stored)) continue;
-        const problem = checkValue(f, stored[f.key]);
+        const problem = checkValue(f, stored[f.key]) ?? FIELD_CHECKS[`${ns}.${f.key}`]?.(stored[f.key]);
         if (problem === undefined) clean[f.key] = stored[f.key];
         else this.unusable.set(`${ns}.${f.key}`, problem);
       }
@@ -124,7 +132,7 @@ export class SettingsStore {
         this.unusable.delete(`${ns}.${key}`);
         continue;
       }
-      const problem = checkValue(f, value);
+      const problem = checkValue(f, value) ?? FIELD_CHECKS[`${ns}.${key}`]?.(value);
       if (problem) throw invalid(`设置项 ${ns}.${key} ${problem}`);
       next[key] = f.type === 'url' ? String(value).trim().replace(/\/+$/, '') : value;
     }
