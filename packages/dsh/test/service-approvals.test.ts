@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { autoAnswer, createSession, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
+import { autoAnswer, createSession, durable, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
 import { diffTexts } from '../src/agent/change-preview';
 
 const posix = process.platform !== 'win32';
@@ -22,10 +22,10 @@ test('an edit asks with its diff; a command remembered for the conversation runs
 
   rig.model.enqueue(
     { toolCalls: [{ name: 'edit_file', arguments: { path: 'app.txt', old_string: 'beta', new_string: 'BETA' } }] },
-    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] },
-    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] },
-    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo two >> log.txt' } }] },
-    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt', cwd: 'sub' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one; pwd' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one; pwd' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo two; pwd' } }] },
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'echo one; pwd', cwd: 'sub' } }] },
     { content: '好了。' },
   );
   const answers = autoAnswer(rig, (req) => (req.toolName === 'run_command' ? 'allowed-session' : 'allowed-once'));
@@ -42,23 +42,23 @@ test('an edit asks with its diff; a command remembered for the conversation runs
   assert.equal(readFileSync(join(work, 'app.txt'), 'utf8'), 'alpha\nBETA\ngamma\n');
   // The second identical command ran without a card; a different one, or the same in another directory, asked.
   assert.deepEqual(commands.map((c) => c.command), [
-    { command: 'echo one >> log.txt', cwd: work },
-    { command: 'echo two >> log.txt', cwd: work },
-    { command: 'echo one >> log.txt', cwd: join(work, 'sub') },
+    { command: 'echo one; pwd', cwd: work },
+    { command: 'echo two; pwd', cwd: work },
+    { command: 'echo one; pwd', cwd: join(work, 'sub') },
   ]);
-  assert.equal(readFileSync(join(work, 'log.txt'), 'utf8'), 'one\none\ntwo\n');
-  assert.equal(readFileSync(join(work, 'sub', 'log.txt'), 'utf8'), 'one\n');
+  const ran = durable(rig, stream).filter((e) => e.type === 'tool/result' && e.data.message.name === 'run_command').map((e) => e.data.message.content[0].text);
+  assert.deepEqual(ran, [`one\n${work}\n[退出码 0]`, `one\n${work}\n[退出码 0]`, `two\n${work}\n[退出码 0]`, `one\n${join(work, 'sub')}\n[退出码 0]`]);
 
   // Switching the preset forgets what was remembered: back in read-only the same command asks.
   for (const preset of ['workspace-write', 'read-only']) {
     await rig.dsh.call('commands/execute', { agentId: sessionId, line: `/permission ${preset}`, submittedAttachments: [] });
   }
-  rig.model.enqueue({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo one >> log.txt' } }] }, { content: '再次完成。' });
+  rig.model.enqueue({ toolCalls: [{ name: 'run_command', arguments: { command: 'echo one; pwd' } }] }, { content: '再次完成。' });
   const again = autoAnswer(rig, () => 'rejected');
   await prompt(rig, sessionId, '再运行一次');
   await waitTurnEnd(rig, stream, 2);
   again.stop();
-  assert.deepEqual(again.asked.map((a) => a.command?.command), ['echo one >> log.txt']);
+  assert.deepEqual(again.asked.map((a) => a.command?.command), ['echo one; pwd']);
 
   // "allowed-session" is refused for a request that did not offer it.
   await assert.rejects(

@@ -142,7 +142,10 @@ export function planSandbox(input: SandboxInput): SandboxPlan | { error: string 
     put(workspace, 'write', true);
     put(tempDir, 'write', true);
   } else {
-    put(tempDir, 'private-temp', true);
+    // A workspace inside the temp directory stays visible over the private one (and when it is
+    // the temp directory itself, there is no private one).
+    put(tempDir, workspace === tempDir ? 'read' : 'private-temp', true);
+    if (isWithin(tempDir, workspace) && workspace !== tempDir) put(workspace, 'read', true);
   }
   for (const [m, dir] of masked) {
     // Under another mask (with no exception between) it is hidden already.
