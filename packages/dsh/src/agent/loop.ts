@@ -11,7 +11,7 @@ import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResu
 import { buildConversation, fitToBudget } from './conversation';
 import { executeTool, parseToolArguments, prepareToolCall, toolSchemas, type ToolEnv, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
-import { previewChange } from './change-preview';
+import { previewWithBase } from './change-preview';
 import type { CommandBoundary } from './sandbox';
 
 export interface LoopOptions {
@@ -215,7 +215,10 @@ class Turn {
     }
     if (decision.action === 'ask') {
       const effect = prepared.effect;
-      const change = effect.kind === 'write' ? await previewChange(call.name, prepared.args, effect.path, ctx.cwd).catch(() => undefined) : undefined;
+      const preview = effect.kind === 'write' ? await previewWithBase(call.name, prepared.args, effect.path, ctx.cwd).catch(() => ({ change: undefined, base: undefined })) : {};
+      const change = preview.change;
+      // What the card shows is what may be written: the write checks the file is still that one.
+      if (effect.kind === 'write' && preview.base !== undefined) effect.shown = preview.base;
       const refused = await this.askUser(
         {
           toolName: call.name,

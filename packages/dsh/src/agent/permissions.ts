@@ -42,7 +42,8 @@ export function isPreset(value: unknown): value is PresetId {
  */
 export type ToolEffect =
   | { kind: 'read'; path: string }
-  | { kind: 'write'; path: string; real?: string }
+  /** `shown`: the hash of the file a card's diff was made from (null: it did not exist); the write happens only onto that. */
+  | { kind: 'write'; path: string; real?: string; shown?: string | null }
   | { kind: 'command'; command: string; cwd: string };
 
 export interface PermissionScope {

@@ -4,13 +4,14 @@
  * working directory. Failures are answers to the model (`isError`), never exceptions.
  */
 import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { sep } from 'node:path';
 import { resolveToolPath, displayPath, realLocation } from './paths';
 import { gitEnvironment, hardenedGit, type ToolEffect } from './permissions';
 import { decodeText, writeApprovedFile } from './text-files';
 import { globToRegExp, walkFiles } from './file-walk';
 import { runCommand } from './run-command';
+import { hashBytes } from './change-preview';
 import { lacksPermission, type CommandBoundary, type CommandSandbox } from './sandbox';
 
 export interface ToolLimits {
@@ -88,6 +89,27 @@ const writeEffect = (a: Args, env: ToolEnv): ToolEffect => {
   const path = pathArg(a, env);
   return { kind: 'write', path, real: realLocation(path) };
 };
+
+export const CHANGED_SINCE_SHOWN = '文件在显示更改后又被修改，未写入';
+
+/**
+ * When a card showed the change: a check that the file is still the one its diff was made from,
+ * run before the write starts and again just before the new content replaces the file.
+ */
+function shownGuard(effect: ToolEffect, target: string): (() => void) | undefined {
+  if (effect.kind !== 'write' || effect.shown === undefined) return undefined;
+  const shown = effect.shown;
+  return () => {
+    let now: string | null;
+    try {
+      now = hashBytes(readFileSync(target));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
+      now = null;
+    }
+    if (now !== shown) throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
+  };
+}
 
 /** Where a write goes: the real location that was decided on (and shown in any approval). */
 function approvedTarget(path: string, effect: ToolEffect, cwd: string): string {
@@ -290,6 +312,8 @@ const writeFileTool: ToolSpec = {
     const path = pathArg(a, env);
     const target = approvedTarget(path, effect, env.cwd);
     const content = str(a, 'content');
+    const unchanged = shownGuard(effect, target);
+    unchanged?.();
     const existed = await stat(target).then((s) => {
       if (s.isDirectory()) throw new ToolError(`目标是一个目录：${displayPath(env.cwd, path)}`);
       return true;
@@ -297,7 +321,7 @@ const writeFileTool: ToolSpec = {
       if (err instanceof ToolError) throw err;
       return false;
     });
-    await writeApprovedFile(path, target, content).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, content, unchanged).catch(fsFailure(env.cwd, path));
     const lines = content ? content.split('\n').length - (content.endsWith('\n') ? 1 : 0) : 0;
     return `已${existed ? '覆盖' : '创建'} ${displayPath(env.cwd, path)}（${lines} 行，${Buffer.byteLength(content)} 字节）`;
   },
@@ -325,9 +349,12 @@ const editFileTool: ToolSpec = {
     let newText = str(a, 'new_string');
     if (!oldText) throw new ToolError('old_string 不能为空；新建文件请用 write_file。');
     if (oldText === newText) throw new ToolError('old_string 与 new_string 相同，没有需要修改的内容。');
+    const unchanged = shownGuard(effect, target);
+    unchanged?.();
     const st = await statOrFail(target, env.cwd);
     if (st.isDirectory()) throw new ToolError(`目标是一个目录：${shown}`);
-    const decoded = decodeText(await readFile(target));
+    const bytes = await readFile(target);
+    const decoded = decodeText(bytes);
     if (decoded.binary) throw new ToolError(`二进制文件无法编辑：${shown}`);
     if (decoded.encoding !== 'utf8') throw new ToolError(`文件不是 UTF-8 编码（按 GB18030 识别），为避免改变编码不做编辑：${shown}`);
     const text = decoded.text;
@@ -349,7 +376,7 @@ const editFileTool: ToolSpec = {
     }
     const at = text.indexOf(oldText);
     const updated = all ? text.split(oldText).join(newText) : text.slice(0, at) + newText + text.slice(at + oldText.length);
-    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated, unchanged).catch(fsFailure(env.cwd, path));
     const line = text.slice(0, at).split('\n').length;
     const head = `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
     if (all) return head;
