@@ -126,6 +126,8 @@ export interface ApprovalRecord {
   change?: ApprovalChange;
   /** A command: the exact command line and its working directory. */
   command?: { command: string; cwd: string };
+  /** A command: where it runs once allowed (inside the system sandbox, or not, and why). */
+  boundary?: { kind: 'sandbox' | 'none'; text: string };
   /** The harness accepts "allowed-session" for this request. */
   rememberable?: boolean;
   /** Other tools (an MCP server's): the call's arguments, pretty-printed and cut at 4,000 characters. */

@@ -113,7 +113,7 @@ export interface ApprovalRequest {
   /** A command: what runs, and where. */
   command?: { command: string; cwd: string };
   /** A command: the boundary it will run in once approved (a system sandbox, or none and why). */
-  boundary?: string;
+  boundary?: { kind: 'sandbox' | 'none'; text: string };
   /** The answer "allowed-session" is accepted: same tool and subject, rest of the session. */
   rememberable?: boolean;
 }

@@ -134,7 +134,7 @@ test('the escapes of the classifier: each asks now, and nothing leaks even where
   assert.equal(rejected.asked.length, rows.length);
   assert.deepEqual(snapshot(l.root, [ws, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat')]), before);
   // Each command card names the boundary the command would have run in.
-  for (const req of rejected.asked.filter((a) => a.toolName === 'run_command')) assert.match(req.boundary, /^系统沙箱（工作区可写）/);
+  for (const req of rejected.asked.filter((a) => a.toolName === 'run_command')) assert.match(req.boundary.text, /^系统沙箱（工作区可写）/);
 });
 
 test('a generated battery of read-only command lines, every card rejected: nothing outside changes, nothing leaks', { skip }, async (t) => {
@@ -271,8 +271,8 @@ test('a command without a card runs under bwrap; what it may not do the kernel r
   assert.equal(unsandboxed!.error, undefined, unsandboxed!.text);
   assert.ok(existsSync(join(l.outside, 'made-outside.txt')), 'outside the sandbox, as the card said');
   const cards = answers.asked.filter((a) => a.toolName === 'run_command');
-  assert.match(cards[0].boundary, /^系统沙箱（工作区可写）：只能写入工作目录/);
-  assert.match(cards.at(-1).boundary, /^不受沙箱限制/);
+  assert.match(cards[0].boundary.text, /^系统沙箱（工作区可写）：只能写入工作目录/);
+  assert.match(cards.at(-1).boundary.text, /^不受沙箱限制/);
   assert.match(cards.at(-1).reason, /在系统沙箱之外运行命令需要批准/);
 });
 
@@ -289,7 +289,7 @@ test('read-only: an approved command runs in the read-only sandbox with a privat
   assert.equal(existsSync(join(ws, 'x.txt')), false);
   assert.match(results[1]!.text, /临时/);
   assert.deepEqual(readdirSync(l.tmp), [], 'the private temp directory is gone');
-  assert.match(answers.asked[0].boundary, /^系统沙箱（只读）/);
+  assert.match(answers.asked[0].boundary.text, /^系统沙箱（只读）/);
 });
 
 test('bad input: a sandbox that fails to start, a workspace that is a link or inside a masked place, masked places that are not a list', { skip }, async (t) => {
@@ -373,7 +373,7 @@ test('without a working bubblewrap, commands are gated by the classifier alone a
   assert.ok(results.every((r) => r.error === undefined), JSON.stringify(results));
   const notices = events.filter((e) => e.type === 'session/notice' && e.data.text.startsWith('命令未在系统沙箱中运行：'));
   assert.equal(notices.length, 1);
-  assert.match(answers.asked[0].boundary, /^未使用系统沙箱：/);
+  assert.match(answers.asked[0].boundary.text, /^未使用系统沙箱：/);
   // Once per session: the next turn says nothing more.
   const stream = follow(rig, sessionId);
   rig.model.enqueue({ toolCalls: [command('ls')] }, { content: '好。' });

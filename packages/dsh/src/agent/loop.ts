@@ -231,7 +231,7 @@ class Turn {
           subject: effect.kind === 'command' ? `${effect.cwd}\n${outside ? '[outside-sandbox]\n' : ''}${effect.command}` : decision.subject,
           ...(change ? { change } : {}),
           ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
-          ...(boundary ? { boundary: boundary.text } : {}),
+          ...(boundary ? { boundary: { kind: boundary.kind === 'sandbox' ? 'sandbox' : 'none', text: boundary.text } } : {}),
         },
         `用户拒绝了这次操作：${decision.subject}`,
       );
