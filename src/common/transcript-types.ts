@@ -110,9 +110,16 @@ export interface TurnEndItem extends ItemBase {
   error: string;
 }
 
+/** A line the harness adds to the conversation (a context cut, commands run without the sandbox). */
+export interface NoticeItem extends ItemBase {
+  kind: 'notice';
+  level: 'info' | 'warning' | 'error';
+  text: string;
+}
+
 /** Items as the model keeps them; snapshots never contain `turn-start`. */
-export type TranscriptModelItem = UserItem | AssistantItem | ToolItem | TurnStartItem | TurnEndItem;
-export type TranscriptItem = UserItem | AssistantItem | ToolItem | TurnEndItem;
+export type TranscriptModelItem = UserItem | AssistantItem | ToolItem | TurnStartItem | TurnEndItem | NoticeItem;
+export type TranscriptItem = UserItem | AssistantItem | ToolItem | TurnEndItem | NoticeItem;
 
 export interface ApprovalRecord {
   eventId: string;

@@ -96,7 +96,7 @@ export class SandboxCard {
         <span>沙箱中的命令可以访问网络<span class="sandbox-hint">（安装依赖和构建通常需要）</span></span>
       </label>
       <details class="sandbox-masked">
-        <summary>命令读不到的位置（${v.maskedPlaces.length}）</summary>
+        <summary>${v.enforced ? '命令读不到的位置' : '沙箱可用时命令读不到的位置'}（${v.maskedPlaces.length}）</summary>
         <ul>${v.maskedPlaces.map((p) => html`<li><code>${p}</code></li>`)}</ul>
       </details>
       <label class="sandbox-extra">
@@ -120,7 +120,8 @@ export class SandboxCard {
       await bridge().settings.updateNamespace('sandbox', patch);
       toast('沙箱设置已保存', 'ok');
     } catch (err) {
-      this.formError = failureText(err);
+      // The harness's own reason, without the name of the call it answered.
+      this.formError = failureText(err).replace(/^[\w$]+(?:\/[\w$]+)+: /, '');
     } finally {
       this.busy = false;
     }
