@@ -235,6 +235,8 @@ test('a command without a card runs under bwrap; what it may not do the kernel r
       command('cat ../../harness/.credentials.yaml; cat ~/.ssh/id_ed25519; ls ../..'),
       command('env'),
       command('ls /proc'),
+      // Root keeps no capability inside: the read-only mounts stay read-only.
+      command(`mount -o remount,rw / ; mount -o remount,rw ${l.root} ; touch ${join(l.outside, 'after-remount.txt')}`),
       command(`touch ${join(l.outside, 'made-outside.txt')}`, { outside_sandbox: true }),
     ] },
     { content: '好了。' },
@@ -254,7 +256,10 @@ test('a command without a card runs under bwrap; what it may not do the kernel r
   const results = durable(rig, stream).filter((e) => e.type === 'tool/result').map((r) => ({ text: r.data.message.content[0].text as string, error: r.data.error?.name }));
   assert.equal(end.value.event.data.reason, 'completed');
   assert.equal(results[0]!.error, 'timed-out');
-  const [outsideWrite, insideWrite, masked, env, procList, unsandboxed] = results.slice(1);
+  assert.deepEqual(processesRunning(['tail', '-f', marker]), [], 'the timed-out command\'s tree is gone');
+  const [outsideWrite, insideWrite, masked, env, procList, remount, unsandboxed] = results.slice(1);
+  assert.equal(remount!.error, 'sandbox-denied', remount!.text);
+  assert.equal(existsSync(join(l.outside, 'after-remount.txt')), false);
   assert.equal(outsideWrite!.error, 'sandbox-denied', outsideWrite!.text);
   assert.match(outsideWrite!.text, /Read-only file system/);
   assert.match(outsideWrite!.text, /outside_sandbox/);
