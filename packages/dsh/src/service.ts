@@ -5,9 +5,8 @@
  * `server/`; this module knows nothing of HTTP or WebSockets and talks to streams only through
  * the Hub.
  */
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import type { RunTurn } from './agent-api';
 import { DshError, invalid, notFound } from './errors';
 import { log } from './log';
@@ -29,7 +28,7 @@ import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import { McpManager } from './mcp/manager';
 import { MCP_KEY } from './mcp/settings';
 import { CommandSandbox, type SandboxSettings } from './agent/sandbox';
-import { SECRET_PLACES, expandPlace } from './agent/sandbox-policy';
+import { maskedPlaces, sandboxSettingsOf } from './harness/masked-places';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
@@ -155,36 +154,13 @@ export class Harness {
     await this.mcp.close();
   }
 
-  /**
-   * The places the agent's tools treat as protected, the same the sandbox masks: the harness's
-   * own files, the client's data beside its workspace, the user's secret places and the ones the
-   * settings add.
-   */
+  /** The places the agent's tools treat as protected: the same the sandbox masks. */
   protectedPaths(): string[] {
-    const out = [this.paths.home];
-    if (this.clientRoot) {
-      let names: string[] = [];
-      try { names = readdirSync(this.clientRoot); } catch { /* not there yet */ }
-      for (const name of names) if (name !== 'workspace') out.push(join(this.clientRoot, name));
-    }
-    const home = homedir();
-    for (const rel of SECRET_PLACES) out.push(join(home, rel));
-    for (const place of this.sandboxSettings().extraMasked) {
-      const abs = expandPlace(place, home);
-      if (abs) out.push(abs);
-    }
-    return out;
+    return maskedPlaces(this.paths.home, this.clientRoot, this.sandboxSettings());
   }
 
-  /** The sandbox's settings; a stored list of masked places that is not one stops sandboxed commands. */
   sandboxSettings(): SandboxSettings {
-    const values = this.settings.get('sandbox');
-    const bad = this.settings.unusableReason('sandbox', 'maskedPaths');
-    return {
-      network: values.network !== false,
-      extraMasked: Array.isArray(values.maskedPaths) ? (values.maskedPaths as string[]) : [],
-      ...(bad ? { problem: `设置文件中的 sandbox.maskedPaths（额外屏蔽的位置）${bad}，无法确定要屏蔽哪些位置，命令不会运行。请在设置中改正。` } : {}),
-    };
+    return sandboxSettingsOf(this.settings);
   }
 
   // -------------------------------------------------------------------------------------------
