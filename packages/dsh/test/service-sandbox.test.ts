@@ -292,12 +292,23 @@ test('read-only: an approved command runs in the read-only sandbox with a privat
   const answers = autoAnswer(rig, () => 'allowed-once');
   const sessionId = await createSession(rig, { cwd: ws, permission: 'read-only' });
   const { results } = await turn(rig, sessionId, [command('touch x.txt'), command('echo 临时 > "$TMPDIR/t.txt" && cat "$TMPDIR/t.txt"')]);
-  answers.stop();
   assert.equal(results[0]!.error, 'sandbox-denied');
   assert.equal(existsSync(join(ws, 'x.txt')), false);
   assert.match(results[1]!.text, /临时/);
   assert.deepEqual(readdirSync(l.tmp), [], 'the private temp directory is gone');
   assert.match(answers.asked[0].boundary.text, /^系统沙箱（只读）/);
+
+  // The network: on by default, off by the setting (a connection to the loopback model server).
+  const port = new URL(rig.model.url).port;
+  const connect = command(`exec 3<>/dev/tcp/127.0.0.1/${port} && echo connected`);
+  const on = await createSession(rig, { cwd: ws, permission: 'read-only' });
+  assert.match((await turn(rig, on, [connect])).results[0]!.text, /^connected/);
+  await rig.dsh.call('settings/update', { ns: 'sandbox', patch: { network: false } });
+  const off = await createSession(rig, { cwd: ws, permission: 'read-only' });
+  const cut = (await turn(rig, off, [connect])).results[0]!;
+  assert.doesNotMatch(cut.text, /connected/);
+  assert.match(answers.asked.at(-1).boundary.text, /不能访问网络$/);
+  answers.stop();
 });
 
 test('bad input: a sandbox that fails to start, a workspace that is a link or inside a masked place, masked places that are not a list', { skip }, async (t) => {
