@@ -132,8 +132,10 @@ export class SettingsStore {
         this.unusable.delete(`${ns}.${key}`);
         continue;
       }
-      const problem = checkValue(f, value) ?? FIELD_CHECKS[`${ns}.${key}`]?.(value);
+      const problem = checkValue(f, value);
       if (problem) throw invalid(`设置项 ${ns}.${key} ${problem}`);
+      const refused = FIELD_CHECKS[`${ns}.${key}`]?.(value);
+      if (refused) throw invalid(`“${f.label}”${refused}`);
       next[key] = f.type === 'url' ? String(value).trim().replace(/\/+$/, '') : value;
     }
     this.values[ns] = next;
