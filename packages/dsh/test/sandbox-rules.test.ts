@@ -2,13 +2,13 @@
 // profile is checked here as text, bubblewrap against the real program in service-sandbox).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { planSandbox, type SandboxInput, type SandboxPlan } from '../src/agent/sandbox-policy';
 import { bwrapArguments } from '../src/agent/sandbox-bwrap';
 import { seatbeltProfile, sbplString } from '../src/agent/sandbox-seatbelt';
-import { sandboxEnvironment } from '../src/agent/sandbox';
+import { CommandSandbox, sandboxEnvironment } from '../src/agent/sandbox';
 
 function fixture(t: { after(fn: () => void): void }) {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'dsh-rules-')));
@@ -111,4 +111,30 @@ test('the environment of a sandboxed command keeps no secrets', () => {
     NPM_CONFIG__AUTH: 'a', SSH_AUTH_SOCK: '/s', DB_PASSWORD: 'p', MY_API_KEY: 'k', COOKIE_JAR: 'c',
   });
   assert.deepEqual(Object.keys(env).sort(), ['HOME', 'KEYBOARD', 'LANG', 'MONKEY_MODE', 'PATH', 'TERM']);
+});
+
+test('on macOS a command runs under sandbox-exec with the profile; read-only gets a temp directory of its own, removed afterwards', async (t) => {
+  const { root, user, data, input } = fixture(t);
+  const sandbox = new CommandSandbox({
+    harnessHome: join(data, 'harness'), clientRoot: data, userHome: user, tempDir: join(root, 'tmp'), platform: 'darwin',
+    settings: () => ({ network: true, extraMasked: [] }), knownState: { enforced: true, kind: 'seatbelt', program: '/usr/bin/sandbox-exec' },
+  });
+  const ws = input().workspace;
+  const boundary = await sandbox.boundary('read-only', ws, false);
+  assert.equal(boundary.kind, 'sandbox');
+  if (boundary.kind !== 'sandbox') return;
+  const wrapped = await sandbox.wrap(boundary.plan, ['/bin/bash', '-c', 'ls'], ws, { PATH: '/usr/bin', DEEPSEEK_API_KEY: 'sk-x' });
+  const [program, flag, profile, ...rest] = wrapped.argv;
+  assert.deepEqual([program, flag], ['/usr/bin/sandbox-exec', '-p']);
+  assert.deepEqual(rest.slice(-3), ['/bin/bash', '-c', 'ls']);
+  const own = wrapped.env.TMPDIR!;
+  assert.ok(own.startsWith(join(root, 'tmp', 'dsh-sandbox-')) && existsSync(own));
+  assert.ok(profile!.includes(`(allow file-read* file-write* (subpath ${sbplString(own)}))`), 'writable: its own temp directory only');
+  assert.ok(!profile!.includes(`(subpath ${sbplString(ws)})`), 'the workspace is not writable in read-only');
+  assert.equal(wrapped.env.DEEPSEEK_API_KEY, undefined);
+  wrapped.cleanup();
+  assert.equal(existsSync(own), false);
+  // Full access and a requested run outside are not sandboxed, and say so.
+  assert.match((await sandbox.boundary('danger-full-access', ws, false)).text, /^不受沙箱限制（完全访问模式）/);
+  assert.match((await sandbox.boundary('workspace-write', ws, true)).text, /^不受沙箱限制（按请求在系统沙箱之外运行）/);
 });

@@ -35,6 +35,8 @@ export interface SandboxOptions {
   bwrap?: string;
   userHome?: string;
   tempDir?: string;
+  /** A state known in advance instead of the probe (another platform's, in tests). */
+  knownState?: SandboxState;
 }
 
 /** How one command will run. */
@@ -92,7 +94,7 @@ export class CommandSandbox {
 
   /** Whether commands are sandboxed here; probed at the first ask and remembered. */
   state(): Promise<SandboxState> {
-    this.probed ??= this.probe();
+    this.probed ??= this.opts.knownState ? Promise.resolve(this.opts.knownState) : this.probe();
     return this.probed;
   }
 
