@@ -38,11 +38,13 @@ export function findBrowser() {
   return null;
 }
 
-/** System packages that the test suite needs; installed only when running as root with apt-get. */
+/** System packages that the client and the test suite need; installed only when running as root with apt-get. */
 export function ensureSystemPackages({ forTests }) {
   if (process.platform !== 'linux') return;
   const wanted = [];
   if (!findBrowser()) wanted.push('chromium');
+  // The harness runs the agent's commands inside bubblewrap.
+  if (!onPath('bwrap')) wanted.push('bubblewrap');
   if (forTests) {
     if (!onPath('xvfb-run')) wanted.push('xvfb', 'xauth');
     // A window manager for the test that minimizes a real window on a display of its own.

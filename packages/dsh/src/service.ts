@@ -27,6 +27,8 @@ import { TurnRunner } from './harness/turn-runner';
 import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import { McpManager } from './mcp/manager';
 import { MCP_KEY } from './mcp/settings';
+import { CommandSandbox, type SandboxSettings } from './agent/sandbox';
+import { maskedPlaces, sandboxSettingsOf } from './harness/masked-places';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
@@ -65,6 +67,8 @@ export interface HarnessOptions {
   defaultCwd?: string;
   /** After a cancel, how long the loop may take to wind down (default 10 s). */
   cancelGraceMs?: number;
+  /** The client's data root (`DSH_CLIENT_ROOT`): masked from commands except its `workspace/`. */
+  clientRoot?: string;
 }
 
 export class Harness {
@@ -81,6 +85,8 @@ export class Harness {
   readonly runTurn: RunTurn;
   readonly paths: HarnessPaths;
   readonly mcp: McpManager;
+  readonly sandbox: CommandSandbox;
+  readonly clientRoot: string | undefined;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
   private evictTimer: NodeJS.Timeout | null = null;
@@ -99,6 +105,10 @@ export class Harness {
     this.runTurn = opts.runTurn;
     this.defaultCwd = opts.defaultCwd ?? process.cwd();
     this.runner = new TurnRunner(this, opts.cancelGraceMs);
+    const clientRoot = (opts.clientRoot ?? (opts.env ?? process.env).DSH_CLIENT_ROOT)?.trim();
+    this.clientRoot = clientRoot && isAbsolute(clientRoot) ? resolve(clientRoot) : undefined;
+    if (clientRoot && !this.clientRoot) log('sandbox', 'DSH_CLIENT_ROOT is not absolute; ignored', { value: clientRoot });
+    this.sandbox = new CommandSandbox({ harnessHome: p.home, ...(this.clientRoot ? { clientRoot: this.clientRoot } : {}), settings: () => this.sandboxSettings() });
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
     this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
@@ -144,9 +154,13 @@ export class Harness {
     await this.mcp.close();
   }
 
-  /** The harness's own files: the agent's tools treat them as protected. */
+  /** The places the agent's tools treat as protected: the same the sandbox masks. */
   protectedPaths(): string[] {
-    return [this.paths.home];
+    return maskedPlaces(this.paths.home, this.clientRoot, this.sandboxSettings());
+  }
+
+  sandboxSettings(): SandboxSettings {
+    return sandboxSettingsOf(this.settings);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -112,6 +112,8 @@ export interface ApprovalRequest {
   change?: ProposedChange;
   /** A command: what runs, and where. */
   command?: { command: string; cwd: string };
+  /** A command: the boundary it will run in once approved (a system sandbox, or none and why). */
+  boundary?: { kind: 'sandbox' | 'none'; text: string };
   /** The answer "allowed-session" is accepted: same tool and subject, rest of the session. */
   rememberable?: boolean;
 }

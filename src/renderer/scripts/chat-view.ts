@@ -253,6 +253,7 @@ export class ChatView {
       case 'assistant': return this.assistantTemplate(item, key);
       case 'tool': return this.toolTemplate(item, key, waiting);
       case 'turn-end': return this.turnEndTemplate(item, retry);
+      case 'notice': return html`<div class="notice ${item.level}" role="note">${displayText(item.text, MAX_TEXT_CHARS)}</div>`;
       default: return html``;
     }
   }

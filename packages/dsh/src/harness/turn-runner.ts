@@ -200,6 +200,7 @@ export class TurnRunner {
         return { bytes, mediaType: ref.mediaType, name: ref.name };
       },
       protectedPaths: h.protectedPaths(),
+      sandbox: h.sandbox,
       signal: cur.abort.signal,
       emit,
       live: {

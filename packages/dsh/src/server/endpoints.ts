@@ -87,7 +87,7 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     h.credentialsChanged(a.ref as string);
     return { ref: a.ref, configured: Boolean(h.providers.credential(a.ref as string).value) };
   });
-  m.set('settings/describe', () => ({ ...h.settings.describe(), promptSections: h.registry.list() }));
+  m.set('settings/describe', async () => ({ ...h.settings.describe(), promptSections: h.registry.list(), sandbox: await h.sandbox.describe() }));
   m.set('settings/update', (a) => h.settings.update(a.ns, a.patch));
   m.set('agentPresets/list', () => ({ items: AGENT_PRESETS, default: 'standard' }));
   m.set('skills/list', (a) => {
