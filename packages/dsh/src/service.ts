@@ -26,6 +26,8 @@ import { listSkills } from './harness/skills';
 import { TurnRunner } from './harness/turn-runner';
 import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import { McpManager } from './mcp/manager';
+import { Checkpoints } from './checkpoints/turn-checkpoints';
+import { Rewinder } from './checkpoints/rewind';
 import { MCP_KEY } from './mcp/settings';
 import {
   PERMISSION_PRESETS,
@@ -33,6 +35,7 @@ import {
   type AgentPresetId,
   type AttachmentRef,
   type CommandValue,
+  type ContentBlock,
   type DurableEvent,
   type EventData,
   type EventKind,
@@ -81,6 +84,8 @@ export class Harness {
   readonly runTurn: RunTurn;
   readonly paths: HarnessPaths;
   readonly mcp: McpManager;
+  readonly checkpoints: Checkpoints;
+  readonly rewinder: Rewinder;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
   private evictTimer: NodeJS.Timeout | null = null;
@@ -99,6 +104,8 @@ export class Harness {
     this.runTurn = opts.runTurn;
     this.defaultCwd = opts.defaultCwd ?? process.cwd();
     this.runner = new TurnRunner(this, opts.cancelGraceMs);
+    this.checkpoints = new Checkpoints(p.home);
+    this.rewinder = new Rewinder(this);
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
     this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
@@ -246,6 +253,7 @@ export class Harness {
       parentSessionId: m.parentSessionId,
       archived: this.workspaces.isArchived(m.sessionId),
       queued: this.runner.queued(s.id),
+      branches: this.rewinder.branchCount(s.id),
       projections: { values: this.projections(s), asOfSeq: m.lastSeq },
     };
   }
@@ -270,7 +278,7 @@ export class Harness {
         list = [];
         for (const id of new Set(sessionIds as string[])) {
           const s = this.store.get(id);
-          if (s) list.push(s);
+          if (s && !s.meta.branch) list.push(s);
         }
         list.sort(newestFirst);
       } else list = this.ordered();
@@ -295,8 +303,9 @@ export class Harness {
     });
   }
 
+  /** Listed sessions: kept branches of a conversation are shown only through it. */
   private ordered(): StoredSession[] {
-    return [...this.store.sessions.values()].sort(newestFirst);
+    return [...this.store.sessions.values()].filter((s) => !s.meta.branch).sort(newestFirst);
   }
 
   async search(query: unknown, limit = 20): Promise<SearchValue> {
@@ -455,6 +464,7 @@ export class Harness {
       throw new DshError('io', `删除对话失败：${(err as Error)?.message ?? String(err)}`, 500);
     }
     this.approvals.memory.forget(s.id);
+    this.rewinder.forget(s.id);
     this.workspaces.forgetSession(s.id);
     for (const sink of [...(this.hub.follow.get(s.id) ?? [])]) sink.end();
     this.hub.follow.delete(s.id);
@@ -484,6 +494,12 @@ export class Harness {
 
   cancel(sessionId: unknown): { sessionId: string; cancelled: boolean } {
     return this.runner.cancel(this.session(sessionId));
+  }
+
+  /** Queues stored message content again (an edited or regenerated message after a rewind). */
+  requeue(s: StoredSession, blocks: ContentBlock[], clientTimeZone?: string): PromptValue {
+    if (this.runner.closing) throw new DshError('unavailable', '本地服务正在关闭', 503);
+    return this.runner.requeue(s, blocks, clientTimeZone);
   }
 
   /** Stores, then broadcasts, one durable event. */
