@@ -21,6 +21,7 @@ export interface RewindHost {
 
 const ACTION_LABEL: Record<RewindFileChange['action'], string> = { restore: '恢复', create: '重新创建', remove: '删除' };
 const UNDO_TOAST_MS = 12_000;
+const BRANCH_ICON = html`<svg class="branch-icon" viewBox="0 0 16 16" aria-hidden="true"><circle cx="4.5" cy="3.5" r="1.6" /><circle cx="4.5" cy="12.5" r="1.6" /><circle cx="11.5" cy="5.5" r="1.6" /><path d="M4.5 5.1v5.8M11.5 7.1c0 2.4-2.2 3-4.2 3.3-1.4.2-2.4.7-2.8 1.5" /></svg>`;
 
 type DialogKind = 'rewind' | 'undo' | 'switch' | 'edit' | 'regenerate';
 
@@ -81,7 +82,7 @@ export class RewindActions {
   branchBar(branches: number): TemplateResult | typeof nothing {
     if (!branches) return nothing;
     return html`<div class="branch-bar" role="region" aria-label="对话分支">
-      <span class="branch-mark" aria-hidden="true">⑂</span>
+      <span class="branch-mark" aria-hidden="true">${BRANCH_ICON}</span>
       <span class="branch-text">当前分支 · 另有 ${branches} 个已保留的分支</span>
       <button type="button" class="btn small" data-branch-undo ?disabled=${store.streaming || this.busy} title="回到最近一次回退之前的对话和文件">撤销回退</button>
       <button type="button" class="btn small ghost" data-branch-list ?disabled=${store.streaming || this.busy}>查看分支</button>
@@ -372,7 +373,7 @@ export class RewindActions {
 /** The rail's marker of a conversation with kept branches. */
 export function branchMarker(branches: number | undefined): TemplateResult | typeof nothing {
   if (!branches) return nothing;
-  return html`<span class="badge branch-badge" title=${`有 ${branches} 个已保留的分支`} aria-label=${`${branches} 个分支`}>⑂ ${branches}</span>`;
+  return html`<span class="badge branch-badge" title=${`有 ${branches} 个已保留的分支`} aria-label=${`${branches} 个分支`}>${BRANCH_ICON}${branches}</span>`;
 }
 
 function dialogHost(): HTMLElement {
