@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createSession, follow, prompt, startRig, waitTurnEnd, type Rig } from './service-helpers';
@@ -232,6 +232,30 @@ test('edit and regenerate ask the model again from that point', async (t) => {
   const branches = await rig.dsh.call('session/branches', { request: { sessionId: id } });
   assert.deepEqual(branches.items.map((b: any) => b.label), ['改过的第二个问题', '第二个问题']);
   await assert.rejects(rewind(rig, { sessionId: id, atSeq: last, resend: { text: '  ' } }), /编辑后的消息不能为空/);
+
+  // Search sees the current branch only; fork copies it.
+  const hits = async (q: string) => (await rig.dsh.call('session/search', { request: { query: q } })).items.map((i: any) => i.sessionId);
+  assert.deepEqual(await hits('重新生成的回答'), [id]);
+  assert.deepEqual(await hits('第 2 轮完成'), []);
+  const fork = await rig.dsh.call('session/fork', { request: { sessionId: id } });
+  assert.deepEqual(await userSeqs(rig, fork.sessionId), await userSeqs(rig, id));
+  assert.equal(fork.branches, 0);
+});
+
+test('the harness home inside the workspace is never recorded or restored', { skip: !posix }, async (t) => {
+  const work = workspace(t);
+  const home = join(work, '.halvorn-harness');
+  mkdirSync(home);
+  const rig = await startRig(t, { home });
+  const id = await fullAccess(rig, work);
+  const stream = follow(rig, id);
+  await turn(rig, stream, id, 1, '写一个文件', { toolCalls: [{ name: 'write_file', arguments: { path: 'w.txt', content: 'w\n' } }] });
+  const [seq] = await userSeqs(rig, id);
+  const preview = await rig.dsh.call('session/rewindPreview', { request: { sessionId: id, atSeq: seq } });
+  assert.deepEqual(preview.files.map((f: any) => `${f.action} ${f.path}`), ['remove w.txt']);
+  await rewind(rig, { sessionId: id, atSeq: seq });
+  assert.equal(existsSync(join(home, 'sessions', id, 'events.jsonl')), true);
+  assert.equal(existsSync(join(work, 'w.txt')), false);
 });
 
 test('refusals: a running turn, a damaged store, a file that cannot be written back', { skip: !posix }, async (t) => {
@@ -268,6 +292,25 @@ test('refusals: a running turn, a damaged store, a file that cannot be written b
     assert.equal(readFileSync(join(work, 'x.txt'), 'utf8'), 'x0\n');
     await rewind(rig, { sessionId: id, branchId: done.branchId });
     rmSync(join(work, 'y.txt'), { recursive: true });
+  });
+
+  await t.test('a folder on the way that became a link to elsewhere is not written through', async () => {
+    const elsewhere = workspace(t);
+    mkdirSync(join(work, 'dir'));
+    writeFileSync(join(work, 'dir', 'in.txt'), 'in0\n');
+    rig.model.enqueue({ toolCalls: [{ name: 'write_file', arguments: { path: 'dir/in.txt', content: 'in1\n' } }] } as never, { content: '好' } as never);
+    await prompt(rig, id, '改 dir/in.txt');
+    await nthTurnEnd(rig, stream, 3);
+    rmSync(join(work, 'dir'), { recursive: true });
+    symlinkSync(elsewhere, join(work, 'dir'));
+    const seqs = await userSeqs(rig, id);
+    // Both are the user's changes; asked to restore the file but keep the link, nothing goes through it.
+    const done = await rewind(rig, { sessionId: id, atSeq: seqs.at(-1), overwrite: ['dir/in.txt'] });
+    assert.deepEqual(done.kept, ['dir']);
+    assert.deepEqual(done.failed.map((f: any) => f.path), ['dir/in.txt']);
+    assert.match(done.failed[0].message, /符号链接/);
+    assert.deepEqual(readdirSync(elsewhere), []);
+    rmSync(join(work, 'dir'));
   });
 
   await t.test('a deleted checkpoint store', async () => {

@@ -167,6 +167,8 @@ export async function applyRestore(repo: ShadowRepo, plan: RestorePlan, overwrit
   for (const c of todo) {
     const abs = join(root, c.path);
     try {
+      // A folder on the way that is now a link would carry the write elsewhere.
+      throughLinks(root, c.path);
       if (c.action === 'remove') {
         unlinkSync(abs);
         result.removed.push(c.path);
@@ -200,6 +202,23 @@ export async function applyRestore(repo: ShadowRepo, plan: RestorePlan, overwrit
   }
   if (emptied.size) await pruneEmptied(repo, plan, emptied);
   return result;
+}
+
+/** Throws when a folder on the path inside `root` is a symbolic link (or not a folder). */
+function throughLinks(root: string, path: string): void {
+  const parts = path.split('/');
+  let at = root;
+  for (const part of parts.slice(0, -1)) {
+    at = join(at, part);
+    let st;
+    try {
+      st = lstatSync(at);
+    } catch {
+      return; // missing from here on: created as plain folders
+    }
+    if (st.isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELINKPATH' });
+    if (!st.isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+  }
 }
 
 /** Folders left empty by removals that the target did not have. */
@@ -241,6 +260,8 @@ function writeError(err: unknown): string {
       return '磁盘是只读的';
     case 'ENOSPC':
       return '磁盘空间不足';
+    case 'ELINKPATH':
+      return '路径中的文件夹现在是符号链接，未写入以免写到工作区之外';
     case 'EISDIR':
     case 'ENOTDIR':
     case 'EEXIST':

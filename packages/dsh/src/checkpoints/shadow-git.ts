@@ -16,11 +16,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { gitEnvironment } from '../agent/permissions';
 
 /** Files larger than this are not recorded. */
 export const MAX_CHECKPOINT_FILE_BYTES = 8 * 1024 * 1024;
+/** A snapshot that would hash more than this (a home folder picked as workspace) is not taken. */
+export const MAX_SNAPSHOT_FILES = 200_000;
+export const MAX_SNAPSHOT_NEW_BYTES = 4 * 1024 * 1024 * 1024;
 
 export interface Skipped {
   path: string;
@@ -84,10 +87,13 @@ export async function gitAvailable(): Promise<boolean> {
   return gitPresent;
 }
 
+/** A git run that takes longer (a hung network disk) is ended and fails the snapshot. */
+const GIT_TIMEOUT_MS = 120_000;
+
 function runGit(args: string[], opts: { cwd?: string; input?: Buffer | string; allowCodes?: number[] }): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const env = { ...gitEnvironment(), GIT_CONFIG_GLOBAL: '/dev/null', GIT_ATTR_NOSYSTEM: '1', LC_ALL: 'C' };
-    const child = spawn('git', args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn('git', args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, timeout: GIT_TIMEOUT_MS, killSignal: 'SIGKILL' });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
@@ -113,7 +119,7 @@ export class ShadowRepo {
   /** The tree and modes of our last snapshot in this process. */
   private last: { tree: string; modes: string | null } | null = null;
 
-  constructor(root: string, readonly workTree: string) {
+  constructor(root: string, readonly workTree: string, private readonly own: string[] = []) {
     this.gitDir = join(root, createHash('sha256').update(workTree).digest('hex').slice(0, 24));
   }
 
@@ -159,6 +165,11 @@ export class ShadowRepo {
     } catch {
       current = null;
     }
+    // The harness's own files (its home, this store) are never part of a workspace's record.
+    for (const p of this.own) {
+      const rel = relative(this.workTree, p);
+      if (rel && !rel.startsWith('..') && !isAbsolute(rel)) exclude += `\n/${rel.split(sep).join('/')}/\n`;
+    }
     if (current !== exclude) writeFileSync(excludeFile, exclude);
     if (!this.modes) this.modes = this.loadModes();
   }
@@ -189,6 +200,8 @@ export class ShadowRepo {
       const missing: string[] = [];
       const drop: string[] = [];
       const skipped: Skipped[] = [];
+      let newBytes = 0;
+      const linkDirs = new Map<string, boolean>();
       for (const path of new Set(listed.toString('utf8').split('\0'))) {
         if (!path) continue;
         if (path.endsWith('/')) {
@@ -198,6 +211,8 @@ export class ShadowRepo {
         }
         let st;
         try {
+          // A file behind a folder that is now a link is gone from the workspace.
+          if (behindLink(this.workTree, path, linkDirs)) throw new Error('behind a link');
           st = lstatSync(join(this.workTree, path));
         } catch {
           missing.push(path);
@@ -217,13 +232,19 @@ export class ShadowRepo {
           continue;
         }
         add.push(path);
+        newBytes += st.size;
         const perm = st.mode & 0o7777;
         if (st.isFile() && perm !== (perm & 0o100 ? 0o755 : 0o644)) modes.set(path, perm);
         else modes.delete(path);
       }
+      if (add.length > MAX_SNAPSHOT_FILES || newBytes > MAX_SNAPSHOT_NEW_BYTES) {
+        throw new Error(`工作区太大（需要记录 ${add.length} 个文件、${Math.round(newBytes / 1048576)} MB），未记录检查点`);
+      }
       const nul = (list: string[]) => list.map((p) => p + '\0').join('');
-      if (add.length || missing.length) await this.git(['update-index', '--add', '--remove', '-z', '--stdin'], { input: nul([...add, ...missing]) });
-      if (drop.length) await this.git(['update-index', '--force-remove', '-z', '--stdin'], { input: nul(drop) });
+      // Removals first (forced: a path behind what is now a link cannot be looked at), then the
+      // rest with --replace, so a file that became a folder (or a folder a link) swaps cleanly.
+      if (missing.length || drop.length) await this.git(['update-index', '--force-remove', '-z', '--stdin'], { input: nul([...missing, ...drop]) });
+      if (add.length) await this.git(['update-index', '--add', '--replace', '-z', '--stdin'], { input: nul(add) });
       // Nothing changed since our last snapshot: the index, so the tree, is the same.
       if (!add.length && !missing.length && !drop.length && this.last) return { ...this.last, skipped };
       const tree = (await this.git(['write-tree'])).stdout.toString('utf8').trim();
@@ -330,15 +351,35 @@ export class ShadowRepo {
   }
 }
 
+/** Whether a folder on `path`'s way (inside `root`) is a symbolic link; answers cached per folder. */
+function behindLink(root: string, path: string, cache: Map<string, boolean>): boolean {
+  let dir = '';
+  for (const part of path.split('/').slice(0, -1)) {
+    dir = dir ? `${dir}/${part}` : part;
+    let link = cache.get(dir);
+    if (link === undefined) {
+      try {
+        link = lstatSync(join(root, dir)).isSymbolicLink();
+      } catch {
+        link = false;
+      }
+      cache.set(dir, link);
+    }
+    if (link) return true;
+  }
+  return false;
+}
+
 /** One store per workspace folder, shared by every session working there. */
 export class ShadowRepos {
   private readonly repos = new Map<string, ShadowRepo>();
 
-  constructor(readonly root: string) {}
+  /** `own`: folders of the harness that a workspace may contain and that are never recorded. */
+  constructor(readonly root: string, private readonly own: string[] = [root]) {}
 
   for(workTree: string): ShadowRepo {
     let r = this.repos.get(workTree);
-    if (!r) this.repos.set(workTree, (r = new ShadowRepo(this.root, workTree)));
+    if (!r) this.repos.set(workTree, (r = new ShadowRepo(this.root, workTree, this.own)));
     return r;
   }
 }

@@ -20,7 +20,7 @@ export class Checkpoints {
   readonly repos: ShadowRepos;
 
   constructor(home: string) {
-    this.repos = new ShadowRepos(join(home, 'checkpoints'));
+    this.repos = new ShadowRepos(join(home, 'checkpoints'), [home]);
   }
 
   /** Records `cwd` now; rejects with a Chinese message when it cannot. */
