@@ -53,8 +53,8 @@ export class RewindActions {
     const off = store.streaming || this.busy;
     const why = store.streaming ? '任务运行中，停止后才能回退' : '';
     return html`<div class="msg-actions user-actions" role="group" aria-label="这条消息的操作">
-      <button type="button" class="msg-copy" data-rewind-at=${item.seq} ?disabled=${off} title=${why || '回退到这条消息之前：对话从这里继续，工作区文件一并恢复'}>回退到此处</button>
-      <button type="button" class="msg-copy" data-edit-at=${item.seq} ?disabled=${off} title=${why || '修改这条消息并重新发送'}>编辑</button>
+      <button type="button" class="msg-action" data-rewind-at=${item.seq} ?disabled=${off} title=${why || '回退到这条消息之前：对话从这里继续，工作区文件一并恢复'}>回退到此处</button>
+      <button type="button" class="msg-action" data-edit-at=${item.seq} ?disabled=${off} title=${why || '修改这条消息并重新发送'}>编辑</button>
     </div>`;
   }
 
@@ -75,7 +75,7 @@ export class RewindActions {
   /** "重新生成" on the last answer of a conversation at rest. */
   regenerateAction(item: AssistantItem, last: boolean): TemplateResult | typeof nothing {
     if (!last || item.streaming || store.streaming) return nothing;
-    return html`<button type="button" class="msg-copy" data-regenerate ?disabled=${this.busy} title="用同一条消息再问一次">重新生成</button>`;
+    return html`<button type="button" class="msg-action" data-regenerate ?disabled=${this.busy} title="用同一条消息再问一次">重新生成</button>`;
   }
 
   /** Above the transcript: the conversation's kept branches and the way back. */
