@@ -17,6 +17,8 @@ const NO_BLOB = /^0+$/;
 /** Diffs are built for this many files; the rest are listed without one. */
 const MAX_DIFFS = 200;
 const MAX_DIFF_BYTES = 1024 * 1024;
+/** Files read from the store at once while restoring. */
+const READ_SLICE = 64;
 
 export interface Recorded {
   tree: string;
@@ -101,14 +103,15 @@ export async function planRestore(repo: ShadowRepo, current: Snapshot, target: R
     entries.push({ path, action: 'restore', blob: null, gitMode: '', fromBlob: null });
   }
   entries.sort((a, b) => (a.path < b.path ? -1 : 1));
-  // Mode-only entries take their bytes from the file as it is.
-  const wanted = entries.flatMap((e) => [e.blob, e.fromBlob]).filter((x): x is string => Boolean(x));
-  const blobs = await repo.readObjects(wanted);
-  const lost = entries.filter((e) => e.blob && !blobs.get(e.blob)).map((e) => e.path);
+  // Every target file must be in the store; only those that get a diff are read now.
+  const missing = await repo.missingObjects(entries.map((e) => e.blob).filter((x): x is string => Boolean(x)));
+  const lost = entries.filter((e) => e.blob && missing.has(e.blob)).map((e) => e.path);
   if (lost.length) {
     plan.damaged = { message: `检查点已损坏：${lost.length} 个文件的记录无法读取`, paths: lost };
     return plan;
   }
+  const shown = entries.filter((e) => e.blob || e.fromBlob).slice(0, MAX_DIFFS);
+  const blobs = await repo.readObjects(shown.flatMap((e) => [e.blob, e.fromBlob]).filter((x): x is string => Boolean(x)));
   let diffsMade = 0;
   for (const e of entries) {
     const mode = targetModes.get(e.path) ?? (e.gitMode === '100755' ? 0o755 : 0o644);
@@ -161,10 +164,16 @@ export async function applyRestore(repo: ShadowRepo, plan: RestorePlan, overwrit
     }
     return true;
   });
-  const blobs = await repo.readObjects([...plan.writes.values()].map((w) => w.blob).filter(Boolean));
   const root = repo.workTree;
   const emptied = new Set<string>();
-  for (const c of todo) {
+  // Read a slice at a time: a rewind over thousands of files never holds them all in memory.
+  let blobs = new Map<string, Buffer | null>();
+  for (let i = 0; i < todo.length; i++) {
+    const c = todo[i]!;
+    if (i % READ_SLICE === 0) {
+      const slice = todo.slice(i, i + READ_SLICE).map((x) => plan.writes.get(x.path)?.blob).filter((x): x is string => Boolean(x));
+      blobs = await repo.readObjects(slice);
+    }
     const abs = join(root, c.path);
     try {
       // A folder on the way that is now a link would carry the write elsewhere.
@@ -176,18 +185,20 @@ export async function applyRestore(repo: ShadowRepo, plan: RestorePlan, overwrit
         continue;
       }
       const w = plan.writes.get(c.path)!;
+      const bytes = w.blob ? blobs.get(w.blob) : null;
+      if (w.blob && !bytes) throw Object.assign(new Error('lost'), { code: 'ELOST' });
       if (!w.blob) {
         chmodSync(abs, w.mode);
       } else if (w.link) {
         mkdirSync(dirname(abs), { recursive: true });
         rmSync(abs, { force: true });
-        symlinkSync(blobs.get(w.blob)!.toString('utf8'), abs);
+        symlinkSync(bytes!.toString('utf8'), abs);
       } else {
         mkdirSync(dirname(abs), { recursive: true });
         // Written beside and renamed into place: never a half-written file.
         const tmp = join(dirname(abs), `.${randomUUID()}.dsh-restore`);
         try {
-          writeFileSync(tmp, blobs.get(w.blob)!, { mode: w.mode });
+          writeFileSync(tmp, bytes!, { mode: w.mode });
           chmodSync(tmp, w.mode);
           renameSync(tmp, abs);
         } catch (err) {
@@ -260,6 +271,8 @@ function writeError(err: unknown): string {
       return '磁盘是只读的';
     case 'ENOSPC':
       return '磁盘空间不足';
+    case 'ELOST':
+      return '检查点中的记录无法读取';
     case 'ELINKPATH':
       return '路径中的文件夹现在是符号链接，未写入以免写到工作区之外';
     case 'EISDIR':

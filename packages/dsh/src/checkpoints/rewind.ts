@@ -142,7 +142,6 @@ export class Rewinder {
     if (p.preview.damaged && r.acceptDamaged !== true) {
       throw new DshError('checkpoint-damaged', `${p.preview.damaged.message}；文件不会被恢复`, 409, { paths: p.preview.damaged.paths });
     }
-    if (!p.current && !p.preview.damaged) throw new DshError('checkpoint-unavailable', '无法记录工作区当前的文件，已停止回退', 500);
     const { s, events } = p;
     const h = this.h;
     const tip = p.current ? { tree: p.current.tree, modes: p.current.modes } : null;
@@ -284,19 +283,21 @@ export class Rewinder {
         }
       }
     }
+    // The files as they are now: the kept branch's tip, and what the target is compared with.
     let current: Snapshot | null = null;
-    if (target || !damagedNote) {
-      try {
-        current = await this.h.checkpoints.snapshot(s.meta.cwd);
-      } catch (err) {
-        damagedNote ??= `无法记录工作区当前的文件：${(err as Error)?.message ?? String(err)}`;
-      }
+    let currentError: string | null = null;
+    try {
+      current = await this.h.checkpoints.snapshot(s.meta.cwd);
+    } catch (err) {
+      currentError = (err as Error)?.message ?? String(err);
     }
+    // Without a record of now, files could be overwritten with no way back: none are touched.
+    if (!current && target) damagedNote ??= `无法记录工作区当前的文件：${currentError}`;
     if (current && lastKnown) pairs.push([lastKnown.data.tree, current.tree]);
     const repo = this.h.checkpoints.repos.for(s.meta.cwd);
-    const plan = current
+    const plan: RestorePlan = current
       ? await planRestore(repo, current, target, pairs, damagedNote)
-      : { current: { tree: '', modes: null, skipped: [] }, changes: [], writes: new Map(), damaged: { message: damagedNote ?? '无法记录工作区当前的文件', paths: [] }, targetDirs: null };
+      : { current: { tree: '', modes: null, skipped: [] }, changes: [], writes: new Map(), damaged: damagedNote ? { message: damagedNote, paths: [] } : null, targetDirs: null };
     const touched = touchedPaths(events.slice(touchedFrom), s.meta.cwd);
     const damaged = plan.damaged ? { message: plan.damaged.message, paths: plan.damaged.paths.length ? plan.damaged.paths : touched.inside } : null;
     const preview: RewindPreview = {

@@ -136,6 +136,10 @@ export class ShadowRepo {
   }
 
   private async ensure(): Promise<void> {
+    for (const p of this.own) {
+      const rel = relative(p, this.workTree);
+      if (!rel.startsWith('..') && !isAbsolute(rel)) throw new Error('工作目录位于内核自己的文件夹中，不记录文件检查点');
+    }
     if (!existsSync(join(this.gitDir, 'HEAD'))) {
       mkdirSync(this.gitDir, { recursive: true, mode: 0o700 });
       // No template: no sample hooks or other files of the system's git installation.
@@ -244,7 +248,8 @@ export class ShadowRepo {
       // Removals first (forced: a path behind what is now a link cannot be looked at), then the
       // rest with --replace, so a file that became a folder (or a folder a link) swaps cleanly.
       if (missing.length || drop.length) await this.git(['update-index', '--force-remove', '-z', '--stdin'], { input: nul([...missing, ...drop]) });
-      if (add.length) await this.git(['update-index', '--add', '--replace', '-z', '--stdin'], { input: nul(add) });
+      // --remove as well: a file deleted since the listing is recorded as gone, not an error.
+      if (add.length) await this.git(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], { input: nul(add) });
       // Nothing changed since our last snapshot: the index, so the tree, is the same.
       if (!add.length && !missing.length && !drop.length && this.last) return { ...this.last, skipped };
       const tree = (await this.git(['write-tree'])).stdout.toString('utf8').trim();
@@ -325,6 +330,21 @@ export class ShadowRepo {
         pos += size + 1;
       }
       return out;
+    });
+  }
+
+  /** Which of the given objects the store does not have (a damaged or deleted store). */
+  missingObjects(ids: string[]): Promise<Set<string>> {
+    return this.serial(async () => {
+      const unique = [...new Set(ids)];
+      const missing = new Set<string>();
+      if (!unique.length) return missing;
+      const r = await this.git(['cat-file', '--batch-check'], { input: unique.join('\n') + '\n' });
+      const lines = r.stdout.toString('utf8').split('\n');
+      unique.forEach((id, i) => {
+        if (!lines[i] || lines[i]!.endsWith(' missing')) missing.add(id);
+      });
+      return missing;
     });
   }
 
