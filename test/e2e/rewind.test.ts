@@ -163,3 +163,24 @@ test('重新生成 asks the model again for the last prompt', async () => {
   assert.equal(await ui.page.evaluate<number>(() => document.querySelectorAll('#streamInner [data-regenerate]').length), 1);
   assert.equal(file(), 'v3\n');
 });
+
+test('a file changed outside is marked in the preview and kept unless ticked', async () => {
+  await idle();
+  await ui.send('写入 v4');
+  await streamHas('写好了 v4');
+  await idle();
+  writeFileSync(join(home, 'workspace', 'a.txt'), '我自己改的\n');
+  await ui.page.evaluate(() => [...document.querySelectorAll('#streamInner [data-rewind-at]')].at(-1).click());
+  await ui.waitFor(() => document.querySelector('#rewindDialog:not([hidden]) .rewind-file.outside'), undefined, 'marked file');
+  const marked = await ui.page.evaluate<any>(() => ({
+    note: document.querySelector('#rewindDialog .rewind-outside')?.textContent.trim(),
+    tag: document.querySelector('#rewindDialog .rewind-file.outside .tag')?.textContent,
+    ticked: document.querySelector('#rewindDialog .overwrite input').checked,
+  }));
+  assert.deepEqual(marked, { note: '1 个文件在 DeepSeek 之外被修改过，默认保留你的版本；勾选后才会覆盖。', tag: '已在外部修改', ticked: false });
+  await shootBothThemes(client, ui, 'rewind-outside');
+  await ui.click('#rewindDialog [data-confirm]');
+  await ui.waitForToast('保留了 1 个在外部修改的文件');
+  assert.equal(file(), '我自己改的\n');
+  await streamLacks('写好了 v4');
+});
