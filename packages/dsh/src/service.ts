@@ -489,6 +489,7 @@ export class Harness {
 
   prompt(req: Record<string, unknown>): PromptValue {
     if (this.runner.closing) throw new DshError('unavailable', '本地服务正在关闭', 503);
+    if (typeof req.sessionId === 'string' && this.rewinder.isRewinding(req.sessionId)) throw new DshError('busy', '正在回退这个对话，请稍候再发送', 409);
     return this.runner.prompt(this.session(req.sessionId), req);
   }
 

@@ -282,6 +282,17 @@ test('refusals: a running turn, a damaged store, a file that cannot be written b
     for (let i = 0; i < 50 && (await rig.dsh.call('session/list', { _request: {} })).items[0].running; i++) await new Promise((r) => setTimeout(r, 50));
   });
 
+  await t.test('a second rewind during a rewind is refused', async () => {
+    const [a, b] = await Promise.allSettled([rewind(rig, { sessionId: id, atSeq: seq }), rewind(rig, { sessionId: id, atSeq: seq })]);
+    const settled = [a, b].map((x) => x.status);
+    assert.deepEqual(settled.sort(), ['fulfilled', 'rejected']);
+    const refused = [a, b].find((x) => x.status === 'rejected') as PromiseRejectedResult;
+    assert.match(refused.reason.message, /正在回退这个对话/);
+    const done = (a.status === 'fulfilled' ? a : b) as PromiseFulfilledResult<any>;
+    await rewind(rig, { sessionId: id, branchId: done.value.branchId });
+    assert.equal((await userSeqs(rig, id)).length, 2);
+  });
+
   await t.test('a file that cannot be written back', async () => {
     // y.txt is now a folder: it cannot become a file again; x.txt is restored all the same.
     mkdirSync(join(work, 'y.txt'));

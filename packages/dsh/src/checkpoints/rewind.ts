@@ -88,8 +88,14 @@ interface Prepared {
 
 export class Rewinder {
   private counts: Map<string, number> | null = null;
+  /** Conversations being rewound: a second rewind, or a prompt, waits for the first to end. */
+  private readonly active = new Set<string>();
 
   constructor(private readonly h: Harness) {}
+
+  isRewinding(sessionId: string): boolean {
+    return this.active.has(sessionId);
+  }
 
   /** How many kept branches a conversation has (listing summaries show a marker). */
   branchCount(sessionId: string): number {
@@ -133,6 +139,17 @@ export class Rewinder {
   }
 
   async apply(req: unknown): Promise<RewindResult> {
+    const id = isRecord(req) && typeof req.sessionId === 'string' ? req.sessionId : '';
+    if (this.active.has(id)) throw new DshError('busy', '正在回退这个对话，请稍候', 409);
+    this.active.add(id);
+    try {
+      return await this.applyOnce(req);
+    } finally {
+      this.active.delete(id);
+    }
+  }
+
+  private async applyOnce(req: unknown): Promise<RewindResult> {
     const r = isRecord(req) ? req : {};
     const overwrite = new Set(Array.isArray(r.overwrite) ? r.overwrite.filter((x): x is string => typeof x === 'string') : []);
     const resend = r.resend === undefined || r.resend === null ? null : isRecord(r.resend) ? r.resend : invalidResend();
