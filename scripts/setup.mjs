@@ -48,6 +48,8 @@ export function ensureSystemPackages({ forTests }) {
     // A window manager for the test that minimizes a real window on a display of its own.
     if (!onPath('openbox')) wanted.push('openbox');
     if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
+    // The harness records workspace checkpoints with git; the rewind tests need it.
+    if (!onPath('git')) wanted.push('git');
   }
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;
