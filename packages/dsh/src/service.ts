@@ -240,10 +240,12 @@ export class Harness {
 
   summary(s: StoredSession): SessionSummary {
     const m = s.meta;
+    const branches = this.rewinder.branchCount(s.id);
     return {
       sessionId: m.sessionId,
       title: m.title,
-      blank: m.messages === 0,
+      // Rewound to before its first message, a conversation still holds its branches: listed.
+      blank: m.messages === 0 && branches === 0,
       running: this.isRunning(s.id),
       createdAt: m.createdAt,
       updatedAt: m.updatedAt,
@@ -253,7 +255,7 @@ export class Harness {
       parentSessionId: m.parentSessionId,
       archived: this.workspaces.isArchived(m.sessionId),
       queued: this.runner.queued(s.id),
-      branches: this.rewinder.branchCount(s.id),
+      branches,
       projections: { values: this.projections(s), asOfSeq: m.lastSeq },
     };
   }

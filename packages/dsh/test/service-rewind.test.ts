@@ -116,6 +116,7 @@ test('three turns rewound to each point and undone, files exactly as they were',
     const listed = (await rig.dsh.call('session/list', { _request: {} })).items;
     assert.deepEqual(listed.map((s: any) => s.sessionId), [id], 'the kept branch is not listed');
     assert.ok(listed[0].branches >= 1);
+    assert.equal(listed[0].blank, false, 'even with no message left it is listed with its branches');
 
     const undone = await rewind(rig, { sessionId: id, branchId: done.branchId });
     assert.deepEqual(undone.failed, []);

@@ -218,15 +218,16 @@ export class ChatView {
       this.updateJumpButton();
       return;
     }
+    const branches = store.sessions.find((r) => r.sessionId === session)?.branches ?? 0;
     if (!snapshot || (!rows.length && !approvals.length)) {
-      render(this.emptyState(), inner);
+      // Rewound to before its first message, a conversation still offers its way back.
+      render(html`${this.rewind.branchBar(branches)}${this.emptyState()}`, inner);
       this.updateJumpButton();
       return;
     }
     const retries = retryPrompts(rows.map((row) => row.item));
     const missingKey = keyMissing();
     const lastAnswer = [...rows].reverse().find((row) => row.item.kind === 'assistant' || row.item.kind === 'user')?.item;
-    const branches = store.sessions.find((r) => r.sessionId === session)?.branches ?? 0;
     render(html`
       ${this.rewind.branchBar(branches)}
       ${hidden ? html`<div class="stream-note">为保证长对话稳定，当前显示最近 ${MAX_VISIBLE_ITEMS} 条记录；更早的 ${hidden} 条仍保存在本地。</div>` : nothing}
