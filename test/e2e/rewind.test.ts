@@ -184,3 +184,18 @@ test('a file changed outside is marked in the preview and kept unless ticked', a
   assert.equal(file(), '我自己改的\n');
   await streamLacks('写好了 v4');
 });
+
+test('rewound to before its first message, the conversation stays listed and the branch bar brings it back', async () => {
+  await idle();
+  const before = await userMessages();
+  await ui.page.evaluate(() => document.querySelectorAll('#streamInner [data-rewind-at]')[0].click());
+  await ui.click('#rewindDialog [data-confirm]');
+  await ui.waitFor(() => !document.querySelector('#streamInner .msg.user') && document.querySelector('#streamInner .branch-bar'), undefined, 'empty conversation with its branch bar');
+  await ui.click('#refreshSessions');
+  await new Promise((r) => setTimeout(r, 400));
+  await ui.waitFor(() => document.querySelector('#sessionList .session-row.active .branch-badge'), undefined, 'row still listed');
+  await ui.click('#streamInner [data-branch-undo]');
+  await ui.waitForToast('已撤销回退');
+  await ui.waitFor((n: number) => document.querySelectorAll('#streamInner .msg.user').length === n, before.length, 'messages back');
+  assert.deepEqual(await userMessages(), before);
+});
