@@ -235,7 +235,7 @@ export class ChatView {
         const waiting = row.item.kind === 'tool' ? approvalFor(row.item, approvals)?.eventId ?? '' : '';
         const folds = this.foldVersions.get(foldId(session, row.key, '')) ?? 0;
         const retry = retries.get(row.item) ?? '';
-        const rewindKey = row.item.kind === 'user' ? this.rewind.stateKey(row.item) : row.item === lastAnswer ? `last:${store.streaming}` : '';
+        const rewindKey = row.item.kind === 'user' ? this.rewind.stateKey(row.item) : row.item === lastAnswer ? this.rewind.answerKey() : '';
         return guard([row.item, session, waiting, folds, retry, missingKey, rewindKey], () => this.itemTemplate(row.item, row.key, Boolean(waiting), retry, row.item === lastAnswer));
       })}
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}

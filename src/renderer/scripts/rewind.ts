@@ -41,6 +41,11 @@ export class RewindActions {
     return this.isEditing(item) ? 'editing' : store.streaming || this.busy ? 'busy' : '';
   }
 
+  /** Part of the last answer's cache key ("重新生成" follows the run and this module's own work). */
+  answerKey(): string {
+    return `last:${store.streaming}:${this.busy}`;
+  }
+
   isEditing(item: UserItem): boolean {
     return Boolean(this.editing && item.seq !== null && this.editing.seq === item.seq && this.editing.sessionId === store.activeSessionId);
   }
