@@ -69,6 +69,7 @@ test('three turns rewound to each point and undone, files exactly as they were',
   writeFileSync(join(work, 'run.sh'), '#!/bin/sh\necho hi\n', { mode: 0o755 });
   writeFileSync(join(work, 'blob.bin'), Buffer.from([0, 1, 2, 255, 254, 0, 10]));
   writeFileSync(join(work, '.gitignore'), 'build/\n');
+  writeFileSync(join(work, 'mode.txt'), 'only its mode changes\n');
   const id = await fullAccess(rig, work);
   const stream = follow(rig, id);
 
@@ -78,7 +79,7 @@ test('three turns rewound to each point and undone, files exactly as they were',
     { toolCalls: [{ name: 'edit_file', arguments: { path: 'keep.txt', old_string: '原始的第一行', new_string: '改过的第一行' } }] });
   states.push(state(work));
   await turn(rig, stream, id, 2, '用命令整理',
-    { toolCalls: [{ name: 'run_command', arguments: { command: 'rm doc.md blob.bin && printf made > made.txt && chmod 700 made.txt && mkdir -p deep/er && echo y > deep/er/f.txt && ln -s keep.txt link && mkdir -p build && echo x > build/out.txt' } }] });
+    { toolCalls: [{ name: 'run_command', arguments: { command: 'rm doc.md blob.bin && printf made > made.txt && chmod 700 made.txt && mkdir -p deep/er && echo y > deep/er/f.txt && ln -s keep.txt link && mkdir -p build && echo x > build/out.txt && chmod 600 mode.txt && chmod 700 run.sh' } }] });
   states.push(state(work));
   await turn(rig, stream, id, 3, '再改一次',
     { toolCalls: [{ name: 'write_file', arguments: { path: 'run.sh', content: '#!/bin/sh\necho changed\n' } }] },
@@ -92,8 +93,9 @@ test('three turns rewound to each point and undone, files exactly as they were',
   const actions = Object.fromEntries(preview.files.map((f: any) => [f.path, f.action]));
   assert.deepEqual(actions, {
     'blob.bin': 'create', 'deep/er/f.txt': 'remove', 'doc.md': 'create', 'keep.txt': 'restore', link: 'remove',
-    'made.txt': 'remove', 'notes/new.txt': 'remove', 'run.sh': 'restore',
+    'made.txt': 'remove', 'mode.txt': 'restore', 'notes/new.txt': 'remove', 'run.sh': 'restore',
   });
+  assert.equal(preview.files.find((f: any) => f.path === 'mode.txt').note, '只恢复文件权限（644）');
   assert.ok(preview.files.every((f: any) => f.outside === false));
   assert.match(preview.files.find((f: any) => f.path === 'keep.txt').diff, /^-全部重写\n\+原始的第一行/m);
   assert.equal(preview.files.find((f: any) => f.path === 'blob.bin').note, '二进制文件，无法显示差异');

@@ -24,6 +24,8 @@ export const MAX_CHECKPOINT_FILE_BYTES = 8 * 1024 * 1024;
 /** A snapshot that would hash more than this (a home folder picked as workspace) is not taken. */
 export const MAX_SNAPSHOT_FILES = 200_000;
 export const MAX_SNAPSHOT_NEW_BYTES = 4 * 1024 * 1024 * 1024;
+/** Longer than git's one-second change-time granularity, with room for a slow disk. */
+const RACY_MS = 2_500;
 
 export interface Skipped {
   path: string;
@@ -116,6 +118,8 @@ export class ShadowRepo {
   private modes: Map<string, number> | null = null;
   /** Set once a snapshot ran in this process: the index's stat cache is warm. */
   warm = false;
+  /** Files recorded in the last seconds (see the change-time note in `snapshot`). */
+  private recent: { at: number; paths: string[] }[] = [];
   /** The tree and modes of our last snapshot in this process. */
   private last: { tree: string; modes: string | null } | null = null;
 
@@ -244,6 +248,35 @@ export class ShadowRepo {
       if (add.length > MAX_SNAPSHOT_FILES || newBytes > MAX_SNAPSHOT_NEW_BYTES) {
         throw new Error(`工作区太大（需要记录 ${add.length} 个文件、${Math.round(newBytes / 1048576)} MB），未记录检查点`);
       }
+      // git compares change times in whole seconds: a chmod that keeps the content and the
+      // executable bit, right after a file was recorded, looks clean to it. Files recorded in
+      // the last seconds have their modes looked at again.
+      const now = Date.now();
+      this.recent = this.recent.filter((r) => now - r.at < RACY_MS);
+      let modesChanged = false;
+      const listedNow = new Set([...add, ...missing, ...drop]);
+      for (const r of this.recent) {
+        for (const path of r.paths) {
+          if (listedNow.has(path)) continue;
+          let perm: number | undefined;
+          try {
+            const st = lstatSync(join(this.workTree, path));
+            if (st.isFile()) perm = st.mode & 0o7777;
+          } catch {
+            continue;
+          }
+          if (perm === undefined) continue;
+          const unusual = perm !== (perm & 0o100 ? 0o755 : 0o644);
+          if (unusual && modes.get(path) !== perm) {
+            modes.set(path, perm);
+            modesChanged = true;
+          } else if (!unusual && modes.has(path)) {
+            modes.delete(path);
+            modesChanged = true;
+          }
+        }
+      }
+      if (add.length) this.recent.push({ at: now, paths: add });
       const nul = (list: string[]) => list.map((p) => p + '\0').join('');
       // Removals first (forced: a path behind what is now a link cannot be looked at), then the
       // rest with --replace, so a file that became a folder (or a folder a link) swaps cleanly.
@@ -251,7 +284,7 @@ export class ShadowRepo {
       // --remove as well: a file deleted since the listing is recorded as gone, not an error.
       if (add.length) await this.git(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], { input: nul(add) });
       // Nothing changed since our last snapshot: the index, so the tree, is the same.
-      if (!add.length && !missing.length && !drop.length && this.last) return { ...this.last, skipped };
+      if (!add.length && !missing.length && !drop.length && !modesChanged && this.last) return { ...this.last, skipped };
       const tree = (await this.git(['write-tree'])).stdout.toString('utf8').trim();
       let modesBlob: string | null = null;
       if (modes.size) {
@@ -259,7 +292,7 @@ export class ShadowRepo {
         const json = JSON.stringify(list);
         modesBlob = (await this.git(['hash-object', '-w', '--stdin'], { input: json })).stdout.toString('utf8').trim();
       }
-      if (add.length || missing.length || drop.length) writeFileSync(join(this.gitDir, 'dsh-modes.json'), JSON.stringify([...modes.entries()]));
+      if (add.length || missing.length || drop.length || modesChanged) writeFileSync(join(this.gitDir, 'dsh-modes.json'), JSON.stringify([...modes.entries()]));
       this.warm = true;
       this.last = { tree, modes: modesBlob };
       return { tree, modes: modesBlob, skipped };
