@@ -1,6 +1,28 @@
 /** File helpers of the session store: ranges of a log, sorted lookups, a log replaced whole. */
-import { closeSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+
+/**
+ * Copies a folder of files that are only ever replaced whole (attachments: written beside and
+ * renamed), hard-linking each file where the disk allows: a fork or a kept branch then costs no
+ * second copy of its images.
+ */
+export function linkTree(from: string, to: string): void {
+  mkdirSync(to, { recursive: true, mode: 0o700 });
+  for (const e of readdirSync(from, { withFileTypes: true })) {
+    const src = join(from, e.name);
+    const dst = join(to, e.name);
+    if (e.isDirectory()) linkTree(src, dst);
+    else if (e.isFile()) {
+      try {
+        linkSync(src, dst);
+      } catch {
+        copyFileSync(src, dst);
+      }
+    }
+  }
+}
 
 /** Writes `lines` beside `file`, flushes them and renames the result over it. */
 export function writeLogAtomic(file: string, lines: string[]): void {

@@ -14,14 +14,14 @@
  * idle for a while is evicted back to its file; an idle one is paged through a line index.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
 import type { IndexEntry, PackedTexts } from './search-index';
 import { SessionIndex } from './session-index';
-import { readRange, upperBound, writeLogAtomic } from './log-files';
+import { linkTree, readRange, upperBound, writeLogAtomic } from './log-files';
 import type { BranchInfo } from './branch-info';
 import { TextPacker, appendText, emptyTexts, findPacked, messageText, searchLogBackwards, type SearchText } from './search-texts';
 import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
@@ -588,7 +588,7 @@ export class SessionStore {
   fork(source: StoredSession, throughSeq: number, init: Parameters<SessionStore['create']>[0]): StoredSession {
     const copy = this.create(init);
     const events = source.ensureLoaded();
-    if (existsSync(source.attachmentsDir)) cpSync(source.attachmentsDir, copy.attachmentsDir, { recursive: true });
+    if (existsSync(source.attachmentsDir)) linkTree(source.attachmentsDir, copy.attachmentsDir);
     const lines: string[] = [];
     for (const ev of events) {
       if (ev.seq > throughSeq) break;
