@@ -102,9 +102,12 @@ test('回退到此处 with its preview, 回退, then 撤销回退', async () => 
   await ui.page.evaluate(() => { for (const d of document.querySelectorAll('#rewindDialog details')) d.open = true; });
   await shootBothThemes(client, ui, 'rewind-preview');
 
-  // 取消 changes nothing.
+  // Tab stays inside the dialog; 取消 changes nothing and gives the keyboard back.
+  await ui.press('Tab');
+  assert.equal(await ui.page.evaluate<boolean>(() => document.getElementById('rewindDialog').contains(document.activeElement)), true);
   await ui.click('#rewindDialog [data-cancel]');
   assert.equal(await ui.isHidden('#rewindDialog'), true);
+  assert.equal(await ui.page.evaluate<string>(() => document.activeElement?.textContent), '回退到此处');
   assert.equal(file(), 'v2\n');
   assert.deepEqual(await userMessages(), ['写入 v1', '写入 v2']);
 

@@ -220,6 +220,8 @@ export class RewindActions {
   private async rewindTo(seq: number, kind: DialogKind, resend?: { text?: string }): Promise<boolean> {
     const sessionId = store.activeSessionId;
     if (!sessionId || !Number.isInteger(seq) || this.busy) return false;
+    const opener = document.activeElement;
+    let cancelled = false;
     this.setBusy(true);
     try {
       const preview = await guard(bridge().sessions.rewindPreview(sessionId, { atSeq: seq }), '回退失败');
@@ -227,7 +229,10 @@ export class RewindActions {
       // Nothing to restore and nothing to warn about: an edit or a regeneration goes straight on.
       const quiet = (kind === 'edit' || kind === 'regenerate') && !preview.files.length && !preview.damaged;
       const answer = quiet ? { overwrite: [] } : await this.openDialog(preview, kind);
-      if (!answer) return false;
+      if (!answer) {
+        cancelled = true;
+        return false;
+      }
       const request: RewindRequest = { atSeq: seq, overwrite: answer.overwrite, ...(preview.damaged ? { acceptDamaged: true } : {}), ...(resend ? { resend } : {}) };
       const outcome = await guard(bridge().sessions.rewind(sessionId, request), kind === 'edit' ? '重新发送失败' : kind === 'regenerate' ? '重新生成失败' : '回退失败');
       if (!outcome) return false;
@@ -235,6 +240,8 @@ export class RewindActions {
       return true;
     } finally {
       this.setBusy(false);
+      // Cancelled, the keyboard goes back to the button it came from (enabled again now).
+      if (cancelled && opener instanceof HTMLElement && opener.isConnected) opener.focus();
     }
   }
 
@@ -381,6 +388,23 @@ export function branchMarker(branches: number | undefined): TemplateResult | typ
   return html`<span class="badge branch-badge" title=${`有 ${branches} 个已保留的分支`} aria-label=${`${branches} 个分支`}>${BRANCH_ICON}${branches}</span>`;
 }
 
+/** Keeps Tab inside the open dialog (it is modal). */
+function trapTab(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const host = dialogHost();
+  const focusable = [...host.querySelectorAll<HTMLElement>('button, summary, input, [tabindex]:not([tabindex="-1"])')].filter((n) => !(n as HTMLButtonElement).disabled);
+  if (!focusable.length) return;
+  const first = focusable[0]!;
+  const last = focusable[focusable.length - 1]!;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function dialogHost(): HTMLElement {
   let host = document.getElementById('rewindDialog');
   if (!host) {
@@ -388,6 +412,7 @@ function dialogHost(): HTMLElement {
     host.id = 'rewindDialog';
     host.className = 'action-backdrop rewind-backdrop';
     host.hidden = true;
+    host.addEventListener('keydown', trapTab);
     document.body.appendChild(host);
   }
   return host;
