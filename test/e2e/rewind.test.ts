@@ -197,6 +197,11 @@ test('rewound to before its first message, the conversation stays listed and the
   await ui.click('#refreshSessions');
   await new Promise((r) => setTimeout(r, 400));
   await ui.waitFor(() => document.querySelector('#sessionList .session-row.active .branch-badge'), undefined, 'row still listed');
+  await ui.click('#streamInner [data-branch-list]');
+  await ui.waitFor(() => document.querySelectorAll('#rewindDialog .branch-items li').length >= 4, undefined, 'branch list');
+  assert.equal(await ui.text('#rewindDialog .branch-items li .branch-label'), '写入 v1');
+  await shootBothThemes(client, ui, 'rewind-branch-list');
+  await ui.click('#rewindDialog [data-close]');
   await ui.click('#streamInner [data-branch-undo]');
   await ui.waitForToast('已撤销回退');
   await ui.waitFor((n: number) => document.querySelectorAll('#streamInner .msg.user').length === n, before.length, 'messages back');
