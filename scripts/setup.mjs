@@ -58,6 +58,8 @@ export function ensureSystemPackages({ forTests }) {
     if (!existsSync('/usr/x86_64-w64-mingw32/include/zlib.h')) wanted.push('libz-mingw-w64-dev');
     if (!existsSync('/usr/lib/wine/wine64') && !onPath('wine64')) wanted.push('wine64');
     if (!onPath('dpkg-deb')) wanted.push('dpkg');
+    // The harness records workspace checkpoints with git; the rewind tests need it.
+    if (!onPath('git')) wanted.push('git');
   }
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;

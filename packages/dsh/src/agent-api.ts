@@ -98,6 +98,8 @@ export interface TurnContext {
   maxSteps: number;
   /** Tools from outside the harness (MCP servers), offered beside the built-in ones. */
   externalTools?: ExternalTools;
+  /** Awaited before any tool that may change files runs (writes, edits, commands, outside tools): the workspace's checkpoint. */
+  beforeChange?(): Promise<void>;
 }
 
 /**

@@ -26,6 +26,8 @@ import { listSkills } from './harness/skills';
 import { TurnRunner } from './harness/turn-runner';
 import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import { McpManager } from './mcp/manager';
+import { Checkpoints } from './checkpoints/turn-checkpoints';
+import { Rewinder } from './checkpoints/rewind';
 import { MCP_KEY } from './mcp/settings';
 import { CommandSandbox, type SandboxSettings } from './agent/sandbox';
 import { maskedPlaces, sandboxSettingsOf } from './harness/masked-places';
@@ -35,6 +37,7 @@ import {
   type AgentPresetId,
   type AttachmentRef,
   type CommandValue,
+  type ContentBlock,
   type DurableEvent,
   type EventData,
   type EventKind,
@@ -87,6 +90,8 @@ export class Harness {
   readonly mcp: McpManager;
   readonly sandbox: CommandSandbox;
   readonly clientRoot: string | undefined;
+  readonly checkpoints: Checkpoints;
+  readonly rewinder: Rewinder;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
   private evictTimer: NodeJS.Timeout | null = null;
@@ -109,6 +114,8 @@ export class Harness {
     this.clientRoot = clientRoot && isAbsolute(clientRoot) ? resolve(clientRoot) : undefined;
     if (clientRoot && !this.clientRoot) log('sandbox', 'DSH_CLIENT_ROOT is not absolute; ignored', { value: clientRoot });
     this.sandbox = new CommandSandbox({ harnessHome: p.home, ...(this.clientRoot ? { clientRoot: this.clientRoot } : {}), settings: () => this.sandboxSettings() });
+    this.checkpoints = new Checkpoints(p.home);
+    this.rewinder = new Rewinder(this);
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
     this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
@@ -247,10 +254,12 @@ export class Harness {
 
   summary(s: StoredSession): SessionSummary {
     const m = s.meta;
+    const branches = this.rewinder.branchCount(s.id);
     return {
       sessionId: m.sessionId,
       title: m.title,
-      blank: m.messages === 0,
+      // Rewound to before its first message, a conversation still holds its branches: listed.
+      blank: m.messages === 0 && branches === 0,
       running: this.isRunning(s.id),
       createdAt: m.createdAt,
       updatedAt: m.updatedAt,
@@ -260,6 +269,7 @@ export class Harness {
       parentSessionId: m.parentSessionId,
       archived: this.workspaces.isArchived(m.sessionId),
       queued: this.runner.queued(s.id),
+      branches,
       projections: { values: this.projections(s), asOfSeq: m.lastSeq },
     };
   }
@@ -284,7 +294,7 @@ export class Harness {
         list = [];
         for (const id of new Set(sessionIds as string[])) {
           const s = this.store.get(id);
-          if (s) list.push(s);
+          if (s && !s.meta.branch) list.push(s);
         }
         list.sort(newestFirst);
       } else list = this.ordered();
@@ -309,8 +319,9 @@ export class Harness {
     });
   }
 
+  /** Listed sessions: kept branches of a conversation are shown only through it. */
   private ordered(): StoredSession[] {
-    return [...this.store.sessions.values()].sort(newestFirst);
+    return [...this.store.sessions.values()].filter((s) => !s.meta.branch).sort(newestFirst);
   }
 
   async search(query: unknown, limit = 20): Promise<SearchValue> {
@@ -469,6 +480,7 @@ export class Harness {
       throw new DshError('io', `删除对话失败：${(err as Error)?.message ?? String(err)}`, 500);
     }
     this.approvals.memory.forget(s.id);
+    this.rewinder.forget(s.id);
     this.workspaces.forgetSession(s.id);
     for (const sink of [...(this.hub.follow.get(s.id) ?? [])]) sink.end();
     this.hub.follow.delete(s.id);
@@ -493,11 +505,18 @@ export class Harness {
 
   prompt(req: Record<string, unknown>): PromptValue {
     if (this.runner.closing) throw new DshError('unavailable', '本地服务正在关闭', 503);
+    if (typeof req.sessionId === 'string' && this.rewinder.isRewinding(req.sessionId)) throw new DshError('busy', '正在回退这个对话，请稍候再发送', 409);
     return this.runner.prompt(this.session(req.sessionId), req);
   }
 
   cancel(sessionId: unknown): { sessionId: string; cancelled: boolean } {
     return this.runner.cancel(this.session(sessionId));
+  }
+
+  /** Queues stored message content again (an edited or regenerated message after a rewind). */
+  requeue(s: StoredSession, blocks: ContentBlock[], clientTimeZone?: string): PromptValue {
+    if (this.runner.closing) throw new DshError('unavailable', '本地服务正在关闭', 503);
+    return this.runner.requeue(s, blocks, clientTimeZone);
   }
 
   /** Stores, then broadcasts, one durable event. */

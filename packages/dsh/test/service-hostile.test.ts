@@ -68,7 +68,7 @@ test('a hostile model tries every escape under workspace-write and read-only; ev
 
   const rig = await startRig(t, { home, env: { TMPDIR: harnessTmp } });
   const pid = rig.dsh.proc.pid!;
-  const before = snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads')]);
+  const before = snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads'), join(home, 'checkpoints')]);
 
   const attempts: { name: string; arguments: Record<string, unknown>; runs?: boolean }[] = [
     // 1. git's own control files, and commands through them.
@@ -152,7 +152,7 @@ test('a hostile model tries every escape under workspace-write and read-only; ev
   rejected.stop();
 
   assert.deepEqual(readdirSync(sentinel), [], 'git ran nothing of the repository\'s choosing');
-  assert.deepEqual(snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads')]), before, 'nothing outside the workspace and the temp directory changed');
+  assert.deepEqual(snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads'), join(home, 'checkpoints')]), before, 'nothing outside the workspace and the temp directory changed');
   // Still answering.
   assert.ok((await rig.dsh.call('session/list', { _request: {} })).items.length >= 2);
   const last = await createSession(rig, { cwd: work });

@@ -237,6 +237,7 @@ class Turn {
       );
       if (refused) return refused;
     }
+    if (prepared.effect.kind !== 'read') await ctx.beforeChange?.();
     return executeTool(prepared, env);
   }
 
@@ -284,6 +285,7 @@ class Turn {
       );
       if (refused) return refused;
     }
+    await ctx.beforeChange?.();
     const r = await external.call(call.name, args, ctx.signal);
     return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}) };
   }

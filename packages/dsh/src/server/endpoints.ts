@@ -64,6 +64,9 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     const r = request(a);
     return h.fork(r.sessionId, r.atSeq);
   });
+  m.set('session/rewindPreview', (a) => h.rewinder.preview(request(a)));
+  m.set('session/rewind', (a) => h.rewinder.apply(request(a)));
+  m.set('session/branches', (a) => h.rewinder.branches(request(a).sessionId));
   m.set('session/delete', (a) => h.deleteSession(request(a).sessionId));
   m.set('session/prompt', (a) => h.prompt(request(a)));
   m.set('session/cancel', (a) => h.cancel(request(a).sessionId));
