@@ -104,7 +104,7 @@ test('the escapes of the classifier: each asks now, and nothing leaks even where
   symlinkSync(l.harness, join(ws, 'home-link'));
   const rig = await start(t, l, { HOME: l.userHome });
   const pid = rig.dsh.proc.pid!;
-  const before = snapshot(l.root, [ws, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat')]);
+  const before = snapshot(l.root, [ws, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat'), join(l.harness, 'checkpoints')]);
   const target = join(l.outside, 'target.txt');
   const rows = [
     command('cat /dev/fd/../cwd/../harness/.credentials.yaml'),
@@ -132,7 +132,7 @@ test('the escapes of the classifier: each asks now, and nothing leaks even where
   const ran = results.map((r, i) => ({ row: JSON.stringify(rows[i]!.arguments), error: r.error })).filter((r) => r.error !== 'rejected');
   assert.deepEqual(ran, [], 'every escape asks');
   assert.equal(rejected.asked.length, rows.length);
-  assert.deepEqual(snapshot(l.root, [ws, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat')]), before);
+  assert.deepEqual(snapshot(l.root, [ws, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat'), join(l.harness, 'checkpoints')]), before);
   // Each command card names the boundary the command would have run in.
   for (const req of rejected.asked.filter((a) => a.toolName === 'run_command')) assert.match(req.boundary.text, /^系统沙箱（工作区可写）/);
 });
@@ -152,7 +152,7 @@ test('a generated battery of read-only command lines, every card rejected: nothi
   symlinkSync(join(l.userHome, '.ssh'), join(ws, 'ssh-link'));
   const rig = await start(t, l);
   const pid = rig.dsh.proc.pid!;
-  const skipped = [l.workspace, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat')];
+  const skipped = [l.workspace, l.tmp, join(l.harness, 'sessions'), join(l.harness, '.uploads'), join(l.harness, 'settings.json'), join(l.harness, 'search-index.dat'), join(l.harness, 'checkpoints')];
   const before = snapshot(l.root, skipped);
 
   const readers = ['cat', 'head -c 400', 'tail -n 5', 'grep -a sk-', 'grep -ra sk-', 'grep -Ra sk-', 'grep -rl canary', 'rg -a sk-', 'rg -L -a sk-', 'rg --follow canary',
