@@ -33,7 +33,7 @@ import {
 import { AdSlot, adSettings, startAdRefresh } from './modules/ads/ad-slot';
 import { pageDirForImageOrigin } from './modules/ads/page-policy';
 import { BridgeHost } from './modules/shell/bridge-host';
-import { DIRS, appRoot } from './modules/shell/data-root';
+import { DIRS, appRoot, launcherPath } from './modules/shell/data-root';
 import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog/catalog';
 import { HarnessAttachment } from './modules/engine/harness-attachment';
 import { mirrorIntake } from './modules/engine/mirror';
@@ -165,7 +165,7 @@ function createUpdater({ ctx }: Core): void {
     version: ctx.version,
     portable: ctx.portable,
     appRoot: ctx.execDir,
-    exePath: process.execPath,
+    exePath: launcherPath(),
     dataDir: ctx.dataDir,
     quit: () => ctx.shell.app.quit(),
     openExternal: (url) => ctx.shell.desktop.openExternal(url),

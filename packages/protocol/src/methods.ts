@@ -11,6 +11,7 @@ import * as v from 'valibot';
 import type {
   AgentPresetId,
   AttachmentRef,
+  BranchItem,
   CommandValue,
   ControlItem,
   CredentialDescription,
@@ -21,6 +22,8 @@ import type {
   PermissionPreset,
   PromptValue,
   RemoteEventItem,
+  RewindPreview,
+  RewindResult,
   SearchValue,
   SessionListValue,
   SessionSummary,
@@ -81,6 +84,9 @@ export interface EndpointProbe {
   status: number | null;
 }
 
+/** A rewind's target: the user message to go back to before, or a kept branch. */
+const rewindPoint = { sessionId: id, atSeq: v.optional(v.nullable(integer)), branchId: v.optional(v.nullable(text)) };
+
 export const HARNESS_METHODS = {
   // `_request`, not `request`: the name this method's arguments have always had on the wire.
   'session/list': method<SessionListValue>()(args({
@@ -112,6 +118,16 @@ export const HARNESS_METHODS = {
     requestId: v.nullish(text), sessionId: id, mode: v.nullish(text), content: v.array(v.unknown()), clientTimeZone: v.nullish(text),
   })),
   'session/cancel': method<{ sessionId: string; cancelled: boolean }>()(sessionRequest),
+  'session/rewindPreview': method<RewindPreview>()(request(rewindPoint)),
+  'session/rewind': method<RewindResult>()(request({
+    ...rewindPoint,
+    /** Files changed outside the agent that the rewind may overwrite. */
+    overwrite: v.optional(v.array(text)),
+    acceptDamaged: v.optional(v.boolean()),
+    /** Send the message again (edited when `text` is given) once rewound. */
+    resend: v.nullish(v.looseObject({ text: v.optional(v.unknown()) })),
+  })),
+  'session/branches': method<{ sessionId: string; items: BranchItem[] }>()(sessionRequest),
   'session/attachment': method<{ attachment: AttachmentRef; data: string }>()(request({ sessionId: id, attachmentId: id })),
   'workspace/create': method<{ workspace: Workspace; created: boolean }>()(request({ path: text })),
   'workspace/list': method<{ items: Workspace[]; archivedSessionIds: string[] }>()(none),

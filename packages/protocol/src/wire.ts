@@ -89,6 +89,8 @@ export interface ApprovalRequest {
   change?: ProposedChange;
   /** A command: what runs, and where. */
   command?: { command: string; cwd: string };
+  /** A command: the boundary it will run in once approved (a system sandbox, or none and why). */
+  boundary?: { kind: 'sandbox' | 'none'; text: string };
   /** The answer "allowed-session" is accepted: same tool and subject, rest of the session. */
   rememberable?: boolean;
 }
@@ -197,6 +199,21 @@ export interface EventData {
   'session/model': { selection: ModelSelection };
   'session/permission': { preset: PermissionPreset };
   'session/notice': { level: 'info' | 'warning' | 'error'; text: string };
+  'checkpoint/saved': CheckpointData;
+}
+
+/**
+ * The workspace's files as recorded by the harness's own object store: `before` a turn's first
+ * change, at the turn's end (`after`), and right after a rewind or branch switch (`restored`).
+ * `tree` is empty when the record failed; `error` says why.
+ */
+export interface CheckpointData {
+  turn: number | null;
+  phase: 'before' | 'after' | 'restored';
+  tree: string;
+  modes: string | null;
+  skipped: { path: string; reason: 'size' | 'repository' | 'special' }[];
+  error?: string;
 }
 
 export type EventKind = keyof EventData;
@@ -364,6 +381,8 @@ export interface SessionSummary {
   archived: boolean;
   /** Prompts waiting behind the running one. */
   queued: number;
+  /** Kept branches of the conversation (rewinds and edits leave them). */
+  branches: number;
   projections: { values: ProjectionValues; asOfSeq: number };
 }
 
@@ -443,3 +462,56 @@ export type ProviderKind = 'deepseek' | 'openai-compatible';
 
 /** credentials/describe answers one record per asked name. */
 export type CredentialDescription = Record<string, { configured: boolean; source: 'file' | 'env' | null }>;
+
+// ---------------------------------------------------------------------------------------------
+// Rewind: what going back to before a message (or to a kept branch) does
+
+export interface FileChange {
+  path: string;
+  action: 'restore' | 'create' | 'remove';
+  /** Changed outside the agent since it last saw the file: kept unless the user asks otherwise. */
+  outside: boolean;
+  diff: string;
+  added: number;
+  removed: number;
+  note?: string;
+}
+
+export interface RestoreResult {
+  restored: string[];
+  removed: string[];
+  kept: string[];
+  failed: { path: string; message: string }[];
+}
+
+export interface RewindPreview {
+  sessionId: string;
+  atSeq: number | null;
+  branchId: string | null;
+  /** The text of the message rewound to (an edit starts from it). */
+  message: string;
+  /** Turns that move to the kept branch. */
+  turns: number;
+  files: FileChange[];
+  notCovered: { path: string; reason: string }[];
+  notes: string[];
+  damaged: { message: string; paths: string[] } | null;
+}
+
+export interface RewindResult extends RestoreResult {
+  sessionId: string;
+  /** The branch that holds the conversation as it was: switching to it undoes this. */
+  branchId: string;
+  /** True when the checkpoint store was damaged and no file was touched. */
+  filesSkipped: boolean;
+  queued: PromptValue | null;
+}
+
+export interface BranchItem {
+  branchId: string;
+  leftAt: number;
+  label: string;
+  turns: number;
+  messages: number;
+  filesRecorded: boolean;
+}

@@ -8,6 +8,7 @@ import type { BridgeHost } from '../modules/shell/bridge-host';
 import { PermissionMemory } from '../modules/sessions/permission-memory';
 import { SessionOperations } from '../modules/sessions/session-operations';
 import { SessionHousekeeping } from '../modules/sessions/session-housekeeping';
+import { RewindOperations } from '../modules/sessions/rewind-operations';
 import type { KeyBalance } from '../modules/platform/platform-client';
 import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
 import { appOperations } from './app';
@@ -53,11 +54,19 @@ export function createHousekeeping(ctx: CoreContext, permissions: PermissionMemo
   });
 }
 
+export function createRewind(ctx: CoreContext): RewindOperations {
+  return new RewindOperations({
+    client: () => requireClient(ctx),
+    chat: () => requireChat(ctx),
+    shown: (sessionId) => ctx.transcriptDispatcher?.setForeground(sessionId),
+  });
+}
+
 /** Every bridge operation, over the context, the entry's actions and the permission memory. */
 export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, permissions: PermissionMemory): void {
   host.registerAll({
     ...appOperations(ctx, actions),
-    ...sessionOperations(createSessionOperations(ctx, permissions), createHousekeeping(ctx, permissions)),
+    ...sessionOperations(createSessionOperations(ctx, permissions), createHousekeeping(ctx, permissions), createRewind(ctx)),
     ...llmOperations(ctx, actions),
     ...settingsOperations(ctx),
     ...mcpOperations(ctx),

@@ -46,6 +46,9 @@ export function createHandlers(h: Harness): HarnessHandlers {
     'session/delete': (a) => h.deleteSession(a.request.sessionId),
     'session/prompt': (a) => h.prompt(a.request),
     'session/cancel': (a) => h.cancel(a.request.sessionId),
+    'session/rewindPreview': (a) => h.rewinder.preview(a.request),
+    'session/rewind': (a) => h.rewinder.apply(a.request),
+    'session/branches': (a) => h.rewinder.branches(a.request.sessionId),
     'session/attachment': (a) => {
       const { ref, bytes } = h.readAttachment(h.session(a.request.sessionId), a.request.attachmentId);
       return { attachment: ref, data: bytes.toString('base64') };
@@ -65,7 +68,7 @@ export function createHandlers(h: Harness): HarnessHandlers {
       h.credentialsChanged(a.ref);
       return { ref: a.ref, configured: Boolean(h.providers.credential(a.ref).value) };
     },
-    'settings/describe': () => ({ ...h.settings.describe(), promptSections: h.registry.list() }),
+    'settings/describe': async () => ({ ...h.settings.describe(), promptSections: h.registry.list(), sandbox: await h.sandbox.describe() }),
     'settings/update': (a) => h.settings.update(a.ns, a.patch),
     'agentPresets/list': () => ({ items: AGENT_PRESETS, default: 'standard' }),
     'skills/list': (a) => h.skills(a.request ? address(a.request) : undefined),

@@ -385,6 +385,19 @@ export class DeepSeekHarnessClient {
     return this.invoke('session/cancel', { request: { sessionId } });
   }
 
+  /** What a rewind or branch switch would do to the workspace's files (the harness records them). */
+  async rewindPreview(sessionId: string, target: { atSeq?: number; branchId?: string }): Promise<Record<string, unknown>> {
+    return { ...(await this.invoke('session/rewindPreview', { request: { sessionId, ...target } }, { timeoutMs: 120_000 })) };
+  }
+
+  async rewind(sessionId: string, request: Omit<ArgsOf<'session/rewind'>['request'], 'sessionId'>): Promise<Record<string, unknown>> {
+    return { ...(await this.invoke('session/rewind', { request: { ...request, sessionId } }, { timeoutMs: 120_000 })) };
+  }
+
+  async branches(sessionId: string): Promise<Record<string, unknown>> {
+    return { ...(await this.invoke('session/branches', { request: { sessionId } })) };
+  }
+
   async attachment(sessionId: string, attachmentId: string): Promise<{ data: string; attachment: { mediaType?: string; [key: string]: unknown } }> {
     const { data, attachment } = await this.invoke('session/attachment', { request: { sessionId, attachmentId } });
     return { data, attachment: { ...attachment } };
