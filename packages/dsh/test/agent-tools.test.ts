@@ -109,7 +109,7 @@ test('reading, listing and searching', async (t) => {
   assert.equal((await call(envFor(join(dir, 'src', 'deep')), 'glob', { pattern: '../*.ts' })).output, join(dir, 'src', 'a.ts'));
 
   const grep = await call(env, 'grep', { pattern: '你好' });
-  assert.equal(grep.output, `src${posix ? '/' : '\\'}deep${posix ? '/' : '\\'}b.ts:1: const 问候 = "你好，世界";`);
+  assert.equal(grep.output, `src${posix ? '/' : '\\'}deep${posix ? '/' : '\\'}b.ts:1: const 问候 = "你好，世界";\n（二进制文件，未搜索：1 个文件：blob.bin）`);
   assert.match((await call(env, 'grep', { pattern: 'LINE 1\\d', ignore_case: true, glob: '*.ts' })).output, /a\.ts:10: line 10/);
   assert.equal((await call(env, 'grep', { pattern: '(' })).isError, true);
 

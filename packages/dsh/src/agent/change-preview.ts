@@ -3,7 +3,7 @@
  * file as it is now and the call's arguments, before anything is written; the user judges the
  * exact change, not a summary. A preview that cannot be built says why and never blocks the call.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { readFailure, readRegularFile } from './file-reader';
 import { createTwoFilesPatch } from 'diff';
 import type { ProposedChange } from '../wire';
 import { displayPath } from './paths';
@@ -72,16 +72,16 @@ type Current = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'u
 
 async function readCurrent(path: string): Promise<Current> {
   try {
-    const st = await stat(path);
-    if (st.isDirectory()) return { kind: 'unreadable', note: '目标是一个目录' };
-    if (st.size > PREVIEW_MAX_CHARS * 2) return { kind: 'unreadable', note: '文件过大，未生成差异预览' };
-    const decoded = decodeText(await readFile(path));
+    const { bytes, truncated } = await readRegularFile(path, PREVIEW_MAX_CHARS * 2);
+    if (truncated) return { kind: 'unreadable', note: '文件过大，未生成差异预览' };
+    const decoded = decodeText(bytes);
     if (decoded.binary) return { kind: 'unreadable', note: '二进制文件，无法显示差异' };
     return { kind: 'text', text: decoded.text };
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'unreadable', note: `无法读取现有文件（${code ?? (err as Error).message}）` };
+    const e = readFailure(err);
+    if (e.code === 'missing') return { kind: 'missing' };
+    if (e.code === 'directory') return { kind: 'unreadable', note: '目标是一个目录' };
+    return { kind: 'unreadable', note: `无法读取现有文件（${e.message}）` };
   }
 }
 

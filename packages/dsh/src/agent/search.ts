@@ -1,0 +1,107 @@
+/**
+ * Runs a grep call in a worker thread of its own and gathers what it posts. The service never
+ * runs the pattern itself: a pattern that backtracks exponentially stalls only that thread,
+ * which is stopped at the hard time limit (or when the turn is cancelled), and the answer says
+ * so, with the results found until then.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { SearchMessage, SearchRequest, SkipReason } from './search-scan';
+
+export interface SearchLimits {
+  maxFileBytes: number;
+  maxTotalBytes: number;
+  /** The search stops itself between lines after this long. */
+  softMs: number;
+  /** The thread is stopped after this long, whatever it is doing. */
+  hardMs: number;
+}
+
+export const SEARCH_LIMITS: SearchLimits = {
+  maxFileBytes: 256 * 1024 * 1024,
+  maxTotalBytes: 2 * 1024 * 1024 * 1024,
+  softMs: 10_000,
+  hardMs: 12_000,
+};
+
+export interface SearchOutcome {
+  lines: string[];
+  matches: number;
+  truncated: boolean;
+  skipped: { reason: SkipReason; path: string; detail?: string }[];
+  /** Set when the search ran out of time: where it was. */
+  stoppedAt?: string;
+  /** The thread was stopped at the hard limit: the pattern itself took too long. */
+  killed: boolean;
+  cancelled: boolean;
+  error?: string;
+}
+
+const MAX_SKIPS_KEPT = 1000;
+
+function workerScript(): { file: string; eval?: true } {
+  // Bundled: a file beside the harness's own. From source (tests): the module itself, through the
+  // TypeScript loader the tests run with.
+  const bundled = join(__dirname, 'search-worker.js');
+  if (existsSync(bundled)) return { file: bundled };
+  return { file: `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'search-worker.ts'))});`, eval: true };
+}
+
+export function searchFiles(req: Omit<SearchRequest, 'maxFileBytes' | 'maxTotalBytes' | 'softDeadline'>, signal: AbortSignal, limits: SearchLimits = SEARCH_LIMITS): Promise<SearchOutcome> {
+  const current = new SharedArrayBuffer(4 + 4096);
+  const request: SearchRequest = { ...req, maxFileBytes: limits.maxFileBytes, maxTotalBytes: limits.maxTotalBytes, softDeadline: Date.now() + limits.softMs };
+  const out: SearchOutcome = { lines: [], matches: 0, truncated: false, skipped: [], killed: false, cancelled: false };
+  return new Promise((resolve) => {
+    const script = workerScript();
+    const worker = new Worker(script.file, { eval: script.eval ?? false, workerData: { request, current }, resourceLimits: { maxOldGenerationSizeMb: 512 } });
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      void worker.terminate();
+      resolve(out);
+    };
+    const where = () => {
+      const n = Atomics.load(new Int32Array(current, 0, 1), 0);
+      return n ? Buffer.from(current, 4, n).toString('utf8') : undefined;
+    };
+    const timer = setTimeout(() => {
+      out.killed = true;
+      out.stoppedAt = where();
+      finish();
+    }, limits.hardMs);
+    timer.unref();
+    const onAbort = () => {
+      out.cancelled = true;
+      finish();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    worker.on('message', (m: SearchMessage | { type: 'error'; message: string }) => {
+      if (m.type === 'lines') {
+        out.lines.push(...m.lines);
+        out.matches += m.matches;
+      } else if (m.type === 'skip') {
+        if (out.skipped.length < MAX_SKIPS_KEPT) out.skipped.push({ reason: m.reason, path: m.path, ...(m.detail ? { detail: m.detail } : {}) });
+      } else if (m.type === 'done') {
+        out.truncated = m.truncated;
+        if (m.stoppedAt) out.stoppedAt = m.stoppedAt;
+        finish();
+      } else if (m.type === 'error') {
+        out.error = m.message;
+        finish();
+      }
+    });
+    worker.on('error', (err) => {
+      out.error = err.message;
+      finish();
+    });
+    worker.on('exit', () => {
+      if (!settled) out.error ??= '搜索线程意外结束';
+      finish();
+    });
+  });
+}
