@@ -108,7 +108,7 @@ test('broken entries, a chatty server, a bad tool schema and a server that will 
   assert.ok(by.chatty.notes.some((n: string) => /服务输出了无法解析的内容/.test(n)), JSON.stringify(by.chatty.notes));
   assert.equal(by.dead.state, 'failed');
   assert.match(by.dead.error, /退出|startup refused/);
-  assert.deepEqual([by.missing.state, by.missing.error], ['failed', `无法启动：找不到程序 ${join(home, 'no-such-program')}`]);
+  assert.deepEqual([by.missing.state, by.missing.error, by.missing.notes], ['failed', `无法启动：找不到程序 ${join(home, 'no-such-program')}`, []]);
   assert.equal(by.off.state, 'disabled');
   assert.deepEqual(status.problems.map((p: any) => p.name).sort(), ['bad name!', 'both', 'numeric']);
   assert.ok(status.problems.every((p: any) => /[\u4e00-\u9fff]/.test(p.message)));
