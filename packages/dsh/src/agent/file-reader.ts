@@ -94,6 +94,8 @@ export interface ChunkOptions {
   signal?: AbortSignal;
   /** Start here (bytes). */
   start?: number;
+  /** A buffer to read into (reused across files by a search). */
+  buffer?: Buffer;
 }
 
 /**
@@ -102,14 +104,15 @@ export interface ChunkOptions {
  */
 export async function* readChunks(file: RegularFile, opts: ChunkOptions = {}): AsyncGenerator<Buffer> {
   const max = opts.maxBytes ?? Number.MAX_SAFE_INTEGER;
-  const buf = Buffer.allocUnsafe(opts.chunkBytes ?? 1 << 20);
+  const buf = opts.buffer ?? Buffer.allocUnsafe(opts.chunkBytes ?? 1 << 20);
   let pos = opts.start ?? 0;
   let read = 0;
   while (read < max) {
     if (opts.signal?.aborted) return;
     let n: number;
+    const want = Math.min(buf.length, max - read);
     try {
-      ({ bytesRead: n } = await file.handle.read(buf, 0, Math.min(buf.length, max - read), pos));
+      ({ bytesRead: n } = await file.handle.read(buf, 0, want, pos));
     } catch (err) {
       throw readFailure(err);
     }
@@ -117,6 +120,8 @@ export async function* readChunks(file: RegularFile, opts: ChunkOptions = {}): A
     pos += n;
     read += n;
     yield buf.subarray(0, n);
+    // A short read of a regular file is its end (as it is now): no extra read to learn that.
+    if (n < want) return;
   }
 }
 
@@ -137,7 +142,46 @@ export async function readRegularFile(path: FsPath, maxBytes: number, signal?: A
   }
 }
 
-/** The same, synchronously, for the few small files read on the main thread (at most `maxBytes`). */
+/**
+ * Synchronous forms, for a thread of its own (the search worker: its reads wait on no shared
+ * file thread) and for a few small files on the main thread. Close with `closeSync(fd)`.
+ */
+export function openRegularSync(path: FsPath): { fd: number; size: number } {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch (err) {
+    throw readFailure(err);
+  }
+  try {
+    const st = fstatSync(fd);
+    checkRegular(st);
+    return { fd, size: st.size };
+  } catch (err) {
+    closeSync(fd);
+    throw readFailure(err);
+  }
+}
+
+/** Chunks of an open file, up to `maxBytes`, read into `buffer` (valid until the next chunk). */
+export function* readChunksSync(fd: number, buffer: Buffer, maxBytes: number): Generator<Buffer> {
+  let read = 0;
+  while (read < maxBytes) {
+    const want = Math.min(buffer.length, maxBytes - read);
+    let n: number;
+    try {
+      n = readSync(fd, buffer, 0, want, read);
+    } catch (err) {
+      throw readFailure(err);
+    }
+    if (n === 0) return;
+    read += n;
+    yield buffer.subarray(0, n);
+    if (n < want) return;
+  }
+}
+
+/** The first `maxBytes` of a small regular file, synchronously. */
 export function readRegularFileSync(path: FsPath, maxBytes: number): { bytes: Buffer; truncated: boolean } {
   let fd: number;
   try {

@@ -6,7 +6,8 @@
  */
 import { displayPath } from './paths';
 import { globMatcher, walkFiles, type WalkEntry } from './file-walk';
-import { openRegular, readChunks, readFailure } from './file-reader';
+import { closeSync } from 'node:fs';
+import { openRegularSync, readChunksSync, readFailure } from './file-reader';
 import { blockLines, LineBlocks } from './text-lines';
 
 export interface SearchRequest {
@@ -47,6 +48,7 @@ export async function runSearch(req: SearchRequest, post: (m: SearchMessage) => 
   let matches = 0;
   let bytes = 0;
   let searched = 0;
+  const buffer = Buffer.allocUnsafe(1 << 20);
   for await (const f of files) {
     if (filter && !filter(f.rel)) continue;
     const shown = req.isDirectory ? displayPath(req.cwd, f.abs) : f.rel;
@@ -93,9 +95,10 @@ export async function runSearch(req: SearchRequest, post: (m: SearchMessage) => 
         }
       }
     });
-    let file;
+    // Synchronous reads: this thread is the search's own, so they hold no shared file thread.
+    let fd: number;
     try {
-      file = await openRegular(f.fsPath);
+      fd = openRegularSync(f.fsPath).fd;
     } catch (err) {
       const e = readFailure(err);
       post({ type: 'skip', reason: e.code === 'not-regular' ? 'special' : 'unreadable', path: shown, detail: e.kind ?? e.message });
@@ -106,7 +109,7 @@ export async function runSearch(req: SearchRequest, post: (m: SearchMessage) => 
     let more = false;
     try {
       const limit = Math.min(req.maxFileBytes, req.maxTotalBytes - bytes);
-      for await (const chunk of readChunks(file, { maxBytes: limit + 1 })) {
+      for (const chunk of readChunksSync(fd, buffer, limit + 1)) {
         if (fileBytes === 0 && chunk.subarray(0, 8192).includes(0)) { binary = true; break; }
         const take = Math.min(chunk.length, limit - fileBytes);
         if (take < chunk.length) more = true;
@@ -118,7 +121,7 @@ export async function runSearch(req: SearchRequest, post: (m: SearchMessage) => 
     } catch (err) {
       post({ type: 'skip', reason: 'unreadable', path: shown, detail: readFailure(err).message });
     } finally {
-      await file.close();
+      closeSync(fd);
     }
     bytes += fileBytes;
     searched++;
