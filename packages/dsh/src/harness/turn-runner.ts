@@ -62,7 +62,14 @@ export class TurnRunner {
     const blocks = promptBlocks(s, head.content, this.h.providers.imageLimits(this.h.selectionOf(s)), this.h.attachments);
     st.queue.push({ requestId: head.requestId, blocks, clientTimeZone: head.clientTimeZone });
     s.meta.queued = [...st.queue];
-    s.saveMeta();
+    try {
+      s.saveMeta();
+    } catch (err) {
+      // Not recorded (a full disk): the caller is told so, and the prompt must not run later.
+      st.queue.pop();
+      s.meta.queued = [...st.queue];
+      throw err;
+    }
     const position = st.queue.length - 1 + (st.active ? 1 : 0);
     if (!st.active) void this.drain(s, st);
     else this.h.announce(s, 'session/updated');
