@@ -20,6 +20,8 @@
 import type {
   ApprovalRequest,
   AssistantMessageData,
+  AttachmentRef,
+  ImageLimits,
   DurableEvent,
   EventData,
   PermissionPreset,
@@ -76,6 +78,10 @@ export interface TurnContext {
   user: DurableEvent<'user/message'>;
   /** Bytes of an image or file block's `attachment.id`. */
   readAttachment(id: string): Promise<{ bytes: Buffer; mediaType: string; name: string }>;
+  /** Stores an image a tool answered as an attachment of the session. */
+  storeImage(name: string, mediaType: string, data: Buffer): AttachmentRef;
+  /** What images the session's model takes. */
+  imageLimits: ImageLimits;
   /** The harness's own files (store, credentials, settings): writing to them always asks. */
   protectedPaths: string[];
   signal: AbortSignal;
@@ -105,7 +111,15 @@ export interface ExternalTools {
   schemas(): { type: 'function'; function: { name: string; description: string; parameters: Record<string, unknown> } }[];
   has(name: string): boolean;
   describe(name: string): { server: string; tool: string } | undefined;
-  call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<{ output: string; isError: boolean; errorName?: string }>;
+  call(name: string, args: Record<string, unknown>, signal: AbortSignal, limits?: ImageLimits): Promise<ExternalResult>;
+}
+
+/** A tool server's answer; `images` were checked (type from their bytes, whole, within the limits). */
+export interface ExternalResult {
+  output: string;
+  isError: boolean;
+  errorName?: string;
+  images?: { mediaType: string; data: Buffer }[];
 }
 
 export type TurnOutcome = {

@@ -206,6 +206,8 @@ export class TurnRunner {
         const { ref, bytes } = h.attachments.read(s, id);
         return { bytes, mediaType: ref.mediaType, name: ref.name };
       },
+      storeImage: (name, mediaType, data) => h.attachments.store(s, name, mediaType, data),
+      imageLimits: h.providers.imageLimits(sel),
       protectedPaths: h.protectedPaths(),
       signal: cur.abort.signal,
       emit,

@@ -22,6 +22,8 @@ import { log } from '../log';
 import { isRecord } from '../records';
 import { parseMcpServers, type ConfigProblem, type ServerConfig } from './config';
 import { checkToolSchema, toolResultText } from './tool-schema';
+import { resultImages } from './result-images';
+import type { ImageLimits } from '../wire';
 
 export type ServerState = 'starting' | 'running' | 'failed' | 'stopped' | 'disabled';
 
@@ -62,6 +64,8 @@ export interface ExternalToolResult {
   output: string;
   isError: boolean;
   errorName?: string;
+  /** Images of the result, checked: their type is their bytes', and they fit the session's limits. */
+  images?: { mediaType: string; data: Buffer }[];
 }
 
 export const CONNECT_TIMEOUT_MS = 20_000;
@@ -202,7 +206,7 @@ export class McpManager {
     return found ? { server: found.r.config.name, tool: found.t.tool } : undefined;
   }
 
-  async call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ExternalToolResult> {
+  async call(name: string, args: Record<string, unknown>, signal: AbortSignal, limits?: ImageLimits): Promise<ExternalToolResult> {
     const found = this.find(name);
     if (!found || !found.r.client) return { output: `MCP 工具 ${name} 当前不可用（服务未运行）。`, isError: true, errorName: 'tool-error' };
     const { r, t } = found;
@@ -210,8 +214,14 @@ export class McpManager {
     r.pending.add(own);
     try {
       const result = await r.client!.callTool({ name: t.tool, arguments: args }, undefined, { signal: AbortSignal.any([signal, own.signal]), timeout: CALL_TIMEOUT_MS, resetTimeoutOnProgress: true });
-      const text = toolResultText(result);
-      return { output: text || '（无输出）', isError: isRecord(result) && result.isError === true, ...(isRecord(result) && result.isError === true ? { errorName: 'tool-error' } : {}) };
+      const { images, notes } = resultImages(result, limits);
+      const text = [toolResultText(result), ...notes].filter(Boolean).join('\n');
+      return {
+        output: text || '（无输出）',
+        isError: isRecord(result) && result.isError === true,
+        ...(isRecord(result) && result.isError === true ? { errorName: 'tool-error' } : {}),
+        ...(images.length ? { images } : {}),
+      };
     } catch (err) {
       if (signal.aborted) return { output: '操作已取消。', isError: true, errorName: 'cancelled' };
       const lib = await sdk();
@@ -478,3 +488,4 @@ async function closeQuietly(client: Client): Promise<void> {
     /* the process is ended by the transport; nothing more to do */
   }
 }
+
