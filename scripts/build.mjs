@@ -56,6 +56,10 @@ export async function buildAll() {
     bundle(p('packages/dsh/src/agent/search-worker.ts'), p('packages/dsh/lib/search-worker.js'), {
       platform: 'node', format: 'cjs', target: 'node20',
     }),
+    // The image shrinking thread: decoding large images takes seconds that are not the service's.
+    bundle(p('packages/dsh/src/image-scale-worker.ts'), p('packages/dsh/lib/image-scale-worker.js'), {
+      platform: 'node', format: 'cjs', target: 'node20',
+    }),
     // The MCP client beside it, loaded with the first tool server only.
     bundle(p('packages/dsh/src/mcp/sdk.ts'), p('packages/dsh/lib/mcp-sdk.js'), {
       platform: 'node', format: 'cjs', target: 'node20',

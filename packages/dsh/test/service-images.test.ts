@@ -53,3 +53,36 @@ test("an MCP tool's image result reaches the model as an image after the tool's 
   await waitTurnEnd(rig, stream, 2);
   imageAfterTool();
 });
+
+test('an image with sides longer than the model takes is shrunk before sending; one that cannot be is named instead', async (t) => {
+  const { PNG: Png } = await import('pngjs');
+  const { imageSize } = await import('image-size');
+  const wide = new Png({ width: 5000, height: 100 });
+  wide.data.fill(200);
+  const widePng = Png.sync.write(wide);
+  // A GIF's header names its size; this one claims 5000×10 and ends as a GIF ends.
+  const dims = Buffer.alloc(4);
+  dims.writeUInt16LE(5000, 0);
+  dims.writeUInt16LE(10, 2);
+  const wideGif = Buffer.concat([Buffer.from('GIF89a'), dims, Buffer.from([0, 0, 0, 0x3b])]);
+  const rig = await startRig(t);
+  const sessionId = await createSession(rig);
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ content: '看到了' });
+  await prompt(rig, sessionId, '看图', undefined, [
+    { type: 'image', mediaType: 'image/png', data: widePng.toString('base64'), name: 'wide.png' },
+    { type: 'image', mediaType: 'image/gif', data: wideGif.toString('base64'), name: 'wide.gif' },
+  ]);
+  await waitTurnEnd(rig, stream, 1);
+  const user = rig.model.chatRequests().at(-1)!.body.messages.findLast((m: any) => m.role === 'user');
+  const sent = user.content.filter((p: any) => p.type === 'image_url').map((p: any) => Buffer.from(p.image_url.url.split(',')[1], 'base64'));
+  assert.equal(sent.length, 1);
+  assert.deepEqual([imageSize(sent[0]).width, imageSize(sent[0]).height, imageSize(sent[0]).type], [4096, 82, 'png']);
+  const text = user.content.filter((p: any) => p.type === 'text').map((p: any) => p.text).join('\n');
+  assert.match(text, /附图 wide\.png 已从 5000×100 缩小到 4096×82/);
+  assert.match(text, /附图 wide\.gif 未发送：图片尺寸 5000×10 超过 4096 像素，GIF 图片无法自动缩小/);
+  // The stored attachment keeps the original.
+  const msg = durable(rig, stream).find((e) => e.type === 'user/message');
+  const stored = await rig.dsh.call('session/attachment', { request: { sessionId, attachmentId: msg.data.content[0].attachment.id } });
+  assert.equal(Buffer.from(stored.data, 'base64').length, widePng.length);
+});

@@ -12,6 +12,7 @@ import type { ContentBlock, DurableEvent, UserMessageData, AssistantMessageData,
 import type { ChatContentPart, ChatMessage, ChatToolCall } from './provider';
 import { decodeText } from './text-files';
 import { imageFacts } from '../images';
+import { fitForModel } from '../image-scale';
 
 export interface AttachmentReader {
   (id: string): Promise<{ bytes: Buffer; mediaType: string; name: string }>;
@@ -170,7 +171,10 @@ async function userContent(blocks: ContentBlock[], opts: ConversationOptions, im
         // The bytes' own type: what was declared at upload is only a claim.
         const sniffed = imageFacts(file.bytes)?.mediaType;
         const type = sniffed && IMAGE_TYPES.has(sniffed) ? sniffed : IMAGE_TYPES.has(file.mediaType) ? file.mediaType : a.mediaType;
-        parts.push({ type: 'image_url', image_url: { url: `data:${type};base64,${file.bytes.toString('base64')}` } });
+        const fitted = await fitForModel(file.bytes, type, a.id);
+        if ('refused' in fitted) { addText(`[附图 ${name} 未发送：${fitted.refused}]`); continue; }
+        if (fitted.scaled) addText(`[附图 ${name} 已从 ${fitted.scaled.from} 缩小到 ${fitted.scaled.to}]`);
+        parts.push({ type: 'image_url', image_url: { url: `data:${fitted.mediaType};base64,${fitted.bytes.toString('base64')}` } });
       } catch {
         addText(`[附图 ${name} 无法读取]`);
       }

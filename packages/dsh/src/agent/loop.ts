@@ -7,8 +7,9 @@
 import { platform, release } from 'node:os';
 import type { ExternalResult, TurnContext, TurnOutcome } from '../agent-api';
 import type { ContentBlock, StreamChunk } from '../wire';
-import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
+import { ChatProvider, ProviderError, mapEffort, type ChatContentPart, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
 import { buildConversation, fitToBudget, TOOL_IMAGES_NOTE } from './conversation';
+import { fitForModel } from '../image-scale';
 import { executeTool, parseToolArguments, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
 import { previewChange } from './change-preview';
@@ -101,11 +102,15 @@ class Turn {
         reasoning_content: r.reasoning,
         tool_calls: r.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments || '{}' } })),
       });
-      const images: { type: 'image_url'; image_url: { url: string } }[] = [];
+      const images: ChatContentPart[] = [];
       for (const call of r.toolCalls) {
         const result = await this.toolCall(step, call);
         this.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output || '（无输出）' });
-        for (const img of result.images ?? []) images.push({ type: 'image_url', image_url: { url: `data:${img.mediaType};base64,${img.data.toString('base64')}` } });
+        for (const img of result.images ?? []) {
+          const fitted = await fitForModel(img.data, img.mediaType);
+          if ('refused' in fitted) images.push({ type: 'text', text: `[${call.name} 的图片未发送：${fitted.refused}]` });
+          else images.push({ type: 'image_url', image_url: { url: `data:${fitted.mediaType};base64,${fitted.bytes.toString('base64')}` } });
+        }
         if (ctx.signal.aborted) return { reason: 'cancelled' };
       }
       // The API takes images only from the user: a tool's images follow the step's tool answers.
