@@ -142,6 +142,21 @@ test('reading, listing and searching', async (t) => {
   assert.equal(prepareToolCall('no_such_tool', '{}', env).ok, false);
 });
 
+test('lines longer than the line buffer, CRLF breaks and a file without a last break keep their numbers in grep and read_file', async (t) => {
+  const dir = workspace(t);
+  const env = envFor(dir);
+  // Line 1 is 3 MB (longer than one read and than the line buffer), then CRLF lines, no final break.
+  writeFileSync(join(dir, 'long.txt'), Buffer.concat([Buffer.alloc(3 * 1024 * 1024, 'a'), Buffer.from('\r\nsecond target\r\nthird\r\nfourth target')]));
+  const grep = await call(env, 'grep', { pattern: 'target$' });
+  assert.equal(grep.output, 'long.txt:2: second target\nlong.txt:4: fourth target');
+  const read = await call(env, 'read_file', { path: 'long.txt' });
+  const lines = read.output.split('\n');
+  assert.match(lines[0]!, /^1\ta{2000}…（此行共 3145728 字节，只显示开头）$/);
+  assert.deepEqual(lines.slice(1), ['2\tsecond target', '3\tthird', '4\tfourth target']);
+  assert.equal((await call(env, 'read_file', { path: 'long.txt', offset: 4 })).output, '4\tfourth target');
+  assert.match((await call(env, 'read_file', { path: 'long.txt', offset: 5 })).output, /起始行 5 超出文件行数 4/);
+});
+
 test('run_command caps output, reports exit codes and ends the whole tree on time-out and cancel', { skip: !posix }, async (t) => {
   const dir = workspace(t);
   const limits = { commandOutputCap: 1000 };

@@ -35,6 +35,7 @@ export async function readWindow(path: FsPath, opts: { offset: number; limit: nu
   let keeping = true;
   let line = 1; // the line the next byte belongs to
   let lineBytes = 0;
+  let lineLast = -1;
   let current: Buffer[] = [];
   let currentBytes = 0;
   let utf8 = true;
@@ -47,17 +48,20 @@ export async function readWindow(path: FsPath, opts: { offset: number; limit: nu
     if (line >= opts.offset && keeping) {
       const b = Buffer.concat(current, currentBytes);
       kept.push(b.at(-1) === 13 ? b.subarray(0, -1) : b);
-      if (lineBytes > currentBytes) cut.set(line, lineBytes);
+      // The length of the line itself: a CRLF break's "\r" is not part of it.
+      if (lineBytes > currentBytes) cut.set(line, lineLast === 13 ? lineBytes - 1 : lineBytes);
       keptBytes += b.length;
       if (kept.length >= opts.limit || keptBytes >= keepBytes) keeping = false;
     }
     current = [];
     currentBytes = 0;
     lineBytes = 0;
+    lineLast = -1;
     line++;
   };
   const keepPart = (part: Buffer) => {
     lineBytes += part.length;
+    if (part.length) lineLast = part[part.length - 1]!;
     if (!keeping || line < opts.offset || currentBytes >= LINE_KEEP_BYTES) return;
     const piece = part.subarray(0, LINE_KEEP_BYTES - currentBytes);
     current.push(Buffer.from(piece));
