@@ -221,7 +221,8 @@ const grepTool: ToolSpec = {
   name: 'grep',
   description:
     'Search file contents with a JavaScript regular expression (Unicode aware, so Chinese text matches). ' +
-    'Returns "path:line: text" lines. Skips binary files, .git and node_modules.',
+    'Returns "path:line: text" lines. Skips binary files, .git and node_modules, and names at the end the files it ' +
+    'did not search and why. A search is stopped after about 10 seconds; narrow the path or the glob for large trees.',
   properties: {
     pattern: { type: 'string', description: 'Regular expression to search for.' },
     path: { type: 'string', description: 'File or directory to search (default: the working directory).' },
@@ -242,7 +243,8 @@ const grepTool: ToolSpec = {
     const root = pathArg(a, env);
     const rootFs = fsPathOf(root);
     const st = await statOrFail(rootFs, env.cwd, root);
-    const maxResults = Math.max(1, int(a, 'max_results') ?? 200);
+    // The answer is cut to the result limit anyway: more lines would only fill memory.
+    const maxResults = Math.min(2000, Math.max(1, int(a, 'max_results') ?? 200));
     const outcome = await searchFiles({
       pattern: str(a, 'pattern'),
       ignoreCase: bool(a, 'ignore_case'),
