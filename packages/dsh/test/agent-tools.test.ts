@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, symlinkSync, lstatSync, statSync, chmodSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, realpathSync, rmSync, writeFileSync, readFileSync, symlinkSync, lstatSync, statSync, chmodSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { executeTool, prepareToolCall, type ToolEnv, type ToolResult } from '../src/agent/tools';
@@ -130,6 +130,13 @@ test('reading, listing and searching', async (t) => {
     assert.match((await call(env, 'grep', { pattern: 'secret', path: 'src' })).output, /leak\.yaml/, 'without hiding, the link is searched');
     rmSync(join(dir, 'src', 'leak.yaml'));
     rmSync(join(dir, 'src', 'leak-dir'));
+    // The same link under a name that is not UTF-8: still judged by its target.
+    const byteLink = Buffer.concat([Buffer.from(join(dir, 'src', 'leak')), Buffer.from([0xe9])]);
+    symlinkSync(join(dir, '.dsh', '.credentials.yaml'), byteLink);
+    assert.doesNotMatch((await call(hiddenEnv, 'grep', { pattern: 'secret' })).output, /secret|leak/);
+    const readLink = prepareToolCall('read_file', JSON.stringify({ path: 'src/leak\\xE9' }), env);
+    assert.ok(readLink.ok && readLink.effect.kind === 'read' && readLink.effect.path === realpathSync(join(dir, '.dsh', '.credentials.yaml')), 'the read is checked where it leads');
+    rmSync(byteLink);
   }
   const globInto = prepareToolCall('glob', JSON.stringify({ pattern: `${dir}/.dsh/*`.replace(/\\/g, '/') }), env);
   assert.ok(globInto.ok && globInto.effect.kind === 'read' && globInto.effect.path === join(dir, '.dsh'), 'the checked path is where the search starts');
