@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ResolvedProvider, TurnContext, TurnOutcome } from '../agent-api';
-import { DshError } from '../errors';
+import { DshError, diskFullMessage } from '../errors';
 import { log } from '../log';
 import { buildSystemPrompt } from '../system-prompt';
 import type { StoredSession } from '../store/session-store';
@@ -153,7 +153,7 @@ export class TurnRunner {
           const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history);
           outcome = await untilAbandoned(h.runTurn(ctx), abort.signal, this.cancelGraceMs);
         } catch (err) {
-          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
+          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: diskFullMessage(err) ?? `运行出错：${(err as Error)?.message ?? String(err)}` };
           log('turn', 'agent loop failed', { sessionId: s.id, error: String((err as Error)?.stack ?? err) });
         }
       }
