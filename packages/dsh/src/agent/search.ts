@@ -1,8 +1,9 @@
 /**
- * Runs a grep call in a worker thread of its own and gathers what it posts. The service never
- * runs the pattern itself: a pattern that backtracks exponentially stalls only that thread,
- * which is stopped at the hard time limit (or when the turn is cancelled), and the answer says
- * so, with the results found until then.
+ * Runs a grep call in a worker thread and gathers what it posts. The service never runs the
+ * pattern itself: a pattern that backtracks exponentially stalls only that thread, which is
+ * stopped at the hard time limit (or when the turn is cancelled), and the answer says so, with
+ * the results found until then. A thread whose search ended on its own waits for the next call
+ * (one at most, for a minute), so a call does not pay for starting one.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,20 +49,60 @@ function workerScript(): { file: string; eval?: true } {
   return { file: `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'search-worker.ts'))});`, eval: true };
 }
 
+const IDLE_MS = 60_000;
+let idle: { worker: Worker; timer: NodeJS.Timeout } | undefined;
+
+function takeWorker(): Worker {
+  if (idle) {
+    const { worker, timer } = idle;
+    idle = undefined;
+    clearTimeout(timer);
+    worker.ref();
+    return worker;
+  }
+  const script = workerScript();
+  const worker = new Worker(script.file, { eval: script.eval ?? false, resourceLimits: { maxOldGenerationSizeMb: 512 } });
+  worker.once('exit', () => {
+    if (idle?.worker === worker) {
+      clearTimeout(idle.timer);
+      idle = undefined;
+    }
+  });
+  return worker;
+}
+
+/** Keeps a thread whose search ended on its own for the next call; any other is ended. */
+function putBack(worker: Worker): void {
+  if (idle) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  const timer = setTimeout(() => {
+    if (idle?.worker === worker) idle = undefined;
+    void worker.terminate();
+  }, IDLE_MS);
+  timer.unref();
+  idle = { worker, timer };
+}
+
 export function searchFiles(req: Omit<SearchRequest, 'maxFileBytes' | 'maxTotalBytes' | 'softDeadline'>, signal: AbortSignal, limits: SearchLimits = SEARCH_LIMITS): Promise<SearchOutcome> {
   const current = new SharedArrayBuffer(4 + 4096);
   const request: SearchRequest = { ...req, maxFileBytes: limits.maxFileBytes, maxTotalBytes: limits.maxTotalBytes, softDeadline: Date.now() + limits.softMs };
   const out: SearchOutcome = { lines: [], matches: 0, truncated: false, skipped: [], killed: false, cancelled: false };
   return new Promise((resolve) => {
-    const script = workerScript();
-    const worker = new Worker(script.file, { eval: script.eval ?? false, workerData: { request, current }, resourceLimits: { maxOldGenerationSizeMb: 512 } });
+    const worker = takeWorker();
     let settled = false;
-    const finish = () => {
+    const finish = (reusable = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
-      void worker.terminate();
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      if (reusable) putBack(worker);
+      else void worker.terminate();
       resolve(out);
     };
     const where = () => {
@@ -80,7 +121,7 @@ export function searchFiles(req: Omit<SearchRequest, 'maxFileBytes' | 'maxTotalB
     };
     signal.addEventListener('abort', onAbort, { once: true });
     if (signal.aborted) onAbort();
-    worker.on('message', (m: SearchMessage | { type: 'error'; message: string }) => {
+    const onMessage = (m: SearchMessage | { type: 'error'; message: string }) => {
       if (m.type === 'lines') {
         out.lines.push(...m.lines);
         out.matches += m.matches;
@@ -89,19 +130,23 @@ export function searchFiles(req: Omit<SearchRequest, 'maxFileBytes' | 'maxTotalB
       } else if (m.type === 'done') {
         out.truncated = m.truncated;
         if (m.stoppedAt) out.stoppedAt = m.stoppedAt;
-        finish();
+        finish(true);
       } else if (m.type === 'error') {
         out.error = m.message;
         finish();
       }
-    });
-    worker.on('error', (err) => {
+    };
+    const onError = (err: Error) => {
       out.error = err.message;
       finish();
-    });
-    worker.on('exit', () => {
+    };
+    const onExit = () => {
       if (!settled) out.error ??= '搜索线程意外结束';
       finish();
-    });
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage({ request, current });
   });
 }
