@@ -37,7 +37,7 @@ function after(root: string): Promise<number> {
     maxResults: 100_000, maxFileBytes: 256 * 1024 * 1024, maxTotalBytes: 2 * 1024 * 1024 * 1024, softDeadline: Date.now() + 60_000,
   };
   const worker = new Worker(new URL('../packages/dsh/lib/search-worker.js', import.meta.url));
-  worker.postMessage({ request, current: new SharedArrayBuffer(4100) });
+  worker.postMessage({ kind: 'search', request, current: new SharedArrayBuffer(4100) });
   let lines = 0;
   return new Promise((resolve, reject) => {
     worker.on('message', (m) => {

@@ -2,10 +2,12 @@
  * read_file's reading: one pass over the file in chunks, counting every line and keeping only
  * the lines asked for, so a file of any size is counted truthfully and any line of it reached,
  * in bounded memory. The encoding is decided on the whole file, as for a small one: UTF-8 when
- * every byte is, else GB18030.
+ * every byte is, else GB18030. It runs in the file thread (`./search`), with synchronous reads:
+ * a regular file that never answers (a kernel log, a hung mount) holds that thread only.
  */
 import { isUtf8 } from 'node:buffer';
-import { openRegular, readChunks, type FsPath } from './file-reader';
+import { closeSync } from 'node:fs';
+import { openRegularSync, readChunksSync, type FsPath } from './file-reader';
 
 export interface ReadWindow {
   /** Lines from `offset` on, without their line breaks. */
@@ -26,8 +28,15 @@ export interface ReadWindow {
 const LINE_KEEP_BYTES = 16 * 1024;
 const COUNT_TIME_MS = 30_000;
 
-export async function readWindow(path: FsPath, opts: { offset: number; limit: number; maxChars: number; signal?: AbortSignal }): Promise<ReadWindow> {
-  const file = await openRegular(path);
+export interface WindowRequest {
+  offset: number;
+  limit: number;
+  maxChars: number;
+}
+
+export function readWindow(path: FsPath, opts: WindowRequest): ReadWindow {
+  const { fd } = openRegularSync(path);
+  const buffer = Buffer.allocUnsafe(1 << 20);
   const keepBytes = opts.maxChars * 4;
   const kept: Buffer[] = [];
   const cut = new Map<number, number>();
@@ -68,7 +77,7 @@ export async function readWindow(path: FsPath, opts: { offset: number; limit: nu
     currentBytes += piece.length;
   };
   try {
-    for await (let chunk of readChunks(file, { signal: opts.signal })) {
+    for (let chunk of readChunksSync(fd, buffer, Number.MAX_SAFE_INTEGER)) {
       if (first) {
         first = false;
         if (chunk.subarray(0, 8192).includes(0)) return { lines: [], offset: opts.offset, total: 0, counted: true, encoding: 'utf8', binary: true, empty: false, cut };
@@ -101,7 +110,7 @@ export async function readWindow(path: FsPath, opts: { offset: number; limit: nu
       }
     }
   } finally {
-    await file.close();
+    closeSync(fd);
   }
   if (tail.length) utf8 = false;
   const empty = lastByte < 0;

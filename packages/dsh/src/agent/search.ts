@@ -9,6 +9,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SearchMessage, SearchRequest, SkipReason } from './search-scan';
+import type { ReadWindow, WindowRequest } from './read-text';
+import { FileReadError, type FileReadCode, type FsPath } from './file-reader';
 
 export interface SearchLimits {
   maxFileBytes: number;
@@ -147,6 +149,46 @@ export function searchFiles(req: Omit<SearchRequest, 'maxFileBytes' | 'maxTotalB
     worker.on('message', onMessage);
     worker.on('error', onError);
     worker.on('exit', onExit);
-    worker.postMessage({ request, current });
+    worker.postMessage({ kind: 'search', request, current });
+  });
+}
+
+/** A read_file read waits this long for its thread (the count itself stops at 30 s). */
+const READ_HARD_MS = 40_000;
+
+/**
+ * read_file's pass over a file, in the file thread: a regular file that never answers holds that
+ * thread, which is given up at the limit or on cancel, never one of the service's own.
+ */
+export function readInThread(path: FsPath, request: WindowRequest, signal: AbortSignal): Promise<ReadWindow> {
+  return new Promise((resolve, reject) => {
+    const worker = takeWorker();
+    let settled = false;
+    const finish = (reusable: boolean, done: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      worker.off('message', onMessage);
+      worker.off('error', onFailure);
+      worker.off('exit', onFailure);
+      if (reusable) putBack(worker);
+      else void worker.terminate();
+      done();
+    };
+    const timer = setTimeout(() => finish(false, () => reject(new FileReadError('io', `读取超过 ${READ_HARD_MS / 1000} 秒没有完成（文件所在的位置没有回应）`))), READ_HARD_MS);
+    timer.unref();
+    const onAbort = () => finish(false, () => reject(new FileReadError('io', '操作已取消。')));
+    const onMessage = (m: { type: 'window'; window: ReadWindow } | { type: 'read-error'; code: FileReadCode; message: string; kind?: string }) => {
+      if (m.type === 'window') finish(true, () => resolve(m.window));
+      else finish(true, () => reject(Object.assign(new FileReadError(m.code, m.message), m.kind ? { kind: m.kind } : {})));
+    };
+    const onFailure = (err?: unknown) => finish(false, () => reject(new FileReadError('io', `读取线程意外结束${err instanceof Error ? `：${err.message}` : ''}`)));
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    worker.on('message', onMessage);
+    worker.on('error', onFailure);
+    worker.on('exit', onFailure);
+    worker.postMessage({ kind: 'read', path, request });
   });
 }

@@ -10,8 +10,7 @@ import { decodeText, writeApprovedFile } from './text-files';
 import { globMatcher, walkFiles } from './file-walk';
 import { fsPathOf, realShownPath, showBytes } from './byte-names';
 import { FileReadError, readFailure } from './file-reader';
-import { readWindow } from './read-text';
-import { searchFiles } from './search';
+import { readInThread, searchFiles } from './search';
 import { searchAnswer } from './search-answer';
 import { runCommand } from './run-command';
 
@@ -117,7 +116,7 @@ const readFileTool: ToolSpec = {
     const path = pathArg(a, env);
     const offset = Math.max(1, int(a, 'offset') ?? 1);
     const limit = Math.max(1, int(a, 'limit') ?? 2000);
-    const w = await readWindow(fsPathOf(path), { offset, limit, maxChars: limits.readMaxChars, signal: env.signal }).catch(readToolFailure(env.cwd, path));
+    const w = await readInThread(fsPathOf(path), { offset, limit, maxChars: limits.readMaxChars }, env.signal).catch(readToolFailure(env.cwd, path));
     if (w.binary) throw new ToolError(`二进制文件，无法以文本读取：${displayPath(env.cwd, path)}`);
     if (w.empty) return '（空文件）';
     const total = w.counted ? `${w.total}` : `至少 ${w.total}`;
