@@ -51,6 +51,9 @@ export function readFailure(err: unknown): FileReadError {
     case 'ENXIO': // a Unix socket opened by path
     case 'EOPNOTSUPP':
       return Object.assign(new FileReadError('not-regular', '不是普通文件（套接字），不读取', code), { kind: '套接字' });
+    case 'EAGAIN': // opened without blocking, it has nothing yet (a kernel log, say): not waited on
+    case 'EWOULDBLOCK':
+      return new FileReadError('io', '文件要等待新的数据才能读取，不等待', code);
     case 'ELOOP':
       return new FileReadError('io', '符号链接循环', code);
     default:
