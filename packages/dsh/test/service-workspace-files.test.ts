@@ -124,6 +124,7 @@ test('a file name that is not UTF-8 is listed, found, searched and read in its e
   const shown = 'caf\\xE9.txt';
   assert.match((await runTool(rig, 'list_directory', { path: work })).text, new RegExp(`^${shown.replace(/\\/g, '\\\\')}  \\(8\\)$`, 'm'));
   assert.equal((await runTool(rig, 'glob', { pattern: '*.txt', path: work })).text, shown);
+  assert.equal((await runTool(rig, 'glob', { pattern: shown, path: work })).text, shown, 'the escaped name as a pattern');
   assert.equal((await runTool(rig, 'grep', { pattern: 'bonjour', path: work })).text, `work/${shown}:1: bonjour`);
   const read = await runTool(rig, 'read_file', { path: `${work}/${shown}` });
   assert.equal(read.text, '1\tbonjour');
@@ -132,4 +133,5 @@ test('a file name that is not UTF-8 is listed, found, searched and read in its e
   mkdirSync(dir);
   writeFileSync(Buffer.concat([dir, Buffer.from('/x.txt')]), 'salut\n');
   assert.equal((await runTool(rig, 'read_file', { path: `${work}/d\\xFF/x.txt` })).text, '1\tsalut');
+  assert.equal((await runTool(rig, 'glob', { pattern: `${work}/d\\xFF/*.txt` })).text, `work/d\\xFF/x.txt`, 'a glob from a directory named in escaped form');
 });

@@ -15,9 +15,17 @@ import { isProcessEntry } from './protected';
 /** Directories a walk does not enter unless the search starts inside one. */
 export const SKIPPED_DIRS = new Set(['.git', '.hg', '.svn', 'node_modules', '__pycache__', '.venv', '.tox']);
 
+/**
+ * A pattern with forward slashes. Backslashes are Windows separators, except in the escaped
+ * bytes of a name that is not UTF-8 (`caf\xE9.txt`), which stay: `glob` reads them literally.
+ */
+export function slashGlob(pattern: string): string {
+  return pattern.replace(/\\x([89A-Fa-f][0-9A-Fa-f])/g, '\u0000$1').replace(/\\/g, '/').replace(/\u0000/g, '\\\\x');
+}
+
 /** A matcher for paths relative to a walk's root (forward slashes). `anchored`: matched from the root even without a slash. */
 export function globMatcher(pattern: string, opts: { ignoreCase?: boolean; anchored?: boolean } = {}): (rel: string) => boolean {
-  const p = pattern.replace(/\\/g, '/').replace(/^\.\//, '');
+  const p = slashGlob(pattern).replace(/^\.\//, '');
   return picomatch(p, { dot: true, nocase: opts.ignoreCase ?? false, basename: !opts.anchored && !p.includes('/') });
 }
 

@@ -7,7 +7,7 @@ import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
 import { resolveToolPath, displayPath, realLocation } from './paths';
 import { gitEnvironment, hardenedGit, type ToolEffect } from './permissions';
 import { decodeText, writeApprovedFile } from './text-files';
-import { globMatcher, walkFiles } from './file-walk';
+import { globMatcher, slashGlob, walkFiles } from './file-walk';
 import { fsPathOf, realShownPath, showBytes } from './byte-names';
 import { FileReadError, readFailure } from './file-reader';
 import { readInThread, searchFiles } from './search';
@@ -178,7 +178,8 @@ const listDirectoryTool: ToolSpec = {
 
 // A pattern with a fixed leading part (an absolute directory, or "../lib/*.js") searches from there.
 function globStart(a: Args, env: ToolEnv): { root: string; pattern: string; prefix: string } {
-  const segments = str(a, 'pattern').replace(/\\/g, '/').split('/');
+  // Split at separators; escaped bytes of names (`\xE9`) stay as the model gave them.
+  const segments = slashGlob(str(a, 'pattern')).split('/').map((seg) => seg.replace(/\\\\x/g, '\\x'));
   const fixed = segments.findIndex((seg) => /[*?[{]/.test(seg));
   const prefix = fixed > 0 ? segments.slice(0, fixed).join('/') || '/' : '';
   const pattern = fixed > 0 ? segments.slice(fixed).join('/') : str(a, 'pattern');
