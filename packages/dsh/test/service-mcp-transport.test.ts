@@ -48,17 +48,27 @@ test('an HTTP tool server killed in the middle of a call: the call fails within 
   assert.ok(rig.dsh.output.some((l) => l.includes('connection lost')), 'the log says what happened');
 });
 
-test('an answer larger than the transport limit is refused for that call and the server stays up', async (t) => {
+test('an answer larger than the transport limit is refused for that call and the server stays up, over stdio and HTTP', async (t) => {
+  const { startHttpMcpServer } = await import('../../../test/support/mcp-http-server.mjs' as string);
+  const http = await startHttpMcpServer(new Set(['--extra']));
+  t.after(() => http.close());
   const rig = await startRig(t);
-  await rig.dsh.call('mcp/save', { request: { name: 'tools', entry: { command: process.execPath, args: [resolve(SUPPORT, 'mcp-server.mjs'), '--extra'] } } });
-  await settled(rig, 'tools', 'running');
+  const servers: [string, Record<string, unknown>, RegExp][] = [
+    ['local', { command: process.execPath, args: [resolve(SUPPORT, 'mcp-server.mjs'), '--extra'] }, /^结果过大：MCP 服务 local 的一条回答有 12\.0 MB，超过 10 MB 的上限/],
+    ['remote', { url: http.url }, /^结果过大：MCP 服务 remote 的一条回答超过 10 MB 的上限/],
+  ];
   const sessionId = await createSession(rig, { permission: 'danger-full-access' });
   const stream = follow(rig, sessionId);
-  const big = await toolTurn(rig, sessionId, stream, 1, { name: 'tools__big', arguments: { mb: 12 } });
-  assert.equal(big.isError, true);
-  assert.match(big.text, /^结果过大：MCP 服务 tools 的一条回答有 12\.0 MB，超过 10 MB 的上限/);
-  const status = await settled(rig, 'tools', 'running');
-  assert.equal(status.error, null);
-  const next = await toolTurn(rig, sessionId, stream, 2, { name: 'tools__note', arguments: { text: '之后' } });
-  assert.match(next.text, /^笔记：之后/);
+  let turn = 0;
+  for (const [name, entry, refusal] of servers) {
+    await rig.dsh.call('mcp/save', { request: { name, entry } });
+    await settled(rig, name, 'running');
+    const big = await toolTurn(rig, sessionId, stream, ++turn, { name: `${name}__big`, arguments: { mb: 12 } });
+    assert.equal(big.isError, true);
+    assert.match(big.text, refusal);
+    const status = await settled(rig, name, 'running');
+    assert.equal(status.error, null);
+    const next = await toolTurn(rig, sessionId, stream, ++turn, { name: `${name}__note`, arguments: { text: '之后' } });
+    assert.match(next.text, /^笔记：之后/);
+  }
 });

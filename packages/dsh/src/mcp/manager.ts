@@ -316,7 +316,13 @@ export class McpManager {
   private transportFor(r: Running, lib: Sdk): Transport {
     const c = r.config;
     if (c.kind === 'http') {
-      const fetch = lib.guardedFetch((reason) => this.connectionLost(r, reason), '与服务的连接断开了，调用没有完成');
+      const fetch = lib.guardedFetch({
+        onLost: (reason) => this.connectionLost(r, reason),
+        lostMessage: '与服务的连接断开了，调用没有完成',
+        maxBytes: MAX_MESSAGE_BYTES,
+        // Reading stops at the limit: the whole size is not known.
+        tooLarge: () => tooLargeMessage(c.name),
+      });
       return new lib.StreamableHTTPClientTransport(new URL(c.url), { requestInit: { headers: c.headers }, fetch });
     }
     // The SDK gives the program a short list of safe variables plus the entry's own `env`: the
@@ -324,7 +330,7 @@ export class McpManager {
     const t = new lib.StdioClientTransport({ command: c.command, args: c.args, env: c.env, cwd: c.cwd ?? this.options.cwd, stderr: 'pipe' });
     // One oversized answer is refused for its request instead of closing the connection.
     (t as unknown as { _readBuffer: unknown })._readBuffer = new lib.BoundedReadBuffer(MAX_MESSAGE_BYTES, (id, bytes) => {
-      const message = `结果过大：MCP 服务 ${c.name} 的一条回答有 ${(bytes / 1048576).toFixed(1)} MB，超过 ${MAX_MESSAGE_BYTES / 1048576} MB 的上限，已丢弃；调用没有完成`;
+      const message = tooLargeMessage(c.name, bytes);
       log('mcp', 'message too large', { server: c.name, bytes });
       if (id !== undefined) return lib.tooLargeAnswer(id, message);
       // Whose answer it was cannot be told: every call under way ends with the same reason.
@@ -413,6 +419,11 @@ function blank(config: ServerConfig): Running {
 }
 
 class TooLarge extends Error {}
+
+function tooLargeMessage(server: string, bytes?: number): string {
+  const size = bytes === undefined ? '' : `有 ${(bytes / 1048576).toFixed(1)} MB，`;
+  return `结果过大：MCP 服务 ${server} 的一条回答${size}超过 ${MAX_MESSAGE_BYTES / 1048576} MB 的上限，已丢弃；调用没有完成`;
+}
 class ConnectionLost extends Error {}
 
 /** What a failed fetch or a broken answer stream says. */

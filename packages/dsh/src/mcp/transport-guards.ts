@@ -7,7 +7,8 @@
  *   an error, "结果过大".
  * - streamable HTTP: a server that dies while it streams an answer left the request waiting for
  *   the call limit. `guardedFetch` watches each answer stream and, when it breaks off before
- *   the response came, answers the request itself with a "connection lost" error at once.
+ *   the response came, answers the request itself with a "connection lost" error at once; an
+ *   answer over the same limit as stdio's is refused the same way.
  */
 import { deserializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
@@ -127,42 +128,62 @@ function requestIds(body: unknown): Id[] {
 }
 
 /**
- * A `fetch` for the streamable HTTP transport. An answer stream that ends in an error, or ends
- * without the response and without a way to resume, gets an error answer for each request still
- * open, and `onLost` is told.
+ * A `fetch` for the streamable HTTP transport.
+ * - An answer stream that ends in an error, or ends without the response and without a way to
+ *   resume, gets an error answer for each request still open, and `onLost` is told.
+ * - One answer over `maxBytes` (a JSON body, or one event of a stream) is not read further:
+ *   the requests it was for are answered with `tooLarge(bytes)` instead, and the server stays.
+ * Events are passed on whole, encoded anew, so the transport never sees half of one.
  */
-export function guardedFetch(onLost: (reason: string) => void, lostMessage: string): typeof fetch {
+export function guardedFetch(opts: { onLost(reason: string): void; lostMessage: string; maxBytes: number; tooLarge(bytes: number): string }): typeof fetch {
   return async (input, init) => {
     const res = await fetch(input, init);
     const ids = init?.method === 'POST' ? requestIds(init.body) : [];
-    if (!ids.length || !res.body || !(res.headers.get('content-type') ?? '').includes('text/event-stream')) return res;
+    const type = res.headers.get('content-type') ?? '';
+    if (!ids.length || !res.body) return res;
+    if (type.includes('application/json')) return boundedJson(res, ids, opts);
+    if (!type.includes('text/event-stream')) return res;
     const open = new Set<Id>(ids);
-    let resumable = false;
-    const parser = createParser({
-      onEvent: (e) => {
-        if (e.id) resumable = true;
-        if (!e.data || !e.data.includes('"id"')) return;
-        try {
-          const m = JSON.parse(e.data) as { id?: Id; result?: unknown; error?: unknown };
-          if (m.id !== undefined && (m.result !== undefined || m.error !== undefined)) open.delete(m.id);
-        } catch {
-          /* the transport reports what it cannot read */
-        }
-      },
-    });
-    const decoder = new TextDecoder();
     const encoder = new TextEncoder();
     const source = res.body;
+    let resumable = false;
+    let pendingBytes = 0;
     const body = new ReadableStream<Uint8Array>({
       async start(controller) {
+        const event = (m: JSONRPCMessage) => controller.enqueue(encoder.encode(`event: message\ndata: ${JSON.stringify(m)}\n\n`));
+        const parser = createParser({
+          onEvent: (e) => {
+            pendingBytes = 0;
+            if (e.id) resumable = true;
+            if (e.data.includes('"id"')) {
+              try {
+                const m = JSON.parse(e.data) as { id?: Id; result?: unknown; error?: unknown };
+                if (m.id !== undefined && (m.result !== undefined || m.error !== undefined)) open.delete(m.id);
+              } catch {
+                /* the transport reports what it cannot read */
+              }
+            }
+            const data = e.data.split('\n').map((l) => `data: ${l}\n`).join('');
+            controller.enqueue(encoder.encode(`${e.id ? `id: ${e.id}\n` : ''}${e.event ? `event: ${e.event}\n` : ''}${data}\n`));
+          },
+          onRetry: (ms) => controller.enqueue(encoder.encode(`retry: ${ms}\n\n`)),
+        });
+        const decoder = new TextDecoder();
         const reader = source.getReader();
         let failure: string | undefined;
         try {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
+            pendingBytes += value.length;
+            if (pendingBytes > opts.maxBytes) {
+              const message = opts.tooLarge(pendingBytes);
+              for (const id of open) event(errorAnswer(id, TOO_LARGE_CODE, message));
+              open.clear();
+              await reader.cancel().catch(() => {});
+              break;
+            }
             parser.feed(decoder.decode(value, { stream: true }));
-            controller.enqueue(value);
           }
         } catch (err) {
           failure = (err as Error)?.message ?? String(err);
@@ -170,12 +191,32 @@ export function guardedFetch(onLost: (reason: string) => void, lostMessage: stri
           if (cause?.code || cause?.message) failure += `（${cause.code ?? cause.message}）`;
         }
         if (open.size && (failure !== undefined || !resumable)) {
-          for (const id of open) controller.enqueue(encoder.encode(`\n\nevent: message\ndata: ${JSON.stringify(errorAnswer(id, CONNECTION_LOST_CODE, lostMessage))}\n\n`));
-          onLost(failure ?? '服务在回答之前关闭了连接');
+          for (const id of open) event(errorAnswer(id, CONNECTION_LOST_CODE, opts.lostMessage));
+          opts.onLost(failure ?? '服务在回答之前关闭了连接');
         }
         controller.close();
       },
     });
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
+}
+
+/** A JSON answer read up to the limit: past it, error answers for its requests instead. */
+async function boundedJson(res: Response, ids: Id[], opts: { maxBytes: number; tooLarge(bytes: number): string }): Promise<Response> {
+  const reader = res.body!.getReader();
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.length;
+    if (bytes > opts.maxBytes) {
+      await reader.cancel().catch(() => {});
+      const message = opts.tooLarge(bytes);
+      const answers = ids.map((id) => errorAnswer(id, TOO_LARGE_CODE, message));
+      return new Response(JSON.stringify(answers.length === 1 ? answers[0] : answers), { status: 200, headers: { 'content-type': 'application/json' } });
+    }
+    parts.push(value);
+  }
+  return new Response(Buffer.concat(parts), { status: res.status, statusText: res.statusText, headers: res.headers });
 }
