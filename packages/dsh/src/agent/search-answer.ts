@@ -12,7 +12,7 @@ const SKIP_TEXT: Record<SkipReason, string> = {
   binary: '二进制文件，未搜索',
   unreadable: '无法读取',
   special: '不是普通文件，未读取',
-  budget: `本次搜索已读满 ${formatBytes(SEARCH_LIMITS.maxTotalBytes)}，未搜索（或只搜索了开头）`,
+  budget: `本次搜索已读满 ${formatBytes(SEARCH_LIMITS.maxTotalBytes)}，没有搜索完`,
 };
 
 export function searchAnswer(o: SearchOutcome, maxResults: number): ToolResult {

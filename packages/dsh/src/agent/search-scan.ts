@@ -57,8 +57,10 @@ export async function runSearch(req: SearchRequest, post: (m: SearchMessage) => 
       return;
     }
     if (bytes >= req.maxTotalBytes) {
-      post({ type: 'skip', reason: 'budget', path: shown });
-      continue;
+      // The call's budget is spent: the walk ends here, and the answer says from where.
+      post({ type: 'skip', reason: 'budget', path: shown, detail: '及之后的文件' });
+      post({ type: 'done', truncated: false, files: searched, bytes });
+      return;
     }
     current(shown);
     const out: string[] = [];
@@ -137,5 +139,5 @@ export async function runSearch(req: SearchRequest, post: (m: SearchMessage) => 
 }
 
 export function formatBytes(n: number): string {
-  return n >= 1048576 ? `${Math.round(n / 1048576)} MB` : n >= 1024 ? `${Math.round(n / 1024)} KB` : `${n} 字节`;
+  return n >= 1073741824 ? `${+(n / 1073741824).toFixed(1)} GB` : n >= 1048576 ? `${Math.round(n / 1048576)} MB` : n >= 1024 ? `${Math.round(n / 1024)} KB` : `${n} 字节`;
 }
