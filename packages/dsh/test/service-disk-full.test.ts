@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { createSession, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
+import { createSession, follow, prompt, startRig, waitTurnEnd, type Rig } from './service-helpers';
 
 const root = process.platform === 'linux' && process.getuid?.() === 0;
 
@@ -35,11 +35,16 @@ test('a full disk under the harness home: prompts say so with the folder, reads 
   const home = join(base, 'home');
   mkdirSync(home);
   if (!mountTmpfs(home)) return t.skip('tmpfs cannot be mounted here');
-  t.after(() => {
+  // This hook runs first (hooks run in the order they were added): the harnesses stop before the
+  // file system goes.
+  const started: Rig[] = [];
+  t.after(async () => {
+    for (const r of started) await r.dsh.stop();
     spawnSync('umount', ['-l', home]);
     rmSync(base, { recursive: true, force: true });
   });
   const rig = await startRig(t, { home });
+  started.push(rig);
   const sessionId = await createSession(rig);
   const stream = follow(rig, sessionId);
   rig.model.enqueue({ content: '第一条回答' });
@@ -68,6 +73,7 @@ test('a full disk under the harness home: prompts say so with the folder, reads 
   await waitTurnEnd(rig, stream, 2);
   await rig.dsh.stop();
   const again = await startRig(t, { home });
+  started.push(again);
   const after = await again.dsh.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 10 } });
   const types = after.records.map((r: any) => r.event.type);
   assert.ok(!types.includes('session/notice'), `no damaged lines: ${types.join(', ')}`);

@@ -78,7 +78,6 @@ test('a tool server added from the settings: its tool asks in read-only, runs in
 
 test('broken entries, a chatty server, a bad tool schema and a server that will not start are reported; the rest start', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-home-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, 'settings.json'), JSON.stringify({
     agent: { maxSteps: 20 },
     mcpServers: {
@@ -93,6 +92,8 @@ test('broken entries, a chatty server, a bad tool schema and a server that will 
     },
   }));
   const rig = await startRig(t, { home });
+  // After hooks run in the order they were added: the home goes once the harness has stopped.
+  t.after(() => rmSync(home, { recursive: true, force: true }));
   let status: any;
   for (const deadline = Date.now() + 20_000; ;) {
     status = await rig.dsh.call('mcp/list', {});
@@ -128,9 +129,10 @@ test('broken entries, a chatty server, a bad tool schema and a server that will 
 
 test('an mcpServers member that is not an object is reported and cannot be overwritten by an edit', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-bad-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, 'settings.json'), JSON.stringify({ mcpServers: ['not', 'an', 'object'] }));
   const rig = await startRig(t, { home });
+  // After hooks run in the order they were added: the home goes once the harness has stopped.
+  t.after(() => rmSync(home, { recursive: true, force: true }));
   const status = await rig.dsh.call('mcp/list', {});
   assert.deepEqual(status, { servers: [], problems: [{ name: '', message: '设置中的 mcpServers 必须是一个对象（服务名 → 配置），已忽略' }] });
   await assert.rejects(rig.dsh.call('mcp/save', { request: { name: 'x', entry: entry() } }), /无法在这里修改/);
