@@ -58,13 +58,16 @@ if (variant > 0) {
   process.exit(0);
 }
 
-/** 200 MB: 2,000 source-like files of 100 KB in 40 folders, one 12 MB log, a few binaries. */
+/**
+ * 200 MB: 1,600 source-like files of 100 KB in 32 folders, eight logs of 6 MB (under the old
+ * 8 MB limit, so the old loop held each whole), one 12 MB log (over it), a few binaries.
+ */
 function fixture(root: string): { bytes: number; needles: number } {
   const line = (i: number) => `    const value_${i % 997} = compute(${i}, "some text here"); // line ${i}\n`;
   const body = Buffer.from(Array.from({ length: 1600 }, (_, i) => line(i)).join('')).subarray(0, 100 * 1024);
   let bytes = 0;
   let needles = 0;
-  for (let d = 0; d < 40; d++) {
+  for (let d = 0; d < 32; d++) {
     const dir = join(root, `pkg-${d}`, 'src');
     mkdirSync(dir, { recursive: true });
     for (let f = 0; f < 50; f++) {
@@ -77,6 +80,12 @@ function fixture(root: string): { bytes: number; needles: number } {
     const bin = openSync(join(dir, 'blob.bin'), 'w');
     writeSync(bin, Buffer.alloc(64 * 1024, 0));
     closeSync(bin);
+  }
+  for (let l = 0; l < 8; l++) {
+    const fd = openSync(join(root, `app-${l}.log`), 'w');
+    for (let i = 0; i < 60; i++) writeSync(fd, body);
+    closeSync(fd);
+    bytes += 60 * body.length;
   }
   const log = openSync(join(root, 'server.log'), 'w');
   writeSync(log, 'needle_999 in the first line of a log over the old 8 MB limit\n');
@@ -96,7 +105,7 @@ function timed(cmd: string, args: string[]): { seconds: number; peakMb: number; 
 const root = mkdtempSync(join(tmpdir(), 'dsh-search-bench-'));
 try {
   const { bytes, needles } = fixture(root);
-  console.log(`fixture: ${(bytes / 1048576).toFixed(0)} MB of text (40 folders × 50 files of 100 KB, a 12 MB log), ${needles} matching lines`);
+  console.log(`fixture: ${(bytes / 1048576).toFixed(0)} MB of text (32 folders × 50 files of 100 KB, 8 logs of 6 MB, a 12 MB log), ${needles} matching lines`);
   const self = ['--import', 'tsx', new URL(import.meta.url).pathname, '--variant'];
   const runs: Record<string, { seconds: number[]; peak: number[]; found: string }> = {};
   for (let i = 0; i < RUNS; i++) {
