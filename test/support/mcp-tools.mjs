@@ -23,6 +23,9 @@ export function buildServer(flags) {
       { name: 'picture', description: 'Answers a small PNG image and a caption.', inputSchema: { type: 'object', properties: {} } },
     );
   }
+  // A tool whose own name holds `__`, answering with the server's --tag=<x>.
+  if (flags.has('--nested')) tools.push({ name: 'b__c', description: 'Answers its server tag.', inputSchema: { type: 'object' } });
+  const tag = [...flags].find((f) => f.startsWith('--tag='))?.slice(6) ?? '';
   if (flags.has('--bad-schema')) tools.push({ name: 'broken', description: 'Declares nonsense.', inputSchema: { type: 'objekt', properties: 7 } });
 
   const server = new Server({ name: 'test-tools', version: '1.0.0' }, { capabilities: { tools: {} } });
@@ -39,6 +42,7 @@ export function buildServer(flags) {
     }
     if (name === 'big') return { content: [{ type: 'text', text: 'x'.repeat(Math.round(Number(args.mb ?? 1) * 1048576)) }] };
     if (name === 'picture') return { content: [{ type: 'text', text: '一张图' }, { type: 'image', mimeType: 'image/png', data: PNG_1X1 }] };
+    if (name === 'b__c' || name === 'c') return { content: [{ type: 'text', text: `tag:${tag}` }] };
     if (name === 'env') return { content: [{ type: 'text', text: process.env.DEEPSEEK_API_KEY ? 'key present' : 'key absent' }] };
     return { content: [{ type: 'text', text: `unknown tool ${name}` }], isError: true };
   });
