@@ -164,10 +164,11 @@ test('a streamable HTTP tool server gets its headers and answers a call', async 
 
 test('tool names: a server name that would make them ambiguous is refused, and a call goes to the server that offers the name', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-names-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   // As a hand-edited file may have it: `a__b` with a tool `c` and `a` with a tool `b__c` both make `a__b__c`.
   writeFileSync(join(home, 'settings.json'), JSON.stringify({ mcpServers: { a: entry('--nested', '--tag=a'), a__b: entry('--tag=ab'), z_: entry() } }));
   const rig = await startRig(t, { home });
+  // After hooks run in the order they were added: the home goes once the harness has stopped.
+  t.after(() => rmSync(home, { recursive: true, force: true }));
   let status: any;
   for (const deadline = Date.now() + 20_000; ;) {
     status = await rig.dsh.call('mcp/list', {});
