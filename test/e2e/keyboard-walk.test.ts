@@ -150,6 +150,13 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await press('Escape');
   await ui.waitFor(() => document.getElementById('modelPopover').hidden, undefined, 'picker closed');
   await focusIs('#modelChip', 'the focus back on the model chip');
+
+  // The mode switch is one Tab stop; arrows move between its two tabs.
+  await tabTo('#surfaceWorkbench', true);
+  await press('ArrowRight');
+  await focusIs('#surfaceWeb', 'arrow to the web chat tab');
+  await press('Home');
+  await focusIs('#surfaceWorkbench', 'Home back to the workbench tab');
 });
 
 // Every control of each settings page is a Tab stop with a ring, and Tab cycles inside the dialog.
