@@ -123,6 +123,7 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await focusIs('.session-row.active .row-menu', 'the focus back on the menu button');
   await press('Enter', 'ArrowDown');
   await focusIs('#sessionMenu [data-action="fork"]', 'fork item focused');
+  await shootBothThemes(client, ui, 'keyboard-menu');
   await press('Enter');
   await ui.waitForRow((r) => r.title === `${source}（副本）` && r.active, 'active fork');
 
@@ -142,6 +143,8 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await press('Enter');
   await ui.waitForRow((r) => r.title === '键盘改的名字' && r.active, 'renamed fork');
   await focusIs('.session-row.active .row-menu', 'the focus back on the renamed row\'s menu button');
+  await press('Shift+Tab');
+  await shootBothThemes(client, ui, 'keyboard-row');
 
   // The model picker: Enter opens it on the current model, Escape closes it back onto its chip.
   await tabTo('#modelChip');
