@@ -160,6 +160,16 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await focusIs('#surfaceWeb', 'arrow to the web chat tab');
   await press('Home');
   await focusIs('#surfaceWorkbench', 'Home back to the workbench tab');
+
+  // The reasoning slider by arrows; it is read out by the level's name.
+  await tabTo('#reasoningSlider');
+  const before = await ui.text('#reasoningValue');
+  await press('ArrowLeft');
+  const after = await ui.waitFor((b: string) => {
+    const now = document.getElementById('reasoningValue').textContent;
+    return now !== b && now === document.getElementById('reasoningSlider').getAttribute('aria-valuetext') && now;
+  }, before, 'a lower reasoning level, named');
+  assert.notEqual(after, before);
 });
 
 // Every control of each settings page is a Tab stop with a ring, and Tab cycles inside the dialog.
