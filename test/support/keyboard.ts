@@ -29,7 +29,7 @@ export function focusedOn(page: ScriptablePage): Promise<Focused> {
   return page.evaluate<Focused>(FOCUSED);
 }
 
-const DIALOG_CONTROLS = `() => [...document.querySelectorAll('#dialogHost .dialog-large :is(button, input, select, textarea, a[href], [tabindex="0"])')]
+const DIALOG_CONTROLS = `() => [...document.querySelectorAll('#dialogHost .dialog-large :is(button, input, select, textarea, summary, a[href], [tabindex="0"])')]
   .filter((n) => !n.disabled && n.type !== 'file' && !n.closest('[hidden]') && n.getClientRects().length && n.tabIndex >= 0)
   .map((n) => ({ key: n.id || n.dataset.action || n.dataset.tab || n.getAttribute('aria-label') || n.name || n.textContent.trim().slice(0, 16), focused: n === document.activeElement }))`;
 

@@ -21,6 +21,7 @@ import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 import { menuItems, returnFocus } from './focus-return';
+import { branchMarker } from './rewind';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -322,6 +323,7 @@ export class Sidebar {
         <span class="row-title">${title}</span>
         ${row.snippet ? this.snippetTemplate(row.snippet) : nothing}
       </span>
+      ${branchMarker(row.branches)}
       ${archived ? html`<span class="badge">归档</span>` : html`<span class="row-status ${tone}">${label}</span>`}
       <button type="button" class="row-menu" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
         <svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="5" cy="10" r="1.3" /><circle cx="10" cy="10" r="1.3" /><circle cx="15" cy="10" r="1.3" /></svg>
