@@ -112,6 +112,13 @@ function runtimeFor(target) {
     return null;
   }
   say(`${target}: Node.js ${runtime.version} from ${runtime.name}`);
+  // Node.js's licence (with its third-party notices) ships with it. The Windows package carries
+  // none, so it comes from the Linux package of the same release.
+  if (!existsSync(join(runtime.dir, 'LICENSE')) && target !== 'linux-x64') {
+    const twin = fetchRuntime('linux-x64', { cacheDir, wanted: runtime.version, log: say });
+    if (twin.missing || !existsSync(join(twin.dir, 'LICENSE'))) warn(`no Node.js ${runtime.version} licence found for ${target}`);
+    else runtime.licence = join(twin.dir, 'LICENSE');
+  }
   return runtime;
 }
 

@@ -85,6 +85,8 @@ export function fetchRuntime(target, { cacheDir, wanted, log }) {
         rmSync(temp, { recursive: true, force: true });
         return { missing: `${name}@${version} holds no ${spec.executable}` };
       }
+      // Only the executable and the licence ship; headers and manuals stay out of the cache.
+      for (const entry of readdirSync(temp)) if (!['bin', 'LICENSE', 'package.json'].includes(entry)) rmSync(join(temp, entry), { recursive: true, force: true });
       rmSync(dir, { recursive: true, force: true });
       renameSync(temp, dir);
     }

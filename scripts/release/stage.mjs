@@ -68,7 +68,7 @@ export function placeRuntime(runtime, appDir, { windows }) {
   mkdirSync(dirname(exe), { recursive: true });
   cpSync(runtime.executable, exe);
   if (!windows) chmodSync(exe, 0o755);
-  const licence = join(runtime.dir, 'LICENSE');
+  const licence = runtime.licence ?? join(runtime.dir, 'LICENSE');
   if (existsSync(licence)) cpSync(licence, join(target, 'LICENSE'));
   return exe;
 }

@@ -80,7 +80,7 @@ function zipEntries(file: string): string[] {
 test('the portable zip: one Halvorn folder with the GUI launcher, Node 22 runtime, shipped harness, portable.flag and the update bootstrap', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const entries = zipEntries(release.file('windowsZip'));
   assert.ok(entries.every((e) => e.startsWith('Halvorn/')), 'one top folder');
-  for (const needed of ['Halvorn.exe', 'Halvorn-update-bootstrap.exe', 'portable.flag', 'package.json', 'vendor/node/node.exe', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'node_modules/playwright-core/package.json']) {
+  for (const needed of ['Halvorn.exe', 'Halvorn-update-bootstrap.exe', 'portable.flag', 'package.json', 'vendor/node/node.exe', 'vendor/node/LICENSE', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'node_modules/playwright-core/package.json']) {
     assert.ok(entries.includes(`Halvorn/${needed}`), `${needed} is shipped`);
   }
   assert.deepEqual(entries.filter((e) => e.endsWith('.map') || e.includes('main-test') || e.startsWith('Halvorn/data/')), []);
