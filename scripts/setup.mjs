@@ -38,11 +38,13 @@ export function findBrowser() {
   return null;
 }
 
-/** System packages that the test suite needs; installed only when running as root with apt-get. */
+/** System packages that the client and the test suite need; installed only when running as root with apt-get. */
 export function ensureSystemPackages({ forTests }) {
   if (process.platform !== 'linux') return;
   const wanted = [];
   if (!findBrowser()) wanted.push('chromium');
+  // The harness runs the agent's commands inside bubblewrap.
+  if (!onPath('bwrap')) wanted.push('bubblewrap');
   if (forTests) {
     if (!onPath('xvfb-run')) wanted.push('xvfb', 'xauth');
     // A window manager for the test that minimizes a real window on a display of its own.
@@ -56,6 +58,8 @@ export function ensureSystemPackages({ forTests }) {
     if (!existsSync('/usr/x86_64-w64-mingw32/include/zlib.h')) wanted.push('libz-mingw-w64-dev');
     if (!existsSync('/usr/lib/wine/wine64') && !onPath('wine64')) wanted.push('wine64');
     if (!onPath('dpkg-deb')) wanted.push('dpkg');
+    // The harness records workspace checkpoints with git; the rewind tests need it.
+    if (!onPath('git')) wanted.push('git');
   }
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;

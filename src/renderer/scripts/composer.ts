@@ -24,6 +24,7 @@ import {
 import type { SessionView } from './state';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el } from './page-services';
+import { menuItems, moveBetween, returnFocus } from './focus-return';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from './composer-rules';
 
 /** What the composer needs from the application core. */
@@ -79,6 +80,13 @@ export class Composer {
     permission.addEventListener('input', () => this.previewPermission(permission));
     permission.addEventListener('change', () => void this.setPermission(permission));
     el('modelChip').addEventListener('click', () => this.toggleModelPopover());
+    el('modelPopover').addEventListener('keydown', (event) => {
+      // Arrows move between models and efforts; Tab leaves the picker as Escape does.
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        this.hidePopover();
+      } else moveBetween(event, menuItems(el('modelPopover'), '.model-pick, .effort'));
+    });
     el('modelList').addEventListener('click', (event) => {
       const target = event.target as HTMLElement;
       const effort = target.closest<HTMLElement>('[data-effort]');
@@ -518,6 +526,7 @@ export class Composer {
     const right = Math.min(chip.right, window.innerWidth - 12);
     pop.style.left = `${Math.max(12, right - width)}px`;
     pop.style.top = `${chip.bottom + 8}px`;
+    (pop.querySelector<HTMLElement>('.model-option.active .model-pick') ?? menuItems(pop, '.model-pick')[0])?.focus({ preventScroll: true });
   }
 
   renderModelPopover(): void {
@@ -560,15 +569,18 @@ export class Composer {
     } else if (!el('modelPopover').hidden) this.renderModelPopover();
   }
 
-  hidePopover(): void {
+  /** `restore`: the focus goes back to the model chip (not after a click elsewhere). */
+  hidePopover(restore = true): void {
     const pop = document.getElementById('modelPopover');
-    if (pop) pop.hidden = true;
+    if (!pop || pop.hidden) return;
+    pop.hidden = true;
+    if (restore) returnFocus(pop, document.getElementById('modelChip'));
   }
 
   closeModelPopoverFromOutside(target: EventTarget | null): void {
     const node = target as HTMLElement | null;
     if (node?.closest?.('#modelPopover') || node?.closest?.('#modelChip')) return;
-    this.hidePopover();
+    this.hidePopover(false);
   }
 }
 
