@@ -86,7 +86,7 @@ export function fetchRuntime(target, { cacheDir, wanted, log }) {
         return { missing: `${name}@${version} holds no ${entry.executable}` };
       }
       // Only the executable and the licence ship; headers and manuals stay out of the cache.
-      for (const entry of readdirSync(temp)) if (!['bin', 'LICENSE', 'package.json'].includes(entry)) rmSync(join(temp, entry), { recursive: true, force: true });
+      for (const item of readdirSync(temp)) if (!['bin', 'LICENSE', 'package.json'].includes(item)) rmSync(join(temp, item), { recursive: true, force: true });
       rmSync(dir, { recursive: true, force: true });
       renameSync(temp, dir);
     }
