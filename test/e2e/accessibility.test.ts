@@ -138,6 +138,22 @@ async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string,
   await ui.press('Escape');
   await ui.waitFor(() => document.getElementById('modelPopover').hidden, undefined, 'picker closed');
 
+  // The conversation menu, the rename dialog over it, and the page's own right-click menu.
+  await ui.openRowMenu('富文本');
+  await axe('conversation menu');
+  await ui.click('#sessionMenu [data-action="rename"]');
+  await ui.waitFor(() => !document.getElementById('actionDialog').hidden, undefined, 'rename dialog');
+  await axe('rename dialog', 'a11y-rename');
+  await ui.press('Escape');
+  await ui.page.evaluate(() => {
+    const target = document.querySelector('#streamInner .md p');
+    const r = target.getBoundingClientRect();
+    target.dispatchEvent(new (globalThis as any).MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 4, clientY: r.top + 4, button: 2 }));
+  });
+  await ui.waitFor(() => document.getElementById('contextMenu'), undefined, 'context menu');
+  await axe('context menu');
+  await ui.press('Escape');
+
   await ui.click('#settingsRow');
   for (const tab of ['account', 'models', 'general', 'about']) {
     await ui.click(`#tab-${tab}`);

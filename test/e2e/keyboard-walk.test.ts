@@ -123,6 +123,7 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await focusIs('.session-row.active .row-menu', 'the focus back on the menu button');
   await press('Enter', 'ArrowDown');
   await focusIs('#sessionMenu [data-action="fork"]', 'fork item focused');
+  await shootBothThemes(client, ui, 'keyboard-menu');
   await press('Enter');
   await ui.waitForRow((r) => r.title === `${source}（副本）` && r.active, 'active fork');
 
@@ -142,6 +143,8 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await press('Enter');
   await ui.waitForRow((r) => r.title === '键盘改的名字' && r.active, 'renamed fork');
   await focusIs('.session-row.active .row-menu', 'the focus back on the renamed row\'s menu button');
+  await press('Shift+Tab');
+  await shootBothThemes(client, ui, 'keyboard-row');
 
   // The model picker: Enter opens it on the current model, Escape closes it back onto its chip.
   await tabTo('#modelChip');
@@ -150,6 +153,23 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await press('Escape');
   await ui.waitFor(() => document.getElementById('modelPopover').hidden, undefined, 'picker closed');
   await focusIs('#modelChip', 'the focus back on the model chip');
+
+  // The mode switch is one Tab stop; arrows move between its two tabs.
+  await tabTo('#surfaceWorkbench', true);
+  await press('ArrowRight');
+  await focusIs('#surfaceWeb', 'arrow to the web chat tab');
+  await press('Home');
+  await focusIs('#surfaceWorkbench', 'Home back to the workbench tab');
+
+  // The reasoning slider by arrows; it is read out by the level's name.
+  await tabTo('#reasoningSlider');
+  const before = await ui.text('#reasoningValue');
+  await press('ArrowLeft');
+  const after = await ui.waitFor((b: string) => {
+    const now = document.getElementById('reasoningValue').textContent;
+    return now !== b && now === document.getElementById('reasoningSlider').getAttribute('aria-valuetext') && now;
+  }, before, 'a lower reasoning level, named');
+  assert.notEqual(after, before);
 });
 
 // Every control of each settings page is a Tab stop with a ring, and Tab cycles inside the dialog.

@@ -411,6 +411,8 @@ export class Composer {
     slider.disabled = this.reasoningDisabled();
     const label = reasoningLabel(active);
     el('reasoningValue').textContent = label;
+    // Read out as the level's name, not as the slider's position.
+    slider.setAttribute('aria-valuetext', label);
     control.title = `推理等级：${label}`;
   }
 
@@ -418,6 +420,7 @@ export class Composer {
     const effort = this.reasoningOptions()?.efforts[Number(slider.value)];
     const label = reasoningLabel(effort?.id);
     el('reasoningValue').textContent = label;
+    slider.setAttribute('aria-valuetext', label);
     el('reasoningControl').title = `推理等级：${label}`;
   }
 
@@ -473,6 +476,7 @@ export class Composer {
   previewPermission(slider: HTMLInputElement): void {
     const mode = PERMISSION_MODES[Number(slider.value)] ?? 'read-only';
     el('permissionValue').textContent = permissionLabel(mode);
+    slider.setAttribute('aria-valuetext', permissionTitle(mode));
     el('permissionControl').title = `权限：${permissionTitle(mode)}`;
   }
 
