@@ -11,6 +11,10 @@
  * - `scrollToEnd()` after opening a session; `scrollToBottom()` keeps the end in view only when
  *   the user is already near it; `hydrateImages(sessionId)` fills image placeholders.
  *
+ * A repaint never reads layout: a following view is put at the end by a resize observer on the
+ * painted region, which runs once per frame after the browser's own layout, so a streamed answer
+ * costs one layout per frame instead of a forced one per repaint.
+ *
  * Rows are painted through a keyed repeat, so open folds, focus and the scroll position survive
  * repaints. A row whose item is the same object as at the last paint (the bridge keeps unchanged
  * items when it rebuilds a pushed snapshot) is not re-templated at all, so a repaint while one
@@ -83,6 +87,8 @@ export class ChatView {
    */
   private following = true;
   private lastScrollTop = 0;
+  /** Whether a resize observer settles the scroll after layout (else each repaint does). */
+  private settling = false;
 
   constructor(private readonly host: ChatViewHost) {
     onImageLoad = () => {
@@ -203,7 +209,7 @@ export class ChatView {
     const session = snapshot?.sessionId ?? '';
     // Another conversation starts at its end.
     if (session !== this.paintedSessionId) this.following = true;
-    else this.noticeUserScroll();
+    else if (!this.settling) this.noticeUserScroll();
     this.paintedSessionId = session;
     const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
@@ -231,6 +237,18 @@ export class ChatView {
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
     this.hydrateImages(session);
+    // With the observer, the scroll follows after the frame's layout (see settleScroll).
+    if (this.settling) return;
+    if (this.following) this.scrollToEnd();
+    else this.updateJumpButton();
+  }
+
+  /**
+   * After layout, once per frame in which the painted region or the view changed size: a view
+   * the user has not moved away from is put at the end, and the jump button follows the view.
+   */
+  private settleScroll(): void {
+    this.noticeUserScroll();
     if (this.following) this.scrollToEnd();
     else this.updateJumpButton();
   }
@@ -474,6 +492,12 @@ export class ChatView {
       this.updateJumpButton();
     }, { passive: true });
     // Floating things (this button, the toasts) sit above the composer, whatever its height.
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(() => this.settleScroll());
+      observer.observe(el('streamInner'));
+      observer.observe(stream);
+      this.settling = true;
+    }
     const composer = document.getElementById('composer');
     if (composer && typeof ResizeObserver === 'function') {
       new ResizeObserver(() => {
