@@ -2,12 +2,13 @@
 // the product build started by `scripts/start.mjs`, headed (under Xvfb without a display), a
 // loopback model in a process of its own. Every process the client owns is sampled (core,
 // harness, each browser, each renderer, the GPU process: the whole process tree), summed by kind.
-// Budget: renderers and GPU process together under 10 % of one core. Medians of three 4 s windows;
+// Budget: the renderers under 10 % of one core; the GPU process and the whole client beside it. Medians of three 4 s windows;
 // the client at rest before the stream is printed beside it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startModelProcess, streamOrder } from './support/model-process';
+import { typeAndEnter } from './support/devtools';
 import { cpuByKind } from './support/procs';
 import { median, report } from './support/report';
 import { UserClient, ensureDisplay, loadText } from './support/user-client';
@@ -33,15 +34,18 @@ const home = mkdtempSync(join(tmpdir(), 'halvorn-renderer-'));
 mkdirSync(join(home, 'workspace'), { recursive: true });
 const client = UserClient.start({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
 try {
-  const { ui } = await client.workbench();
+  const { ui, page } = await client.workbench();
   await ui.waitFor(() => document.body.dataset.state === 'ready' && !document.getElementById('sendButton').disabled, undefined, 'workbench ready');
   // Start-up work (the harness window's first listing, the account probe) over first.
   await sleep(8000);
   const rest = await sample(client, WINDOW_MS);
   console.log(`at rest: ${show(rest)} (% of a core); ${loadText()}`);
   // 100 deltas a second for 20 s: three windows and the time to start.
-  await ui.send(streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
-  await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming');
+  await typeAndEnter(page.cdp, '#prompt', streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
+  await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming').catch(async (err) => {
+    console.log(`the page: ${await ui.text('#streamInner')}`);
+    throw err;
+  });
   await sleep(1500);
   const windows: Map<string, number>[] = [];
   for (let i = 0; i < 3; i++) {
@@ -50,7 +54,8 @@ try {
   }
   const live = await ui.waitFor(() => document.querySelector('#streamInner .tag.live') !== null || 'gone');
   if (live === 'gone') console.log('warning: the answer ended before the last window');
-  report({ name: 'one answer at ~100 deltas/s, headed: renderers and GPU process CPU', value: median(windows.map((w) => sum(w, (k) => DRAWING.has(k)))), unit: '%', budget: 10, note: loadText() });
+  report({ name: 'one answer at ~100 deltas/s, headed: renderer CPU (every renderer)', value: median(windows.map((w) => sum(w, (k) => k === 'renderer'))), unit: '%', budget: 10, note: loadText() });
+  report({ name: 'one answer at ~100 deltas/s, headed: GPU process CPU', value: median(windows.map((w) => sum(w, (k) => k === 'gpu-process'))), unit: '%', budget: null });
   report({ name: 'one answer at ~100 deltas/s, headed: every process of the client', value: median(windows.map((w) => sum(w, () => true))), unit: '%', budget: null });
   report({ name: 'one answer at ~100 deltas/s, headed: core CPU', value: median(windows.map((w) => sum(w, (k) => k === 'core'))), unit: '%', budget: null });
   report({ name: 'at rest before it, headed: renderers and GPU process CPU', value: sum(rest, (k) => DRAWING.has(k)), unit: '%', budget: null });

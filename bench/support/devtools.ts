@@ -141,3 +141,18 @@ export async function clickAt(page: Cdp, selector: string): Promise<boolean> {
   await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
   return true;
 }
+
+/** Types a text into the field (as an input method commits it) and presses Enter, with real input events. */
+export async function typeAndEnter(page: Cdp, selector: string, text: string): Promise<void> {
+  const focused = await page.evaluate<boolean>((sel: string) => {
+    const d = (globalThis as any).document;
+    const field = d.querySelector(sel);
+    field?.focus();
+    return Boolean(field) && d.activeElement === field;
+  }, selector);
+  if (!focused) throw new Error(`${selector} took no focus`);
+  await page.send('Input.insertText', { text });
+  await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 });
+  await page.send('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 });
+}
