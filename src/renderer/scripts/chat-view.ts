@@ -23,7 +23,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { growingMarkup } from './growing-markup';
 import type {
   ApprovalRecord, AssistantItem, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, TurnEndItem, UserItem,
 } from '../../common/transcript-types';
@@ -328,7 +328,8 @@ export class ChatView {
   /** Rendered piece by piece, so a growing answer replaces only its last piece on each repaint. */
   private markdown(text: string, growing = false): TemplateResult {
     const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS), growing);
-    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => (typeof piece === 'string' ? unsafeHTML(piece) : openFenceTemplate(piece)))}</div>`;
+    // A growing piece that only gains text at its end keeps its nodes and gets the text appended.
+    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => (typeof piece === 'string' ? growingMarkup(piece) : openFenceTemplate(piece)))}</div>`;
   }
 
   private partTemplate(part: TranscriptPart, key: string, index: number): TemplateResult | typeof nothing {
