@@ -48,7 +48,7 @@ import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { PortableUpdater } from './modules/updates/portable-updater';
 import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
-import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
+import { SPLASH_SIZE, installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
 import { worldSnapshot } from './world';
 import { TestHook } from './test-hook';
 
@@ -65,7 +65,10 @@ function startupStep(step: string, detail?: Record<string, unknown>): void {
 }
 
 async function main(): Promise<void> {
-  const early = await prepareProcess(createShell, { shellOptions: { headlessSessions: [HARNESS_SESSION] } });
+  const early = await prepareProcess(createShell, {
+    shellOptions: { headlessSessions: [HARNESS_SESSION] },
+    earlyWindow: { file: join(appRoot(), 'dist', 'renderer', 'splash.html'), width: SPLASH_SIZE.width, height: SPLASH_SIZE.height },
+  });
   if (!early) return;
   const { shell } = early;
 
