@@ -273,7 +273,7 @@ export class ChromiumProfile implements BrowsingSession {
     this.early = null;
     if (early) {
       // A hidden first window cannot use a browser that already shows one.
-      const context = hidden ? null : await this.attachEarly(early, this.host.log);
+      const context = hidden ? null : await this.attachEarly(early, (message, detail) => this.host.log(message, detail));
       if (context) return context;
       if (hidden) await early.stop(2000);
     }
