@@ -49,6 +49,14 @@ export const DRIVER_SWITCHES = [
   '--disable-search-engine-choice-screen',
   '--disable-infobars',
   '--disable-sync',
+  '--disable-edgeupdater',
+  '--disable-updater-scheduler',
+  '--optimization-guide-performance-class=8',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--do-not-de-elevate',
 ];
 
 export interface EarlyWindow {
