@@ -18,18 +18,24 @@ await ensureDisplay(import.meta.url);
 
 const CONVERSATIONS = 40;
 
-function pssOf(pids: number[]): { total: number; byKind: Map<string, number> } {
+/**
+ * PSS of the processes, and of it the anonymous part: the file-backed rest (mostly the browser
+ * binary) is shared with every other Chromium on the machine, so it shrinks as more of them run.
+ */
+function pssOf(pids: number[]): { total: number; anon: number; byKind: Map<string, number> } {
   const all = new Map(processes().map((p) => [p.pid, p]));
   const byKind = new Map<string, number>();
   let total = 0;
+  let anon = 0;
   for (const pid of pids) {
     const p = all.get(pid);
     if (!p) continue;
-    const mb = pssMb(pid).pss;
+    const { pss: mb, anon: own } = pssMb(pid);
     total += mb;
+    anon += own;
     byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + mb);
   }
-  return { total, byKind };
+  return { total, anon, byKind };
 }
 const show = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
 
@@ -68,6 +74,7 @@ try {
   console.log(`after opening ${CONVERSATIONS}: ${after.total.toFixed(0)} MB (${show(after.byKind)}); ${loadText()}`);
   const nodes = await ui.waitFor<number>(() => document.querySelectorAll('*').length);
   report({ name: `whole client PSS after opening ${CONVERSATIONS} conversations, headed`, value: after.total, unit: 'MB', budget: 700, note: loadText() });
+  report({ name: `of it anonymous (not shared with other browsers on the machine)`, value: after.anon, unit: 'MB', budget: null });
   report({ name: 'whole client PSS at idle after start, headed', value: idle.total, unit: 'MB', budget: null, note: `a bare browser window: ${bareMb.toFixed(0)} MB` });
   report({ name: `workbench DOM elements after opening ${CONVERSATIONS} conversations`, value: nodes, unit: 'nodes', budget: null });
 } finally {

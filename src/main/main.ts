@@ -67,7 +67,8 @@ function startupStep(step: string, detail?: Record<string, unknown>): void {
 async function main(): Promise<void> {
   const early = await prepareProcess(createShell, {
     shellOptions: { headlessSessions: [HARNESS_SESSION] },
-    earlyWindow: { file: join(appRoot(), 'dist', 'renderer', 'splash.html'), width: SPLASH_SIZE.width, height: SPLASH_SIZE.height },
+    // `HALVORN_EARLY_WINDOW=0` keeps the splash in the usual order (after the browser driver loads).
+    earlyWindow: process.env.HALVORN_EARLY_WINDOW === '0' ? undefined : { file: join(appRoot(), 'dist', 'renderer', 'splash.html'), width: SPLASH_SIZE.width, height: SPLASH_SIZE.height },
   });
   if (!early) return;
   const { shell } = early;
