@@ -14,6 +14,9 @@ export function buildServer(flags) {
     { name: 'crash', description: 'Ends the server in the middle of the call.', inputSchema: { type: 'object', properties: {} } },
     { name: 'env', description: 'Tells whether the harness key reached this process.', inputSchema: { type: 'object' } },
   ];
+  // A tool whose own name holds `__`, answering with the server's --tag=<x>.
+  if (flags.has('--nested')) tools.push({ name: 'b__c', description: 'Answers its server tag.', inputSchema: { type: 'object' } });
+  const tag = [...flags].find((f) => f.startsWith('--tag='))?.slice(6) ?? '';
   if (flags.has('--bad-schema')) tools.push({ name: 'broken', description: 'Declares nonsense.', inputSchema: { type: 'objekt', properties: 7 } });
 
   const server = new Server({ name: 'test-tools', version: '1.0.0' }, { capabilities: { tools: {} } });
@@ -28,6 +31,7 @@ export function buildServer(flags) {
       setTimeout(() => process.exit(4), 20);
       return new Promise(() => {});
     }
+    if (name === 'b__c' || name === 'c') return { content: [{ type: 'text', text: `tag:${tag}` }] };
     if (name === 'env') return { content: [{ type: 'text', text: process.env.DEEPSEEK_API_KEY ? 'key present' : 'key absent' }] };
     return { content: [{ type: 'text', text: `unknown tool ${name}` }], isError: true };
   });

@@ -28,6 +28,7 @@ import type {
   ToolCallData,
   ToolResultData,
 } from './wire';
+import type { CommandSandbox } from './agent/sandbox';
 
 export type { ApprovalRequest, PermissionPreset, StreamChunk };
 
@@ -76,8 +77,10 @@ export interface TurnContext {
   user: DurableEvent<'user/message'>;
   /** Bytes of an image or file block's `attachment.id`. */
   readAttachment(id: string): Promise<{ bytes: Buffer; mediaType: string; name: string }>;
-  /** The harness's own files (store, credentials, settings): writing to them always asks. */
+  /** The masked places (the harness's files, the client's data, the user's secrets): reads and writes of them ask. */
   protectedPaths: string[];
+  /** The system sandbox commands of the read-only and workspace-write presets run in. */
+  sandbox: CommandSandbox;
   signal: AbortSignal;
   emit(kind: 'assistant/message', data: AssistantMessageData): DurableEvent;
   emit(kind: 'tool/call', data: ToolCallData): DurableEvent;
@@ -95,6 +98,8 @@ export interface TurnContext {
   maxSteps: number;
   /** Tools from outside the harness (MCP servers), offered beside the built-in ones. */
   externalTools?: ExternalTools;
+  /** Awaited before any tool that may change files runs (writes, edits, commands, outside tools): the workspace's checkpoint. */
+  beforeChange?(): Promise<void>;
 }
 
 /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { createRunTurn, NO_KEY_MESSAGE } from '../src/agent/loop';
 import type { TurnContext, ProviderModel } from '../src/agent-api';
+import { CommandSandbox } from '../src/agent/sandbox';
 import type { ApprovalRequest, ContentBlock, DurableEvent, PermissionPreset, StreamChunk } from '../src/wire';
 
 const KEY = 'sk-loop-test';
@@ -52,6 +53,7 @@ function harness(server: ModelServer, cwd: string, opts: {
       return a;
     },
     protectedPaths: [],
+    sandbox: new CommandSandbox({ harnessHome: join(cwd, '.no-harness-home'), settings: () => ({ network: true, extraMasked: [] }) }),
     signal: ac.signal,
     emit: ((type: string, data: unknown) => {
       const ev = { seq: seq++, type, time: Date.now(), data } as DurableEvent;

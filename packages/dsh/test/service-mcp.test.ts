@@ -159,3 +159,35 @@ test('a streamable HTTP tool server gets its headers and answers a call', async 
   assert.equal(edited.servers[0].state, 'running');
   assert.equal(http.seen.at(-1).headers.authorization, 'Bearer remote-token');
 });
+
+test('tool names: a server name that would make them ambiguous is refused, and a call goes to the server that offers the name', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-names-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  // As a hand-edited file may have it: `a__b` with a tool `c` and `a` with a tool `b__c` both make `a__b__c`.
+  writeFileSync(join(home, 'settings.json'), JSON.stringify({ mcpServers: { a: entry('--nested', '--tag=a'), a__b: entry('--tag=ab'), z_: entry() } }));
+  const rig = await startRig(t, { home });
+  let status: any;
+  for (const deadline = Date.now() + 20_000; ;) {
+    status = await rig.dsh.call('mcp/list', {});
+    if (status.servers.every((s: any) => s.state !== 'starting')) break;
+    assert.ok(Date.now() < deadline, JSON.stringify(status));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.deepEqual(status.servers.map((s: any) => s.name), ['a']);
+  assert.deepEqual(status.problems.map((p: any) => p.name).sort(), ['a__b', 'z_']);
+  for (const p of status.problems) assert.match(p.message, /不能包含连续两个下划线（__），也不能以 _ 结尾/);
+  for (const name of ['x__y', 'x_']) {
+    await assert.rejects(rig.dsh.call('mcp/save', { request: { name, entry: entry() } }), /不能包含连续两个下划线/);
+  }
+
+  const sessionId = await createSession(rig, { permission: 'danger-full-access' });
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ toolCalls: [{ name: 'a__b__c', arguments: {} }] }, { content: '好。' });
+  await prompt(rig, sessionId, '调用');
+  await waitTurnEnd(rig, stream, 1);
+  const offered = rig.model.chatRequests()[0]!.body.tools.map((x: any) => x.function.name);
+  assert.equal(new Set(offered).size, offered.length, 'every offered name is unique');
+  assert.equal(offered.filter((n: string) => n === 'a__b__c').length, 1);
+  const result = durable(rig, stream).find((e) => e.type === 'tool/result');
+  assert.equal(result.data.message.content[0].text, 'tag:a');
+});

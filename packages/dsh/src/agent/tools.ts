@@ -4,13 +4,15 @@
  * working directory. Failures are answers to the model (`isError`), never exceptions.
  */
 import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { sep } from 'node:path';
 import { resolveToolPath, displayPath, realLocation } from './paths';
 import { gitEnvironment, hardenedGit, type ToolEffect } from './permissions';
 import { decodeText, writeApprovedFile } from './text-files';
 import { globToRegExp, walkFiles } from './file-walk';
 import { runCommand } from './run-command';
+import { hashBytes } from './change-preview';
+import { lacksPermission, type CommandBoundary, type CommandSandbox } from './sandbox';
 
 export interface ToolLimits {
   commandTimeoutMs: number;
@@ -38,6 +40,8 @@ export interface ToolEnv {
   hidden?: readonly string[];
   /** Leave other processes' `/proc` entries out of walks too (every preset but full access). */
   hideProcesses?: boolean;
+  /** Where a command runs: decided before any approval card, which names it. */
+  command?: { boundary: CommandBoundary; sandbox: CommandSandbox };
 }
 
 export interface ToolResult {
@@ -85,6 +89,27 @@ const writeEffect = (a: Args, env: ToolEnv): ToolEffect => {
   const path = pathArg(a, env);
   return { kind: 'write', path, real: realLocation(path) };
 };
+
+export const CHANGED_SINCE_SHOWN = '文件在显示更改后又被修改，未写入';
+
+/**
+ * When a card showed the change: a check that the file is still the one its diff was made from,
+ * run before the write starts and again just before the new content replaces the file.
+ */
+function shownGuard(effect: ToolEffect, target: string): (() => void) | undefined {
+  if (effect.kind !== 'write' || effect.shown === undefined) return undefined;
+  const shown = effect.shown;
+  return () => {
+    let now: string | null;
+    try {
+      now = hashBytes(readFileSync(target));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
+      now = null;
+    }
+    if (now !== shown) throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
+  };
+}
 
 /** Where a write goes: the real location that was decided on (and shown in any approval). */
 function approvedTarget(path: string, effect: ToolEffect, cwd: string): string {
@@ -287,6 +312,8 @@ const writeFileTool: ToolSpec = {
     const path = pathArg(a, env);
     const target = approvedTarget(path, effect, env.cwd);
     const content = str(a, 'content');
+    const unchanged = shownGuard(effect, target);
+    unchanged?.();
     const existed = await stat(target).then((s) => {
       if (s.isDirectory()) throw new ToolError(`目标是一个目录：${displayPath(env.cwd, path)}`);
       return true;
@@ -294,7 +321,7 @@ const writeFileTool: ToolSpec = {
       if (err instanceof ToolError) throw err;
       return false;
     });
-    await writeApprovedFile(path, target, content).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, content, unchanged).catch(fsFailure(env.cwd, path));
     const lines = content ? content.split('\n').length - (content.endsWith('\n') ? 1 : 0) : 0;
     return `已${existed ? '覆盖' : '创建'} ${displayPath(env.cwd, path)}（${lines} 行，${Buffer.byteLength(content)} 字节）`;
   },
@@ -322,9 +349,12 @@ const editFileTool: ToolSpec = {
     let newText = str(a, 'new_string');
     if (!oldText) throw new ToolError('old_string 不能为空；新建文件请用 write_file。');
     if (oldText === newText) throw new ToolError('old_string 与 new_string 相同，没有需要修改的内容。');
+    const unchanged = shownGuard(effect, target);
+    unchanged?.();
     const st = await statOrFail(target, env.cwd);
     if (st.isDirectory()) throw new ToolError(`目标是一个目录：${shown}`);
-    const decoded = decodeText(await readFile(target));
+    const bytes = await readFile(target);
+    const decoded = decodeText(bytes);
     if (decoded.binary) throw new ToolError(`二进制文件无法编辑：${shown}`);
     if (decoded.encoding !== 'utf8') throw new ToolError(`文件不是 UTF-8 编码（按 GB18030 识别），为避免改变编码不做编辑：${shown}`);
     const text = decoded.text;
@@ -346,7 +376,7 @@ const editFileTool: ToolSpec = {
     }
     const at = text.indexOf(oldText);
     const updated = all ? text.split(oldText).join(newText) : text.slice(0, at) + newText + text.slice(at + oldText.length);
-    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated, unchanged).catch(fsFailure(env.cwd, path));
     const line = text.slice(0, at).split('\n').length;
     const head = `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
     if (all) return head;
@@ -364,11 +394,15 @@ const runCommandTool: ToolSpec = {
     'Run a shell command (bash on Linux and macOS, cmd.exe on Windows) and return its combined output and ' +
     'exit code. Runs in the working directory unless cwd is given. Non-interactive: no input is available. ' +
     'Long output is shortened in the middle. The command and everything it started are stopped at the time ' +
-    'limit or when the user cancels.',
+    'limit or when the user cancels. Outside full access it runs in a system sandbox: it can write only to ' +
+    'the working directory and the temp directory (nowhere in read-only mode) and cannot read the harness\'s ' +
+    'or the user\'s secrets. When a command fails for a permission the sandbox lacks, run it again with ' +
+    'outside_sandbox true: that always asks the user.',
   properties: {
     command: { type: 'string', description: 'The command line to run.' },
     cwd: { type: 'string', description: 'Directory to run in, relative to the working directory or absolute.' },
     timeout_ms: { type: 'integer', description: 'Time limit in milliseconds (default 120000, at most 600000).' },
+    outside_sandbox: { type: 'boolean', description: 'Run outside the system sandbox (asks the user first). Only after the sandbox refused something the task needs.' },
   },
   required: ['command'],
   effect: (a, env) => ({ kind: 'command', command: str(a, 'command'), cwd: pathArg(a, env, 'cwd') }),
@@ -381,17 +415,39 @@ const runCommandTool: ToolSpec = {
     const timeoutMs = Math.min(limits.maxCommandTimeoutMs, Math.max(1000, int(a, 'timeout_ms') ?? limits.commandTimeoutMs));
     // A read-only git command runs without a shell and with every repository-chosen program off.
     const git = hardenedGit(command);
-    const r = await runCommand({
-      command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal,
-      ...(git ? { argv: git, baseEnv: gitEnvironment() } : {}),
-    });
+    const boundary = env.command?.boundary;
+    if (boundary?.kind === 'refused') throw new ToolError(`命令未运行：${boundary.text}`, 'sandbox-failed');
+    const base = { command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal };
+    let r;
+    if (boundary?.kind === 'sandbox' && env.command) {
+      const inner = git ?? (process.platform === 'win32' ? [] : [existsSync('/bin/bash') ? '/bin/bash' : '/bin/sh', '-c', command]);
+      const wrapped = await env.command.sandbox.wrap(boundary.plan, inner, cwd, git ? gitEnvironment() : process.env);
+      try {
+        r = await runCommand({ ...base, argv: wrapped.argv, baseEnv: wrapped.env, marked: wrapped.marked });
+      } finally {
+        wrapped.cleanup();
+      }
+      if (!r.started && !r.cancelled && !r.timedOut) {
+        const why = r.output.trim().split('\n')[0] || (r.exitCode !== null ? `退出码 ${r.exitCode}` : '未知原因');
+        return { output: `命令未运行：系统沙箱未能启动（${why}）。为安全起见，命令没有在沙箱之外运行。`, isError: true, errorName: 'sandbox-failed' };
+      }
+    } else {
+      r = await runCommand({ ...base, ...(git ? { argv: git, baseEnv: gitEnvironment() } : {}) });
+    }
     const body = r.output.trimEnd();
     if (r.cancelled) return { output: `${body}\n[命令已取消，进程树已结束]`.trim(), isError: true, errorName: 'cancelled' };
     if (r.timedOut) {
       return { output: `${body}\n[命令超时（${Math.round(timeoutMs / 1000)} 秒），进程树已结束]`.trim(), isError: true, errorName: 'timed-out' };
     }
     const status = r.exitCode !== null ? `退出码 ${r.exitCode}` : r.signal ? `被信号 ${r.signal} 结束` : '命令未能启动';
-    return { output: `${body ? body + '\n' : ''}[${status}]`, isError: r.exitCode !== 0 };
+    const text = `${body ? body + '\n' : ''}[${status}]`;
+    if (boundary?.kind === 'sandbox' && r.exitCode !== 0 && lacksPermission(body)) {
+      return {
+        output: `${text}\n[命令在${boundary.text}中运行，访问被系统沙箱拒绝（缺少权限，不是程序故障）。如任务确实需要，请向用户说明原因，并以 outside_sandbox: true 重新运行；这会请求用户批准。]`,
+        isError: true, errorName: 'sandbox-denied',
+      };
+    }
+    return { output: text, isError: r.exitCode !== 0 };
   },
 };
 

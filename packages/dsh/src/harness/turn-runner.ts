@@ -69,6 +69,18 @@ export class TurnRunner {
     return { accepted: true, sessionId: s.id, requestId: head.requestId, position };
   }
 
+  /** Queues a stored message's content again (an edited or regenerated prompt). */
+  requeue(s: StoredSession, blocks: ContentBlock[], clientTimeZone?: string): PromptValue {
+    const st = this.runState(s.id);
+    const requestId = `prompt-${randomUUID()}`;
+    st.queue.push({ requestId, blocks, ...(clientTimeZone ? { clientTimeZone } : {}) });
+    s.meta.queued = [...st.queue];
+    s.saveMeta();
+    const position = st.queue.length - 1 + (st.active ? 1 : 0);
+    if (!st.active) void this.drain(s, st);
+    return { accepted: true, sessionId: s.id, requestId, position };
+  }
+
   cancel(s: StoredSession): { sessionId: string; cancelled: boolean } {
     const cur = this.runs.get(s.id)?.current;
     if (!cur || cur.abort.signal.aborted) return { sessionId: s.id, cancelled: false };
@@ -131,6 +143,11 @@ export class TurnRunner {
       }
       h.emit(s, 'turn/start', { turn, requestId: p.requestId });
       h.pushProjection(s, 'sessionStats');
+      const checkpoint = h.checkpoints.turn(s.meta.cwd, turn, (data) => {
+        // A tool still running after its turn was closed records nothing for it.
+        if (data.phase !== 'before' || !closed) h.emit(s, 'checkpoint/saved', data);
+      });
+      checkpoint.warm();
 
       let outcome: TurnOutcome;
       const sel = h.selectionOf(s);
@@ -143,7 +160,7 @@ export class TurnRunner {
         try {
           // The history is read without blocking the service (a long session's log is large).
           const history = (await s.loadAsync()).slice(0, user.seq);
-          const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history);
+          const ctx = { ...this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history), beforeChange: () => checkpoint.beforeChange() };
           outcome = await untilAbandoned(h.runTurn(ctx), abort.signal, this.cancelGraceMs);
         } catch (err) {
           outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
@@ -153,6 +170,7 @@ export class TurnRunner {
       closed = true;
       if (cur.attempt) this.liveEnd(s, cur, 'turn-end');
       h.approvals.rejectTurn(cur.turnId);
+      await checkpoint.end();
       const reason = outcome.reason === 'error' || (outcome.error && outcome.reason !== 'completed' && outcome.reason !== 'cancelled')
         ? { kind: outcome.reason, error: { message: outcome.error || '运行出错' } }
         : outcome.reason;
@@ -200,6 +218,7 @@ export class TurnRunner {
         return { bytes, mediaType: ref.mediaType, name: ref.name };
       },
       protectedPaths: h.protectedPaths(),
+      sandbox: h.sandbox,
       signal: cur.abort.signal,
       emit,
       live: {

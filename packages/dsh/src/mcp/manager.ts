@@ -176,7 +176,11 @@ export class McpManager {
     const out = [];
     for (const r of this.servers.values()) {
       if (r.state !== 'running') continue;
-      for (const t of r.tools) out.push({ type: 'function' as const, function: { name: t.name, description: t.description, parameters: t.inputSchema } });
+      for (const t of r.tools) {
+        // Each name is offered once, and only by the server a call with it is routed to.
+        if (this.find(t.name)?.r !== r) continue;
+        out.push({ type: 'function' as const, function: { name: t.name, description: t.description, parameters: t.inputSchema } });
+      }
     }
     return out;
   }
@@ -301,7 +305,10 @@ export class McpManager {
           log('mcp', 'tool skipped', { server: r.config.name, why: checked });
           continue;
         }
-        if (out.some((t) => t.name === checked.name)) continue;
+        if (out.some((t) => t.name === checked.name)) {
+          setNote(r, `duplicate:${checked.tool}`, `服务声明了两个同名工具 ${checked.tool}，只保留第一个`);
+          continue;
+        }
         out.push(checked);
       }
       cursor = result.nextCursor;
