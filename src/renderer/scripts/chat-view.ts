@@ -11,9 +11,8 @@
  * - `scrollToEnd()` after opening a session; `scrollToBottom()` keeps the end in view only when
  *   the user is already near it; `hydrateImages(sessionId)` fills image placeholders.
  *
- * A repaint never reads layout: a following view is put at the end by a resize observer on the
- * painted region, which runs once per frame after the browser's own layout, so a streamed answer
- * costs one layout per frame instead of a forced one per repaint.
+ * A streamed repaint writes the DOM inside an animation frame, so keeping the end in view costs
+ * the layout that frame makes anyway, not a forced one of its own.
  *
  * Rows are painted through a keyed repeat, so open folds, focus and the scroll position survive
  * repaints. A row whose item is the same object as at the last paint (the bridge keeps unchanged
@@ -89,8 +88,6 @@ export class ChatView {
    */
   private following = true;
   private lastScrollTop = 0;
-  /** Whether a resize observer settles the scroll after layout (else each repaint does). */
-  private settling = false;
   private readonly rewind: RewindActions;
 
   constructor(private readonly host: ChatViewHost) {
@@ -226,7 +223,7 @@ export class ChatView {
     const session = snapshot?.sessionId ?? '';
     // Another conversation starts at its end.
     if (session !== this.paintedSessionId) this.following = true;
-    else if (!this.settling) this.noticeUserScroll();
+    else this.noticeUserScroll();
     this.paintedSessionId = session;
     const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
@@ -260,18 +257,8 @@ export class ChatView {
     `, inner);
     this.hydrateImages(session);
     this.rewind.afterRender(inner);
-    // With the observer, the scroll follows after the frame's layout (see settleScroll).
-    if (this.settling) return;
-    if (this.following) this.scrollToEnd();
-    else this.updateJumpButton();
-  }
-
-  /**
-   * After layout, once per frame in which the painted region or the view changed size: a view
-   * the user has not moved away from is put at the end, and the jump button follows the view.
-   */
-  private settleScroll(): void {
-    this.noticeUserScroll();
+    // A streamed repaint runs in an animation frame (App.scheduleTranscriptPaint), so the layout this
+    // read forces is the one the frame makes anyway, not a second one.
     if (this.following) this.scrollToEnd();
     else this.updateJumpButton();
   }
@@ -520,12 +507,6 @@ export class ChatView {
       this.updateJumpButton();
     }, { passive: true });
     // Floating things (this button, the toasts) sit above the composer, whatever its height.
-    if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(() => this.settleScroll());
-      observer.observe(el('streamInner'));
-      observer.observe(stream);
-      this.settling = true;
-    }
     const composer = document.getElementById('composer');
     if (composer && typeof ResizeObserver === 'function') {
       new ResizeObserver(() => {
