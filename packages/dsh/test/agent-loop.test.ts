@@ -52,6 +52,8 @@ function harness(server: ModelServer, cwd: string, opts: {
       if (!a) throw new Error('no such attachment');
       return a;
     },
+    storeImage: (name, mediaType, data) => ({ id: `img-${name}`, name, mediaType, bytes: data.length }),
+    imageLimits: { mediaTypes: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'], maxImagesPerMessage: 20, maxImageBytes: 10 * 1024 * 1024, maxMessageImageBytes: 80 * 1024 * 1024 },
     protectedPaths: [],
     sandbox: new CommandSandbox({ harnessHome: join(cwd, '.no-harness-home'), settings: () => ({ network: true, extraMasked: [] }) }),
     signal: ac.signal,

@@ -5,10 +5,11 @@
  * tool call of it is stored as `tool/call` and `tool/result` around its run.
  */
 import { platform, release } from 'node:os';
-import type { TurnContext, TurnOutcome } from '../agent-api';
+import type { ExternalResult, TurnContext, TurnOutcome } from '../agent-api';
 import type { ContentBlock, StreamChunk } from '../wire';
-import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
-import { buildConversation, fitToBudget } from './conversation';
+import { ChatProvider, ProviderError, mapEffort, type ChatContentPart, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
+import { buildConversation, fitToBudget, TOOL_IMAGES_NOTE } from './conversation';
+import { fitForModel } from '../image-scale';
 import { executeTool, parseToolArguments, prepareToolCall, toolSchemas, type ToolEnv, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
 import { previewWithBase } from './change-preview';
@@ -105,11 +106,19 @@ class Turn {
         reasoning_content: r.reasoning,
         tool_calls: r.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments || '{}' } })),
       });
+      const images: ChatContentPart[] = [];
       for (const call of r.toolCalls) {
         const result = await this.toolCall(step, call);
         this.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output || '（无输出）' });
+        for (const img of result.images ?? []) {
+          const fitted = await fitForModel(img.data, img.mediaType);
+          if ('refused' in fitted) images.push({ type: 'text', text: `[${call.name} 的图片未发送：${fitted.refused}]` });
+          else images.push({ type: 'image_url', image_url: { url: `data:${fitted.mediaType};base64,${fitted.bytes.toString('base64')}` } });
+        }
         if (ctx.signal.aborted) return { reason: 'cancelled' };
       }
+      // The API takes images only from the user: a tool's images follow the step's tool answers.
+      if (images.length) this.messages.push({ role: 'user', content: [{ type: 'text', text: TOOL_IMAGES_NOTE }, ...images] });
     }
     return { reason: 'max-steps' };
   }
@@ -168,10 +177,12 @@ class Turn {
     return { kind: 'answer', result: result! };
   }
 
-  private async toolCall(step: number, call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
+  private async toolCall(step: number, call: { id: string; name: string; arguments: string }): Promise<ToolResult & { images?: ExternalResult['images'] }> {
     const { ctx } = this;
     ctx.emit('tool/call', { turn: ctx.turn, step, callId: call.id, name: call.name, arguments: call.arguments });
     const result = await this.decideAndRun(call);
+    // Images a tool answered are kept as the session's attachments and go to the model as images.
+    const images = (result.images ?? []).map((img, i) => ({ type: 'image' as const, attachment: ctx.storeImage(`${call.name}-${i + 1}`, img.mediaType, img.data) }));
     ctx.emit('tool/result', {
       turn: ctx.turn,
       step,
@@ -182,14 +193,14 @@ class Turn {
         callId: call.id,
         name: call.name,
         isError: result.isError,
-        content: [{ type: 'text', text: result.output }],
+        content: [{ type: 'text', text: result.output }, ...images],
       },
       ...(result.isError ? { error: { name: result.errorName ?? 'tool-error', message: firstLine(result.output) } } : {}),
     });
     return result;
   }
 
-  private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
+  private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult & { images?: ExternalResult['images'] }> {
     const { ctx } = this;
     const preset = ctx.getPreset() as PresetId;
     const full = preset === 'danger-full-access';
@@ -269,7 +280,7 @@ class Turn {
   }
 
   /** An MCP tool: asks outside full access (its server decides what it touches), then runs. */
-  private async externalCall(call: { id: string; name: string; arguments: string }, preset: PresetId): Promise<ToolResult> {
+  private async externalCall(call: { id: string; name: string; arguments: string }, preset: PresetId): Promise<ToolResult & { images?: ExternalResult['images'] }> {
     const { ctx } = this;
     const external = ctx.externalTools!;
     const parsed = parseToolArguments(call.name, call.arguments);
@@ -286,8 +297,8 @@ class Turn {
       if (refused) return refused;
     }
     await ctx.beforeChange?.();
-    const r = await external.call(call.name, args, ctx.signal);
-    return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}) };
+    const r = await external.call(call.name, args, ctx.signal, ctx.imageLimits);
+    return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}), ...(r.images?.length ? { images: r.images } : {}) };
   }
 }
 

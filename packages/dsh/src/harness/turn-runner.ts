@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ResolvedProvider, TurnContext, TurnOutcome } from '../agent-api';
-import { DshError } from '../errors';
+import { DshError, diskFullMessage } from '../errors';
 import { log } from '../log';
 import { buildSystemPrompt } from '../system-prompt';
 import type { StoredSession } from '../store/session-store';
@@ -62,7 +62,14 @@ export class TurnRunner {
     const blocks = promptBlocks(s, head.content, this.h.providers.imageLimits(this.h.selectionOf(s)), this.h.attachments);
     st.queue.push({ requestId: head.requestId, blocks, clientTimeZone: head.clientTimeZone });
     s.meta.queued = [...st.queue];
-    s.saveMeta();
+    try {
+      s.saveMeta();
+    } catch (err) {
+      // Not recorded (a full disk): the caller is told so, and the prompt must not run later.
+      st.queue.pop();
+      s.meta.queued = [...st.queue];
+      throw err;
+    }
     const position = st.queue.length - 1 + (st.active ? 1 : 0);
     if (!st.active) void this.drain(s, st);
     else this.h.announce(s, 'session/updated');
@@ -163,7 +170,7 @@ export class TurnRunner {
           const ctx = { ...this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history), beforeChange: () => checkpoint.beforeChange() };
           outcome = await untilAbandoned(h.runTurn(ctx), abort.signal, this.cancelGraceMs);
         } catch (err) {
-          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
+          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: diskFullMessage(err) ?? `运行出错：${(err as Error)?.message ?? String(err)}` };
           log('turn', 'agent loop failed', { sessionId: s.id, error: String((err as Error)?.stack ?? err) });
         }
       }
@@ -217,6 +224,8 @@ export class TurnRunner {
         const { ref, bytes } = h.attachments.read(s, id);
         return { bytes, mediaType: ref.mediaType, name: ref.name };
       },
+      storeImage: (name, mediaType, data) => h.attachments.store(s, name, mediaType, data),
+      imageLimits: h.providers.imageLimits(sel),
       protectedPaths: h.protectedPaths(),
       sandbox: h.sandbox,
       signal: cur.abort.signal,

@@ -14,10 +14,10 @@
  * idle for a while is evicted back to its file; an idle one is paged through a line index.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { readJson, writeJsonAtomic } from '../fs-atomic';
+import { readJson, withPath, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
 import type { IndexEntry, PackedTexts } from './search-index';
 import { SessionIndex } from './session-index';
@@ -315,7 +315,14 @@ export class StoredSession {
     // so an append needs neither the events nor a parse of the log.
     const ev = { seq: this.meta.lastSeq + 1, type, time, data } as DurableEvent<K>;
     const line = JSON.stringify(ev) + '\n';
-    appendFileSync(this.eventsFile, line);
+    try {
+      appendFileSync(this.eventsFile, line);
+    } catch (err) {
+      // A full disk may have taken part of the line: cut it off, so the next append starts a
+      // line of its own and the log stays whole.
+      try { truncateSync(this.eventsFile, this.bytes); } catch { /* nothing more to do */ }
+      throw withPath(err, this.eventsFile);
+    }
     this.bytes += Buffer.byteLength(line);
     if (this.events) {
       this.events.push(ev as DurableEvent);
