@@ -47,7 +47,7 @@ import { PortableUpdater } from './modules/updates/portable-updater';
 import { UpdateSchedule } from './modules/updates/update-schedule';
 import { LifetimeStack } from '../common/lifecycle';
 import { registerOperations, type CoreActions } from './operations/index';
-import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
+import { SPLASH_SIZE, installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
 import { worldSnapshot } from './world';
 import { TestHook } from './test-hook';
 
@@ -76,7 +76,11 @@ interface Core {
 }
 
 async function main(): Promise<void> {
-  const early = await prepareProcess(createShell, { shellOptions: { headlessSessions: [HARNESS_SESSION] } });
+  const early = await prepareProcess(createShell, {
+    shellOptions: { headlessSessions: [HARNESS_SESSION] },
+    // `HALVORN_EARLY_WINDOW=0` keeps the splash in the usual order (after the browser driver loads).
+    earlyWindow: process.env.HALVORN_EARLY_WINDOW === '0' ? undefined : { file: join(appRoot(), 'dist', 'renderer', 'splash.html'), width: SPLASH_SIZE.width, height: SPLASH_SIZE.height },
+  });
   if (!early) return;
   await shellReady(early);
   const core = createCore(early);

@@ -7,7 +7,8 @@
  * Unary call:     POST /api/<namespace>/<method>  body ClientRequest  ->  UnaryReply
  * File upload:    POST /api/session/uploadFileBinary?sessionId=..&name=..  raw bytes  ->  UploadReply
  * Carrier:        WebSocket /api/remote.mux, one JSON object per text message (CarrierIn / CarrierOut);
- *                 the service may send a JSON array of CarrierOut frames, in order (grouped chunks)
+ *                 to a client that offered the `dsh.frame-groups` subprotocol it may send a JSON array of
+ *                 CarrierOut frames in one message, in order (grouped chunks)
  */
 
 // ---------------------------------------------------------------------------------------------
@@ -56,6 +57,12 @@ export type ErrorCode =
 export type CarrierIn =
   | { type: 'open'; streamId: string; endpoint: StreamEndpoint | string; payload?: { args?: Record<string, unknown> } }
   | { type: 'cancel'; streamId: string };
+
+/**
+ * The carrier subprotocol a client offers when it reads grouped frames: several frames in one
+ * message, as a JSON array. Any other client gets one JSON object per message.
+ */
+export const FRAME_GROUPS_PROTOCOL = 'dsh.frame-groups';
 
 export type CarrierOut =
   | { streamId: string; type: 'item'; value: StreamItem }

@@ -38,6 +38,8 @@ import { railView, sessionRows } from './session-rows';
 import { coreState } from './core-state';
 
 const TRANSCRIPT_PAINT_MS = 80;
+/** A page whose frames have stopped (a minimized window) still paints after this long. */
+const FRAME_FALLBACK_MS = 250;
 const LIST_REFRESH_MS = 1_200;
 
 export class App {
@@ -52,6 +54,7 @@ export class App {
   readonly service: ServiceStatus;
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
+  private transcriptPaintFrame = 0;
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
@@ -116,6 +119,14 @@ export class App {
   }
 
   syncSessionControls(): void {
+    this.syncSessionState();
+    painting('run controls', () => this.composer.renderStreamingState());
+    painting('chat header', () => this.sidebar.renderChatHeader());
+    painting('model chip', () => this.composer.renderModelChip());
+  }
+
+  /** The store's view of the active conversation, without painting it. */
+  private syncSessionState(): void {
     const view = this.sessionView();
     store.transcript = view.transcript;
     store.streaming = view.sending || Boolean(view.transcript?.running);
@@ -125,9 +136,6 @@ export class App {
     store.selectionRoutable = view.selectionRoutable;
     store.permissionMode = view.permissionMode;
     store.permissionBusy = view.permissionBusy;
-    painting('run controls', () => this.composer.renderStreamingState());
-    painting('chat header', () => this.sidebar.renderChatHeader());
-    painting('model chip', () => this.composer.renderModelChip());
   }
 
   paintSession(): void {
@@ -143,18 +151,29 @@ export class App {
       this.paintSession();
       return;
     }
-    if (this.transcriptPaintTimer) return;
+    if (this.transcriptPaintTimer || this.transcriptPaintFrame) return;
+    // At most one repaint per 80 ms, and its DOM writes in an animation frame of their own: the
+    // frame lays out once, and the view's scroll follows after that layout (see ChatView).
     this.transcriptPaintTimer = setTimeout(() => {
-      this.transcriptPaintTimer = null;
-      if (id !== store.activeSessionId) return;
-      this.syncSessionControls();
-      painting('transcript', () => this.chatView.render(store.transcript));
+      const paint = () => {
+        if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
+        if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
+        this.transcriptPaintTimer = null;
+        this.transcriptPaintFrame = 0;
+        if (id !== store.activeSessionId) return;
+        this.syncSessionControls();
+        painting('transcript', () => this.chatView.render(store.transcript));
+      };
+      this.transcriptPaintFrame = requestAnimationFrame(paint);
+      this.transcriptPaintTimer = setTimeout(paint, FRAME_FALLBACK_MS);
     }, TRANSCRIPT_PAINT_MS);
   }
 
   cancelTranscriptPaint(): void {
     if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
+    if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
     this.transcriptPaintTimer = null;
+    this.transcriptPaintFrame = 0;
   }
 
   receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number): void {
@@ -170,7 +189,9 @@ export class App {
     sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
     if (active) {
-      this.syncSessionControls();
+      // The run controls change with the run's state; a streamed piece waits for the repaint.
+      if (Boolean(previous?.running) !== Boolean(snapshot.running)) this.syncSessionControls();
+      else this.syncSessionState();
       this.scheduleTranscriptPaint(id, runEnded || approvalsChanged);
     }
     if (!previous || Boolean(previous.running) !== Boolean(snapshot.running) || previous.title !== snapshot.title || approvalsChanged) {

@@ -3,7 +3,9 @@
  * opens a stream with `{type:"open", streamId, endpoint, payload:{args}}` and closes it with
  * `{type:"cancel", streamId}`; we answer with `item`, `error` and `end` frames for that id.
  * Streamed chunks are grouped per ~16 ms (see `send`), so a fast model costs the reader one
- * message per frame interval rather than one per token.
+ * message per frame interval rather than one per token. Only a client that offered the
+ * `FRAME_GROUPS_PROTOCOL` subprotocol gets an interval's frames as one JSON array; any other gets
+ * them one JSON object per message.
  * A socket that falls far behind (a stuck reader) is dropped: the client reconnects and every
  * stream starts again from a baseline or snapshot, so nothing is lost.
  */
@@ -12,7 +14,7 @@ import type { WebSocket } from 'ws';
 import { toWireError } from '../errors';
 import { log } from '../log';
 import type { Harness } from '../service';
-import type { CarrierOut, StreamChunk, StreamItem, WireError } from '../wire';
+import { FRAME_GROUPS_PROTOCOL, type CarrierOut, type StreamChunk, type StreamItem, type WireError } from '../wire';
 import type { Sink } from './hub';
 import * as v from 'valibot';
 import { CARRIER_IN, checkStreamArgs, isHarnessStream, type CheckedStreamArgsOf, type HarnessStream } from '@halvorn/protocol';
@@ -50,6 +52,7 @@ function joinChunk(last: CarrierOut, next: ChunkFrame): boolean {
 export function attachCarrier(ws: WebSocket, h: Harness): void {
   const streams = new Map<string, () => void>();
   let closed = false;
+  const grouped = ws.protocol === FRAME_GROUPS_PROTOCOL;
 
   const write = (text: string) => {
     if (closed || ws.readyState !== ws.OPEN) return;
@@ -62,7 +65,8 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
   };
 
   // Streamed chunks are grouped per frame interval: the deltas of one block arriving within it
-  // are joined into one chunk, and the interval's frames go out as one message (a JSON array).
+  // are joined into one chunk, and the interval's frames go out as one message (a JSON array) to
+  // a client that asked for groups, else one message each.
   // Any other frame sends the group first, so the order of frames never changes.
   let group: CarrierOut[] = [];
   let timer: NodeJS.Timeout | null = null;
@@ -72,7 +76,8 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
     if (!group.length) return;
     const frames = group;
     group = [];
-    write(JSON.stringify(frames.length === 1 ? frames[0] : frames));
+    if (grouped && frames.length > 1) write(JSON.stringify(frames));
+    else for (const f of frames) write(JSON.stringify(f));
   };
   const send = (frame: CarrierOut) => {
     if (closed) return;

@@ -100,6 +100,13 @@ export function promptRequestId(): string {
   return rid('prompt');
 }
 
+/** The title a listing shows for a session (its projection, else its own field), or null. */
+function titleOf(session: SessionSummary): string | null {
+  const values = session.projections?.values;
+  const title = values && typeof values.title === 'string' ? values.title : (session as { title?: unknown }).title;
+  return typeof title === 'string' && title ? title : null;
+}
+
 function trimBase(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
@@ -337,7 +344,9 @@ export class DeepSeekHarnessClient {
     const needle = query.toLocaleLowerCase('zh-CN');
     const items: { sessionId: string; snippet: string }[] = [];
     for (const session of sessions) {
-      const snippet = await this.scanSession(session.sessionId, needle, query.length);
+      // A title match, as the indexed search makes one, needs no history read.
+      const title = titleOf(session);
+      const snippet = title !== null && title.toLocaleLowerCase('zh-CN').includes(needle) ? '' : await this.scanSession(session.sessionId, needle, query.length);
       if (snippet === null) continue;
       if (items.length >= SEARCH_MAX_RESULTS) return { items, hasMore: true };
       items.push({ sessionId: session.sessionId, snippet });
