@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startModelProcess, streamOrder } from './support/model-process';
-import { typeAndEnter, type Cdp } from './support/devtools';
-import { cpuByKind } from './support/procs';
+import { endpointsUnder, addressesByProcess, typeAndEnter, type Cdp } from './support/devtools';
+import { cpuByKind, cpuSeconds, kindOf, processes, threadSeconds } from './support/procs';
 import { median, report } from './support/report';
 import { UserClient, ensureDisplay, loadText } from './support/user-client';
 
@@ -35,6 +35,27 @@ const sample = async (client: UserClient, ms: number, page?: Cdp) => {
   if (page) mainThread.push(((await busy(page)) - t0) / ((performance.now() - w0) / 1000) * 100);
   return meter.stop();
 };
+/** Each renderer's and GPU process's share over a stretch, named by what it runs, with its busiest threads: where the drawing goes. */
+const drawingSplit = async (client: UserClient, ms: number) => {
+  const all = processes();
+  const own = new Set(client.pids());
+  const drawing = all.filter((p) => own.has(p.pid) && DRAWING.has(kindOf(p)));
+  const before = new Map(drawing.map((p) => [p.pid, cpuSeconds(p.pid)]));
+  const tBefore = new Map(drawing.map((p) => [p.pid, threadSeconds(p.pid)]));
+  const w0 = performance.now();
+  await sleep(ms);
+  const wall = (performance.now() - w0) / 1000;
+  const shares = drawing.map((p) => {
+    const t0 = tBefore.get(p.pid)!;
+    const busiest = [...threadSeconds(p.pid)].map(([n, v]) => [n, ((v - (t0.get(n) ?? 0)) / wall) * 100] as const).filter(([, v]) => v >= 0.5).sort((a, b) => b[1] - a[1]);
+    return { p, share: ((cpuSeconds(p.pid) - before.get(p.pid)!) / wall) * 100, threads: busiest.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ') };
+  });
+  // Named afterwards: the trace that names them costs CPU of its own.
+  const pages = new Map<number, string>();
+  for (const e of endpointsUnder(client.home)) for (const [pid, url] of await addressesByProcess(e.browserUrl).catch(() => new Map<number, string>())) pages.set(pid, url);
+  const name = (p: (typeof drawing)[number]) => (kindOf(p) === 'renderer' ? `renderer ${pages.get(p.pid)?.replace(/^file:.*\//, '') ?? '(no traced work)'}` : 'GPU process');
+  return shares.map(({ p, share, threads }) => ({ share, what: `${name(p)}: ${threads}` })).sort((a, b) => b.share - a.share);
+};
 const sum = (m: Map<string, number>, pick: (kind: string) => boolean) => [...m].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0);
 const show = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
 
@@ -50,6 +71,7 @@ try {
   await sleep(8000);
   const rest = await sample(client, WINDOW_MS);
   console.log(`at rest: ${show(rest)} (% of a core); ${loadText()}`);
+  for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
   // 100 deltas a second for 20 s: three windows and the time to start.
   await typeAndEnter(page.cdp, '#prompt', streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
   await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming').catch(async (err) => {
@@ -62,6 +84,7 @@ try {
     windows.push(await sample(client, WINDOW_MS, page.cdp));
     console.log(`streaming #${i + 1}: ${show(windows.at(-1)!)}; workbench main thread ${mainThread.at(-1)!.toFixed(1)}; ${loadText()}`);
   }
+  for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
   const live = await ui.waitFor(() => document.querySelector('#streamInner .tag.live') !== null || 'gone');
   if (live === 'gone') console.log('warning: the answer ended before the last window');
   report({ name: 'one answer at ~100 deltas/s, headed: renderer CPU (every renderer)', value: median(windows.map((w) => sum(w, (k) => k === 'renderer'))), unit: '%', budget: 10, note: loadText() });

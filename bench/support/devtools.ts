@@ -8,9 +8,11 @@ import WebSocket from 'ws';
 export class Cdp {
   private next = 1;
   private readonly waiting = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  private readonly listeners = new Map<string, ((params: any) => void)[]>();
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const msg = JSON.parse(String(data));
+      if (msg.method) for (const l of this.listeners.get(msg.method) ?? []) l(msg.params);
       const w = msg.id !== undefined ? this.waiting.get(msg.id) : undefined;
       if (!w) return;
       this.waiting.delete(msg.id);
@@ -37,6 +39,11 @@ export class Cdp {
       this.waiting.set(id, { resolve, reject });
       this.ws.send(JSON.stringify({ id, method, params }), (err) => err && reject(err));
     });
+  }
+
+  /** Calls `listener` with the params of every event `method` from now on. */
+  on(method: string, listener: (params: any) => void): void {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
   }
 
   /** Runs an expression (or a function's source called with `arg`) in the page; its JSON value. */
@@ -91,6 +98,36 @@ export function endpointsUnder(dir: string, depth = 4): Endpoint[] {
   };
   walk(dir, depth);
   return out;
+}
+
+/**
+ * What each renderer process of a browser runs, by pid: the address its traced work names most
+ * often over a short trace (script calls and paints name their document or script; the page
+ * targets do not name their process).
+ */
+export async function addressesByProcess(browserUrl: string, ms = 1000): Promise<Map<number, string>> {
+  const browser = await Cdp.connect(browserUrl);
+  try {
+    const events: any[] = [];
+    browser.on('Tracing.dataCollected', (p) => events.push(...p.value));
+    const done = new Promise((r) => browser.on('Tracing.tracingComplete', r));
+    await browser.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] } });
+    await new Promise((r) => setTimeout(r, ms));
+    await browser.send('Tracing.end');
+    await done;
+    const counts = new Map<number, Map<string, number>>();
+    for (const e of events) {
+      const url = e.args?.data?.url ?? e.args?.beginData?.url;
+      if (typeof url !== 'string' || !url) continue;
+      const byUrl = counts.get(e.pid) ?? new Map<string, number>();
+      const short = url.startsWith('data:') ? url.slice(0, 60) : url.replace(/[?#].*$/, '');
+      byUrl.set(short, (byUrl.get(short) ?? 0) + 1);
+      counts.set(e.pid, byUrl);
+    }
+    return new Map([...counts].map(([pid, byUrl]) => [pid, [...byUrl].sort((a, b) => b[1] - a[1])[0]![0]]));
+  } finally {
+    browser.close();
+  }
 }
 
 export interface PageTarget {

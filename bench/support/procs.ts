@@ -47,6 +47,28 @@ export function cpuSeconds(pid: number): number {
   }
 }
 
+/** CPU seconds of each thread of a process, summed by thread name (numbered pool threads as one). */
+export function threadSeconds(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
+    try {
+      const f = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const name = f.slice(f.indexOf('(') + 1, f.lastIndexOf(')')).replace(/\d+$/, '');
+      const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + (Number(rest[11]) + Number(rest[12])) / CLOCK_TICKS);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** The process ids of each browser whose profile directory lies under `home`, descendants included, by profile name. */
 export function browsersUnder(home: string): Map<string, number[]> {
   const all = processes();

@@ -218,6 +218,25 @@ test('frames come grouped in arrays only to a client that asked for them; a plai
   assert.ok(grouped.arrayCount() > 0, 'the asking client gets groups');
 });
 
+test('a follower that asks for no assistant stream gets every durable event and not one streamed frame', async (t) => {
+  const rig = await startRig(t);
+  const text = '只看结果：' + Array.from({ length: 200 }, (_, i) => `第${i}句`).join('，');
+  rig.model.enqueue({ content: text, chunkSize: 3, chunkDelayMs: 0 });
+  const sessionId = await createSession(rig);
+  const streaming = follow(rig, sessionId);
+  const durable = rig.mux.open('session/follow', { request: { address: { kind: 'session', sessionId }, maxMessages: 16, assistantStream: false } });
+  for (const id of [streaming, durable]) await rig.mux.waitFor((f) => f.streamId === id && f.value?.type === 'snapshot', 5000, 'snapshot');
+  await prompt(rig, sessionId, '写一段');
+  for (const id of [streaming, durable]) await waitTurnEnd(rig, id, 1);
+  const kinds = (id: string) => rig.mux.of(id).map((f) => f.value?.type);
+  const events = (id: string) => rig.mux.of(id).filter((f) => f.value?.type === 'event').map((f) => f.value.event.type);
+  assert.ok(kinds(streaming).includes('assistant-stream'), 'the other follower still streams');
+  assert.ok(!kinds(durable).includes('assistant-stream'), 'no streamed frame reaches the durable-only follower');
+  assert.deepEqual(events(durable), events(streaming), 'the same durable events, in the same order');
+  const answer = rig.mux.of(durable).find((f) => f.value?.type === 'event' && f.value.event.type === 'assistant/message');
+  assert.equal(answer!.value.event.data.message.content.find((b: any) => b.type === 'text').text, text);
+});
+
 test('the search index file: used after a restart with the same answers, stale entries and a damaged file never trusted', async (t) => {
   const dir = home(t);
   const h = harness(dir);

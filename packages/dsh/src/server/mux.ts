@@ -127,8 +127,12 @@ export function attachCarrier(ws: WebSocket, h: Harness): void {
       const req = args.request ?? {};
       const sessionId = req.address?.sessionId ?? req.sessionId;
       const max = Number.isSafeInteger(req.maxMessages) ? Math.min(Math.max(req.maxMessages as number, 1), 200) : 16;
+      // A follower that shows only durable events (the harness's own page) asks for no streamed
+      // frames: at a hundred chunks a second they are most of what a follow stream carries.
+      const durableOnly = (req as { assistantStream?: unknown }).assistantStream === false;
+      const target: Sink = durableOnly ? { ...sink, send: (item) => item.type !== 'assistant-stream' && sink.send(item) } : sink;
       try {
-        streams.set(streamId, h.follow(sessionId as string, sink, max));
+        streams.set(streamId, h.follow(sessionId as string, target, max));
       } catch (err) {
         fail(streamId, toWireError(err));
       }

@@ -75,7 +75,7 @@ function heading(){var s=sessions.filter(function(x){return x.sessionId===select
 function refreshList(){call('session/list',{_request:{limit:LIST_LIMIT}}).then(function(v){more=Boolean(v.nextCursor);sessions=(v.items||[]).filter(function(s){return !s.blank&&!s.archived});if(!selected&&sessions.length)select(sessions[0].sessionId);else{renderSessions();heading()}}).catch(function(e){head.textContent='加载失败：'+e.message})}
 function listSoon(){if(listTimer)return;listTimer=setTimeout(function(){listTimer=null;refreshList()},250)}
 function send(frame){if(ws&&ws.readyState===1)ws.send(JSON.stringify(frame))}
-function follow(){if(followId)send({type:'cancel',streamId:followId});followId=null;if(!selected)return;followId='follow-'+(++seq);send({type:'open',streamId:followId,endpoint:'session/follow',payload:{args:{request:{address:{kind:'session',sessionId:selected},maxMessages:60}}}})}
+function follow(){if(followId)send({type:'cancel',streamId:followId});followId=null;if(!selected)return;followId='follow-'+(++seq);send({type:'open',streamId:followId,endpoint:'session/follow',payload:{args:{request:{address:{kind:'session',sessionId:selected},maxMessages:60,assistantStream:false}}}})}
 function select(id){if(id===selected&&followId)return;selected=id;records=[];renderSessions();heading();renderMessages();follow()}
 function onFrame(f){if(!f||f.type!=='item'||!f.value)return;var v=f.value;
 if(f.streamId==='events'){if(v.type==='emit'&&/^session\\//.test(v.event))listSoon();return}
