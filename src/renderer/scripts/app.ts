@@ -55,6 +55,8 @@ export class App {
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
   private transcriptPaintFrame = 0;
+  /** `controlsInput()` as the run controls were last painted. */
+  private controlsShown = '';
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
@@ -120,9 +122,25 @@ export class App {
 
   syncSessionControls(): void {
     this.syncSessionState();
+    this.controlsShown = this.controlsInput();
     painting('run controls', () => this.composer.renderStreamingState());
     painting('chat header', () => this.sidebar.renderChatHeader());
     painting('model chip', () => this.composer.renderModelChip());
+  }
+
+  /**
+   * What the run controls, the chat header and the model chip show of the store and the active
+   * transcript: everything but the transcript's items. A streamed piece changes only the items, so
+   * a repaint for it leaves those controls alone (rewriting them repainted the whole window each
+   * time); whatever else changes them paints them itself through `syncSessionControls`.
+   */
+  private controlsInput(): string {
+    const t = store.transcript;
+    return JSON.stringify([
+      store.activeSessionId, store.streaming, store.stopping, store.sessionLoading, store.creatingSession, store.connection,
+      store.selection, store.selectionRoutable, store.permissionMode, store.permissionBusy, store.pendingPermission,
+      t ? [t.sessionId, t.running, t.title, t.usage, t.context, t.approvals] : null,
+    ]);
   }
 
   /** The store's view of the active conversation, without painting it. */
@@ -161,7 +179,8 @@ export class App {
         this.transcriptPaintTimer = null;
         this.transcriptPaintFrame = 0;
         if (id !== store.activeSessionId) return;
-        this.syncSessionControls();
+        this.syncSessionState();
+        if (this.controlsInput() !== this.controlsShown) this.syncSessionControls();
         painting('transcript', () => this.chatView.render(store.transcript));
       };
       this.transcriptPaintFrame = requestAnimationFrame(paint);
