@@ -139,6 +139,7 @@ export class App {
     return JSON.stringify([
       store.activeSessionId, store.streaming, store.stopping, store.sessionLoading, store.creatingSession, store.connection,
       store.selection, store.selectionRoutable, store.permissionMode, store.permissionBusy, store.pendingPermission,
+      store.boot, store.ui.workdir, store.ui.defaultPermission, store.sessions.find((r) => r.sessionId === store.activeSessionId)?.title,
       t ? [t.sessionId, t.running, t.title, t.usage, t.context, t.approvals] : null,
     ]);
   }
