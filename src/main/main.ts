@@ -93,7 +93,11 @@ async function main(): Promise<void> {
   registerOperations(core.bridge, core.ctx, harness.actions, stores.permissions);
   const splashOpened = openSplashWhenDue(core, harness.splashGate);
   acknowledgeUpdateStart(process.env, DIRS.update, core.ctx.version);
-  startBackground(core);
+  // The catalog, ad and update fetches load Node's HTTP client (tens of milliseconds of the event
+  // loop): they start once the harness process is on its way, not before its spawn.
+  void harness.splashGate.then(() => {
+    if (!core.ctx.quitting) startBackground(core);
+  });
   await runBoot(harness.bootstrap);
   await splashOpened;
 }
