@@ -176,6 +176,23 @@ test('after the live stream ends, the durable message still replaces the provisi
   assert.equal(snap.running, true);
 });
 
+test('stream frames still in flight after a stop, the stored message or the turn end never paint a second answer', () => {
+  const t = new Transcript('s');
+  t.apply(ev('turn/start', { turn: 1 }, 1));
+  t.applyChunk(null, 5, chunk({ type: 'text-delta', index: 0, text: '已读' }));
+  t.endLiveStream(); // the user's stop
+  t.applyChunk(null, 6, chunk({ type: 'text-delta', index: 0, text: '的字' }));
+  t.apply(ev('assistant/message', { turn: 1, step: 0, interrupted: true, message: { content: [{ type: 'text', text: '已读的字' }] } }, 2));
+  t.applyChunk(null, 7, chunk({ type: 'text-delta', index: 0, text: '迟到' }));
+  t.apply(ev('turn/end', { turn: 1, reason: 'cancelled' }, 3));
+  t.applyChunk(null, 8, chunk({ type: 'text-delta', index: 0, text: '更迟' }, 1, 1));
+  const answers = t.snapshot().items.filter((i) => i.kind === 'assistant');
+  assert.deepEqual(answers.map((a) => [a.parts, a.interrupted]), [[[{ kind: 'text', text: '已读的字' }], true]]);
+  // The next turn streams as usual.
+  t.applyChunk(null, 9, chunk({ type: 'text-delta', index: 0, text: '新' }, 2, 0));
+  assert.equal(t.snapshot().items.filter((i) => i.kind === 'assistant').length, 2);
+});
+
 test('tool results: matched, unmatched, and running tools at the turn end by reason', () => {
   const reasons: [unknown, boolean][] = [
     [undefined, false], ['complete', false], ['completed', false], ['cancelled', true], [{ kind: 'error', error: { message: 'boom' } }, true],

@@ -284,7 +284,8 @@ export class ChatController {
     const t = this.transcripts.get(sessionId);
     if (!t) return;
     t.running = false;
-    t.finalizeStreaming();
+    // The streamed answer stays replaceable: its stored copy (marked interrupted) follows the stop.
+    t.endLiveStream();
     t.finalizeTools('cancelled');
     this.emit(t, { event: { type: 'cancelled' } });
   }

@@ -73,6 +73,10 @@ export class Transcript {
   usage: UsageTotals = emptyUsage();
   projections: Rec = {};
   running = false;
+  /** The highest turn whose end is applied: a stream frame of it arriving late is not a new answer. */
+  private endedTurn = -1;
+  /** Steps whose durable message is applied (`turn:step`). */
+  private readonly settled = new Set<string>();
 
   /** Frozen copies handed out in snapshots, reused while an item is unchanged. */
   private readonly frozen = new WeakMap<TranscriptModelItem, TranscriptItem>();
@@ -128,6 +132,7 @@ export class Transcript {
         return this.append({ kind: 'turn-start', seq, time, turn: event.turn });
       case 'turn/end':
         this.running = false;
+        if (typeof event.turn === 'number' && event.turn > this.endedTurn) this.endedTurn = event.turn;
         this.finalizeStreaming();
         this.finalizeTools(event.reason);
         return this.append({ kind: 'turn-end', seq, time, turn: event.turn, reason: event.reason, error: event.error });
@@ -162,6 +167,7 @@ export class Transcript {
   private applyAssistantMessage(event: Extract<HarnessEvent, { type: 'assistant/message' }>): TranscriptModelItem {
     const { seq, time, turn, step, usage } = event;
     const key = `${turn}:${step}`;
+    this.settled.add(key);
     const provisional = this.streaming.get(key);
     if (provisional) {
       this.streaming.delete(key);
@@ -217,6 +223,8 @@ export class Transcript {
     if (!decoded) return;
     const { turn, step, chunk } = decoded;
     const key = `${turn}:${step}`;
+    // Frames still in flight after the stored message or the turn's end would paint a second copy.
+    if (this.settled.has(key) || (turn !== null && turn <= this.endedTurn)) return;
     let item = this.streaming.get(key);
     if (!item) {
       item = {

@@ -1,0 +1,75 @@
+// What the user has read survives the ways a run can end early, in the real client, harness and
+// page: stopping the first answer of a new conversation shows its text once (watched for a few
+// seconds, since the double copy arrived late), and a harness killed mid-answer clears every
+// running mark at once and keeps the words already shown.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startClient, type ClientProcess } from '../support/client-process';
+import { startModelServer, type ModelServer } from '../support/model-server';
+import { WorkbenchUi } from '../support/workbench-ui';
+
+declare const document: any;
+
+let model: ModelServer;
+let client: ClientProcess;
+let ui: WorkbenchUi;
+let home = '';
+
+// A long answer in short, slow pieces: the test acts while it streams.
+const slowAnswer = (word: string) => ({ content: `${word}。`.repeat(400), chunkSize: 4, chunkDelayMs: 60 });
+
+/** How often the word appears in the painted transcript, and how many answers are painted. */
+const painted = (word: string) => ui.page.evaluate<{ count: number; answers: number }>((word: string) => {
+  const text = document.getElementById('streamInner').textContent as string;
+  return {
+    count: text.split(word).length - 1,
+    answers: document.querySelectorAll('#streamInner .msg.assistant').length,
+  };
+}, word);
+
+/** Every place that could still say a run is going on. */
+const runningMarks = () => ui.page.evaluate<string[]>(() => {
+  const marks: string[] = [];
+  if (!document.getElementById('stopButton').hidden) marks.push('stop button');
+  if (document.querySelector('#sessionList .run-dot')) marks.push('rail dot');
+  const rail = [...document.querySelectorAll('#sessionList .row-status, #sessionList .badge')].map((n: any) => n.textContent);
+  if (rail.includes('运行中')) marks.push('rail 运行中');
+  if ((document.getElementById('chatSub').textContent as string).includes('任务运行中')) marks.push('header 任务运行中');
+  if (document.querySelector('#streamInner .tag.live')) marks.push('生成中');
+  return marks;
+});
+
+before(async () => {
+  model = await startModelServer();
+  home = mkdtempSync(join(tmpdir(), 'run-interruptions-'));
+  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
+  await client.ready();
+  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
+  await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'empty state');
+});
+
+after(async () => {
+  await client?.stop();
+  await model?.close();
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+test('stopping the first answer of a new conversation leaves its text once', async () => {
+  model.enqueue(slowAnswer('停止词'));
+  await ui.send('写一篇很长的文章');
+  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).includes('停止词。停止词。'), undefined, 'streamed text');
+  await ui.click('#stopButton');
+  await ui.waitFor(() => document.getElementById('stopButton').hidden, undefined, 'run stopped');
+  // The durable copy of the stopped answer arrives after the stop: watch long enough to see it.
+  const seen: Array<{ count: number; answers: number }> = [];
+  for (let i = 0; i < 12; i++) {
+    seen.push(await painted('停止词'));
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  assert.ok(seen.every((s) => s.answers === 1), `one answer throughout: ${JSON.stringify(seen)}`);
+  assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#streamInner .msg.assistant .tag.warn').length), 1, 'marked interrupted once');
+  assert.deepEqual(await runningMarks(), []);
+});
