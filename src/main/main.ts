@@ -166,6 +166,7 @@ async function main(): Promise<void> {
       },
       () => {
         // The page is told as for an exit of the harness this client started.
+        ctx.engine.value?.chat.harnessLost();
         const win = liveMain(ctx);
         if (win && !ctx.quitting) ctx.push(win, 'server-stop', { at: Date.now(), code: null, signal: null, error: '与本地服务的连接已断开' });
       },
@@ -236,6 +237,7 @@ async function main(): Promise<void> {
     }
   };
   const onStopped = (info: StoppedInfo) => {
+    ctx.engine.value?.chat.harnessLost();
     const win = liveMain(ctx);
     if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
   };

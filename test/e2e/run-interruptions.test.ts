@@ -73,3 +73,55 @@ test('stopping the first answer of a new conversation leaves its text once', asy
   assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#streamInner .msg.assistant .tag.warn').length), 1, 'marked interrupted once');
   assert.deepEqual(await runningMarks(), []);
 });
+
+test('a harness killed mid-answer: nothing runs at once, the words read stay after 重启本地服务 and after a restart', async () => {
+  await ui.click('#newSession');
+  await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'new conversation');
+  model.enqueue(slowAnswer('崩溃词'));
+  await ui.send('再写一篇很长的文章');
+  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).split('崩溃词').length > 12, undefined, 'streamed text');
+  // What the user has read a moment before the crash; the harness keeps it at most a second behind.
+  const read = await ui.page.evaluate<string>(() => document.querySelector('#streamInner .msg.assistant .md').textContent);
+  await new Promise((r) => setTimeout(r, 1_500));
+  const { harnessPid } = await client.state();
+  process.kill(harnessPid, 'SIGKILL');
+  const killedAt = Date.now();
+  await ui.waitFor(() => !document.getElementById('serviceBanner').hidden, undefined, 'stopped banner', 5_000);
+  for (;;) {
+    const marks = await runningMarks();
+    if (!marks.length) break;
+    assert.ok(Date.now() - killedAt < 1_000, `still shown as running after a second: ${marks.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.ok((await ui.streamText()).includes(read), 'the words read stay on screen');
+
+  const keptOnce = async (what: string) => {
+    await ui.waitFor(() => document.querySelector('#streamInner .turn-failed'), undefined, `${what}: the interrupted turn`);
+    const shown = await ui.page.evaluate<any>(() => ({
+      answers: [...document.querySelectorAll('#streamInner .msg.assistant')].map((a: any) => ({
+        text: a.querySelector('.md')?.textContent ?? '', interrupted: Boolean(a.querySelector('.tag.warn')), live: Boolean(a.querySelector('.tag.live')),
+      })),
+      buttons: [...document.querySelectorAll('#streamInner .turn-failed button')].map((b: any) => b.textContent.trim()),
+    }));
+    assert.equal(shown.answers.length, 1, `${what}: one answer`);
+    assert.ok(shown.answers[0].text.includes(read), `${what}: the words read are there`);
+    assert.equal(shown.answers[0].interrupted, true, `${what}: marked interrupted`);
+    assert.equal(shown.answers[0].live, false);
+    assert.deepEqual(shown.buttons, ['重试', '继续'], what);
+    assert.deepEqual(await runningMarks(), [], what);
+  };
+  await ui.click('#serviceRestart');
+  await ui.waitFor(() => document.getElementById('serviceBanner').hidden, undefined, 'service back', 60_000);
+  await keptOnce('after 重启本地服务');
+
+  await client.quit();
+  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
+  await client.ready();
+  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
+  await keptOnce('after a restart');
+
+  // 继续 asks the model to pick up where the answer stopped.
+  model.enqueue({ content: '接着写完了。' });
+  await ui.click('#streamInner .turn-failed button', '继续');
+  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).includes('接着写完了。'), undefined, 'the continued answer');
+});

@@ -47,6 +47,9 @@ export class Composer {
 
   wire(): void {
     const area = this.area;
+    // The page's markup keeps the field disabled until here: a key pressed before its handlers
+    // exist would be lost (Enter would only add a line).
+    area.disabled = false;
     area.addEventListener('input', () => this.autoGrow(area));
     area.addEventListener('paste', (event) => this.handleImagePaste(event));
     area.addEventListener('keydown', (event) => {
@@ -174,6 +177,7 @@ export class Composer {
     this.area.value = '';
     view.draft = '';
     view.sending = true;
+    view.run.to('running');
     this.autoGrow();
     app.syncSessionControls();
 
@@ -193,6 +197,7 @@ export class Composer {
       }
     }
     view.sending = false;
+    if (!sent && !view.transcript?.running) view.run.to('failed');
     if (sent) {
       this.releaseAttachments(drafts);
       view.attachments = view.attachments.filter((d) => !drafts.includes(d));
@@ -232,13 +237,15 @@ export class Composer {
     const id = store.activeSessionId;
     if (!id || !store.streaming || store.stopping) return;
     const view = app.sessionView(id);
-    view.stopping = true;
+    view.run.to('stopping');
     app.syncSessionControls();
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.cancel(id)), '停止失败');
-    view.stopping = false;
     if (reply.ok) {
       view.sending = false;
+      view.run.to('interrupted');
       if (view.transcript) view.transcript = { ...view.transcript, running: false };
+    } else if (view.run.stopping) {
+      view.run.to('running');
     }
     if (store.activeSessionId === id) app.syncSessionControls();
     app.sidebar.renderSessions();

@@ -17,7 +17,7 @@ export interface HousekeepingRail {
 
 export async function deleteConversation(rail: HousekeepingRail, row: SessionRow): Promise<void> {
   const view = store.sessionViews.get(row.sessionId);
-  if (view?.sending || view?.transcript?.running || row.running) {
+  if (view ? view.run.active : row.running) {
     toast('任务运行中，请先停止后再删除', 'err');
     return;
   }

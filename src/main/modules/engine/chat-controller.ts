@@ -290,6 +290,21 @@ export class ChatController {
     this.emit(t, { event: { type: 'cancelled' } });
   }
 
+  /**
+   * The harness is gone: no run it held goes on, so none stays marked as running. What streamed
+   * stays on screen; the restarted harness stores it as the step's interrupted message.
+   */
+  harnessLost(): void {
+    for (const t of this.transcripts.values()) {
+      if (!t.running && !t.streaming.size) continue;
+      this.stopPoll(t.sessionId);
+      t.running = false;
+      t.endLiveStream();
+      t.finalizeTools('interrupted');
+      this.emit(t, { event: { type: 'harness-lost' } });
+    }
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
