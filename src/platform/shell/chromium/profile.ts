@@ -31,8 +31,13 @@ import { releaseFocusEmulation } from './focus-emulation';
 import { applyBrowserPreferences } from './preferences';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
-const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
-const SPAWN_TIMEOUT_MS = 10_000;
+// The window shows the product's name until its page loads; the token rides in a meta tag.
+const PLACEHOLDER_PREFIX = 'data:text/html,<title>DeepSeek</title><meta name="halvorn-window" content="';
+const PLACEHOLDER_MARK = 'halvorn-window';
+/** How long one hand-over may take before another is started; a busy machine can take many seconds. */
+const HANDOVER_RETRY_MS = 12_000;
+/** Hand-overs started for one window before it counts as failed (a tab window is never a stand-in). */
+const HANDOVER_ATTEMPTS = 5;
 
 /**
  * The library, loaded on the first browser start rather than with the module: it takes a good
@@ -62,7 +67,7 @@ async function hasWindow(page: Page): Promise<boolean> {
 }
 
 export function isPlaceholderUrl(url: string): boolean {
-  return url.startsWith(PLACEHOLDER_PREFIX) || url.startsWith('data:text/html,%3Ctitle%3Ehalvorn-window-');
+  return url.startsWith('data:text/html,') && url.includes(PLACEHOLDER_MARK);
 }
 
 export interface ProfileHost {
@@ -125,7 +130,7 @@ export class ChromiumProfile implements BrowsingSession {
 
   private placeholder(): { token: string; url: string } {
     const token = randomBytes(8).toString('hex');
-    return { token, url: `${PLACEHOLDER_PREFIX}${token}</title>` };
+    return { token, url: `${PLACEHOLDER_PREFIX}${token}">` };
   }
 
   private start(hidden: boolean): Promise<BrowserContext> {
@@ -307,13 +312,25 @@ export class ChromiumProfile implements BrowsingSession {
     if (this.hostedBy && !this.hostedBy.headless && this.contextId) return this.wrap(await this.windowlessPage(this.contextId));
     if (this.headless) return this.wrap(await this.newPage(context));
     const { token, url } = this.placeholder();
-    const arrived = this.arrival(token);
+    // One token for every attempt: whichever hand-over arrives first is the window, later ones are closed.
+    const arrived = this.arrival(token, HANDOVER_RETRY_MS * HANDOVER_ATTEMPTS);
     const args = [...this.host.flags(), `--user-data-dir=${this.storagePath}`, `--app=${url}`];
     if (hidden) args.push('--window-position=-32000,-32000');
-    if (this.host.isQuitting) {
-      this.waiting.delete(token);
-      throw new AppError('quitting', '应用正在退出');
+    let page: Page | null | undefined;
+    for (let attempt = 0; attempt < HANDOVER_ATTEMPTS && page === undefined; attempt++) {
+      if (this.host.isQuitting) break;
+      this.handOver(args);
+      page = await Promise.race([arrived, new Promise<undefined>((r) => setTimeout(() => r(undefined), HANDOVER_RETRY_MS).unref())]);
     }
+    if (page === undefined) this.giveUp(token);
+    page = page ?? (await arrived);
+    if (!page && this.host.isQuitting) throw new AppError('quitting', '应用正在退出');
+    if (!page) throw new AppError('window-failed', '窗口创建失败：浏览器没有打开新窗口');
+    return this.wrap(page);
+  }
+
+  /** Starts the browser binary to hand a new app window to the running browser. */
+  private handOver(args: string[]): void {
     try {
       const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
       this.handovers.add(child);
@@ -322,24 +339,38 @@ export class ChromiumProfile implements BrowsingSession {
       child.on('error', done);
       child.unref();
     } catch {
-      // fall back to a tab window below
+      // the next attempt starts it again
     }
-    // Without the hand-over (an unusual browser build) a tab window still serves.
-    const page = await arrived;
-    if (!page && this.host.isQuitting) throw new AppError('quitting', '应用正在退出');
-    return this.wrap(page ?? (await this.newPage(context)));
+  }
+
+  /** Tokens no window waits for any more: a page arriving with one is closed, not left as a stray window. */
+  private readonly spent = new Set<string>();
+
+  private giveUp(token: string): void {
+    const resolve = this.waiting.get(token);
+    this.spend(token);
+    resolve?.(null);
+  }
+
+  /** Remembers a token for as long as a hand-over started for it could still arrive. */
+  private spend(token: string): void {
+    this.spent.add(token);
+    setTimeout(() => this.spent.delete(token), HANDOVER_RETRY_MS * HANDOVER_ATTEMPTS).unref();
   }
 
   /** The page that comes with the placeholder `token`, or null after a time limit or on closing. */
-  private arrival(token: string): Promise<Page | null> {
+  private arrival(token: string, ms: number): Promise<Page | null> {
     return new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(token);
+        this.spend(token);
         resolve(null);
-      }, SPAWN_TIMEOUT_MS);
+      }, ms);
       timer.unref();
       this.waiting.set(token, (page) => {
         clearTimeout(timer);
+        this.waiting.delete(token);
+        this.spend(token);
         resolve(page);
       });
     });
@@ -348,7 +379,7 @@ export class ChromiumProfile implements BrowsingSession {
   /** A page of this in-memory session without any window, in the host's headed browser. */
   private async windowlessPage(contextId: string): Promise<Page> {
     const { token, url } = this.placeholder();
-    const arrived = this.arrival(token);
+    const arrived = this.arrival(token, HANDOVER_RETRY_MS);
     this.creating++;
     // Chromium lists a windowless page as an "other" target, which the driver wraps as a page only
     // while asked to; asked only until ours has arrived, so no target of the browser's own is taken.
@@ -383,7 +414,7 @@ export class ChromiumProfile implements BrowsingSession {
 
   private async onNewPage(page: Page): Promise<void> {
     let url = page.url();
-    if (this.waiting.size && (!url || url === 'about:blank')) {
+    if ((this.waiting.size || this.spent.size) && (!url || url === 'about:blank')) {
       // A window we asked for may announce itself before its placeholder address commits.
       await page.waitForURL((u) => isPlaceholderUrl(u.href) || u.href !== 'about:blank', { timeout: 2000 }).catch(() => {});
       url = page.url();
@@ -395,7 +426,11 @@ export class ChromiumProfile implements BrowsingSession {
         return;
       }
     }
-    if (isPlaceholderUrl(url)) return; // a spare that nobody waits for any more
+    if (isPlaceholderUrl(url)) {
+      // A late or repeated hand-over of a window already delivered or given up: not a window of ours.
+      if ([...this.spent].some((token) => url.includes(token))) await page.close().catch(() => {});
+      return;
+    }
     if (page === this.launchPage) return;
     // A popup, or a window the user opened through the browser.
     const openerPage = await page.opener().catch(() => null);
