@@ -94,6 +94,8 @@ export class ChromiumProfile implements BrowsingSession {
   private readonly pages = new WeakMap<Page, ChromiumPage>();
   /** The first page of a launch, kept for the window that caused the launch. */
   private launchPage: Page | null = null;
+  /** The launch's own window while it has not shown up among the pages yet (it can come late). */
+  private launchArrival: { token: string; page: Promise<Page | null> } | null = null;
   private userAgent: string | null = null;
   private defaultAgent: string | null = null;
   private readonly knownOrigins = new Set<string>();
@@ -150,6 +152,17 @@ export class ChromiumProfile implements BrowsingSession {
       }
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
+      const arrival = this.launchArrival;
+      if (arrival) {
+        const own = context.pages().find((p) => p.url().includes(arrival.token));
+        if (own || this.headless) {
+          this.launchPage = own ?? this.launchPage;
+          this.giveUp(arrival.token);
+          this.launchArrival = null;
+        } else if (this.launchPage && !isPlaceholderUrl(this.launchPage.url()) && this.launchPage.url() !== 'about:blank') {
+          this.launchPage = null;
+        }
+      }
       // The default profile shows only the client's own pages (splash, workbench): their copy
       // and paste menu items use the page clipboard without a permission prompt.
       if (this.name === 'default') await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
@@ -229,7 +242,9 @@ export class ChromiumProfile implements BrowsingSession {
     applyBrowserPreferences(this.storagePath);
     const args = [...this.host.flags()];
     if (!this.headless) {
-      args.push(`--app=${this.placeholder().url}`);
+      const { token, url } = this.placeholder();
+      this.launchArrival = { token, page: this.arrival(token, HANDOVER_RETRY_MS) };
+      args.push(`--app=${url}`);
       if (hidden) args.push('--window-position=-32000,-32000');
     }
     // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
@@ -306,9 +321,18 @@ export class ChromiumProfile implements BrowsingSession {
     if (this.launchPage && !this.launchPage.isClosed()) {
       const page = this.launchPage;
       this.launchPage = null;
+      if (this.launchArrival) this.giveUp(this.launchArrival.token);
+      this.launchArrival = null;
       return this.wrap(page);
     }
     this.launchPage = null;
+    const launching = this.launchArrival;
+    if (launching) {
+      // The launch's window arrives after the browser has started: it is this window, not a stray.
+      this.launchArrival = null;
+      const page = await launching.page;
+      if (page && !page.isClosed()) return this.wrap(page);
+    }
     if (this.hostedBy && !this.hostedBy.headless && this.contextId) return this.wrap(await this.windowlessPage(this.contextId));
     if (this.headless) return this.wrap(await this.newPage(context));
     const { token, url } = this.placeholder();
