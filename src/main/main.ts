@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot, changed: result.changed };
+      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
     },
   };
 
@@ -286,6 +286,9 @@ async function main(): Promise<void> {
   // 11. Catalog sync in the background; nothing waits for it.
   void startCatalogSync((result) => {
     ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
+  }).then((result) => {
+    // A failure is kept so the picker can say so, unless a forced sync has succeeded meanwhile.
+    if (result.error && !ctx.catalog.snapshot) ctx.catalog = { ...ctx.catalog, error: result.error };
   });
 
   // 12. Ads at once and every 30 minutes; a change goes to the workbench page's ad stream.

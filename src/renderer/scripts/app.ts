@@ -314,6 +314,7 @@ export class App {
           default: catalog.default ?? null,
         };
         if (catalog.official) store.catalog = catalog.official;
+        store.catalogFetch = catalog.officialFailed ? 'failed' : 'pending';
       }
 
       setPageReady(false);

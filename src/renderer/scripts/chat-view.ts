@@ -37,6 +37,13 @@ import {
   foldId, imageKey, resumableEnds, retryPrompts, toolStatus, turnEndLine, turnFailure, visibleRows,
 } from './chat-rules';
 
+/** Who wrote an answer: DeepSeek for its models (and answers that do not say), else the provider's display name. */
+function authorName(provider: string | undefined): string {
+  if (!provider || provider === 'deepseek') return 'DeepSeek';
+  const group = store.registry?.registry?.find((g) => g.id === provider);
+  return group?.name?.trim() || provider;
+}
+
 /** What 继续 sends: the model picks up an answer cut off by a stop of the service. */
 const RESUME_PROMPT = '继续';
 const STARTERS = [
@@ -303,8 +310,10 @@ export class ChatView {
     const usage = item.usage;
     // A finished answer can be copied as written.
     const copyable = !item.streaming && Boolean(layout.answer.trim()) && !layout.rawProgress;
+    // A streaming answer comes from the conversation's current model; a stored one says whose it is.
+    const author = authorName(item.provider ?? (item.streaming ? store.selection?.provider : undefined));
     return html`<article class="msg assistant">
-      <div class="msg-head"><span class="avatar ds" aria-hidden="true">D</span><span class="msg-name">DeepSeek</span>
+      <div class="msg-head"><span class="avatar ${author === 'DeepSeek' ? 'ds' : 'other'}" aria-hidden="true">${Array.from(author)[0] ?? 'D'}</span><span class="msg-name">${author}</span>
         ${item.streaming && store.streaming ? html`<span class="tag live">生成中</span>` : nothing}
         ${item.interrupted ? html`<span class="tag warn">已中断</span>` : nothing}</div>
       <div class="msg-body">${summary}${progress}${painted}${empty ? html`<div class="answer-empty">…</div>` : nothing}</div>

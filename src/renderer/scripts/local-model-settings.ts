@@ -100,9 +100,12 @@ export class LocalModelCard {
     </section>`;
   }
 
+  /** Takes the models the test found, and switches the card on: using them is what it is for. */
   private useModels(): void {
     if (!this.test?.models.length) return;
     this.form.models = this.test.models.join('\n');
+    this.form.enabled = true;
+    this.edited = true;
     this.paint();
   }
 

@@ -118,6 +118,8 @@ export interface PageStore {
   baseUrl: string | null;
   platform: PlatformView & { [key: string]: unknown };
   catalog: CatalogSnapshot | null;
+  /** Where the official model table stands while there is none: being fetched, or failed. */
+  catalogFetch: 'pending' | 'failed' | 'retrying';
   registry: ModelRegistry | null;
   ad: AdView | null;
   update: UpdateView;
@@ -169,6 +171,7 @@ export function createStore(): PageStore {
     baseUrl: null,
     platform: { signedIn: false, lastBalance: null, lastUsage: null, lastKeys: null, activeKeyName: null },
     catalog: null,
+    catalogFetch: 'pending',
     registry: null,
     ad: null,
     update: { status: 'idle', currentVersion: null, availableVersion: null, progress: 0, error: null },

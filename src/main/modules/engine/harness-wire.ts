@@ -170,7 +170,7 @@ export type HarnessEvent =
   /** A message from the user or the system (`source` says which): its blocks become parts. */
   | { type: 'user/message'; seq: number | null; time: number; source: { kind: string; requestId: string | null }; parts: TranscriptPart[]; text: string }
   /** The durable assistant message of one step; replaces what the step streamed. */
-  | { type: 'assistant/message'; seq: number | null; time: number; turn: number | null; step: number | null; interrupted: boolean; parts: TranscriptPart[]; usage: TokenUsage | null }
+  | { type: 'assistant/message'; seq: number | null; time: number; turn: number | null; step: number | null; interrupted: boolean; parts: TranscriptPart[]; usage: TokenUsage | null; provider: string | null }
   /** One streamed chunk: the follow translator builds these from `assistant-stream` frames. */
   | { type: 'assistant/chunk'; seq: number | null; time: number; data: unknown }
   | { type: 'tool/call'; seq: number | null; time: number; callId: string | null; name: string; summary: string; arguments: string }
@@ -205,6 +205,7 @@ export function decodeEvent(raw: unknown): HarnessEvent | null {
         interrupted: data.interrupted === true,
         parts: blocksOf(message.content),
         usage: isRecord(data.usage) ? (data.usage as TokenUsage) : null,
+        provider: isRecord(data.model) && typeof data.model.provider === 'string' && data.model.provider ? data.model.provider : null,
       };
     }
     case 'assistant/chunk':

@@ -187,6 +187,7 @@ export class Transcript {
       interrupted: event.interrupted,
       parts: event.parts,
       usage: usage ? { ...usage } : null,
+      ...(event.provider ? { provider: event.provider } : {}),
     });
   }
 
