@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { WorkbenchUi } from '../support/workbench-ui';
+import { shootBothThemes } from '../support/screenshots';
 
 declare const document: any;
 
@@ -72,6 +73,7 @@ test('stopping the first answer of a new conversation leaves its text once', asy
   assert.ok(seen.every((s) => s.answers === 1), `one answer throughout: ${JSON.stringify(seen)}`);
   assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#streamInner .msg.assistant .tag.warn').length), 1, 'marked interrupted once');
   assert.deepEqual(await runningMarks(), []);
+  await shootBothThemes(client, ui, 'answer-stopped');
 });
 
 test('a harness killed mid-answer: nothing runs at once, the words read stay after 重启本地服务 and after a restart', async () => {
@@ -119,6 +121,7 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
   await client.ready();
   ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
   await keptOnce('after a restart');
+  await shootBothThemes(client, ui, 'answer-interrupted');
 
   // 继续 asks the model to pick up where the answer stopped.
   model.enqueue({ content: '接着写完了。' });

@@ -107,6 +107,7 @@ test('the MCP card adds a stdio server, lists its tools and reports a broken ent
     return /已等待 [2-9] 秒/.test(text) && text;
   }, undefined, 'the waiting line');
   assert.match(line, /^正在启动 silent：已等待 \d 秒，程序已启动，但还没有回应 MCP 握手（最多等待 20 秒）/);
+  await ui.page.evaluate(() => document.querySelector('#dialogBody .mcp-waiting').scrollIntoView({ block: 'center' }));
   await shootBothThemes(client, ui, 'mcp-waiting');
 });
 

@@ -13,6 +13,7 @@ import { startWebChatServer } from '../support/web-chat-server';
 import { WorkbenchUi } from '../support/workbench-ui';
 import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
+import { shootBothThemes } from '../support/screenshots';
 import { parseFrameExtents } from '../../src/platform/shell/chromium/frame-extents';
 
 declare const document: any;
@@ -80,4 +81,5 @@ test('the web chat window keeps its frame below the surface bar and comes back w
   }
   await ui.waitFor(() => !document.getElementById('webFallback').hidden && document.getElementById('webFallbackTitle').textContent, null, 'the closed card');
   assert.equal(await ui.text('#webFallbackTitle'), '网页版窗口已关闭');
+  await shootBothThemes(client, ui, 'web-closed');
 });
