@@ -36,6 +36,8 @@ export interface SoakResult {
   doubled: string[];
   /** Moments a run was shown as going on while none was. */
   stuck: string[];
+  /** A step that could not be carried out (the run stops there). */
+  failure: string | null;
   ms: number;
 }
 
@@ -77,7 +79,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const next = random(options.seed ?? 24);
   const perConversation = options.perConversation ?? 4;
   const result: SoakResult = {
-    steps: 0, actions: { complete: 0, stop: 0, kill: 0, crash: 0, restart: 0 }, checks: 0, lost: [], doubled: [], stuck: [], ms: 0,
+    steps: 0, actions: { complete: 0, stop: 0, kill: 0, crash: 0, restart: 0 }, checks: 0, lost: [], doubled: [], stuck: [], failure: null, ms: 0,
   };
   const model: ModelServer = await startModelServer();
   // Each answer opens with its own marker, so a copy of it can be counted.
@@ -98,6 +100,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         // Markup adds line breaks between blocks; the words are what counts.
     [...document.querySelectorAll('#streamInner .msg.assistant .md')].map((m: any) => (m.textContent as string).replace(/\s+/g, '')).filter((t) => t.includes(marker)), `答${n}：`);
 
+  let step = 0;
+  let doing: SoakAction | 'start' = 'start';
   try {
     await ready();
     // What was seen of each answer in the open conversation, by prompt number.
@@ -105,10 +109,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     for (let i = 1; i <= options.steps; i++) {
       if ((i - 1) % perConversation === 0 && i > 1) {
         await ui.click('#newSession');
-        await ui.waitFor(`document.querySelector('.empty-state')`, undefined, 'a new conversation', 30_000);
+        await ui.waitFor(`document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled`, undefined, 'a new conversation', 30_000);
         seen = new Map();
       }
       const action = options.plan ? options.plan[(i - 1) % options.plan.length]! : SOAK_ACTIONS[Math.floor(next() * SOAK_ACTIONS.length)]!;
+      step = i;
+      doing = action;
       result.actions[action]++;
       await ui.send(`第${i}问：写一段话`);
       await ui.waitFor((m: string) => (document.getElementById('streamInner').textContent as string).includes(m), `答${i}：这是`, `answer ${i} streaming`, 60_000);
@@ -168,6 +174,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
       result.steps = i;
     }
+  } catch (err) {
+    result.failure = `step ${step} (${doing}): ${err instanceof Error ? err.message : String(err)}`;
   } finally {
     await client.stop().catch(() => {});
     await model.close();

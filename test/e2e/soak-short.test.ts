@@ -7,7 +7,7 @@ import { runSoak } from '../../bench/support/soak';
 test('stops, a killed harness, a renderer crash and a restart keep every answer seen, once, and leave nothing running', async (t) => {
   const result = await runSoak({ steps: 6, plan: ['stop', 'kill', 'crash', 'restart', 'complete', 'stop'], perConversation: 3, log: (line) => t.diagnostic(line) });
   t.diagnostic(`${result.steps} steps in ${result.ms} ms, ${result.checks} text checks`);
-  assert.deepEqual({ lost: result.lost, doubled: result.doubled, stuck: result.stuck }, { lost: [], doubled: [], stuck: [] });
+  assert.deepEqual({ failure: result.failure, lost: result.lost, doubled: result.doubled, stuck: result.stuck }, { failure: null, lost: [], doubled: [], stuck: [] });
   assert.equal(result.steps, 6);
   assert.ok(result.checks >= 9, `${result.checks} checks`);
 });
