@@ -165,3 +165,20 @@ test('a named launcher that is not an entry script is started as the command its
   assert.equal((await b.start()).phase, 'ready');
   assert.equal(b.authCookie, 'sid=late-session');
 });
+
+test('a port taken between the check and the start moves the service to the next free port', async (t) => {
+  const port = await freePortBase();
+  const states: BootState[] = [];
+  const b = new Bootstrap({
+    port,
+    dirs: tempDataRoot(t, 'halvorn-boot-fail-'),
+    env: { ...process.env, HALVORN_DSH_BIN: join(STAND_INS, 'loses-port-race.cjs'), HALVORN_REUSE_DSH: '' },
+    packaged: true,
+    readyTimeoutMs: 10_000,
+    emit: (s) => states.push(s),
+  });
+  t.after(() => b.stop());
+  const ready = await b.start();
+  assert.deepEqual({ phase: ready.phase, port: ready.port }, { phase: 'ready', port: port + 1 });
+  assert.ok(!states.some((s) => s.phase === 'error'), 'the lost race is not shown as a failure');
+});

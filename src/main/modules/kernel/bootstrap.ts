@@ -12,7 +12,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { AppError, errorMessage } from '../../../common/errors';
+import { AppError, errorCode, errorMessage } from '../../../common/errors';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { DIRS, appRoot as defaultAppRoot, execDir, isDev } from '../shell/data-root';
 import { sleep } from '../shell/values';
@@ -75,6 +75,7 @@ export interface BootstrapOptions {
 }
 
 const READY_INTERVAL_MS = 700;
+const PORT_RACE_ATTEMPTS = 3;
 
 /**
  * The application's resources directory in a packaged build: the shell's own resources path, else
@@ -214,9 +215,7 @@ export class Bootstrap implements Disposable {
       this.resolveOverride();
       if (!this.dshBin || this.override) await this.installDsh();
 
-      const port = await pickPort(this.preferredPort);
-      await this.spawnServer(port);
-      return await this.awaitReady(port);
+      return await this.spawnOnFreePort();
     } catch (err) {
       log('bootstrap', 'failed', { stack: (err as Error)?.stack ?? String(err) });
       this.report({ phase: 'error', label: LABELS.failed, error: errorMessage(err, LABELS.failed) });
@@ -438,6 +437,29 @@ export class Bootstrap implements Disposable {
 
   private kernelExitError(result: ExitResult | undefined): string {
     return kernelExitMessage(result?.code, result?.signal, this.service.outputTail);
+  }
+
+  /**
+   * A port found free can be taken by another program before the service listens on it; the
+   * service then exits at once saying so, and the next free port is tried instead of failing the
+   * start.
+   */
+  private async spawnOnFreePort(): Promise<BootState> {
+    let from = this.preferredPort;
+    for (let attempt = 1; ; attempt++) {
+      const port = await pickPort(from);
+      await this.spawnServer(port);
+      try {
+        return await this.awaitReady(port);
+      } catch (err) {
+        const lostRace = port > 0 && attempt < PORT_RACE_ATTEMPTS && errorCode(err) === 'exited'
+          && this.service.outputTail.some((line) => line.includes('EADDRINUSE'));
+        if (!lostRace) throw err;
+        log('bootstrap', `port ${port} was taken before the service listened; trying the next one`);
+        this.service.forget(true);
+        from = port + 1;
+      }
+    }
   }
 
   /** Waits until the service answers and stays up; exchanges the launch token when it is protected. */
