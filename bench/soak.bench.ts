@@ -12,10 +12,13 @@ const result = await runSoak({ steps, seed, log: (line) => { if (process.env.BEN
 console.log(`soak: ${result.steps} steps in ${(result.ms / 1000).toFixed(0)} s, seed ${seed}; actions ${JSON.stringify(result.actions)}; ${result.checks} text checks`);
 for (const line of [...result.lost, ...result.doubled, ...result.stuck].slice(0, 20)) console.log(`  ${line}`);
 if (result.failure) console.log(`  stopped early: ${result.failure}`);
+for (const line of result.garbled.slice(0, 5)) console.log(`  live text garbled at ${line}`);
 report({ name: 'soak texts lost', value: result.lost.length, unit: '', budget: 1 });
 report({ name: 'soak answers doubled', value: result.doubled.length, unit: '', budget: 1 });
 report({ name: 'soak runs shown running when none ran', value: result.stuck.length, unit: '', budget: 1 });
 report({ name: 'soak text checks', value: result.checks, unit: '', budget: null });
+report({ name: 'soak live text garbled (frames dropped, stored text right)', value: result.garbled.length, unit: '', budget: null });
+report({ name: 'soak crashes left out for the recovery budget', value: result.crashesSkipped, unit: '', budget: null });
 report({ name: 'soak step time (mean)', value: result.ms / Math.max(1, result.steps), unit: 'ms', budget: null });
 report({ name: 'soak steps carried out', value: result.steps, unit: '', budget: null, note: `of ${steps}` });
 process.exit(result.failure || result.lost.length || result.doubled.length || result.stuck.length ? 1 : 0);

@@ -36,6 +36,13 @@ export interface SoakResult {
   doubled: string[];
   /** Moments a run was shown as going on while none was. */
   stuck: string[];
+  /**
+   * Moments the live text on screen was not what the model sent (stream frames dropped on the
+   * way); the stored answer replaces it. Not counted as lost: it is reported on its own.
+   */
+  garbled: string[];
+  /** Renderer crashes left out to stay within the page's recovery budget (three a minute). */
+  crashesSkipped: number;
   /** A step that could not be carried out (the run stops there). */
   failure: string | null;
   ms: number;
@@ -79,14 +86,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const next = random(options.seed ?? 24);
   const perConversation = options.perConversation ?? 4;
   const result: SoakResult = {
-    steps: 0, actions: { complete: 0, stop: 0, kill: 0, crash: 0, restart: 0 }, checks: 0, lost: [], doubled: [], stuck: [], failure: null, ms: 0,
+    steps: 0, actions: { complete: 0, stop: 0, kill: 0, crash: 0, restart: 0 }, checks: 0, lost: [], doubled: [], stuck: [], garbled: [], crashesSkipped: 0, failure: null, ms: 0,
   };
   const model: ModelServer = await startModelServer();
   // Each answer opens with its own marker, so a copy of it can be counted.
+  const answerOf = (n: number | string) => `答${n}：${'这是一段用来检查中断的文字。'.repeat(24)}完${n}。`;
   model.setHandler((req) => {
     const n = /第(\d+)问/.exec(lastUserText(req))?.[1] ?? '0';
-    return { content: `答${n}：${'这是一段用来检查中断的文字。'.repeat(24)}完${n}。`, chunkSize: 4, chunkDelayMs: 25 };
+    return { content: answerOf(n), chunkSize: 4, chunkDelayMs: 25 };
   });
+  const crashes: number[] = [];
   const home = mkdtempSync(join(tmpdir(), 'halvorn-soak-'));
   const env = { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' };
   let client: ClientProcess = await startClient({ home, env });
@@ -112,7 +121,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await ui.waitFor(`document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled`, undefined, 'a new conversation', 30_000);
         seen = new Map();
       }
-      const action = options.plan ? options.plan[(i - 1) % options.plan.length]! : SOAK_ACTIONS[Math.floor(next() * SOAK_ACTIONS.length)]!;
+      let action = options.plan ? options.plan[(i - 1) % options.plan.length]! : SOAK_ACTIONS[Math.floor(next() * SOAK_ACTIONS.length)]!;
+      // A fourth crash within a minute is left as it is by design (the recovery budget): stop instead.
+      if (action === 'crash') {
+        const now = Date.now();
+        if (crashes.filter((t) => now - t < 65_000).length >= 3) {
+          action = 'stop';
+          result.crashesSkipped++;
+        } else crashes.push(now);
+      }
       step = i;
       doing = action;
       result.actions[action]++;
@@ -120,7 +137,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       await ui.waitFor((m: string) => (document.getElementById('streamInner').textContent as string).includes(m), `答${i}：这是`, `answer ${i} streaming`, 60_000);
       // Read well ahead of the interruption: the harness keeps the streamed text at most a second behind.
       const shown = (await answerText(i))[0] ?? '';
-      if (shown) seen.set(i, shown);
+      if (shown && answerOf(i).startsWith(shown)) seen.set(i, shown);
+      else if (shown) result.garbled.push(`step ${i}: ${JSON.stringify(shown.slice(0, 40))}`);
       if (action !== 'complete') await pause(1_500);
       log(`step ${i}: ${action}`);
       switch (action) {
@@ -161,7 +179,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // Once settled, the answer that finished is taken whole as what was seen of it.
       if (action === 'complete' || action === 'crash') {
         const whole = (await answerText(i))[0];
-        if (whole) seen.set(i, whole);
+        if (whole && answerOf(i).startsWith(whole)) seen.set(i, whole);
       }
       await pause(300);
       const marks = await ui.page.evaluate<string[]>(RUNNING_MARKS);

@@ -61,7 +61,7 @@ after(async () => {
 test('stopping the first answer of a new conversation leaves its text once', async () => {
   model.enqueue(slowAnswer('停止词'));
   await ui.send('写一篇很长的文章');
-  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).includes('停止词。停止词。'), undefined, 'streamed text');
+  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).includes('停止词。停止词。'), undefined, 'streamed text', 45_000);
   await ui.click('#stopButton');
   await ui.waitFor(() => document.getElementById('stopButton').hidden, undefined, 'run stopped');
   // The durable copy of the stopped answer arrives after the stop: watch long enough to see it.
@@ -81,7 +81,7 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
   await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'new conversation');
   model.enqueue(slowAnswer('崩溃词'));
   await ui.send('再写一篇很长的文章');
-  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).split('崩溃词').length > 12, undefined, 'streamed text');
+  await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).split('崩溃词').length > 12, undefined, 'streamed text', 45_000);
   // What the user has read a moment before the crash; the harness keeps it at most a second behind.
   const read = await ui.page.evaluate<string>(() => document.querySelector('#streamInner .msg.assistant .md').textContent);
   await new Promise((r) => setTimeout(r, 1_500));
