@@ -78,7 +78,8 @@ test('stopping the first answer of a new conversation leaves its text once', asy
 
 test('a harness killed mid-answer: nothing runs at once, the words read stay after 重启本地服务 and after a restart', async () => {
   await ui.click('#newSession');
-  await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'new conversation');
+  // The new conversation takes a prompt once it exists (the send button says so).
+  await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled, undefined, 'new conversation', 30_000);
   model.enqueue(slowAnswer('崩溃词'));
   await ui.send('再写一篇很长的文章');
   await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).split('崩溃词').length > 12, undefined, 'streamed text', 45_000);
