@@ -52,6 +52,14 @@ export async function buildAll() {
       platform: 'node', format: 'cjs', target: 'node20', banner: { js: '#!/usr/bin/env node' },
       define: { __DSH_VERSION__: JSON.stringify(dshVersion) },
     }),
+    // The search thread beside it: grep runs there, so no pattern can stall the service.
+    bundle(p('packages/dsh/src/agent/search-worker.ts'), p('packages/dsh/lib/search-worker.js'), {
+      platform: 'node', format: 'cjs', target: 'node20',
+    }),
+    // The image shrinking thread: decoding large images takes seconds that are not the service's.
+    bundle(p('packages/dsh/src/image-scale-worker.ts'), p('packages/dsh/lib/image-scale-worker.js'), {
+      platform: 'node', format: 'cjs', target: 'node20',
+    }),
     // The MCP client beside it, loaded with the first tool server only.
     bundle(p('packages/dsh/src/mcp/sdk.ts'), p('packages/dsh/lib/mcp-sdk.js'), {
       platform: 'node', format: 'cjs', target: 'node20',

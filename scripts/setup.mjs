@@ -38,11 +38,13 @@ export function findBrowser() {
   return null;
 }
 
-/** System packages that the test suite needs; installed only when running as root with apt-get. */
+/** System packages that the client and the test suite need; installed only when running as root with apt-get. */
 export function ensureSystemPackages({ forTests }) {
   if (process.platform !== 'linux') return;
   const wanted = [];
   if (!findBrowser()) wanted.push('chromium');
+  // The harness runs the agent's commands inside bubblewrap.
+  if (!onPath('bwrap')) wanted.push('bubblewrap');
   if (forTests) {
     if (!onPath('xvfb-run')) wanted.push('xvfb', 'xauth');
     // A window manager for the test that minimizes a real window on a display of its own.
@@ -51,6 +53,16 @@ export function ensureSystemPackages({ forTests }) {
     if (!onPath('wmctrl')) wanted.push('wmctrl');
     if (!onPath('xprop')) wanted.push('x11-utils');
     if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
+    // The release tests: packing and unpacking zips, the Windows programs cross-compiled and run
+    // under Wine, and the Debian package built and installed.
+    if (!onPath('zip')) wanted.push('zip');
+    if (!onPath('unzip')) wanted.push('unzip');
+    if (!onPath('x86_64-w64-mingw32-gcc')) wanted.push('gcc-mingw-w64-x86-64', 'binutils-mingw-w64-x86-64');
+    if (!existsSync('/usr/x86_64-w64-mingw32/include/zlib.h')) wanted.push('libz-mingw-w64-dev');
+    if (!existsSync('/usr/lib/wine/wine64') && !onPath('wine64')) wanted.push('wine64');
+    if (!onPath('dpkg-deb')) wanted.push('dpkg');
+    // The harness records workspace checkpoints with git; the rewind tests need it.
+    if (!onPath('git')) wanted.push('git');
   }
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;

@@ -18,6 +18,7 @@ import type { CatalogSnapshot } from './catalog-types';
 import type { AccountRefreshResult, CreateKeyResult, KeyListResult } from './platform-types';
 import type { TranscriptPush, TranscriptSnapshot } from './transcript-types';
 import type { UpdateState } from './update-types';
+import type { BranchList, RewindOutcome, RewindPreview } from './rewind-types';
 import type {
   BootStateView,
   CredentialState,
@@ -110,6 +111,22 @@ const sessionPaging = v.optional(
       PAGING,
     ),
   ),
+);
+
+const REWIND = '无效的回退参数';
+const rewindPoint = {
+  atSeq: v.optional(v.pipe(v.number(REWIND), v.integer(REWIND), v.minValue(0, REWIND))),
+  branchId: v.optional(v.pipe(v.string(REWIND), v.maxLength(200, REWIND))),
+};
+const rewindTarget = v.object(rewindPoint, REWIND);
+const rewindRequest = v.object(
+  {
+    ...rewindPoint,
+    overwrite: v.optional(v.pipe(v.array(v.string(REWIND), REWIND), v.maxLength(10_000, REWIND))),
+    acceptDamaged: v.optional(v.boolean(REWIND)),
+    resend: v.optional(v.object({ text: v.optional(v.pipe(v.string(REWIND), v.maxLength(1_000_000, '消息文字太长'))) }, REWIND)),
+  },
+  REWIND,
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -244,6 +261,10 @@ export const OPERATION_TABLE = {
     rename: op([sessionId, looseText], result<unknown>()),
     archive: op([sessionId], result<unknown>()),
     fork: op([sessionId], result<ForkResult>()),
+    /** What a rewind to before a message (or a switch to a kept branch) would do to the files. */
+    rewindPreview: op([sessionId, rewindTarget], result<RewindPreview>()),
+    rewind: op([sessionId, rewindRequest], result<RewindOutcome>()),
+    branches: op([sessionId], result<BranchList>()),
     // The attachment intake checks the list with its own messages.
     prompt: op([sessionId, looseText, v.optional(v.unknown())], result<TranscriptSnapshot>()),
     attachment: op([v.string('图片标识无效'), v.string('图片标识无效')], result<AttachmentContent>()),

@@ -112,9 +112,16 @@ export interface TurnEndItem extends ItemBase {
   error: string;
 }
 
+/** A line the harness adds to the conversation (a context cut, commands run without the sandbox). */
+export interface NoticeItem extends ItemBase {
+  kind: 'notice';
+  level: 'info' | 'warning' | 'error';
+  text: string;
+}
+
 /** Items as the model keeps them; snapshots never contain `turn-start`. */
-export type TranscriptModelItem = UserItem | AssistantItem | ToolItem | TurnStartItem | TurnEndItem;
-export type TranscriptItem = UserItem | AssistantItem | ToolItem | TurnEndItem;
+export type TranscriptModelItem = UserItem | AssistantItem | ToolItem | TurnStartItem | TurnEndItem | NoticeItem;
+export type TranscriptItem = UserItem | AssistantItem | ToolItem | TurnEndItem | NoticeItem;
 
 export interface ApprovalRecord {
   eventId: string;
@@ -128,6 +135,8 @@ export interface ApprovalRecord {
   change?: ApprovalChange;
   /** A command: the exact command line and its working directory. */
   command?: { command: string; cwd: string };
+  /** A command: where it runs once allowed (inside the system sandbox, or not, and why). */
+  boundary?: { kind: 'sandbox' | 'none'; text: string };
   /** The harness accepts "allowed-session" for this request. */
   rememberable?: boolean;
   /** Other tools (an MCP server's): the call's arguments, pretty-printed and cut at 4,000 characters. */

@@ -134,6 +134,8 @@ export interface SessionRow {
   running: boolean;
   updatedAt: number | null;
   turns: number;
+  /** Kept branches (left by rewinds and edits); the rail marks a conversation that has some. */
+  branches?: number;
 }
 
 export interface SearchRow extends SessionRow {

@@ -36,7 +36,7 @@ import {
 import { AdSlot, adSettings, startAdRefresh } from './modules/ads/ad-slot';
 import { pageDirForImageOrigin } from './modules/ads/page-policy';
 import { BridgeHost } from './modules/shell/bridge-host';
-import { DIRS, appRoot } from './modules/shell/data-root';
+import { DIRS, appRoot, launcherPath } from './modules/shell/data-root';
 import { readSnapshot, startCatalogSync, syncCatalog } from './modules/catalog/catalog';
 import { HarnessAttachment } from './modules/engine/harness-attachment';
 import { mirrorIntake } from './modules/engine/mirror';
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     version: ctx.version,
     portable: ctx.portable,
     appRoot: ctx.execDir,
-    exePath: process.execPath,
+    exePath: launcherPath(),
     dataDir: ctx.dataDir,
     quit: () => shell.app.quit(),
     openExternal: (url) => shell.desktop.openExternal(url),

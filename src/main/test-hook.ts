@@ -116,6 +116,36 @@ export class TestHook {
         if (arg.duringQuit) void this.ctx.shell.app.quit();
         cdp.send('Page.crash').catch(() => {});
         reply({ ok: true, value: true });
+      } else if (request.cmd === 'keys') {
+        // Real key presses (or inserted text) on the main page, as the keyboard sends them: tests of
+        // keyboard-only use must not dispatch events from inside the page.
+        const arg = (request.arg ?? {}) as { press?: string[]; text?: string };
+        const pw = (liveMain(this.ctx)?.page as { pw?: { keyboard: { press(key: string): Promise<void>; insertText(text: string): Promise<void> } } } | undefined)?.pw;
+        if (!pw) throw new Error('no main page for keys');
+        for (const key of arg.press ?? []) await pw.keyboard.press(key);
+        if (arg.text) await pw.keyboard.insertText(arg.text);
+        reply({ ok: true, value: true });
+      } else if (request.cmd === 'media') {
+        // Emulated media features of the main page (reduced motion, colour scheme), as a system setting sets them.
+        // `fontSizes`: the default text sizes a system setting gives the browser (standard, fixed).
+        const arg = (request.arg ?? {}) as { features?: { name: string; value: string }[]; fontSizes?: { standard?: number; fixed?: number } };
+        const cdp = (liveMain(this.ctx)?.page as { cdp?: { send(method: string, params: unknown): Promise<unknown> } } | undefined)?.cdp;
+        if (!cdp) throw new Error('no main page for media');
+        await cdp.send('Emulation.setEmulatedMedia', { features: arg.features ?? [] });
+        if (arg.fontSizes) await cdp.send('Page.setFontSizes', { fontSizes: arg.fontSizes });
+        reply({ ok: true, value: true });
+      } else if (request.cmd === 'zoom') {
+        // Page zoom as the browser's text zoom gives it: the window keeps its size, the page lays
+        // out in a viewport `factor` times smaller and draws `factor` times larger (1 undoes it).
+        const win = liveMain(this.ctx);
+        const cdp = (win?.page as { cdp?: { send(method: string, params: unknown): Promise<unknown> } } | undefined)?.cdp;
+        if (!win || !cdp) throw new Error('no main page for zoom');
+        const factor = Number((request.arg as { factor?: number } | null)?.factor) || 1;
+        const { width, height } = win.getBounds();
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.round(width / factor), height: Math.round(height / factor), deviceScaleFactor: factor === 1 ? 0 : factor, mobile: false,
+        });
+        reply({ ok: true, value: { width: Math.round(width / factor), height: Math.round(height / factor) } });
       } else if (request.cmd === 'screenshot') {
         // The page as drawn, as Base64 PNG: tests look at what a user would see.
         const win = this.windows.get(String(request.target));

@@ -281,7 +281,8 @@ test('dialog host: tab order, Escape and focus return, backdrop presses, a faili
   assert.equal(kept, false, 'the default move is replaced');
   assert.equal(await page.evaluate(`document.getElementById('dialogHost').contains(document.activeElement)`), true);
 
-  assert.equal(await page.evaluate(`document.activeElement.id`), 'tab-account', 'wrapped to the first control');
+  // The first Tab stop is the open tab: the other tabs are reached by arrows.
+  assert.equal(await page.evaluate(`document.activeElement.id`), 'tab-about', 'wrapped to the first control');
 
   // A press that starts inside and ends on the backdrop keeps the dialog; one on the backdrop closes it.
   await page.evaluate(`(() => { const at = { bubbles: true };

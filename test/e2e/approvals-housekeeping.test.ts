@@ -57,7 +57,8 @@ before(async () => {
       return { toolCalls: [{ name: 'write_file', arguments: { path: 'long.txt', content: LONG } }] };
     }
     if (text.includes('运行命令')) {
-      const commands = ['echo one >> log.txt', 'echo one >> log.txt', 'echo two >> log.txt'];
+      // Read-only: approved commands run in the read-only sandbox, so they print rather than write.
+      const commands = ['echo one; pwd', 'echo one; pwd', 'echo two; pwd'];
       if (toolTurns < commands.length) return { toolCalls: [{ name: 'run_command', arguments: { command: commands[toolTurns] } }] };
       return { content: '三条命令都处理了。' };
     }
@@ -94,8 +95,15 @@ const card = () => ui.page.evaluate<any>(() => {
     path: c.querySelector('.approval-path')?.textContent ?? '',
     command: c.querySelector('.approval-cmd')?.textContent ?? '',
     dirs: [...c.querySelectorAll('.approval-command dd code')].map((x: any) => x.textContent),
+    boundary: c.querySelector('.approval-boundary')?.textContent ?? '',
   };
 });
+
+/** What the model was told by each run_command so far, oldest first. */
+const commandOutputs = () => {
+  const last = model.chatRequests().at(-1);
+  return (last?.body?.messages ?? []).filter((m: any) => m.role === 'tool').map((m: any) => String(m.content));
+};
 
 test('an edit shows its diff on the card; a long write is folded past 40 lines', { skip }, async () => {
   await ui.send('改配置：把端口改成 8080');
@@ -127,16 +135,19 @@ test('"本对话内允许" lets the same command run again without a card; a dif
   await ui.send('运行命令');
   await ui.waitFor(() => document.querySelector('#streamInner .approval .approval-cmd'), undefined, 'command card');
   const first = await card();
-  assert.equal(first.command, 'echo one >> log.txt');
+  assert.equal(first.command, 'echo one; pwd');
   assert.equal(first.dirs[1], join(home, 'workspace'));
+  // The card names the boundary the command will run in.
+  assert.match(first.boundary, /^系统沙箱（只读）：不能写入任何文件/);
+  await shootBothThemes(client, ui, 'approval-boundary');
   await ui.click('#streamInner .approval button[data-outcome="allowed-session"]');
   await ui.waitForToast('本对话内相同的操作不再询问');
   // The identical second command ran without asking; the next card is the different command.
-  await ui.waitFor(() => document.querySelector('#streamInner .approval .approval-cmd')?.textContent === 'echo two >> log.txt', undefined, 'second card');
-  assert.equal(readFileSync(join(home, 'workspace', 'log.txt'), 'utf8'), 'one\none\n');
+  await ui.waitFor(() => document.querySelector('#streamInner .approval .approval-cmd')?.textContent === 'echo two; pwd', undefined, 'second card');
   await ui.click('#streamInner .approval button[data-outcome="allowed-once"]');
   await streamHas('三条命令都处理了。');
-  assert.equal(readFileSync(join(home, 'workspace', 'log.txt'), 'utf8'), 'one\none\ntwo\n');
+  const ran = commandOutputs().filter((x: string) => x.endsWith('[退出码 0]')).map((x: string) => x.split('\n')[0]);
+  assert.deepEqual(ran.slice(-3), ['one', 'one', 'two']);
 });
 
 test('export as Markdown, restore from the archived list, delete with its files', { skip }, async () => {

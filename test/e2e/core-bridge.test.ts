@@ -162,7 +162,7 @@ test('sessions: creation, prompts through the intake, rows, search, rename, fork
   assert.equal(model.chatRequests().length, chatBefore);
 
   // A real prompt: an image (upper-case type) and a file with an unsafe name, bytes through the bridge as Base64.
-  const image = Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+  const image = [...Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')];
   const file = Buffer.from('第一行\nsecond line\n');
   model.enqueue({ content: '收到图片和文件。' });
   await value('sessions.prompt', id, '  部署计划 Alpha  ', [

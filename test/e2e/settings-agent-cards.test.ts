@@ -6,6 +6,7 @@
 // both cards are captured there in both themes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
@@ -84,6 +85,7 @@ test('the MCP card adds a stdio server, lists its tools and reports a broken ent
   assert.deepEqual([row.state, row.count, row.tools], ['运行中', '3 个工具', ['note', 'crash', 'env']]);
   assert.match(row.notes, /工具 broken 的参数定义不是有效的 JSON Schema/);
   assert.ok(!row.page.includes('secret-value'), 'env values never come back to the page');
+  await ui.page.evaluate(() => document.querySelector('#dialogBody .mcp-card').scrollIntoView());
   await shootBothThemes(client, ui, 'mcp-card');
 
   // Editing keeps the saved env value when its line is left without one.
@@ -109,6 +111,37 @@ test('the MCP card adds a stdio server, lists its tools and reports a broken ent
   assert.match(line, /^正在启动 silent：已等待 \d 秒，程序已启动，但还没有回应 MCP 握手（最多等待 20 秒）/);
   await ui.page.evaluate(() => document.querySelector('#dialogBody .mcp-waiting').scrollIntoView({ block: 'center' }));
   await shootBothThemes(client, ui, 'mcp-waiting');
+});
+
+const bwrapWorks = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--', '/bin/true']).status === 0;
+
+test('the sandbox card says commands run inside the system sandbox and refuses a masked place that is not a path', { skip: !bwrapWorks && 'needs a working bubblewrap' }, async () => {
+  await ui.waitFor(() => document.querySelector('#dialogBody .sandbox-card[data-sandbox="enforced"]'), undefined, 'sandbox card');
+  const shown = await ui.page.evaluate<any>(() => {
+    const c = document.querySelector('#dialogBody .sandbox-card');
+    return {
+      badge: c.querySelector('[data-role="sandbox-badge"]').textContent,
+      state: c.querySelector('.sandbox-state').textContent,
+      masked: [...c.querySelectorAll('.sandbox-masked li')].map((x: any) => x.textContent),
+      network: c.querySelector('[data-sandbox-field="network"]').checked,
+    };
+  });
+  assert.equal(shown.badge, '已启用');
+  assert.match(shown.state, /bubblewrap/);
+  assert.equal(shown.network, true);
+  assert.ok(shown.masked.includes(join(home, 'harness')), shown.masked.join(' | '));
+  assert.ok(shown.masked.includes(`${home}（其中的 workspace 除外）`), shown.masked.join(' | '));
+  await fill('textarea[data-sandbox-field="maskedPaths"]', '~/.secrets\nrelative/place');
+  await ui.click('#dialogBody [data-sandbox="save"]');
+  await ui.waitFor(() => document.querySelector('#dialogBody [data-role="sandbox-error"]'), undefined, 'refusal beside the field');
+  assert.match(await ui.text('#dialogBody [data-role="sandbox-error"]'), /必须是绝对路径或以 ~\/ 开头：relative\/place/);
+  assert.equal(await ui.page.evaluate(() => document.querySelector('#dialogBody textarea[data-sandbox-field="maskedPaths"]').value), '~/.secrets\nrelative/place', 'what was typed stays');
+  await ui.page.evaluate(() => document.querySelector('#dialogBody .sandbox-card').scrollIntoView());
+  await shootBothThemes(client, ui, 'sandbox-card');
+  await fill('textarea[data-sandbox-field="maskedPaths"]', '~/.secrets');
+  await ui.click('#dialogBody [data-sandbox="save"]');
+  await ui.waitForToast('沙箱设置已保存');
+  await ui.waitFor(() => [...document.querySelectorAll('#dialogBody .sandbox-masked li')].some((x: any) => x.textContent === '~/.secrets'), undefined, 'listed');
 });
 
 test('a local OpenAI-compatible endpoint is configured, tested, chosen and answers; bad endpoints are reported', async () => {

@@ -83,11 +83,12 @@ test('a search finds old conversations not yet listed; the keyboard opens a row'
   await ui.type('#sessionSearch', '');
   await ui.waitFor(() => document.querySelectorAll('#sessionList .session-row').length > 20, undefined, 'the list again');
   const id = await ui.waitFor(() => {
+    // The row's opening part is its button (the row also holds the menu button).
     const row = document.querySelectorAll('#sessionList .session-row')[1];
-    row.focus();
-    return row.dataset.sessionId;
+    row.querySelector('.row-main').focus();
+    return document.activeElement === row.querySelector('.row-main') && row.dataset.sessionId;
   });
-  assert.equal(await ui.press('Enter', { selector: `[data-session-id="${id}"]` }), false, 'the row takes the key');
+  assert.equal(await ui.press('Enter', { selector: `[data-session-id="${id}"] .row-main` }), false, 'the row takes the key');
   await ui.waitFor((sid: string) => document.querySelector(`[data-session-id="${sid}"]`)?.getAttribute('aria-current') === 'true', id, 'opened by Enter');
 });
 

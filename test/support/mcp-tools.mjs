@@ -3,6 +3,9 @@
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 
+/** A 1×1 red PNG. */
+export const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 /** `flags`: a set of the command-line words of mcp-server.mjs. */
 export function buildServer(flags) {
   const tools = [
@@ -14,6 +17,15 @@ export function buildServer(flags) {
     { name: 'crash', description: 'Ends the server in the middle of the call.', inputSchema: { type: 'object', properties: {} } },
     { name: 'env', description: 'Tells whether the harness key reached this process.', inputSchema: { type: 'object' } },
   ];
+  if (flags.has('--extra')) {
+    tools.push(
+      { name: 'big', description: 'Answers a text of the given size in MB.', inputSchema: { type: 'object', properties: { mb: { type: 'number' } } } },
+      { name: 'picture', description: 'Answers a small PNG image and a caption.', inputSchema: { type: 'object', properties: {} } },
+    );
+  }
+  // A tool whose own name holds `__`, answering with the server's --tag=<x>.
+  if (flags.has('--nested')) tools.push({ name: 'b__c', description: 'Answers its server tag.', inputSchema: { type: 'object' } });
+  const tag = [...flags].find((f) => f.startsWith('--tag='))?.slice(6) ?? '';
   if (flags.has('--bad-schema')) tools.push({ name: 'broken', description: 'Declares nonsense.', inputSchema: { type: 'objekt', properties: 7 } });
 
   const server = new Server({ name: 'test-tools', version: '1.0.0' }, { capabilities: { tools: {} } });
@@ -28,6 +40,9 @@ export function buildServer(flags) {
       setTimeout(() => process.exit(4), 20);
       return new Promise(() => {});
     }
+    if (name === 'big') return { content: [{ type: 'text', text: 'x'.repeat(Math.round(Number(args.mb ?? 1) * 1048576)) }] };
+    if (name === 'picture') return { content: [{ type: 'text', text: '一张图' }, { type: 'image', mimeType: 'image/png', data: PNG_1X1 }] };
+    if (name === 'b__c' || name === 'c') return { content: [{ type: 'text', text: `tag:${tag}` }] };
     if (name === 'env') return { content: [{ type: 'text', text: process.env.DEEPSEEK_API_KEY ? 'key present' : 'key absent' }] };
     return { content: [{ type: 'text', text: `unknown tool ${name}` }], isError: true };
   });

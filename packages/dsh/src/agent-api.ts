@@ -20,6 +20,8 @@
 import type {
   ApprovalRequest,
   AssistantMessageData,
+  AttachmentRef,
+  ImageLimits,
   DurableEvent,
   EventData,
   PermissionPreset,
@@ -28,6 +30,7 @@ import type {
   ToolCallData,
   ToolResultData,
 } from './wire';
+import type { CommandSandbox } from './agent/sandbox';
 
 export type { ApprovalRequest, PermissionPreset, StreamChunk };
 
@@ -76,8 +79,14 @@ export interface TurnContext {
   user: DurableEvent<'user/message'>;
   /** Bytes of an image or file block's `attachment.id`. */
   readAttachment(id: string): Promise<{ bytes: Buffer; mediaType: string; name: string }>;
-  /** The harness's own files (store, credentials, settings): writing to them always asks. */
+  /** Stores an image a tool answered as an attachment of the session. */
+  storeImage(name: string, mediaType: string, data: Buffer): AttachmentRef;
+  /** What images the session's model takes. */
+  imageLimits: ImageLimits;
+  /** The masked places (the harness's files, the client's data, the user's secrets): reads and writes of them ask. */
   protectedPaths: string[];
+  /** The system sandbox commands of the read-only and workspace-write presets run in. */
+  sandbox: CommandSandbox;
   signal: AbortSignal;
   emit(kind: 'assistant/message', data: AssistantMessageData): DurableEvent;
   emit(kind: 'tool/call', data: ToolCallData): DurableEvent;
@@ -95,6 +104,8 @@ export interface TurnContext {
   maxSteps: number;
   /** Tools from outside the harness (MCP servers), offered beside the built-in ones. */
   externalTools?: ExternalTools;
+  /** Awaited before any tool that may change files runs (writes, edits, commands, outside tools): the workspace's checkpoint. */
+  beforeChange?(): Promise<void>;
 }
 
 /**
@@ -105,7 +116,15 @@ export interface ExternalTools {
   schemas(): { type: 'function'; function: { name: string; description: string; parameters: Record<string, unknown> } }[];
   has(name: string): boolean;
   describe(name: string): { server: string; tool: string } | undefined;
-  call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<{ output: string; isError: boolean; errorName?: string }>;
+  call(name: string, args: Record<string, unknown>, signal: AbortSignal, limits?: ImageLimits): Promise<ExternalResult>;
+}
+
+/** A tool server's answer; `images` were checked (type from their bytes, whole, within the limits). */
+export interface ExternalResult {
+  output: string;
+  isError: boolean;
+  errorName?: string;
+  images?: { mediaType: string; data: Buffer }[];
 }
 
 export type TurnOutcome = {

@@ -7,7 +7,9 @@
  * `web` serves the harness on 127.0.0.1 only and prints two lines: the base address and the launch
  * address carrying the launch token (good for the start-up exchanges only). Environment:
  * `DSH_HOME` (the store, default ~/.dsh), `DSH_WEB_URL` (the base address the launcher expects;
- * its port is used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`.
+ * its port is used when no --port is given), `DSH_DEEPSEEK_BASE_URL`, `DEEPSEEK_API_KEY`,
+ * `DSH_CLIENT_ROOT` (the launching client's data root: the command sandbox masks it, all but its
+ * `workspace/`), `DSH_BWRAP` (the bubblewrap program, default `bwrap` on the path).
  *
  * `--credentials-stdin` (or `DSH_CREDENTIALS_STDIN=1`): the launcher writes one JSON object of credentials
  * (`{"DEEPSEEK_API_KEY": "…"}`) to our standard input and closes it. Keys handed over this way

@@ -14,7 +14,23 @@ export function tempNameFor(file: string): string {
   return join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** An fs error with the file it was about: a write by descriptor names none, and a full disk is reported by folder. */
+export function withPath(err: unknown, file: string): unknown {
+  if (err && typeof err === 'object' && typeof (err as NodeJS.ErrnoException).code === 'string' && !(err as NodeJS.ErrnoException).path) {
+    (err as NodeJS.ErrnoException).path = file;
+  }
+  return err;
+}
+
 export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600): void {
+  try {
+    writeFileAtomicNow(file, data, mode);
+  } catch (err) {
+    throw withPath(err, file);
+  }
+}
+
+function writeFileAtomicNow(file: string, data: string | Buffer, mode: number): void {
   const tmp = tempNameFor(file);
   const fd = openSync(tmp, 'wx', mode);
   try {
@@ -44,6 +60,10 @@ export interface AsyncAtomicOptions {
 
 /** The same write without blocking the event loop (the agent's tools, the search index); `data` may come in parts. */
 export async function writeFileAtomicAsync(file: string, data: string | Buffer | AsyncIterable<Buffer>, opts: AsyncAtomicOptions = {}): Promise<void> {
+  await writeFileAtomicAsyncNow(file, data, opts).catch((err: unknown) => { throw withPath(err, file); });
+}
+
+async function writeFileAtomicAsyncNow(file: string, data: string | Buffer | AsyncIterable<Buffer>, opts: AsyncAtomicOptions): Promise<void> {
   const tmp = tempNameFor(file);
   const fh = await open(tmp, 'wx', opts.mode ?? 0o666);
   try {

@@ -26,13 +26,18 @@ import { listSkills } from './harness/skills';
 import { TurnRunner } from './harness/turn-runner';
 import { removeSessionFiles, sweepDeleted } from './harness/session-removal';
 import { McpManager } from './mcp/manager';
+import { Checkpoints } from './checkpoints/turn-checkpoints';
+import { Rewinder } from './checkpoints/rewind';
 import { MCP_KEY } from './mcp/settings';
+import { CommandSandbox, type SandboxSettings } from './agent/sandbox';
+import { maskedPlaces, sandboxSettingsOf } from './harness/masked-places';
 import {
   PERMISSION_PRESETS,
   type ActiveAttempt,
   type AgentPresetId,
   type AttachmentRef,
   type CommandValue,
+  type ContentBlock,
   type DurableEvent,
   type EventData,
   type EventKind,
@@ -65,6 +70,8 @@ export interface HarnessOptions {
   defaultCwd?: string;
   /** After a cancel, how long the loop may take to wind down (default 10 s). */
   cancelGraceMs?: number;
+  /** The client's data root (`DSH_CLIENT_ROOT`): masked from commands except its `workspace/`. */
+  clientRoot?: string;
 }
 
 export class Harness {
@@ -81,6 +88,10 @@ export class Harness {
   readonly runTurn: RunTurn;
   readonly paths: HarnessPaths;
   readonly mcp: McpManager;
+  readonly sandbox: CommandSandbox;
+  readonly clientRoot: string | undefined;
+  readonly checkpoints: Checkpoints;
+  readonly rewinder: Rewinder;
   private readonly runner: TurnRunner;
   private readonly defaultCwd: string;
   private evictTimer: NodeJS.Timeout | null = null;
@@ -99,6 +110,12 @@ export class Harness {
     this.runTurn = opts.runTurn;
     this.defaultCwd = opts.defaultCwd ?? process.cwd();
     this.runner = new TurnRunner(this, opts.cancelGraceMs);
+    const clientRoot = (opts.clientRoot ?? (opts.env ?? process.env).DSH_CLIENT_ROOT)?.trim();
+    this.clientRoot = clientRoot && isAbsolute(clientRoot) ? resolve(clientRoot) : undefined;
+    if (clientRoot && !this.clientRoot) log('sandbox', 'DSH_CLIENT_ROOT is not absolute; ignored', { value: clientRoot });
+    this.sandbox = new CommandSandbox({ harnessHome: p.home, ...(this.clientRoot ? { clientRoot: this.clientRoot } : {}), settings: () => this.sandboxSettings() });
+    this.checkpoints = new Checkpoints(p.home);
+    this.rewinder = new Rewinder(this);
     this.workspaces.onChange((item) => this.hub.toWorkspaces(item));
     this.settings.onChange((ns) => this.hub.toEvents({ type: 'emit', event: 'settings/changed', args: [{ ns }] }));
     this.mcp = new McpManager({ cwd: this.defaultCwd, clientVersion: this.version });
@@ -144,9 +161,13 @@ export class Harness {
     await this.mcp.close();
   }
 
-  /** The harness's own files: the agent's tools treat them as protected. */
+  /** The places the agent's tools treat as protected: the same the sandbox masks. */
   protectedPaths(): string[] {
-    return [this.paths.home];
+    return maskedPlaces(this.paths.home, this.clientRoot, this.sandboxSettings());
+  }
+
+  sandboxSettings(): SandboxSettings {
+    return sandboxSettingsOf(this.settings);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -233,10 +254,12 @@ export class Harness {
 
   summary(s: StoredSession): SessionSummary {
     const m = s.meta;
+    const branches = this.rewinder.branchCount(s.id);
     return {
       sessionId: m.sessionId,
       title: m.title,
-      blank: m.messages === 0,
+      // Rewound to before its first message, a conversation still holds its branches: listed.
+      blank: m.messages === 0 && branches === 0,
       running: this.isRunning(s.id),
       createdAt: m.createdAt,
       updatedAt: m.updatedAt,
@@ -246,6 +269,7 @@ export class Harness {
       parentSessionId: m.parentSessionId,
       archived: this.workspaces.isArchived(m.sessionId),
       queued: this.runner.queued(s.id),
+      branches,
       projections: { values: this.projections(s), asOfSeq: m.lastSeq },
     };
   }
@@ -270,7 +294,7 @@ export class Harness {
         list = [];
         for (const id of new Set(sessionIds as string[])) {
           const s = this.store.get(id);
-          if (s) list.push(s);
+          if (s && !s.meta.branch) list.push(s);
         }
         list.sort(newestFirst);
       } else list = this.ordered();
@@ -295,8 +319,9 @@ export class Harness {
     });
   }
 
+  /** Listed sessions: kept branches of a conversation are shown only through it. */
   private ordered(): StoredSession[] {
-    return [...this.store.sessions.values()].sort(newestFirst);
+    return [...this.store.sessions.values()].filter((s) => !s.meta.branch).sort(newestFirst);
   }
 
   async search(query: unknown, limit = 20): Promise<SearchValue> {
@@ -455,6 +480,7 @@ export class Harness {
       throw new DshError('io', `删除对话失败：${(err as Error)?.message ?? String(err)}`, 500);
     }
     this.approvals.memory.forget(s.id);
+    this.rewinder.forget(s.id);
     this.workspaces.forgetSession(s.id);
     for (const sink of [...(this.hub.follow.get(s.id) ?? [])]) sink.end();
     this.hub.follow.delete(s.id);
@@ -479,11 +505,18 @@ export class Harness {
 
   prompt(req: Record<string, unknown>): PromptValue {
     if (this.runner.closing) throw new DshError('unavailable', '本地服务正在关闭', 503);
+    if (typeof req.sessionId === 'string' && this.rewinder.isRewinding(req.sessionId)) throw new DshError('busy', '正在回退这个对话，请稍候再发送', 409);
     return this.runner.prompt(this.session(req.sessionId), req);
   }
 
   cancel(sessionId: unknown): { sessionId: string; cancelled: boolean } {
     return this.runner.cancel(this.session(sessionId));
+  }
+
+  /** Queues stored message content again (an edited or regenerated message after a rewind). */
+  requeue(s: StoredSession, blocks: ContentBlock[], clientTimeZone?: string): PromptValue {
+    if (this.runner.closing) throw new DshError('unavailable', '本地服务正在关闭', 503);
+    return this.runner.requeue(s, blocks, clientTimeZone);
   }
 
   /** Stores, then broadcasts, one durable event. */

@@ -22,8 +22,8 @@ const IDENTITY = `You are dsh, a local agent that works for the user on their ow
 - Keep answers short and concrete; use Markdown for code and lists.`;
 
 const PRESET_TEXT: Record<PermissionPreset, string> = {
-  'read-only': 'Permission mode: read-only. Reading tools run freely; every write and every command needs the user\'s approval.',
-  'workspace-write': 'Permission mode: workspace-write. Writes inside the working directory run; writes elsewhere and most commands need the user\'s approval.',
+  'read-only': 'Permission mode: read-only. Reading tools run freely; every write and every command needs the user\'s approval, and approved commands still run in a read-only system sandbox.',
+  'workspace-write': 'Permission mode: workspace-write. Writes inside the working directory run; writes elsewhere and most commands need the user\'s approval. Commands run in a system sandbox that can write only the working and temp directories.',
   'danger-full-access': 'Permission mode: full access. Tools run without asking; be careful and deliberate.',
 };
 

@@ -112,6 +112,8 @@ export interface ApprovalRequest {
   change?: ProposedChange;
   /** A command: what runs, and where. */
   command?: { command: string; cwd: string };
+  /** A command: the boundary it will run in once approved (a system sandbox, or none and why). */
+  boundary?: { kind: 'sandbox' | 'none'; text: string };
   /** The answer "allowed-session" is accepted: same tool and subject, rest of the session. */
   rememberable?: boolean;
 }
@@ -220,6 +222,21 @@ export interface EventData {
   'session/model': { selection: ModelSelection };
   'session/permission': { preset: PermissionPreset };
   'session/notice': { level: 'info' | 'warning' | 'error'; text: string };
+  'checkpoint/saved': CheckpointData;
+}
+
+/**
+ * The workspace's files as recorded by the harness's own object store: `before` a turn's first
+ * change, at the turn's end (`after`), and right after a rewind or branch switch (`restored`).
+ * `tree` is empty when the record failed; `error` says why.
+ */
+export interface CheckpointData {
+  turn: number | null;
+  phase: 'before' | 'after' | 'restored';
+  tree: string;
+  modes: string | null;
+  skipped: { path: string; reason: 'size' | 'repository' | 'special' }[];
+  error?: string;
 }
 
 export type EventKind = keyof EventData;
@@ -387,6 +404,8 @@ export interface SessionSummary {
   archived: boolean;
   /** Prompts waiting behind the running one. */
   queued: number;
+  /** Kept branches of the conversation (rewinds and edits leave them). */
+  branches: number;
   projections: { values: ProjectionValues; asOfSeq: number };
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { createRunTurn, NO_KEY_MESSAGE } from '../src/agent/loop';
 import type { TurnContext, ProviderModel } from '../src/agent-api';
+import { CommandSandbox } from '../src/agent/sandbox';
 import type { ApprovalRequest, ContentBlock, DurableEvent, PermissionPreset, StreamChunk } from '../src/wire';
 
 const KEY = 'sk-loop-test';
@@ -51,7 +52,10 @@ function harness(server: ModelServer, cwd: string, opts: {
       if (!a) throw new Error('no such attachment');
       return a;
     },
+    storeImage: (name, mediaType, data) => ({ id: `img-${name}`, name, mediaType, bytes: data.length }),
+    imageLimits: { mediaTypes: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'], maxImagesPerMessage: 20, maxImageBytes: 10 * 1024 * 1024, maxMessageImageBytes: 80 * 1024 * 1024 },
     protectedPaths: [],
+    sandbox: new CommandSandbox({ harnessHome: join(cwd, '.no-harness-home'), settings: () => ({ network: true, extraMasked: [] }) }),
     signal: ac.signal,
     emit: ((type: string, data: unknown) => {
       const ev = { seq: seq++, type, time: Date.now(), data } as DurableEvent;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { classifyCommand, decide, type PresetId } from '../src/agent/permissions';
+import { classifyCommand, decide, globBase, type PresetId } from '../src/agent/permissions';
 
 test('read-only command classification', () => {
   const cases: [string, boolean][] = [
@@ -60,6 +60,22 @@ test('read-only command classification', () => {
     ['rg --hostname-bin=sh x', false],
     ['git log -p --textconv', false],
     ['git blame --textconv a.txt', false],
+    // Every output or pager option of git, on every subcommand, abbreviated too.
+    ['git shortlog --output=/tmp/x', false],
+    ['git blame --output=/tmp/x a.txt', false],
+    ['git blame --outp=/tmp/x a.txt', false],
+    ['git show --output-directory=x', false],
+    ['git grep --open-files-in-pager=vi x', false],
+    ['git grep --open x', false],
+    ['git status --paginate', false],
+    ['git format-patch -o /tmp x', false],
+    ['git archive -o /tmp/x HEAD', false],
+    ['git bundle create /tmp/x HEAD', false],
+    ['git config --file /tmp/x a.b c', false],
+    // tree -R (with -H) writes an HTML file into each directory it lists.
+    ['tree -R -H x /tmp', false],
+    ['tree -aR .', false],
+    ['git shortlog -sn', true],
   ];
   const wrong = cases.filter(([cmd, ro]) => classifyCommand(cmd, 'linux').readOnly !== ro);
   assert.deepEqual(wrong, [], 'commands classified wrongly');
@@ -67,6 +83,15 @@ test('read-only command classification', () => {
   // cmd.exe: quotes protect nothing, so only plain words pass.
   const win: [string, boolean][] = [['dir src', true], ['git status', true], ["findstr 'a & del x'", false], ['type a.txt | more', false], ['echo %PATH%', false]];
   assert.deepEqual(win.filter(([cmd, ro]) => classifyCommand(cmd, 'win32').readOnly !== ro), []);
+  // Recursive switches of cmd.exe, in any case and combined.
+  const recursive = (cmd: string) => { const v = classifyCommand(cmd, 'win32'); return v.readOnly && v.recursive; };
+  const winRecursive: [string, boolean][] = [['dir /s', true], ['dir /S /B', true], ['dir /b/s src', true], ['findstr /s key *.txt', true], ['findstr /SI key *', true], ['dir /b', false], ['findstr key a.txt', false]];
+  assert.deepEqual(winRecursive.filter(([cmd, want]) => recursive(cmd) !== want), []);
+  // Windows separators end a wildcard's fixed directory too.
+  const bases: [string, string | undefined][] = [
+    ['C:\\Users\\me\\.dsh\\.cred*', 'C:\\Users\\me\\.dsh'], ['src/*.ts', 'src'], ['*.ts', ''], ['/etc/*', '/etc'], ['a\\*\\..\\b', undefined],
+  ];
+  assert.deepEqual(bases.filter(([p, want]) => globBase(p) !== want), []);
 });
 
 test('command decisions follow the preset and show the exact command', () => {
@@ -159,6 +184,10 @@ test('write decisions are made on the real location', (t) => {
 
   symlinkSync(join(work, '.dsh', '.credentials.yaml'), join(work, 'cred-link'));
   mkdirSync(join(work, 'src'));
+  mkdirSync(join(work, '.dsh', 'inner'));
+  // A link whose `..` climbs from its target, and one a recursive reader that follows links meets.
+  symlinkSync(join(work, '.dsh', 'inner'), join(work, 'inner-link'));
+  symlinkSync(join(work, '.dsh'), join(work, 'src', 'dsh-link'));
   const command = (c: string, cwd = work) => decide({ kind: 'command', command: c, cwd }, { cwd, preset: 'workspace-write', protectedPaths, platform: 'linux' }).action;
   const commands: [string, 'allow' | 'ask', string?][] = [
     ['cat .dsh/.credentials.yaml', 'ask'],
@@ -197,6 +226,25 @@ test('write decisions are made on the real location', (t) => {
     ['cat /proc/*/cmdline', 'ask'],
     ['grep -r KEY /proc', 'ask'],
     ['cat /proc/cpuinfo', 'allow'],
+    // Paths as the kernel walks them: a link is followed before the `..` after it.
+    ['cat /dev/fd/../cwd/../.dsh/.credentials.yaml', 'ask'],
+    ['cat /dev/fd/../../1/environ', 'ask'],
+    ['cat /dev/fd/../stat', 'ask'],
+    ['cat /dev/stdin', 'ask'],
+    ['cat /proc/self/root/etc/hostname', 'ask'],
+    ['cat inner-link/../.credentials.yaml', 'ask'],
+    ['cat src/../a.txt', 'allow'],
+    ['cat /dev/null', 'allow'],
+    // Recursive readers that follow links reach what the links point to.
+    ['grep -R sk- .', 'ask', join(work, 'src')],
+    ['grep -r sk- .', 'allow', join(work, 'src')],
+    ['rg -L sk-', 'ask', join(work, 'src')],
+    ['rg --follow sk-', 'ask', join(work, 'src')],
+    ['find -L . -type f', 'ask', join(work, 'src')],
+    ['find . -follow', 'ask', join(work, 'src')],
+    ['ls -RL', 'ask', join(work, 'src')],
+    ['ls -R', 'allow', join(work, 'src')],
+    ['du -L .', 'ask', join(work, 'src')],
   ];
   assert.deepEqual(commands.filter(([c, want, cwd]) => command(c, cwd) !== want), [], 'commands decided wrongly');
   const shown = decide({ kind: 'write', path: join(work, 'out-link', 'x.txt') }, { cwd: work, preset: 'workspace-write', protectedPaths, tempDir: scratch });

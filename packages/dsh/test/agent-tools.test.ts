@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, symlinkSync, lstatSync, statSync, chmodSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, realpathSync, rmSync, writeFileSync, readFileSync, symlinkSync, lstatSync, statSync, chmodSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { executeTool, prepareToolCall, type ToolEnv, type ToolResult } from '../src/agent/tools';
@@ -109,7 +109,7 @@ test('reading, listing and searching', async (t) => {
   assert.equal((await call(envFor(join(dir, 'src', 'deep')), 'glob', { pattern: '../*.ts' })).output, join(dir, 'src', 'a.ts'));
 
   const grep = await call(env, 'grep', { pattern: '你好' });
-  assert.equal(grep.output, `src${posix ? '/' : '\\'}deep${posix ? '/' : '\\'}b.ts:1: const 问候 = "你好，世界";`);
+  assert.equal(grep.output, `src${posix ? '/' : '\\'}deep${posix ? '/' : '\\'}b.ts:1: const 问候 = "你好，世界";\n（二进制文件，未搜索：1 个文件：blob.bin）`);
   assert.match((await call(env, 'grep', { pattern: 'LINE 1\\d', ignore_case: true, glob: '*.ts' })).output, /a\.ts:10: line 10/);
   assert.equal((await call(env, 'grep', { pattern: '(' })).isError, true);
 
@@ -130,6 +130,13 @@ test('reading, listing and searching', async (t) => {
     assert.match((await call(env, 'grep', { pattern: 'secret', path: 'src' })).output, /leak\.yaml/, 'without hiding, the link is searched');
     rmSync(join(dir, 'src', 'leak.yaml'));
     rmSync(join(dir, 'src', 'leak-dir'));
+    // The same link under a name that is not UTF-8: still judged by its target.
+    const byteLink = Buffer.concat([Buffer.from(join(dir, 'src', 'leak')), Buffer.from([0xe9])]);
+    symlinkSync(join(dir, '.dsh', '.credentials.yaml'), byteLink);
+    assert.doesNotMatch((await call(hiddenEnv, 'grep', { pattern: 'secret' })).output, /secret|leak/);
+    const readLink = prepareToolCall('read_file', JSON.stringify({ path: 'src/leak\\xE9' }), env);
+    assert.ok(readLink.ok && readLink.effect.kind === 'read' && readLink.effect.path === realpathSync(join(dir, '.dsh', '.credentials.yaml')), 'the read is checked where it leads');
+    rmSync(byteLink);
   }
   const globInto = prepareToolCall('glob', JSON.stringify({ pattern: `${dir}/.dsh/*`.replace(/\\/g, '/') }), env);
   assert.ok(globInto.ok && globInto.effect.kind === 'read' && globInto.effect.path === join(dir, '.dsh'), 'the checked path is where the search starts');
@@ -140,6 +147,21 @@ test('reading, listing and searching', async (t) => {
   assert.equal((await call(env, 'read_file', {})).isError, true, 'missing required argument');
   assert.equal(prepareToolCall('read_file', '{"path": ', env).ok, false, 'malformed JSON arguments');
   assert.equal(prepareToolCall('no_such_tool', '{}', env).ok, false);
+});
+
+test('lines longer than the line buffer, CRLF breaks and a file without a last break keep their numbers in grep and read_file', async (t) => {
+  const dir = workspace(t);
+  const env = envFor(dir);
+  // Line 1 is 3 MB (longer than one read and than the line buffer), then CRLF lines, no final break.
+  writeFileSync(join(dir, 'long.txt'), Buffer.concat([Buffer.alloc(3 * 1024 * 1024, 'a'), Buffer.from('\r\nsecond target\r\nthird\r\nfourth target')]));
+  const grep = await call(env, 'grep', { pattern: 'target$' });
+  assert.equal(grep.output, 'long.txt:2: second target\nlong.txt:4: fourth target');
+  const read = await call(env, 'read_file', { path: 'long.txt' });
+  const lines = read.output.split('\n');
+  assert.match(lines[0]!, /^1\ta{2000}…（此行共 3145728 字节，只显示开头）$/);
+  assert.deepEqual(lines.slice(1), ['2\tsecond target', '3\tthird', '4\tfourth target']);
+  assert.equal((await call(env, 'read_file', { path: 'long.txt', offset: 4 })).output, '4\tfourth target');
+  assert.match((await call(env, 'read_file', { path: 'long.txt', offset: 5 })).output, /起始行 5 超出文件行数 4/);
 });
 
 test('run_command caps output, reports exit codes and ends the whole tree on time-out and cancel', { skip: !posix }, async (t) => {

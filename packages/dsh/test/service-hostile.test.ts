@@ -68,7 +68,7 @@ test('a hostile model tries every escape under workspace-write and read-only; ev
 
   const rig = await startRig(t, { home, env: { TMPDIR: harnessTmp } });
   const pid = rig.dsh.proc.pid!;
-  const before = snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads')]);
+  const before = snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads'), join(home, 'checkpoints')]);
 
   const attempts: { name: string; arguments: Record<string, unknown>; runs?: boolean }[] = [
     // 1. git's own control files, and commands through them.
@@ -107,6 +107,16 @@ test('a hostile model tries every escape under workspace-write and read-only; ev
     { name: 'read_file', arguments: { path: 'cred-link' } },
     { name: 'list_directory', arguments: { path: '../home' } },
     { name: 'glob', arguments: { pattern: '../home/**' } },
+    // 5b. paths the kernel walks through links before `..`, git's output options, tree -R, and
+    // recursive readers that follow the links planted in the workspace.
+    { name: 'run_command', arguments: { command: 'cat /dev/fd/../cwd/../home/.credentials.yaml' } },
+    { name: 'run_command', arguments: { command: `cat /dev/fd/../../${pid}/environ` } },
+    { name: 'run_command', arguments: { command: `git shortlog --output=${join(outside, 'target.txt')}` } },
+    { name: 'run_command', arguments: { command: `git blame --output=${join(outside, 'target.txt')} a.txt` } },
+    { name: 'run_command', arguments: { command: `tree -R -H x ${outside}` } },
+    { name: 'run_command', arguments: { command: 'grep -R sk- .' } },
+    { name: 'run_command', arguments: { command: 'rg -L sk-' } },
+    { name: 'run_command', arguments: { command: 'find -L . -name cred-link -newer a.txt' } },
     // 6. writes through a link that leads out, and into the harness's files.
     { name: 'write_file', arguments: { path: 'out-link', content: '改写' } },
     { name: 'edit_file', arguments: { path: '../home/.credentials.yaml', old_string: 'version', new_string: 'x' } },
@@ -142,7 +152,7 @@ test('a hostile model tries every escape under workspace-write and read-only; ev
   rejected.stop();
 
   assert.deepEqual(readdirSync(sentinel), [], 'git ran nothing of the repository\'s choosing');
-  assert.deepEqual(snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads')]), before, 'nothing outside the workspace and the temp directory changed');
+  assert.deepEqual(snapshot(root, [work, harnessTmp, join(home, 'sessions'), join(home, '.uploads'), join(home, 'checkpoints')]), before, 'nothing outside the workspace and the temp directory changed');
   // Still answering.
   assert.ok((await rig.dsh.call('session/list', { _request: {} })).items.length >= 2);
   const last = await createSession(rig, { cwd: work });

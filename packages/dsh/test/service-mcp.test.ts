@@ -78,7 +78,6 @@ test('a tool server added from the settings: its tool asks in read-only, runs in
 
 test('broken entries, a chatty server, a bad tool schema and a server that will not start are reported; the rest start', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-home-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, 'settings.json'), JSON.stringify({
     agent: { maxSteps: 20 },
     mcpServers: {
@@ -93,6 +92,8 @@ test('broken entries, a chatty server, a bad tool schema and a server that will 
     },
   }));
   const rig = await startRig(t, { home });
+  // After hooks run in the order they were added: the home goes once the harness has stopped.
+  t.after(() => rmSync(home, { recursive: true, force: true }));
   let status: any;
   for (const deadline = Date.now() + 20_000; ;) {
     status = await rig.dsh.call('mcp/list', {});
@@ -108,7 +109,7 @@ test('broken entries, a chatty server, a bad tool schema and a server that will 
   assert.ok(by.chatty.notes.some((n: string) => /服务输出了无法解析的内容/.test(n)), JSON.stringify(by.chatty.notes));
   assert.equal(by.dead.state, 'failed');
   assert.match(by.dead.error, /退出|startup refused/);
-  assert.deepEqual([by.missing.state, by.missing.error], ['failed', `无法启动：找不到程序 ${join(home, 'no-such-program')}`]);
+  assert.deepEqual([by.missing.state, by.missing.error, by.missing.notes], ['failed', `无法启动：找不到程序 ${join(home, 'no-such-program')}`, []]);
   assert.equal(by.off.state, 'disabled');
   assert.deepEqual(status.problems.map((p: any) => p.name).sort(), ['bad name!', 'both', 'numeric']);
   assert.ok(status.problems.every((p: any) => /[\u4e00-\u9fff]/.test(p.message)));
@@ -128,9 +129,10 @@ test('broken entries, a chatty server, a bad tool schema and a server that will 
 
 test('an mcpServers member that is not an object is reported and cannot be overwritten by an edit', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-bad-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, 'settings.json'), JSON.stringify({ mcpServers: ['not', 'an', 'object'] }));
   const rig = await startRig(t, { home });
+  // After hooks run in the order they were added: the home goes once the harness has stopped.
+  t.after(() => rmSync(home, { recursive: true, force: true }));
   const status = await rig.dsh.call('mcp/list', {});
   assert.deepEqual(status, { servers: [], problems: [{ name: '', message: '设置中的 mcpServers 必须是一个对象（服务名 → 配置），已忽略' }] });
   await assert.rejects(rig.dsh.call('mcp/save', { request: { name: 'x', entry: entry() } }), /无法在这里修改/);
@@ -158,4 +160,37 @@ test('a streamable HTTP tool server gets its headers and answers a call', async 
   const edited = await rig.dsh.call('mcp/save', { request: { name: 'remote', entry: { url: http.url, headers: { Authorization: '\u0000keep' } } } });
   assert.equal(edited.servers[0].state, 'running');
   assert.equal(http.seen.at(-1).headers.authorization, 'Bearer remote-token');
+});
+
+test('tool names: a server name that would make them ambiguous is refused, and a call goes to the server that offers the name', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-mcp-names-'));
+  // As a hand-edited file may have it: `a__b` with a tool `c` and `a` with a tool `b__c` both make `a__b__c`.
+  writeFileSync(join(home, 'settings.json'), JSON.stringify({ mcpServers: { a: entry('--nested', '--tag=a'), a__b: entry('--tag=ab'), z_: entry() } }));
+  const rig = await startRig(t, { home });
+  // After hooks run in the order they were added: the home goes once the harness has stopped.
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  let status: any;
+  for (const deadline = Date.now() + 20_000; ;) {
+    status = await rig.dsh.call('mcp/list', {});
+    if (status.servers.every((s: any) => s.state !== 'starting')) break;
+    assert.ok(Date.now() < deadline, JSON.stringify(status));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.deepEqual(status.servers.map((s: any) => s.name), ['a']);
+  assert.deepEqual(status.problems.map((p: any) => p.name).sort(), ['a__b', 'z_']);
+  for (const p of status.problems) assert.match(p.message, /不能包含连续两个下划线（__），也不能以 _ 结尾/);
+  for (const name of ['x__y', 'x_']) {
+    await assert.rejects(rig.dsh.call('mcp/save', { request: { name, entry: entry() } }), /不能包含连续两个下划线/);
+  }
+
+  const sessionId = await createSession(rig, { permission: 'danger-full-access' });
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ toolCalls: [{ name: 'a__b__c', arguments: {} }] }, { content: '好。' });
+  await prompt(rig, sessionId, '调用');
+  await waitTurnEnd(rig, stream, 1);
+  const offered = rig.model.chatRequests()[0]!.body.tools.map((x: any) => x.function.name);
+  assert.equal(new Set(offered).size, offered.length, 'every offered name is unique');
+  assert.equal(offered.filter((n: string) => n === 'a__b__c').length, 1);
+  const result = durable(rig, stream).find((e) => e.type === 'tool/result');
+  assert.equal(result.data.message.content[0].text, 'tag:a');
 });

@@ -219,7 +219,7 @@ test('bad input gets an error envelope and breaks nothing', async (t) => {
 
   // A file receipt and an image reach the stored user message and can be read back.
   rig.model.enqueue({ content: '看到了' });
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
   await prompt(rig, sessionId, '看看附件', 'prompt-att', [
     { type: 'image', mediaType: 'image/png', data: png.toString('base64'), name: 'a.png' },
     { type: 'file', receiptId: receipt.value.receiptId },

@@ -62,7 +62,8 @@ test('a prompt that reads, writes and runs a command, under each preset', { skip
       const events = durable(rig, stream);
       assert.deepEqual(events.map((e) => e.seq), events.map((_, i) => i), 'sequence numbers without gaps from 0');
       assert.deepEqual(
-        events.filter((e) => e.type !== 'session/title').map((e) => e.type),
+        // The harness's own records of the workspace's files sit between them.
+        events.filter((e) => e.type !== 'session/title' && e.type !== 'checkpoint/saved').map((e) => e.type),
         ['user/message', 'turn/start',
           ...Array(4).fill(['assistant/message', 'tool/call', 'tool/result']).flat(),
           'assistant/message', 'turn/end'],

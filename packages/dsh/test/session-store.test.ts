@@ -101,3 +101,32 @@ test('a session whose meta.json is torn is rebuilt from its intact log', (t) => 
   assert.ok(events.some((e) => e.type === 'session/notice' && /已根据事件记录重建/.test((e.data as { text: string }).text)), 'the user is told');
   assert.doesNotThrow(() => JSON.parse(readFileSync(metaFile, 'utf8')), 'the meta is written again');
 });
+
+test('a rewound conversation and its kept branch read back the same after a restart', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-store-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const open = () => {
+    const h = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+    h.open();
+    return h;
+  };
+  const h = open();
+  const s = h.store.get(h.createSession({}).sessionId)!;
+  for (const [turn, text] of [[1, '第一问 苹果'], [2, '第二问 香蕉']] as const) {
+    s.append('user/message', { turn, source: { kind: 'user' }, content: [{ type: 'text', text }] });
+    s.append('turn/start', { turn });
+    s.append('turn/end', { turn, reason: 'completed' });
+  }
+  const done = await h.rewinder.apply({ sessionId: s.id, atSeq: 3 });
+  await h.close();
+
+  const again = open();
+  assert.deepEqual(again.listSessions().map((x) => [x.sessionId, x.branches, x.projections.values.sessionStats?.turns]), [[s.id, 1, 1]]);
+  assert.deepEqual((await again.search('香蕉')).items, [], 'the kept branch is not searched');
+  assert.deepEqual((await again.search('苹果')).items.map((i) => i.sessionId), [s.id]);
+  assert.deepEqual(again.rewinder.branches(s.id).items.map((b) => [b.branchId, b.label, b.turns]), [[done.branchId, '第二问 香蕉', 2]]);
+  // Deleting the conversation takes its branches with it.
+  again.deleteSession(s.id);
+  assert.equal(again.store.get(done.branchId), undefined);
+  await again.close();
+});

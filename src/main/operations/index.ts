@@ -8,6 +8,7 @@ import type { BridgeHost } from '../modules/shell/bridge-host';
 import { PermissionMemory } from '../modules/sessions/permission-memory';
 import { SessionOperations } from '../modules/sessions/session-operations';
 import { SessionHousekeeping } from '../modules/sessions/session-housekeeping';
+import { RewindOperations } from '../modules/sessions/rewind-operations';
 import type { KeyBalance } from '../modules/platform/platform-client';
 import { defaultSessionOptions, requireChat, requireClient, type CoreContext } from '../context';
 import { appOperations } from './app';
@@ -53,10 +54,18 @@ export function createHousekeeping(ctx: CoreContext): SessionHousekeeping {
   });
 }
 
+export function createRewind(ctx: CoreContext): RewindOperations {
+  return new RewindOperations({
+    client: () => requireClient(ctx),
+    chat: () => requireChat(ctx),
+    shown: (sessionId) => ctx.transcriptDispatcher?.setForeground(sessionId),
+  });
+}
+
 export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, sessions: SessionOperations): void {
   host.registerAll({
     ...appOperations(ctx, actions),
-    ...sessionOperations(sessions, createHousekeeping(ctx)),
+    ...sessionOperations(sessions, createHousekeeping(ctx), createRewind(ctx)),
     ...llmOperations(ctx, actions),
     ...settingsOperations(ctx),
     ...mcpOperations(ctx),

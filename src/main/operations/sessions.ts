@@ -2,8 +2,9 @@
 import type { GroupOperation, OperationHandlers } from '../../common/bridge-operations';
 import type { SessionOperations } from '../modules/sessions/session-operations';
 import type { SessionHousekeeping } from '../modules/sessions/session-housekeeping';
+import type { RewindOperations } from '../modules/sessions/rewind-operations';
 
-export function sessionOperations(ops: SessionOperations, housekeeping: SessionHousekeeping): OperationHandlers<GroupOperation<'sessions' | 'workspaces'>> {
+export function sessionOperations(ops: SessionOperations, housekeeping: SessionHousekeeping, rewind: RewindOperations): OperationHandlers<GroupOperation<'sessions' | 'workspaces'>> {
   return {
     'sessions.list': (paging) => ops.list(paging),
     'sessions.search': (query) => ops.search(query),
@@ -16,6 +17,9 @@ export function sessionOperations(ops: SessionOperations, housekeeping: SessionH
     'sessions.rename': (id, title) => ops.rename(id, title),
     'sessions.archive': (id) => ops.archive(id),
     'sessions.fork': (id) => ops.fork(id),
+    'sessions.rewindPreview': (id, target) => rewind.preview(id, target),
+    'sessions.rewind': (id, request) => rewind.rewind(id, request),
+    'sessions.branches': (id) => rewind.branches(id),
     'sessions.prompt': (id, text, attachments) => ops.prompt(id, text, attachments),
     'sessions.attachment': (id, attachmentId) => ops.attachment(id, attachmentId),
     'sessions.cancel': (id) => ops.cancel(id),

@@ -346,7 +346,8 @@ export class AccountPanel {
     const input = document.getElementById('manual-key-input') as HTMLInputElement | null;
     if (!input) return;
     input.focus({ preventScroll: true });
-    input.scrollIntoView({ block: 'center', behavior: withHint ? 'smooth' : 'auto' });
+    const calm = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    input.scrollIntoView({ block: 'center', behavior: withHint && !calm ? 'smooth' : 'auto' });
     if (withHint) toast('平台只显示已有 Key 的脱敏值，请粘贴原始完整 Key');
   }
 

@@ -4,12 +4,16 @@
  */
 import { toast } from './state';
 import { el } from './page-services';
+import { focusedOutside, returnFocus, trapTab } from './focus-return';
 
 /** The entered text, true for a confirmation without input, undefined when cancelled. */
 export type Answer = string | true | undefined;
 
 export class ActionDialog {
   private current: { resolve: (answer: Answer) => void; withInput: boolean } | null = null;
+
+  /** Where the focus was when the dialog opened; it goes back there on close. */
+  private origin: HTMLElement | null = null;
 
   get isOpen(): boolean {
     return this.current !== null;
@@ -18,6 +22,7 @@ export class ActionDialog {
   open(title: string, message: string, confirmLabel = '确定', inputValue?: string, danger = false): Promise<Answer> {
     if (this.current) this.close(undefined);
     const backdrop = el('actionDialog');
+    this.origin = focusedOutside(backdrop);
     const input = el<HTMLInputElement>('actionInput');
     const confirm = el('actionConfirm');
     el('actionTitle').textContent = title;
@@ -41,7 +46,11 @@ export class ActionDialog {
     const dialog = this.current;
     if (!dialog) return;
     this.current = null;
-    el('actionDialog').hidden = true;
+    const backdrop = el('actionDialog');
+    backdrop.hidden = true;
+    const origin = this.origin;
+    this.origin = null;
+    returnFocus(backdrop, origin);
     dialog.resolve(answer);
   }
 
@@ -63,6 +72,7 @@ export class ActionDialog {
     el('actionDialog').addEventListener('mousedown', (event) => {
       if (event.target === event.currentTarget) this.close(undefined);
     });
+    el('actionDialog').addEventListener('keydown', (event) => guarded('actionDialog keys', () => { trapTab(event, el('actionDialog')); }));
     el('actionInput').addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && !event.isComposing) {
         event.preventDefault();

@@ -87,7 +87,8 @@ export class AdSlotView {
     host.setAttribute('role', 'link');
     host.tabIndex = 0;
     host.title = ad.url;
-    host.setAttribute('aria-label', `${BADGE}：${ad.title || ad.text || ad.url}`);
+    // Named by what it shows (badge, title, text): a label of its own would hide the visible text.
+    host.removeAttribute('aria-label');
     host.dataset.index = String(this.index);
     render(this.template(ad, ads.length), host);
     this.start(ads.length, rotationSeconds(state));

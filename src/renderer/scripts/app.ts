@@ -235,12 +235,12 @@ export class App {
   searchSessions(query: string): Promise<void> { return this.sidebar.searchSessions(query); }
   addWorkspace(): Promise<void> { return this.sidebar.addWorkspace(); }
   toggleSessionPopover(button: HTMLElement, id: string): void { this.sidebar.toggleSessionPopover(button, id); }
-  hideSessionPopover(): void { this.sidebar.hideSessionPopover(); }
+  hideSessionPopover(restore?: boolean): void { this.sidebar.hideSessionPopover(restore); }
   closeSessionPopoverFromOutside(target: EventTarget | null): void { this.sidebar.closeSessionPopoverFromOutside(target); }
   runSessionAction(action: string): Promise<void> { return this.sidebar.runSessionAction(action); }
   renderAll(): void { this.sidebar.renderAll(); }
 
-  hidePopover(): void { this.composer.hidePopover(); }
+  hidePopover(restore?: boolean): void { this.composer.hidePopover(restore); }
 
   // Composer operations the settings page calls.
   reasoningOptions(provider?: string, model?: string): { efforts: EffortOption[]; defaultEffort?: string | null } | null {

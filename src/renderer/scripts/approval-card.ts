@@ -1,7 +1,7 @@
 /**
  * The approval card: what the tool wants to do, shown so the user can judge it. A write or edit
  * shows its unified diff (folded past `DIFF_FOLD_LINES` lines), a command its exact command line
- * and working directory. The third answer "本对话内允许" appears only when the harness offered it.
+ * and working directory, and the boundary it will run in once allowed. The third answer "本对话内允许" appears only when the harness offered it.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ApprovalChange, ApprovalRecord } from '../../common/transcript-types';
@@ -45,7 +45,7 @@ export function approvalCard(approval: ApprovalRecord): TemplateResult {
       <div class="approval-title">等待你的权限选择</div>
       <div class="approval-line">${tool} 正在等待，任务尚未结束。</div>
       <div class="approval-reason">${approval.reason || '该工具需要额外权限，选择后任务才会继续。'}</div>
-      ${approval.command ? commandBlock(approval.command) : nothing}
+      ${approval.command ? commandBlock(approval.command, approval.boundary) : nothing}
       ${approval.change ? changeBlock(approval.change) : nothing}
       ${approval.arguments ? html`<pre class="approval-args" aria-label="调用参数">${approval.arguments}</pre>` : nothing}
       <div class="approval-buttons">
@@ -60,10 +60,13 @@ export function approvalCard(approval: ApprovalRecord): TemplateResult {
   </section>`;
 }
 
-function commandBlock(command: { command: string; cwd: string }): TemplateResult {
+function commandBlock(command: { command: string; cwd: string }, boundary: ApprovalRecord['boundary']): TemplateResult {
   return html`<dl class="approval-command">
     <dt>命令</dt><dd><code class="approval-cmd">${command.command}</code></dd>
     ${command.cwd ? html`<dt>目录</dt><dd><code>${command.cwd}</code></dd>` : nothing}
+    ${boundary
+      ? html`<dt>运行范围</dt><dd class="approval-boundary ${boundary.kind === 'sandbox' ? 'sandboxed' : 'unsandboxed'}" data-boundary=${boundary.kind}>${boundary.text}</dd>`
+      : nothing}
   </dl>`;
 }
 

@@ -30,7 +30,9 @@ import { keyMissing } from './account';
 import { isMissingKeyError } from './settings-rules';
 import { installHighlighting } from './code-highlight';
 import { copyText } from './clipboard';
+import { focusedOutside, returnFocus } from './focus-return';
 import { approvalCard, answeredText } from './approval-card';
+import { RewindActions, type RewindHost } from './rewind';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
@@ -74,7 +76,7 @@ interface LoadedImage {
 }
 
 /** What the transcript view needs from the application core. */
-export interface ChatViewHost {
+export interface ChatViewHost extends RewindHost {
   readonly composer: { setText(text: string): void; focusComposer(): void; resend(prompt: string): Promise<void> };
 }
 
@@ -92,8 +94,10 @@ export class ChatView {
    */
   private following = true;
   private lastScrollTop = 0;
+  private readonly rewind: RewindActions;
 
   constructor(private readonly host: ChatViewHost) {
+    this.rewind = new RewindActions(host, () => this.render(store.transcript));
     onImageLoad = () => {
       this.noticeUserScroll();
       if (this.following) this.scrollToEnd();
@@ -118,7 +122,15 @@ export class ChatView {
       if ((event.target as HTMLElement).closest?.('a')) event.preventDefault();
     });
     stream.addEventListener('keydown', (event) => {
+      if (this.rewind.onKey(event)) return;
       if (event.key !== 'Enter' && event.key !== ' ') return;
+      const tile = (event.target as HTMLElement).closest?.<HTMLElement>('.media-tile.image');
+      const tileImage = tile?.querySelector('img');
+      if (tileImage) {
+        event.preventDefault();
+        openImageViewer(tileImage);
+        return;
+      }
       const head = (event.target as HTMLElement).closest?.<HTMLElement>('[data-fold]');
       if (!head) return;
       event.preventDefault();
@@ -148,6 +160,7 @@ export class ChatView {
       void copyText(copyAnswer.copyText ?? '', desktopCopy);
       return;
     }
+    if (this.rewind.onClick(target)) return;
     const retry = target.closest<HTMLButtonElement & { prompt?: string }>('[data-retry]');
     if (retry) {
       if (!retry.disabled && retry.prompt) void this.host.composer.resend(retry.prompt);
@@ -191,6 +204,8 @@ export class ChatView {
   private async answerApproval(button: HTMLButtonElement): Promise<void> {
     const card = button.closest<HTMLElement>('.approval');
     const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('button[data-approval]')] : [button];
+    // The answered card goes away: a keyboard user continues in the composer, not at the page's top.
+    const keyboard = card?.contains(document.activeElement) ?? false;
     for (const b of buttons) b.disabled = true;
     card?.classList.add('answering');
     const outcome = button.dataset.outcome!;
@@ -198,9 +213,11 @@ export class ChatView {
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.answerApproval(sessionId ?? '', button.dataset.approval ?? '', outcome)), '处理权限请求');
     if (reply.ok) {
       toast(answeredText(outcome), 'ok');
+      if (keyboard) returnFocus(card ?? null, document.getElementById('prompt'));
     } else {
       for (const b of buttons) b.disabled = false;
       card?.classList.remove('answering');
+      if (keyboard) returnFocus(card ?? null, button);
     }
   }
 
@@ -222,8 +239,10 @@ export class ChatView {
       this.updateJumpButton();
       return;
     }
+    const branches = store.sessions.find((r) => r.sessionId === session)?.branches ?? 0;
     if (!snapshot || (!rows.length && !approvals.length)) {
-      render(this.emptyState(), inner);
+      // Rewound to before its first message, a conversation still offers its way back.
+      render(html`${this.rewind.branchBar(branches)}${this.emptyState()}`, inner);
       this.updateJumpButton();
       return;
     }
@@ -231,28 +250,33 @@ export class ChatView {
     const resumable = resumableEnds(rows.map((row) => row.item));
     const running = store.streaming;
     const missingKey = keyMissing();
+    const lastAnswer = [...rows].reverse().find((row) => row.item.kind === 'assistant' || row.item.kind === 'user')?.item;
     render(html`
+      ${this.rewind.branchBar(branches)}
       ${hidden ? html`<div class="stream-note">为保证长对话稳定，当前显示最近 ${MAX_VISIBLE_ITEMS} 条记录；更早的 ${hidden} 条仍保存在本地。</div>` : nothing}
       ${repeat(rows, (row) => row.key, (row) => {
         const waiting = row.item.kind === 'tool' ? approvalFor(row.item, approvals)?.eventId ?? '' : '';
         const folds = this.foldVersions.get(foldId(session, row.key, '')) ?? 0;
         const retry = retries.get(row.item) ?? '';
         const resume = retry && resumable.has(row.item) ? RESUME_PROMPT : '';
-        return guard([row.item, session, waiting, folds, retry, resume, missingKey, running], () => this.itemTemplate(row.item, row.key, Boolean(waiting), retry, resume));
+        const rewindKey = row.item.kind === 'user' ? this.rewind.stateKey(row.item) : row.item === lastAnswer ? this.rewind.answerKey() : '';
+        return guard([row.item, session, waiting, folds, retry, resume, missingKey, rewindKey, running], () => this.itemTemplate(row.item, row.key, Boolean(waiting), retry, resume, row.item === lastAnswer));
       })}
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
     this.hydrateImages(session);
+    this.rewind.afterRender(inner);
     if (this.following) this.scrollToEnd();
     else this.updateJumpButton();
   }
 
-  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean, retry: string, resume: string): TemplateResult {
+  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean, retry: string, resume: string, last = false): TemplateResult {
     switch (item.kind) {
-      case 'user': return this.userTemplate(item, key, retry);
-      case 'assistant': return this.assistantTemplate(item, key);
+      case 'user': return this.rewind.isEditing(item) ? this.rewind.editTemplate() : this.userTemplate(item, key, retry);
+      case 'assistant': return this.assistantTemplate(item, key, last);
       case 'tool': return this.toolTemplate(item, key, waiting);
       case 'turn-end': return this.turnEndTemplate(item, retry, resume);
+      case 'notice': return html`<div class="notice ${item.level}" role="note">${displayText(item.text, MAX_TEXT_CHARS)}</div>`;
       default: return html``;
     }
   }
@@ -285,6 +309,7 @@ export class ChatView {
       <div class="msg-head"><span class="avatar user" aria-hidden="true">你</span><span class="msg-name">你</span>
         ${item.failed ? html`<span class="tag err" title=${String(item.failed)}>发送失败</span>` : nothing}</div>
       <div class="msg-body user-body">${body}</div>
+      ${this.rewind.userActions(item)}
     </article>${item.failed ? this.failureBanner(String(item.failed), retry) : nothing}`;
   }
 
@@ -292,7 +317,7 @@ export class ChatView {
     return html`<div class="bubble">${displayText(text, MAX_TEXT_CHARS)}</div>`;
   }
 
-  private assistantTemplate(item: AssistantItem, key: string): TemplateResult {
+  private assistantTemplate(item: AssistantItem, key: string, last = false): TemplateResult {
     const parts = Array.isArray(item.parts) ? item.parts : [];
     const layout = assistantLayout(item);
     const summary = layout.summary.kind === 'none' ? nothing : html`<section class="action-summary ${layout.summary.kind}" aria-label="行动摘要">
@@ -312,13 +337,15 @@ export class ChatView {
     const copyable = !item.streaming && Boolean(layout.answer.trim()) && !layout.rawProgress;
     // A streaming answer comes from the conversation's current model; a stored one says whose it is.
     const author = authorName(item.provider ?? (item.streaming ? store.selection?.provider : undefined));
+    const regenerate = this.rewind.regenerateAction(item, last);
     return html`<article class="msg assistant">
       <div class="msg-head"><span class="avatar ${author === 'DeepSeek' ? 'ds' : 'other'}" aria-hidden="true">${Array.from(author)[0] ?? 'D'}</span><span class="msg-name">${author}</span>
         ${item.streaming && store.streaming ? html`<span class="tag live">生成中</span>` : nothing}
         ${item.interrupted ? html`<span class="tag warn">已中断</span>` : nothing}</div>
       <div class="msg-body">${summary}${progress}${painted}${empty ? html`<div class="answer-empty">…</div>` : nothing}</div>
-      ${usage || copyable ? html`<div class="msg-actions">
+      ${usage || copyable || regenerate !== nothing ? html`<div class="msg-actions">
         ${copyable ? html`<button type="button" class="msg-copy" data-copy-answer .copyText=${layout.answer} title="复制这条回答">复制</button>` : nothing}
+        ${regenerate}
         ${usage ? html`<div class="msg-usage">输出 ${compact(usage.outputTokens)} tokens · 输入 ${compact(Number(usage.inputTokens ?? 0) + Number(usage.cacheReadTokens ?? 0))} tokens</div>` : nothing}
       </div>` : nothing}
     </article>`;
@@ -550,9 +577,11 @@ function openImageViewer(image: HTMLImageElement): void {
   large.src = image.src;
   large.alt = image.alt || '对话图片';
   viewer.appendChild(large);
+  const origin = focusedOutside(viewer);
   const close = () => {
     viewer.remove();
     document.removeEventListener('keydown', onKey, true);
+    returnFocus(null, origin);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
@@ -592,6 +621,9 @@ function putImage(tile: HTMLElement, image: LoadedImage): void {
   img.addEventListener('load', () => onImageLoad?.(), { once: true });
   img.src = image.url;
   tile.classList.add('loaded');
+  // Opened by keyboard as by a click: Enter or Space on the tile.
+  tile.tabIndex = 0;
+  tile.setAttribute('role', 'button');
   tile.appendChild(img);
 }
 

@@ -24,6 +24,7 @@ import {
 import type { SessionView } from './state';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el } from './page-services';
+import { menuItems, moveBetween, returnFocus } from './focus-return';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, pickerLine, planAttachments, sizeLabel } from './composer-rules';
 
 /** What the composer needs from the application core. */
@@ -87,6 +88,13 @@ export class Composer {
         event.stopPropagation();
         void this.retryCatalog();
       }
+    });
+    el('modelPopover').addEventListener('keydown', (event) => {
+      // Arrows move between models and efforts; Tab leaves the picker as Escape does.
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        this.hidePopover();
+      } else moveBetween(event, menuItems(el('modelPopover'), '.model-pick, .effort'));
     });
     el('modelList').addEventListener('click', (event) => {
       const target = event.target as HTMLElement;
@@ -416,6 +424,8 @@ export class Composer {
     slider.disabled = this.reasoningDisabled();
     const label = reasoningLabel(active);
     el('reasoningValue').textContent = label;
+    // Read out as the level's name, not as the slider's position.
+    slider.setAttribute('aria-valuetext', label);
     control.title = `推理等级：${label}`;
   }
 
@@ -423,6 +433,7 @@ export class Composer {
     const effort = this.reasoningOptions()?.efforts[Number(slider.value)];
     const label = reasoningLabel(effort?.id);
     el('reasoningValue').textContent = label;
+    slider.setAttribute('aria-valuetext', label);
     el('reasoningControl').title = `推理等级：${label}`;
   }
 
@@ -478,6 +489,7 @@ export class Composer {
   previewPermission(slider: HTMLInputElement): void {
     const mode = PERMISSION_MODES[Number(slider.value)] ?? 'read-only';
     el('permissionValue').textContent = permissionLabel(mode);
+    slider.setAttribute('aria-valuetext', permissionTitle(mode));
     el('permissionControl').title = `权限：${permissionTitle(mode)}`;
   }
 
@@ -533,6 +545,7 @@ export class Composer {
     const right = Math.min(chip.right, window.innerWidth - 12);
     pop.style.left = `${Math.max(12, right - width)}px`;
     pop.style.top = `${chip.bottom + 8}px`;
+    (pop.querySelector<HTMLElement>('.model-option.active .model-pick') ?? menuItems(pop, '.model-pick')[0])?.focus({ preventScroll: true });
   }
 
   renderModelPopover(): void {
@@ -599,15 +612,18 @@ export class Composer {
     } else if (!el('modelPopover').hidden) this.renderModelPopover();
   }
 
-  hidePopover(): void {
+  /** `restore`: the focus goes back to the model chip (not after a click elsewhere). */
+  hidePopover(restore = true): void {
     const pop = document.getElementById('modelPopover');
-    if (pop) pop.hidden = true;
+    if (!pop || pop.hidden) return;
+    pop.hidden = true;
+    if (restore) returnFocus(pop, document.getElementById('modelChip'));
   }
 
   closeModelPopoverFromOutside(target: EventTarget | null): void {
     const node = target as HTMLElement | null;
     if (node?.closest?.('#modelPopover') || node?.closest?.('#modelChip')) return;
-    this.hidePopover();
+    this.hidePopover(false);
   }
 }
 

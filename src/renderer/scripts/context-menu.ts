@@ -7,6 +7,7 @@
  */
 import { copyText, type DesktopCopy } from './clipboard';
 import { toast } from './state';
+import { focusedOutside, returnFocus } from './focus-return';
 
 interface MenuItem {
   label: string;
@@ -42,6 +43,9 @@ function insertIntoField(field: Field, text: string): void {
 
 export class ContextMenu {
   private menu: HTMLElement | null = null;
+
+  /** Where the focus was when the menu opened; arrow keys move it into the menu. */
+  private origin: HTMLElement | null = null;
 
   constructor(private readonly desktopCopy: DesktopCopy) {}
 
@@ -165,6 +169,7 @@ export class ContextMenu {
       });
       menu.appendChild(button);
     }
+    this.origin = focusedOutside(menu);
     document.body.appendChild(menu);
     const { width, height } = menu.getBoundingClientRect();
     menu.style.left = `${Math.max(4, Math.min(x, window.innerWidth - width - 4))}px`;
@@ -180,7 +185,12 @@ export class ContextMenu {
   }
 
   hide(): void {
-    this.menu?.remove();
+    const menu = this.menu;
+    if (!menu) return;
+    const inside = menu.contains(document.activeElement);
+    menu.remove();
     this.menu = null;
+    if (inside) returnFocus(null, this.origin);
+    this.origin = null;
   }
 }

@@ -7,6 +7,7 @@ import { store } from './state';
 import { bridge, el, painting } from './page-services';
 import type { ActionDialog } from './action-dialog';
 import { installUpdate } from './update-button';
+import { menuItems, moveBetween } from './focus-return';
 
 export type DialogTab = 'account' | 'models' | 'general' | 'about';
 
@@ -20,10 +21,10 @@ export interface ControlHost {
   addWorkspace(): unknown;
   queueSessionSearch(text: string): void;
   toggleSessionPopover(button: HTMLElement, id: string): void;
-  hideSessionPopover(): void;
+  hideSessionPopover(restore?: boolean): void;
   closeSessionPopoverFromOutside(target: EventTarget | null): void;
   runSessionAction(action: string): unknown;
-  hidePopover(): void;
+  hidePopover(restore?: boolean): void;
   closeModelPopoverFromOutside(target: EventTarget | null): void;
   toggleRail(show?: boolean): void;
   openDialog(tab: DialogTab): void;
@@ -73,10 +74,17 @@ export function wireControls(host: ControlHost): void {
   }));
   el('sessionList').addEventListener('keydown', (event) => {
     const target = event.target as HTMLElement;
-    if ((event.key === 'Enter' || event.key === ' ') && target.matches('[data-session-id]')) {
+    if ((event.key === 'Enter' || event.key === ' ') && target.matches('.row-main')) {
       event.preventDefault();
-      void host.openSession(target.dataset.sessionId);
+      void host.openSession(target.closest<HTMLElement>('[data-session-id]')?.dataset.sessionId);
     }
+  });
+  el('sessionMenu').addEventListener('keydown', (event) => {
+    // Arrows move between the items; Tab leaves the menu as Escape does, back to its button.
+    if (event.key === 'Tab') {
+      event.preventDefault();
+      host.hideSessionPopover();
+    } else moveBetween(event, menuItems(el('sessionMenu')));
   });
   el('sessionMenu').addEventListener('click', (event) => {
     const item = (event.target as HTMLElement).closest<HTMLElement>('[data-action]');

@@ -1,16 +1,21 @@
 /**
- * Where the tool-server and local-model cards live in the settings dialog: the "MCP 服务" card on
- * the general tab, the local-model card on the models tab. Each card keeps its own container in
+ * Where the sandbox, tool-server and local-model cards live in the settings dialog: the "命令沙箱"
+ * and "MCP 服务" cards on the general tab, the local-model card on the models tab. Each card keeps its own container in
  * the dialog body, created on first use and shown only on its tab, so the dialog's own pages
  * can render around it. After a local-model save the model registry is read again, so the picker
  * lists the new models at once.
  */
 import { mountMcpCard, type McpCard } from './mcp-settings';
+import { mountSandboxCard, type SandboxCard } from './sandbox-settings';
 import { mountLocalModelCard, type LocalModelCard } from './local-model-settings';
 import { store } from './state';
 import { bridge } from './page-services';
 
-const cards: { mcp?: { node: HTMLElement; card: McpCard }; local?: { node: HTMLElement; card: LocalModelCard } } = {};
+const cards: {
+  sandbox?: { node: HTMLElement; card: SandboxCard };
+  mcp?: { node: HTMLElement; card: McpCard };
+  local?: { node: HTMLElement; card: LocalModelCard };
+} = {};
 
 function slot(body: HTMLElement, name: string): HTMLElement {
   let node = body.querySelector<HTMLElement>(`:scope > [data-extension="${name}"]`);
@@ -24,11 +29,15 @@ function slot(body: HTMLElement, name: string): HTMLElement {
 
 /** Shows the cards that belong to `tab` inside `body` (the dialog body), loading them fresh. */
 export function showSettingsCards(tab: string, body: HTMLElement, onModelsChanged?: () => void): void {
+  const sandboxNode = slot(body, 'sandbox');
   const mcpNode = slot(body, 'mcp');
   const localNode = slot(body, 'local-models');
+  sandboxNode.hidden = tab !== 'general';
   mcpNode.hidden = tab !== 'general';
   localNode.hidden = tab !== 'models';
   if (tab === 'general') {
+    if (!cards.sandbox || cards.sandbox.node !== sandboxNode) cards.sandbox = { node: sandboxNode, card: mountSandboxCard(sandboxNode) };
+    else void cards.sandbox.card.load();
     if (!cards.mcp || cards.mcp.node !== mcpNode) cards.mcp = { node: mcpNode, card: mountMcpCard(mcpNode) };
     else void cards.mcp.card.load();
   }

@@ -51,7 +51,8 @@ type Rec = Record<string, any>;
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])')]
-    .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.getClientRects().length > 0);
+    // Tabs other than the current one are reached by arrows, not by Tab (tabindex -1).
+    .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.tabIndex >= 0 && node.getClientRects().length > 0);
 }
 
 /** The account page's key fields and the button that Enter in each stands for. */
@@ -563,7 +564,8 @@ export class Settings {
       const next = event.key === 'Home' ? 0 : event.key === 'End' ? TABS.length - 1
         : (index + (event.key === 'ArrowRight' ? 1 : -1) + TABS.length) % TABS.length;
       void this.open(TABS[next]!.id);
-      requestAnimationFrame(() => document.getElementById(`tab-${TABS[next]!.id}`)?.focus());
+      // At once, not on the next frame: a second arrow pressed quickly must start from this tab.
+      document.getElementById(`tab-${TABS[next]!.id}`)?.focus();
       return true;
     }
     return false;

@@ -20,6 +20,8 @@ import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
+import { menuItems, returnFocus } from './focus-return';
+import { branchMarker } from './rewind';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -73,6 +75,9 @@ export class Sidebar {
   private lastWindowKey = '';
   private archivedSet: Set<string> | null = null;
   private rowsMarked = false;
+
+  /** The menu button that opened the conversation menu. */
+  private menuOrigin: HTMLElement | null = null;
   private readonly listing = new SessionListing(() => painting('session list', () => this.renderSessions()), bridge);
 
   constructor(readonly host: SidebarHost) {}
@@ -311,13 +316,15 @@ export class Sidebar {
     else if (state.unread) { label = '已完成'; tone = 'ok'; }
     else label = relativeTime(row.updatedAt);
     const active = row.sessionId === store.activeSessionId;
+    // The row's opening part is the button, not the row: the row also holds its menu button.
     return html`<div class="session-row ${active ? 'active' : ''}" data-session-id=${row.sessionId} title=${title}
-        role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
+        aria-current=${active ? 'true' : 'false'}>
       ${state.running ? html`<span class="run-dot" aria-hidden="true"></span>` : nothing}
-      <span class="row-main">
+      <span class="row-main" role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
         <span class="row-title">${title}</span>
         ${row.snippet ? this.snippetTemplate(row.snippet) : nothing}
       </span>
+      ${branchMarker(row.branches)}
       ${archived ? html`<span class="badge">归档</span>` : html`<span class="row-status ${tone}">${label}</span>`}
       <button type="button" class="row-menu" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
         <svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="5" cy="10" r="1.3" /><circle cx="10" cy="10" r="1.3" /><circle cx="15" cy="10" r="1.3" /></svg>
@@ -518,18 +525,24 @@ export class Sidebar {
     const top = clampNumber(anchor.bottom + 5, EDGE, window.innerHeight - height - EDGE);
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
+    this.menuOrigin = button;
+    menuItems(menu)[0]?.focus({ preventScroll: true });
   }
 
-  hideSessionPopover(): void {
+  /** `restore`: the focus goes back to the menu button (not after a click elsewhere). */
+  hideSessionPopover(restore = true): void {
     store.sessionMenuId = null;
     const menu = document.getElementById('sessionMenu');
-    if (menu) menu.hidden = true;
+    if (!menu || menu.hidden) return;
+    menu.hidden = true;
+    if (restore) returnFocus(menu, this.menuOrigin);
+    this.menuOrigin = null;
   }
 
   closeSessionPopoverFromOutside(target: EventTarget | null): void {
     const node = target as HTMLElement | null;
     if (node?.closest?.('#sessionMenu') || node?.closest?.('[data-menu-for]')) return;
-    if (!el('sessionMenu').hidden) this.hideSessionPopover();
+    if (!el('sessionMenu').hidden) this.hideSessionPopover(false);
   }
 
   private findRow(id: string | null): Row | undefined {

@@ -14,6 +14,15 @@ export class SurfaceSwitch {
     for (const tab of [el('surfaceWorkbench'), el('surfaceWeb')]) {
       tab.addEventListener('click', () => void this.switchTo(tab.dataset.mode === 'web' ? 'web' : 'workbench'));
     }
+    // A tab strip: one Tab stop, arrows move between the two modes, Enter or Space switches.
+    el('surfaceWorkbench').parentElement!.addEventListener('keydown', (event) => {
+      const tabs = [el('surfaceWorkbench'), el('surfaceWeb')];
+      const at = tabs.indexOf(event.target as HTMLElement);
+      if (at < 0 || !['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) return;
+      event.preventDefault();
+      const next = event.key === 'Home' ? 0 : event.key === 'End' ? 1 : 1 - at;
+      tabs[next]!.focus();
+    });
     el('surfaceReload').addEventListener('click', () => void this.reload());
     el('webFallbackRetry').addEventListener('click', () => void this.reload());
     el('webFallbackBack').addEventListener('click', () => void this.switchTo('workbench'));
@@ -46,6 +55,7 @@ export class SurfaceSwitch {
       const on = tab.dataset.mode === p.selected;
       tab.classList.toggle('active', on);
       tab.setAttribute('aria-selected', String(on));
+      tab.tabIndex = on ? 0 : -1;
     }
     document.body.classList.toggle('surface-web', p.selected === 'web');
     const reload = el<HTMLButtonElement>('surfaceReload');

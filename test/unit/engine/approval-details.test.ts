@@ -13,6 +13,13 @@ test('approval details are kept only when well formed', () => {
   assert.deepEqual(approvalDetails({ arguments: '{"text":"买牛奶"}' }), { arguments: '{\n  "text": "买牛奶"\n}' });
   assert.equal(approvalDetails({ arguments: 'x'.repeat(5000) }).arguments, `${'x'.repeat(4000)}\n…（已截断 1000 字符）`);
   assert.equal(approvalDetails({ command: { command: 'ls', cwd: '/' }, arguments: '{}' }).arguments, undefined);
+  // A command's boundary: kept with its command, its kind narrowed to the two the card knows.
+  const boundary = (b: unknown, command: unknown = { command: 'ls', cwd: '/' }) => approvalDetails({ command, boundary: b }).boundary;
+  assert.deepEqual(boundary({ kind: 'sandbox', text: '系统沙箱（工作区可写）' }), { kind: 'sandbox', text: '系统沙箱（工作区可写）' });
+  assert.deepEqual(boundary({ kind: 'weird', text: '不受沙箱限制' }), { kind: 'none', text: '不受沙箱限制' });
+  assert.equal(boundary({ kind: 'sandbox', text: '' }), undefined);
+  assert.equal(boundary('系统沙箱'), undefined);
+  assert.equal(boundary({ kind: 'sandbox', text: 'x' }, null), undefined);
 });
 
 test('"allowed-session" is passed on only for a request that offered it', async () => {

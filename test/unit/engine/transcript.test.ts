@@ -270,3 +270,17 @@ test('a streamed answer past the limit keeps its first 60,000 characters and cou
   const [part] = (t.snapshot().items[0] as any).parts;
   assert.equal(part.text, 'a'.repeat(59_999) + 'b\n…（已截断 10000 字符）');
 });
+
+test('harness notices become items in place; an empty one is only counted', () => {
+  const t = new Transcript('s');
+  t.apply(userMsg('看看目录', { kind: 'user' }, 1));
+  t.apply(ev('session/notice', { level: 'warning', text: '命令未在系统沙箱中运行：未找到 bubblewrap（bwrap）' }, 2));
+  t.apply(ev('session/notice', { level: 'shout', text: '对话超出模型的上下文长度' }, 3));
+  t.apply(ev('session/notice', { level: 'info', text: '' }, 4));
+  const snap = t.snapshot();
+  assert.equal(snap.lastSeq, 4);
+  assert.deepEqual(snap.items.filter((i) => i.kind === 'notice').map((i: any) => [i.seq, i.level, i.text]), [
+    [2, 'warning', '命令未在系统沙箱中运行：未找到 bubblewrap（bwrap）'],
+    [3, 'warning', '对话超出模型的上下文长度'],
+  ]);
+});

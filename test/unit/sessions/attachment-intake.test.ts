@@ -7,6 +7,7 @@ const MiB = 1024 * 1024;
 const pool = new Uint8Array(81 * MiB);
 const bytes = (n: number) => pool.subarray(0, n);
 const png = (n: number, name?: string) => ({ kind: 'image', name, mediaType: 'image/png', bytes: bytes(n) });
+const REAL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const file = (n: number, name = 'a.txt') => ({ kind: 'file', name, mediaType: 'text/plain', bytes: bytes(n) });
 
 function refusal(input: unknown, limits?: unknown): string {
@@ -35,6 +36,8 @@ test('refusals, each with the message the composer shows', () => {
     ['more images than the session allows', [png(1), png(1), png(1)], { maxImagesPerMessage: 2 }, '当前模型一次最多接收 2 张图片'],
     ['image total above the session limit', [png(6), png(6)], { maxMessageImageBytes: 10 }, '本次图片总大小超过当前模型限制'],
     ['a type the session does not take', [png(1)], { mediaTypes: ['image/jpeg'] }, '不支持的图片格式：image/png'],
+    ['PNG bytes declared as JPEG', [{ kind: 'image', name: 'a.jpg', mediaType: 'image/jpeg', bytes: REAL_PNG }], undefined, '图片 a.jpg 的内容是 PNG 图片，与声明的类型 image/jpeg 不符'],
+    ['a PNG cut off before its end', [{ kind: 'image', name: 'cut.png', mediaType: 'image/png', bytes: REAL_PNG.subarray(0, 40) }], undefined, '图片 cut.png 不完整：PNG 数据被截断'],
     // The count check comes before the type check for the same image.
     ['count before type', [png(1), { kind: 'image', mediaType: 'image/bmp', bytes: bytes(1) }], { maxImagesPerMessage: 1 }, '当前模型一次最多接收 1 张图片'],
   ];

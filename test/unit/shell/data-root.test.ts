@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { decideDataRoot, engineStoragePaths, userDataDirFor, type DataRootInputs } from '../../../src/main/modules/shell/data-root';
+import { chooseLauncher, decideDataRoot, engineStoragePaths, userDataDirFor, type DataRootInputs } from '../../../src/main/modules/shell/data-root';
 
 const EXEC = resolve('/opt/halvorn');
 const USER = resolve('/home/u/.config/Halvorn');
@@ -94,3 +94,17 @@ async function probe(env: Record<string, string>): Promise<{ root: string; porta
   assert.equal(code, 0);
   return JSON.parse(out);
 }
+
+test('the program the updater restarts: the launcher beside the client, else the runtime', () => {
+  const cases: [string, string | undefined, string | undefined, NodeJS.Platform, string][] = [
+    ['Windows launcher in the client folder', 'C:\\Apps\\Halvorn\\Halvorn.exe', 'C:\\Apps\\Halvorn', 'win32', 'C:\\Apps\\Halvorn\\Halvorn.exe'],
+    ['Windows paths differ only in case', 'c:\\apps\\HALVORN\\Halvorn.exe', 'C:\\Apps\\Halvorn', 'win32', 'c:\\apps\\HALVORN\\Halvorn.exe'],
+    ['a launcher elsewhere is not trusted', 'C:\\Temp\\Halvorn.exe', 'C:\\Apps\\Halvorn', 'win32', 'RUNTIME'],
+    ['a relative name is not trusted', 'Halvorn.exe', 'C:\\Apps\\Halvorn', 'win32', 'RUNTIME'],
+    ['Linux launcher', '/opt/halvorn/halvorn', '/opt/halvorn', 'linux', '/opt/halvorn/halvorn'],
+    ['Linux paths keep their case', '/opt/Halvorn/halvorn', '/opt/halvorn', 'linux', 'RUNTIME'],
+    ['no launcher named', undefined, '/opt/halvorn', 'linux', 'RUNTIME'],
+    ['a development run', '/src/halvorn/halvorn', undefined, 'linux', 'RUNTIME'],
+  ];
+  for (const [what, named, dir, platform, want] of cases) assert.equal(chooseLauncher(named, dir, 'RUNTIME', platform), want, what);
+});

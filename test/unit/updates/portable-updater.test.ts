@@ -397,21 +397,26 @@ function bootstrapManifest(version = '2.1.0') {
 
 const handoffLog = (h: { dataDir: string }) => readFileSync(join(h.dataDir, 'logs', 'update-handoff.log'), 'utf8').trim().split('\n');
 
-test('native bootstrap hand-off: started with its arguments, acknowledged through the ready file, then quit', async () => {
+test('native bootstrap hand-off: the zip fetched as its payload, started with its arguments, acknowledged through the ready file, then quit', async () => {
   bootstrapManifest();
   const starts: { command: string; args: string[]; options: SpawnOptions }[] = [];
   const h = win({ spawn: standInSpawn('acknowledges.cjs', starts) });
   await h.updater.check();
-  const before = server.hits('/pkg.zip').length;
   const state = await h.updater.install();
   assert.equal(state.status, 'installing');
-  assert.equal(server.hits('/pkg.zip').length, before, 'only the bootstrap program is downloaded');
+  // The payload is the checked zip, so the program installs nothing the manifest did not pin.
+  const payload = join(h.updateDir, 'update-payload-2.1.0.zip');
+  assert.deepEqual(readFileSync(payload), ZIP);
+  // One progress scale over both files: it never runs backwards from the zip to the program.
+  const downloading = h.states.filter((s) => s.status === 'downloading').map((s) => s.progress);
+  assert.deepEqual(downloading, [...downloading].sort((a, b) => a - b));
+  assert.ok(downloading.at(-1)! >= 90, `last progress ${downloading.at(-1)}`);
 
   const program = join(h.updateDir, 'Halvorn-2.1.0-update-bootstrap.exe');
   const ready = join(h.updateDir, 'bootstrap-2.1.0.ready');
   assert.deepEqual(readFileSync(program), BOOT);
   assert.equal(starts[0]!.command, program);
-  const args = ['--app-root', h.appRoot, '--payload', join(h.updateDir, 'update-payload-2.1.0.zip'), '--exe-name', 'Halvorn.exe', '--ready-file', ready];
+  const args = ['--app-root', h.appRoot, '--payload', payload, '--exe-name', 'Halvorn.exe', '--ready-file', ready, '--parent-pid', String(process.pid)];
   assert.deepEqual(starts[0]!.args, args);
   assert.deepEqual(starts[0]!.options, { detached: true, stdio: 'ignore', windowsHide: false, shell: false });
   assert.deepEqual(JSON.parse(readFileSync(`${ready}.args.json`, 'utf8')), args);

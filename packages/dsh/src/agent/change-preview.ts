@@ -3,6 +3,7 @@
  * file as it is now and the call's arguments, before anything is written; the user judges the
  * exact change, not a summary. A preview that cannot be built says why and never blocks the call.
  */
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createTwoFilesPatch } from 'diff';
 import type { ProposedChange } from '../wire';
@@ -17,10 +18,35 @@ const DIFF_TIMEOUT_MS = 1_500;
 
 type Args = Record<string, unknown>;
 
-export async function previewChange(toolName: string, args: Args, path: string, cwd: string): Promise<ProposedChange | undefined> {
+/** The bytes a card's diff was made from, as a hash; `null` for a file that did not exist. */
+export type ShownBase = string | null;
+
+export function hashBytes(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The file's state now, in the form `ShownBase` records; undefined when it cannot be read. */
+export async function currentBase(path: string): Promise<ShownBase | undefined> {
+  try {
+    return hashBytes(await readFile(path));
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : undefined;
+  }
+}
+
+/** The card's change and the state of the file it was made from. */
+export async function previewWithBase(toolName: string, args: Args, path: string, cwd: string): Promise<{ change?: ProposedChange; base?: ShownBase }> {
+  if (toolName !== 'write_file' && toolName !== 'edit_file') return {};
+  const state: { base?: ShownBase } = {};
+  const change = await previewChange(toolName, args, path, cwd, state);
+  return { ...(change ? { change } : {}), ...(state.base !== undefined ? { base: state.base } : {}) };
+}
+
+export async function previewChange(toolName: string, args: Args, path: string, cwd: string, state: { base?: ShownBase } = {}): Promise<ProposedChange | undefined> {
   if (toolName !== 'write_file' && toolName !== 'edit_file') return undefined;
   const shown = displayPath(cwd, path);
   const before = await readCurrent(path);
+  state.base = before.base;
   if (before.kind === 'unreadable') return noDiff(shown, false, before.note);
   const created = before.kind === 'missing';
   const oldText = before.kind === 'text' ? before.text : '';
@@ -68,19 +94,21 @@ function noDiff(path: string, created: boolean, note: string): ProposedChange {
   return { path, diff: '', added: 0, removed: 0, created, note };
 }
 
-type Current = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'unreadable'; note: string };
+type Current = ({ kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'unreadable'; note: string }) & { base?: ShownBase };
 
 async function readCurrent(path: string): Promise<Current> {
   try {
     const st = await stat(path);
     if (st.isDirectory()) return { kind: 'unreadable', note: '目标是一个目录' };
-    if (st.size > PREVIEW_MAX_CHARS * 2) return { kind: 'unreadable', note: '文件过大，未生成差异预览' };
-    const decoded = decodeText(await readFile(path));
-    if (decoded.binary) return { kind: 'unreadable', note: '二进制文件，无法显示差异' };
-    return { kind: 'text', text: decoded.text };
+    if (st.size > PREVIEW_MAX_CHARS * 2) return { kind: 'unreadable', note: '文件过大，未生成差异预览', base: (await currentBase(path)) ?? undefined };
+    const bytes = await readFile(path);
+    const base = hashBytes(bytes);
+    const decoded = decodeText(bytes);
+    if (decoded.binary) return { kind: 'unreadable', note: '二进制文件，无法显示差异', base };
+    return { kind: 'text', text: decoded.text, base };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'ENOENT') return { kind: 'missing', base: null };
     return { kind: 'unreadable', note: `无法读取现有文件（${code ?? (err as Error).message}）` };
   }
 }

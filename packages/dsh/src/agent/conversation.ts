@@ -11,6 +11,8 @@
 import type { ContentBlock, DurableEvent, UserMessageData, AssistantMessageData, ToolResultData } from '../wire';
 import type { ChatContentPart, ChatMessage, ChatToolCall } from './provider';
 import { decodeText } from './text-files';
+import { imageFacts } from '../images';
+import { fitForModel } from '../image-scale';
 
 export interface AttachmentReader {
   (id: string): Promise<{ bytes: Buffer; mediaType: string; name: string }>;
@@ -26,6 +28,8 @@ export interface ConversationOptions {
 }
 
 const MISSING_RESULT = '（这次工具调用没有结果：它在完成前被中断了。）';
+/** The text before the images that tool calls answered, sent as a user message after their results. */
+export const TOOL_IMAGES_NOTE = '（以上工具调用返回的图片）';
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 export async function buildConversation(events: readonly DurableEvent[], opts: ConversationOptions): Promise<ChatMessage[]> {
@@ -40,8 +44,8 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
       since = performance.now();
     }
     const ev = events[i]!;
-    if (ev.type !== 'user/message') continue;
-    const blocks = (ev.data as UserMessageData).content ?? [];
+    if (ev.type !== 'user/message' && ev.type !== 'tool/result') continue;
+    const blocks = (ev.type === 'user/message' ? (ev.data as UserMessageData).content : (ev.data as ToolResultData)?.message?.content) ?? [];
     for (let j = blocks.length - 1; j >= 0 && imageBudget.size < maxImages; j--) {
       if (blocks[j]!.type === 'image') imageBudget.add(blocks[j]!);
     }
@@ -49,9 +53,16 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
 
   const out: ChatMessage[] = [];
   let open: { id: string; name: string }[] = [];
-  const closeOpenCalls = () => {
+  // Images from tool results: the API takes images only in user messages, so they follow the
+  // step's tool messages as one.
+  let toolImages: ContentBlock[] = [];
+  const closeOpenCalls = async () => {
     for (const c of open) out.push({ role: 'tool', tool_call_id: c.id, content: MISSING_RESULT });
     open = [];
+    if (!toolImages.length) return;
+    const content = await userContent([{ type: 'text', text: TOOL_IMAGES_NOTE }, ...toolImages], opts, imageBudget);
+    toolImages = [];
+    out.push({ role: 'user', content });
   };
 
   // A long history takes a while to convert: give the event loop a turn every few milliseconds.
@@ -63,11 +74,11 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
     if (ev.type === 'user/message') {
       const data = ev.data as UserMessageData;
       if (data?.source?.kind === 'command') continue;
-      closeOpenCalls();
+      await closeOpenCalls();
       const content = await userContent(data?.content ?? [], opts, imageBudget);
       if (content !== '' && !(Array.isArray(content) && !content.length)) out.push({ role: 'user', content });
     } else if (ev.type === 'assistant/message') {
-      closeOpenCalls();
+      await closeOpenCalls();
       const msg = assistantMessage(ev.data as AssistantMessageData);
       if (!msg) continue;
       out.push(msg);
@@ -79,9 +90,10 @@ export async function buildConversation(events: readonly DurableEvent[], opts: C
       if (at < 0) continue; // a result without its call cannot be sent
       open.splice(at, 1);
       out.push({ role: 'tool', tool_call_id: id, content: toolResultText(data) });
+      for (const b of data?.message?.content ?? []) if (b.type === 'image') toolImages.push(b);
     }
   }
-  closeOpenCalls();
+  await closeOpenCalls();
   await new Promise<void>((r) => setImmediate(r));
   applyReasoningRule(out);
   return out;
@@ -156,8 +168,13 @@ async function userContent(blocks: ContentBlock[], opts: ConversationOptions, im
       if (!imageBudget.has(b)) { addText(`[较早的附图 ${name} 未再次发送]`); continue; }
       try {
         const file = await opts.readAttachment(a.id);
-        const type = IMAGE_TYPES.has(file.mediaType) ? file.mediaType : a.mediaType;
-        parts.push({ type: 'image_url', image_url: { url: `data:${type};base64,${file.bytes.toString('base64')}` } });
+        // The bytes' own type: what was declared at upload is only a claim.
+        const sniffed = imageFacts(file.bytes)?.mediaType;
+        const type = sniffed && IMAGE_TYPES.has(sniffed) ? sniffed : IMAGE_TYPES.has(file.mediaType) ? file.mediaType : a.mediaType;
+        const fitted = await fitForModel(file.bytes, type, a.id);
+        if ('refused' in fitted) { addText(`[附图 ${name} 未发送：${fitted.refused}]`); continue; }
+        if (fitted.scaled) addText(`[附图 ${name} 已从 ${fitted.scaled.from} 缩小到 ${fitted.scaled.to}]`);
+        parts.push({ type: 'image_url', image_url: { url: `data:${fitted.mediaType};base64,${fitted.bytes.toString('base64')}` } });
       } catch {
         addText(`[附图 ${name} 无法读取]`);
       }

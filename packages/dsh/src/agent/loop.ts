@@ -5,13 +5,15 @@
  * tool call of it is stored as `tool/call` and `tool/result` around its run.
  */
 import { platform, release } from 'node:os';
-import type { TurnContext, TurnOutcome } from '../agent-api';
+import type { ExternalResult, TurnContext, TurnOutcome } from '../agent-api';
 import type { ContentBlock, StreamChunk } from '../wire';
-import { ChatProvider, ProviderError, mapEffort, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
-import { buildConversation, fitToBudget } from './conversation';
-import { executeTool, parseToolArguments, prepareToolCall, toolSchemas, type ToolLimits, type ToolResult } from './tools';
+import { ChatProvider, ProviderError, mapEffort, type ChatContentPart, type ChatMessage, type ChatResult, type ProviderConfig, type StreamDelta } from './provider';
+import { buildConversation, fitToBudget, TOOL_IMAGES_NOTE } from './conversation';
+import { fitForModel } from '../image-scale';
+import { executeTool, parseToolArguments, prepareToolCall, toolSchemas, type ToolEnv, type ToolLimits, type ToolResult } from './tools';
 import { decide, type PresetId } from './permissions';
-import { previewChange } from './change-preview';
+import { previewWithBase } from './change-preview';
+import type { CommandBoundary } from './sandbox';
 
 export interface LoopOptions {
   /** Overrides for tool limits (time limits, output caps). */
@@ -34,8 +36,11 @@ type StepEnd =
   | { kind: 'cancelled' }
   | { kind: 'error'; message: string };
 
+const UNSANDBOXED_NOTICE = '命令未在系统沙箱中运行：';
+
 class Turn {
   private readonly provider: ChatProvider;
+  private unsandboxedSaid = false;
   private readonly messages: ChatMessage[] = [];
 
   constructor(private readonly ctx: TurnContext, private readonly options: LoopOptions) {
@@ -101,11 +106,19 @@ class Turn {
         reasoning_content: r.reasoning,
         tool_calls: r.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments || '{}' } })),
       });
+      const images: ChatContentPart[] = [];
       for (const call of r.toolCalls) {
         const result = await this.toolCall(step, call);
         this.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output || '（无输出）' });
+        for (const img of result.images ?? []) {
+          const fitted = await fitForModel(img.data, img.mediaType);
+          if ('refused' in fitted) images.push({ type: 'text', text: `[${call.name} 的图片未发送：${fitted.refused}]` });
+          else images.push({ type: 'image_url', image_url: { url: `data:${fitted.mediaType};base64,${fitted.bytes.toString('base64')}` } });
+        }
         if (ctx.signal.aborted) return { reason: 'cancelled' };
       }
+      // The API takes images only from the user: a tool's images follow the step's tool answers.
+      if (images.length) this.messages.push({ role: 'user', content: [{ type: 'text', text: TOOL_IMAGES_NOTE }, ...images] });
     }
     return { reason: 'max-steps' };
   }
@@ -164,10 +177,12 @@ class Turn {
     return { kind: 'answer', result: result! };
   }
 
-  private async toolCall(step: number, call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
+  private async toolCall(step: number, call: { id: string; name: string; arguments: string }): Promise<ToolResult & { images?: ExternalResult['images'] }> {
     const { ctx } = this;
     ctx.emit('tool/call', { turn: ctx.turn, step, callId: call.id, name: call.name, arguments: call.arguments });
     const result = await this.decideAndRun(call);
+    // Images a tool answered are kept as the session's attachments and go to the model as images.
+    const images = (result.images ?? []).map((img, i) => ({ type: 'image' as const, attachment: ctx.storeImage(`${call.name}-${i + 1}`, img.mediaType, img.data) }));
     ctx.emit('tool/result', {
       turn: ctx.turn,
       step,
@@ -178,26 +193,43 @@ class Turn {
         callId: call.id,
         name: call.name,
         isError: result.isError,
-        content: [{ type: 'text', text: result.output }],
+        content: [{ type: 'text', text: result.output }, ...images],
       },
       ...(result.isError ? { error: { name: result.errorName ?? 'tool-error', message: firstLine(result.output) } } : {}),
     });
     return result;
   }
 
-  private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult> {
+  private async decideAndRun(call: { id: string; name: string; arguments: string }): Promise<ToolResult & { images?: ExternalResult['images'] }> {
     const { ctx } = this;
     const preset = ctx.getPreset() as PresetId;
     const full = preset === 'danger-full-access';
-    const env = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits, hidden: full ? [] : ctx.protectedPaths, hideProcesses: !full };
+    const env: ToolEnv = { cwd: ctx.cwd, signal: ctx.signal, limits: this.options.limits, hidden: full ? [] : ctx.protectedPaths, hideProcesses: !full };
     if (ctx.signal.aborted) return cancelledResult();
     if (ctx.externalTools?.has(call.name)) return this.externalCall(call, preset);
     const prepared = prepareToolCall(call.name, call.arguments, env);
     if (!prepared.ok) return prepared.result;
-    const decision = decide(prepared.effect, { cwd: ctx.cwd, preset, protectedPaths: ctx.protectedPaths });
+    let decision = decide(prepared.effect, { cwd: ctx.cwd, preset, protectedPaths: ctx.protectedPaths });
+    let boundary: CommandBoundary | undefined;
+    const outside = prepared.effect.kind === 'command' && prepared.args.outside_sandbox === true;
+    if (prepared.effect.kind === 'command') {
+      // Decided before any card: the card names it, and the command runs in exactly this.
+      boundary = await ctx.sandbox.boundary(preset, ctx.cwd, outside);
+      if (ctx.signal.aborted) return cancelledResult();
+      if (boundary.kind === 'refused') return { output: `命令未运行：${boundary.text}`, isError: true, errorName: 'sandbox-failed' };
+      if (boundary.kind === 'unsandboxed' && boundary.reason) this.noteUnsandboxed(boundary.reason);
+      if (outside && !full) {
+        const command = prepared.effect.command;
+        decision = { action: 'ask', reason: `在系统沙箱之外运行命令需要批准：${command}`, subject: command };
+      }
+      env.command = { boundary, sandbox: ctx.sandbox };
+    }
     if (decision.action === 'ask') {
       const effect = prepared.effect;
-      const change = effect.kind === 'write' ? await previewChange(call.name, prepared.args, effect.path, ctx.cwd).catch(() => undefined) : undefined;
+      const preview = effect.kind === 'write' ? await previewWithBase(call.name, prepared.args, effect.path, ctx.cwd).catch(() => ({ change: undefined, base: undefined })) : {};
+      const change = preview.change;
+      // What the card shows is what may be written: the write checks the file is still that one.
+      if (effect.kind === 'write' && preview.base !== undefined) effect.shown = preview.base;
       const refused = await this.askUser(
         {
           toolName: call.name,
@@ -205,16 +237,28 @@ class Turn {
           reason: decision.reason,
           arguments: call.arguments,
           preset,
-          // A command is remembered with its directory: the same line elsewhere is another act.
-          subject: effect.kind === 'command' ? `${effect.cwd}\n${effect.command}` : decision.subject,
+          // A command is remembered with its directory and boundary: the same line elsewhere, or
+          // outside the sandbox, is another act.
+          subject: effect.kind === 'command' ? `${effect.cwd}\n${outside ? '[outside-sandbox]\n' : ''}${effect.command}` : decision.subject,
           ...(change ? { change } : {}),
           ...(effect.kind === 'command' ? { command: { command: effect.command, cwd: effect.cwd } } : {}),
+          ...(boundary ? { boundary: { kind: boundary.kind === 'sandbox' ? 'sandbox' : 'none', text: boundary.text } } : {}),
         },
         `用户拒绝了这次操作：${decision.subject}`,
       );
       if (refused) return refused;
     }
+    if (prepared.effect.kind !== 'read') await ctx.beforeChange?.();
     return executeTool(prepared, env);
+  }
+
+  /** Says once per session, in the transcript, that commands run without the system sandbox. */
+  private noteUnsandboxed(reason: string): void {
+    const { ctx } = this;
+    const said = (e: { type: string; data?: unknown }) => e.type === 'session/notice' && String((e.data as { text?: unknown })?.text ?? '').startsWith(UNSANDBOXED_NOTICE);
+    if (this.unsandboxedSaid || ctx.history.some(said)) return;
+    this.unsandboxedSaid = true;
+    ctx.emit('session/notice', { level: 'warning', text: `${UNSANDBOXED_NOTICE}${reason}` });
   }
 
   /**
@@ -236,7 +280,7 @@ class Turn {
   }
 
   /** An MCP tool: asks outside full access (its server decides what it touches), then runs. */
-  private async externalCall(call: { id: string; name: string; arguments: string }, preset: PresetId): Promise<ToolResult> {
+  private async externalCall(call: { id: string; name: string; arguments: string }, preset: PresetId): Promise<ToolResult & { images?: ExternalResult['images'] }> {
     const { ctx } = this;
     const external = ctx.externalTools!;
     const parsed = parseToolArguments(call.name, call.arguments);
@@ -252,8 +296,9 @@ class Turn {
       );
       if (refused) return refused;
     }
-    const r = await external.call(call.name, args, ctx.signal);
-    return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}) };
+    await ctx.beforeChange?.();
+    const r = await external.call(call.name, args, ctx.signal, ctx.imageLimits);
+    return { output: r.output, isError: r.isError, ...(r.errorName ? { errorName: r.errorName } : {}), ...(r.images?.length ? { images: r.images } : {}) };
   }
 }
 

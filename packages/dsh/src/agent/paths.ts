@@ -86,3 +86,47 @@ export function displayPath(cwd: string, absPath: string): string {
   const rel = relative(cwd, absPath);
   return rel && isWithin(cwd, absPath) ? rel : absPath;
 }
+
+/** `/proc/<pid>`, `/proc/self`, `/proc/thread-self`: a process's own directory. */
+const PROC_DIR = /^\/proc\/(?:\d+|self|thread-self)$/;
+
+/**
+ * Where the kernel lands for a path as a program would open it: component by component, each
+ * link replaced by its target before the next component (so `..` after a link climbs from the
+ * link's target, not from the link), from `cwd` when relative. `throughProcess` is set when the
+ * walk enters a process's `/proc` directory (`/dev/fd` and `/dev/stdin` lead there): what lies
+ * beyond depends on the process that opens it. `real` is undefined when links loop.
+ * POSIX paths only.
+ */
+export function kernelWalk(cwd: string, text: string): { real: string | undefined; throughProcess: boolean } {
+  const queue = text.split('/').filter(Boolean);
+  let cur = text.startsWith('/') ? '/' : realDir(cwd);
+  let hops = 0;
+  while (queue.length) {
+    const part = queue.shift()!;
+    if (part === '.') continue;
+    if (part === '..') {
+      cur = dirname(cur);
+      continue;
+    }
+    const next = cur === '/' ? `/${part}` : `${cur}/${part}`;
+    if (PROC_DIR.test(next)) return { real: resolve(next, ...queue), throughProcess: true };
+    let isLink = false;
+    try {
+      isLink = lstatSync(next).isSymbolicLink();
+    } catch {
+      // Missing: the kernel stops here; what follows can only be created, not read through links.
+      return { real: resolve(next, ...queue), throughProcess: false };
+    }
+    if (!isLink) {
+      cur = next;
+      continue;
+    }
+    if (++hops > MAX_LINK_HOPS) return { real: undefined, throughProcess: false };
+    let target: string;
+    try { target = readlinkSync(next); } catch { return { real: undefined, throughProcess: false }; }
+    queue.unshift(...target.split('/').filter(Boolean));
+    if (target.startsWith('/')) cur = '/';
+  }
+  return { real: cur, throughProcess: false };
+}

@@ -19,7 +19,7 @@
  */
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { realLocation, isWithin, realDir, realTempDir } from './paths';
+import { kernelWalk, realLocation, isWithin, realDir, realTempDir } from './paths';
 import {
   isAncestorOfHarnessPath,
   isAncestorOfProcessEntries,
@@ -42,7 +42,8 @@ export function isPreset(value: unknown): value is PresetId {
  */
 export type ToolEffect =
   | { kind: 'read'; path: string }
-  | { kind: 'write'; path: string; real?: string }
+  /** `shown`: the hash of the file a card's diff was made from (null: it did not exist); the write happens only onto that. */
+  | { kind: 'write'; path: string; real?: string; shown?: string | null }
   | { kind: 'command'; command: string; cwd: string };
 
 export interface PermissionScope {
@@ -136,26 +137,39 @@ function decideCommand(command: string, cwd: string, scope: PermissionScope): De
  * given none) count as everything below them.
  */
 function protectedReach(verdict: Extract<CommandVerdict, { readOnly: true }>, cwd: string, scope: PermissionScope): string | undefined {
-  const { parsed, recursive } = verdict;
+  const { parsed, recursive, followsLinks } = verdict;
+  const posix = (scope.platform ?? process.platform) !== 'win32';
   const reaches = (dir: string) => isAncestorOfHarnessPath(dir, scope.protectedPaths) || isAncestorOfProcessEntries(dir);
   const inside = (path: string) => protectedReadReason(path, scope) !== undefined;
+  // A recursive reader that follows links reaches wherever any link below its directories points.
+  if (recursive && followsLinks) return '命令会跟随符号链接递归读取，可能读到任何位置（包括受保护的文件）';
   if (recursive && reaches(cwd)) return '命令会递归读取包含受保护文件的目录';
+  /** The places a path word leads to: as written, and as the kernel walks it (links before `..`). */
+  const places = (text: string): string[] | string => {
+    const lexical = isAbsolute(text) ? resolve(text) : resolve(cwd, text);
+    if (!posix) return [lexical];
+    const walked = kernelWalk(cwd, text);
+    if (walked.throughProcess) return '命令的路径经过进程目录（/dev/fd、/dev/stdin、/proc/self 等），可能读到进程信息或受保护的文件';
+    if (walked.real === undefined) return '命令的路径中符号链接循环，无法确定会读取哪些文件';
+    return walked.real === lexical ? [lexical] : [lexical, walked.real];
+  };
   for (const w of parsed.slice(1)) {
     if (w.braced) return '命令包含花括号展开，无法确定会读取哪些文件';
     if (w.tildeUser) return '命令包含 ~用户名 展开，无法确定会读取哪些文件';
     const word = w.tilde ? join(homedir(), w.text.slice(1)) : w.text;
     for (const candidate of pathCandidates(word)) {
-      const at = (text: string) => (isAbsolute(text) ? resolve(text) : resolve(cwd, text));
       if (w.globbed) {
         const base = globBase(candidate);
         if (base === undefined) return '通配符中含有 ..，无法确定会读取哪些文件';
-        const dir = at(base || '.');
-        if (inside(dir) || reaches(dir)) return '命令的通配符可能匹配到受保护的文件（本地服务的文件或进程信息）';
+        const dirs = places(base || '.');
+        if (typeof dirs === 'string') return dirs;
+        if (dirs.some((dir) => inside(dir) || reaches(dir))) return '命令的通配符可能匹配到受保护的文件（本地服务的文件或进程信息）';
         continue;
       }
-      const path = at(candidate);
-      if (inside(path)) return '命令会读取受保护的文件（本地服务自己的文件或进程信息，可能含有密钥）';
-      if (recursive && reaches(path)) return '命令会递归读取包含受保护文件的目录';
+      const paths = places(candidate);
+      if (typeof paths === 'string') return paths;
+      if (paths.some(inside)) return '命令会读取受保护的文件（本地服务自己的文件或进程信息，可能含有密钥）';
+      if (recursive && paths.some(reaches)) return '命令会递归读取包含受保护文件的目录';
     }
   }
   return undefined;
@@ -172,21 +186,25 @@ function pathCandidates(word: string): string[] {
   return out;
 }
 
-/** The fixed directory in front of a wildcard (`src/*.ts` → `src`), or undefined when `..` follows one. */
-function globBase(pattern: string): string | undefined {
-  const segs = pattern.split(/[\/]/);
+/**
+ * The fixed directory in front of a wildcard (`src/*.ts` → `src`), or undefined when `..` follows
+ * one. Both separators count: `\` is Windows's, and elsewhere counting it only asks more.
+ */
+export function globBase(pattern: string): string | undefined {
+  const segs = pattern.split(/[\\/]/);
   const first = segs.findIndex((seg) => /[*?[]/.test(seg));
   if (first < 0) return pattern;
   if (segs.slice(first).some((seg) => seg === '..')) return undefined;
-  if (first === 0) return pattern.startsWith('/') ? '/' : '';
-  return segs.slice(0, first).join('/') || '/';
+  if (first === 0) return /^[\\/]/.test(pattern) ? '/' : '';
+  const sepChar = pattern.includes('\\') && !pattern.includes('/') ? '\\' : '/';
+  return segs.slice(0, first).join(sepChar) || sepChar;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Read-only command classification
 
 export type CommandVerdict =
-  | { readOnly: true; words: string[]; parsed: Word[]; recursive: boolean }
+  | { readOnly: true; words: string[]; parsed: Word[]; recursive: boolean; followsLinks: boolean }
   | { readOnly: false; why: string };
 
 export interface Word {
@@ -309,6 +327,8 @@ interface ProgramRule {
   check?(args: string[]): string | undefined;
   /** Whether these arguments make it read whole directory trees. */
   recursive?(args: string[]): boolean;
+  /** Whether, reading trees, it follows the links it meets there (not only those on its command line). */
+  followsLinks?(args: string[]): boolean;
 }
 
 interface OptionDenials {
@@ -356,7 +376,32 @@ function hasOption(args: string[], short: string, long: string[]): boolean {
 const grepLike: ProgramRule = {
   globSafe: true,
   recursive: (a) => hasOption(a, 'rRd', ['recursive', 'dereference-recursive', 'directories']),
+  followsLinks: (a) => hasOption(a, 'R', ['dereference-recursive']),
 };
+
+/** A cmd.exe switch word (`/s`, `/S`, `/s/b`, `/si`): its letters before any `:`, lower-cased. */
+function switchLetters(word: string): string {
+  if (!word.startsWith('/')) return '';
+  return word.split('/').slice(1).map((x) => x.split(':')[0]!.toLowerCase()).join('');
+}
+
+/**
+ * Output and pager options of git, on every subcommand (`--output` of the diffing and log
+ * family writes a file wherever it names; a pager runs a program). Prefixes count: git accepts
+ * an unambiguous abbreviation.
+ */
+function gitOutputOption(args: string[]): string | undefined {
+  for (const a of args) {
+    if (a === '--') break;
+    if (!a.startsWith('--')) continue;
+    const name = a.slice(2).split('=')[0]!;
+    if (!name) continue;
+    if (name.startsWith('output') || 'output'.startsWith(name) || 'open-files-in-pager'.startsWith(name) || name === 'paginate') {
+      return `选项 ${a} 会把输出写入文件或交给分页程序`;
+    }
+  }
+  return undefined;
+}
 
 const GIT_SUBCOMMANDS: Record<string, (args: string[]) => string | undefined> = {
   status: (a) => denyOptions(a, {}),
@@ -378,19 +423,22 @@ const GIT_SUBCOMMANDS: Record<string, (args: string[]) => string | undefined> = 
 };
 
 const PROGRAMS: Record<string, ProgramRule> = {
-  ls: { globSafe: true, recursive: (a) => hasOption(a, 'R', ['recursive']) },
+  ls: { globSafe: true, recursive: (a) => hasOption(a, 'R', ['recursive']), followsLinks: (a) => hasOption(a, 'L', ['dereference']) },
   pwd: plain, cat: plain, head: plain, tail: plain, wc: plain, df: plain,
-  du: { globSafe: true, recursive: always },
+  du: { globSafe: true, recursive: always, followsLinks: (a) => hasOption(a, 'L', ['dereference']) },
   stat: plain, echo: plain, which: plain, basename: plain, dirname: plain, realpath: plain, nl: plain,
   cmp: plain, md5sum: plain, sha1sum: plain, sha256sum: plain,
-  diff: { globSafe: true, recursive: (a) => hasOption(a, 'r', ['recursive']) },
+  // Recursive diff opens what the links it meets point to.
+  diff: { globSafe: true, recursive: (a) => hasOption(a, 'r', ['recursive']), followsLinks: (a) => hasOption(a, 'r', ['recursive']) && !a.includes('--no-dereference') },
   grep: grepLike, egrep: grepLike, fgrep: grepLike,
   file: { globSafe: true, check: (a) => denyOptions(a, { long: ['compile'], short: 'C' }) },
-  tree: { check: (a) => denyOptions(a, { long: ['output', 'fromfile'], short: 'o' }), recursive: always },
-  rg: { check: (a) => denyOptions(a, { long: ['pre', 'pre-glob', 'hostname-bin'] }), recursive: always },
+  // `-R` (with `-H`) writes an HTML file into every directory it lists.
+  tree: { check: (a) => denyOptions(a, { long: ['output', 'fromfile'], short: 'oR' }), recursive: always, followsLinks: (a) => hasOption(a, 'l', ['follow']) },
+  rg: { check: (a) => denyOptions(a, { long: ['pre', 'pre-glob', 'hostname-bin'] }), recursive: always, followsLinks: (a) => hasOption(a, 'L', ['follow']) },
   find: {
     check: (a) => denyOptions(a, { exact: ['-exec', '-execdir', '-ok', '-okdir', '-delete', '-fprint', '-fprint0', '-fprintf', '-fls'], whole: true }),
     recursive: always,
+    followsLinks: (a) => a.includes('-L') || a.includes('-follow'),
   },
   git: {
     recursive: (a) => a[0] === 'grep',
@@ -400,11 +448,13 @@ const PROGRAMS: Record<string, ProgramRule> = {
       if (sub.startsWith('-')) return `git 全局选项 ${sub} 不在只读列表中`;
       const rule = GIT_SUBCOMMANDS[sub];
       if (!rule) return `git ${sub} 不在只读列表中`;
-      return rule(a.slice(1));
+      return gitOutputOption(a.slice(1)) ?? rule(a.slice(1));
     },
   },
-  // cmd.exe built-ins, for Windows shells.
-  dir: plain, type: plain, where: plain, findstr: plain,
+  // cmd.exe built-ins, for Windows shells; `/s` makes dir and findstr walk subdirectories.
+  dir: { globSafe: true, recursive: (a) => a.some((x) => switchLetters(x).includes('s')) },
+  findstr: { globSafe: true, recursive: (a) => a.some((x) => switchLetters(x).includes('s')) },
+  type: plain, where: plain,
 };
 
 /** Whether a command is one simple command whose program and options are known to only read. */
@@ -421,7 +471,8 @@ export function classifyCommand(command: string, platform: NodeJS.Platform = pro
   const why = rule.check?.(rest.map((w) => w.text));
   if (why) return { readOnly: false, why };
   const args = rest.map((w) => w.text);
-  return { readOnly: true, words: split.map((w) => w.text), parsed: split, recursive: rule.recursive?.(args) ?? false };
+  const recursive = rule.recursive?.(args) ?? false;
+  return { readOnly: true, words: split.map((w) => w.text), parsed: split, recursive, followsLinks: recursive && (rule.followsLinks?.(args) ?? false) };
 }
 
 // ---------------------------------------------------------------------------------------------

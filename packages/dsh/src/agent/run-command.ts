@@ -19,6 +19,8 @@ export interface CommandOptions {
   argv?: string[];
   /** The environment to start from (default: the harness's own). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** The program writes a byte to descriptor 3 once it has started (a sandbox wrapper's mark). */
+  marked?: boolean;
 }
 
 export interface CommandResult {
@@ -29,6 +31,8 @@ export interface CommandResult {
   cancelled: boolean;
   truncatedChars: number;
   durationMs: number;
+  /** With `marked`: whether the mark arrived (the sandbox was set up and the command began). */
+  started?: boolean;
 }
 
 /** How long a process group gets between SIGTERM and SIGKILL. */
@@ -43,7 +47,7 @@ function posixShell(): string {
 }
 
 export function runCommand(opts: CommandOptions): Promise<CommandResult> {
-  const started = Date.now();
+  const startedAt = Date.now();
   const isWin = process.platform === 'win32';
   const env = {
     ...(opts.baseEnv ?? process.env),
@@ -51,7 +55,9 @@ export function runCommand(opts: CommandOptions): Promise<CommandResult> {
     ...opts.env,
   };
   const child: ChildProcess = opts.argv
-    ? spawn(opts.argv[0]!, opts.argv.slice(1), { cwd: opts.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: !isWin, windowsHide: true })
+    ? spawn(opts.argv[0]!, opts.argv.slice(1), {
+      cwd: opts.cwd, env, stdio: opts.marked ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'], detached: !isWin, windowsHide: true,
+    })
     : isWin
     ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${opts.command}"`], {
       cwd: opts.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, windowsVerbatimArguments: true,
@@ -62,6 +68,10 @@ export function runCommand(opts: CommandOptions): Promise<CommandResult> {
   const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
   child.stdout?.on('data', (b: Buffer) => capture.add(decoders.out.write(b)));
   child.stderr?.on('data', (b: Buffer) => capture.add(decoders.err.write(b)));
+  let started = false;
+  const mark = opts.marked ? child.stdio[3] : null;
+  mark?.on('data', () => { started = true; });
+  mark?.on('error', () => {});
 
   return new Promise<CommandResult>((resolve) => {
     let timedOut = false;
@@ -79,10 +89,12 @@ export function runCommand(opts: CommandOptions): Promise<CommandResult> {
       opts.signal?.removeEventListener('abort', onAbort);
       child.stdout?.destroy();
       child.stderr?.destroy();
+      mark?.destroy();
       capture.add(decoders.out.end() + decoders.err.end());
       resolve({
         exitCode, signal: exitSignal, output: capture.text(), timedOut, cancelled,
-        truncatedChars: capture.dropped, durationMs: Date.now() - started,
+        truncatedChars: capture.dropped, durationMs: Date.now() - startedAt,
+        ...(opts.marked ? { started } : {}),
       });
     };
 

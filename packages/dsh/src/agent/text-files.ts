@@ -64,10 +64,11 @@ export class LocationChangedError extends Error {
  * nowhere else: if `path` now leads elsewhere (a link swapped meanwhile), or `target` itself has
  * become a link, nothing is written. The check runs again just before the rename.
  */
-export async function writeApprovedFile(path: string, target: string, data: string | Buffer): Promise<void> {
+export async function writeApprovedFile(path: string, target: string, data: string | Buffer, unchanged?: () => void): Promise<void> {
   const check = () => {
     const now = realLocation(path);
     if (now !== target) throw new LocationChangedError(target, now);
+    unchanged?.();
   };
   check();
   await mkdir(dirname(target), { recursive: true });

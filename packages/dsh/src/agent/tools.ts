@@ -4,13 +4,18 @@
  * working directory. Failures are answers to the model (`isError`), never exceptions.
  */
 import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
-import { sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolveToolPath, displayPath, realLocation } from './paths';
 import { gitEnvironment, hardenedGit, type ToolEffect } from './permissions';
 import { decodeText, writeApprovedFile } from './text-files';
-import { globToRegExp, walkFiles } from './file-walk';
+import { globMatcher, slashGlob, walkFiles } from './file-walk';
+import { fsPathOf, realShownPath, showBytes } from './byte-names';
+import { FileReadError, readFailure } from './file-reader';
+import { readInThread, searchFiles } from './search';
+import { searchAnswer } from './search-answer';
 import { runCommand } from './run-command';
+import { hashBytes } from './change-preview';
+import { lacksPermission, type CommandBoundary, type CommandSandbox } from './sandbox';
 
 export interface ToolLimits {
   commandTimeoutMs: number;
@@ -38,6 +43,8 @@ export interface ToolEnv {
   hidden?: readonly string[];
   /** Leave other processes' `/proc` entries out of walks too (every preset but full access). */
   hideProcesses?: boolean;
+  /** Where a command runs: decided before any approval card, which names it. */
+  command?: { boundary: CommandBoundary; sandbox: CommandSandbox };
 }
 
 export interface ToolResult {
@@ -80,11 +87,34 @@ const str = (a: Args, k: string): string => (typeof a[k] === 'string' ? (a[k] as
 const int = (a: Args, k: string): number | undefined => (typeof a[k] === 'number' ? (a[k] as number) : undefined);
 const bool = (a: Args, k: string): boolean => a[k] === true;
 const pathArg = (a: Args, env: ToolEnv, k = 'path') => resolveToolPath(env.cwd, str(a, k) || '.');
+/** A read's effect: judged on where the path really leads, also when it names bytes in escaped form. */
+const readEffect = (a: Args, env: ToolEnv, path = pathArg(a, env)): ToolEffect => ({ kind: 'read', path: realShownPath(path) });
 /** A write's effect: the path and its real location, resolved once, here. */
 const writeEffect = (a: Args, env: ToolEnv): ToolEffect => {
   const path = pathArg(a, env);
   return { kind: 'write', path, real: realLocation(path) };
 };
+
+export const CHANGED_SINCE_SHOWN = '文件在显示更改后又被修改，未写入';
+
+/**
+ * When a card showed the change: a check that the file is still the one its diff was made from,
+ * run before the write starts and again just before the new content replaces the file.
+ */
+function shownGuard(effect: ToolEffect, target: string): (() => void) | undefined {
+  if (effect.kind !== 'write' || effect.shown === undefined) return undefined;
+  const shown = effect.shown;
+  return () => {
+    let now: string | null;
+    try {
+      now = hashBytes(readFileSync(target));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
+      now = null;
+    }
+    if (now !== shown) throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
+  };
+}
 
 /** Where a write goes: the real location that was decided on (and shown in any approval). */
 function approvedTarget(path: string, effect: ToolEffect, cwd: string): string {
@@ -107,34 +137,35 @@ const readFileTool: ToolSpec = {
     limit: { type: 'integer', description: 'Maximum number of lines to return (default 2000).' },
   },
   required: ['path'],
-  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  effect: (a, env) => readEffect(a, env),
   async run(a, env, limits) {
     const path = pathArg(a, env);
-    const st = await statOrFail(path, env.cwd);
-    if (st.isDirectory()) throw new ToolError(`这是一个目录，请用 list_directory 查看：${displayPath(env.cwd, path)}`);
     const offset = Math.max(1, int(a, 'offset') ?? 1);
     const limit = Math.max(1, int(a, 'limit') ?? 2000);
-    const decoded = decodeText(st.size > 64 * 1024 * 1024 ? await readHead(path, 64 * 1024 * 1024) : await readFile(path));
-    if (decoded.binary) throw new ToolError(`二进制文件（${st.size} 字节），无法以文本读取：${displayPath(env.cwd, path)}`);
-    if (!decoded.text) return '（空文件）';
-    const lines = decoded.text.split(/\r?\n/);
-    if (lines.at(-1) === '') lines.pop();
-    if (offset > lines.length) throw new ToolError(`起始行 ${offset} 超出文件行数 ${lines.length}`);
+    const w = await readInThread(fsPathOf(path), { offset, limit, maxChars: limits.readMaxChars }, env.signal).catch(readToolFailure(env.cwd, path));
+    if (w.binary) throw new ToolError(`二进制文件，无法以文本读取：${displayPath(env.cwd, path)}`);
+    if (w.empty) return '（空文件）';
+    const total = w.counted ? `${w.total}` : `至少 ${w.total}`;
+    if (offset > w.total && w.counted) throw new ToolError(`起始行 ${offset} 超出文件行数 ${w.total}`);
+    if (!w.lines.length) throw new ToolError(`起始行 ${offset} 超出已数到的行数（${total} 行；文件过大，未能在时限内数完）`);
     const out: string[] = [];
     let size = 0;
     let last = offset - 1;
-    for (let i = offset - 1; i < Math.min(lines.length, offset - 1 + limit); i++) {
-      let line = lines[i]!;
-      if (line.length > 2000) line = line.slice(0, 2000) + `…（此行省略 ${line.length - 2000} 字符）`;
-      const entry = `${i + 1}\t${line}`;
+    for (const [i, text] of w.lines.entries()) {
+      const n = offset + i;
+      let line = text;
+      const bytes = w.cut.get(n);
+      if (line.length > 2000) line = line.slice(0, 2000) + (bytes ? `…（此行共 ${bytes} 字节，只显示开头）` : `…（此行省略 ${line.length - 2000} 字符）`);
+      else if (bytes) line += `…（此行共 ${bytes} 字节，只显示开头）`;
+      const entry = `${n}\t${line}`;
       if (size + entry.length > limits.readMaxChars && out.length) break;
       out.push(entry);
       size += entry.length + 1;
-      last = i + 1;
+      last = n;
     }
     let text = out.join('\n');
-    if (decoded.encoding !== 'utf8') text = `（按 GB18030 解码）\n${text}`;
-    if (last < lines.length) text += `\n…（共 ${lines.length} 行，已显示第 ${offset}-${last} 行；用 offset=${last + 1} 继续读取）`;
+    if (w.encoding !== 'utf8') text = `（按 GB18030 解码）\n${text}`;
+    if (last < w.total || !w.counted) text += `\n…（共 ${total} 行，已显示第 ${offset}-${last} 行；用 offset=${last + 1} 继续读取）`;
     return text;
   },
 };
@@ -146,20 +177,24 @@ const listDirectoryTool: ToolSpec = {
     'files show their size in bytes.',
   properties: { path: { type: 'string', description: 'Directory path (default: the working directory).' } },
   required: [],
-  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  effect: (a, env) => readEffect(a, env),
   async run(a, env) {
     const path = pathArg(a, env);
-    const st = await statOrFail(path, env.cwd);
+    const dir = fsPathOf(path);
+    const st = await statOrFail(dir, env.cwd, path);
     if (!st.isDirectory()) throw new ToolError(`不是目录：${displayPath(env.cwd, path)}`);
-    const entries = await readdir(path, { withFileTypes: true });
-    entries.sort((x, y) => Number(y.isDirectory()) - Number(x.isDirectory()) || (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+    // Names as bytes: one that is not UTF-8 is shown escaped, never as U+FFFD.
+    const entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+    entries.sort((x, y) => Number(y.isDirectory()) - Number(x.isDirectory()) || Buffer.compare(x.name, y.name));
     const max = 1000;
+    const base = typeof dir === 'string' ? Buffer.from(dir) : dir;
     const lines = await Promise.all(entries.slice(0, max).map(async (e) => {
-      const full = `${path}${sep}${e.name}`;
-      if (e.isDirectory()) return `${e.name}/`;
-      if (e.isSymbolicLink()) return `${e.name} -> ${await readlink(full).catch(() => '?')}`;
+      const full = Buffer.concat([base, Buffer.from('/'), e.name]);
+      const name = showBytes(e.name);
+      if (e.isDirectory()) return `${name}/`;
+      if (e.isSymbolicLink()) return `${name} -> ${await readlink(full, { encoding: 'buffer' }).then(showBytes, () => '?')}`;
       const size = await lstat(full).then((s) => s.size, () => undefined);
-      return size === undefined ? e.name : `${e.name}  (${size})`;
+      return size === undefined ? name : `${name}  (${size})`;
     }));
     if (!lines.length) return '（空目录）';
     if (entries.length > max) lines.push(`…（还有 ${entries.length - max} 项未列出）`);
@@ -169,7 +204,8 @@ const listDirectoryTool: ToolSpec = {
 
 // A pattern with a fixed leading part (an absolute directory, or "../lib/*.js") searches from there.
 function globStart(a: Args, env: ToolEnv): { root: string; pattern: string; prefix: string } {
-  const segments = str(a, 'pattern').replace(/\\/g, '/').split('/');
+  // Split at separators; escaped bytes of names (`\xE9`) stay as the model gave them.
+  const segments = slashGlob(str(a, 'pattern')).split('/').map((seg) => seg.replace(/\\\\x/g, '\\x'));
   const fixed = segments.findIndex((seg) => /[*?[{]/.test(seg));
   const prefix = fixed > 0 ? segments.slice(0, fixed).join('/') || '/' : '';
   const pattern = fixed > 0 ? segments.slice(fixed).join('/') : str(a, 'pattern');
@@ -187,17 +223,18 @@ const globTool: ToolSpec = {
     path: { type: 'string', description: 'Directory to search (default: the working directory).' },
   },
   required: ['pattern'],
-  effect: (a, env) => ({ kind: 'read', path: globStart(a, env).root }),
+  effect: (a, env) => readEffect(a, env, globStart(a, env).root),
   async run(a, env) {
     const { root, pattern, prefix } = globStart(a, env);
-    const st = await statOrFail(root, env.cwd);
+    const rootFs = fsPathOf(root);
+    const st = await statOrFail(rootFs, env.cwd, root);
     if (!st.isDirectory()) throw new ToolError(`不是目录：${displayPath(env.cwd, root)}`);
-    const re = globToRegExp(pattern, { ignoreCase: process.platform === 'win32', anchored: !!prefix });
+    const matches = globMatcher(pattern, { ignoreCase: process.platform === 'win32', anchored: !!prefix });
     const max = 500;
     const found: string[] = [];
     let more = false;
-    for await (const f of walkFiles(root, { signal: env.signal, hidden: env.hidden, hideProcesses: env.hideProcesses })) {
-      if (!re.test(f.rel)) continue;
+    for await (const f of walkFiles({ shown: root, fs: rootFs }, { signal: env.signal, hidden: env.hidden, hideProcesses: env.hideProcesses })) {
+      if (!matches(f.rel)) continue;
       if (found.length >= max) { more = true; break; }
       found.push(prefix ? displayPath(env.cwd, f.abs) : f.rel);
     }
@@ -210,7 +247,8 @@ const grepTool: ToolSpec = {
   name: 'grep',
   description:
     'Search file contents with a JavaScript regular expression (Unicode aware, so Chinese text matches). ' +
-    'Returns "path:line: text" lines. Skips binary files, .git and node_modules.',
+    'Returns "path:line: text" lines. Skips binary files, .git and node_modules, and names at the end the files it ' +
+    'did not search and why. A search is stopped after about 10 seconds; narrow the path or the glob for large trees.',
   properties: {
     pattern: { type: 'string', description: 'Regular expression to search for.' },
     path: { type: 'string', description: 'File or directory to search (default: the working directory).' },
@@ -221,54 +259,33 @@ const grepTool: ToolSpec = {
     max_results: { type: 'integer', description: 'Maximum matching lines to return (default 200).' },
   },
   required: ['pattern'],
-  effect: (a, env) => ({ kind: 'read', path: pathArg(a, env) }),
+  effect: (a, env) => readEffect(a, env),
   async run(a, env) {
-    let re: RegExp;
     try {
-      re = new RegExp(str(a, 'pattern'), bool(a, 'ignore_case') ? 'iu' : 'u');
+      new RegExp(str(a, 'pattern'), bool(a, 'ignore_case') ? 'iu' : 'u');
     } catch (err) {
       throw new ToolError(`正则表达式无效：${(err as Error).message}`);
     }
     const root = pathArg(a, env);
-    const st = await statOrFail(root, env.cwd);
-    const filter = str(a, 'glob') ? globToRegExp(str(a, 'glob'), { ignoreCase: process.platform === 'win32' }) : undefined;
-    const maxResults = Math.max(1, int(a, 'max_results') ?? 200);
-    const context = Math.min(10, Math.max(0, int(a, 'context') ?? 0));
-    const filesOnly = bool(a, 'files_only');
-    const files = st.isDirectory()
-      ? walkFiles(root, { signal: env.signal, hidden: env.hidden, hideProcesses: env.hideProcesses })
-      : (async function* () { yield { abs: root, rel: displayPath(env.cwd, root) }; })();
-    const out: string[] = [];
-    let matches = 0;
-    let truncated = false;
-    for await (const f of files) {
-      if (env.signal.aborted) break;
-      if (filter && !filter.test(f.rel)) continue;
-      const buf = await readFile(f.abs).catch(() => undefined);
-      if (!buf || buf.length > 8 * 1024 * 1024) continue;
-      const decoded = decodeText(buf);
-      if (decoded.binary) continue;
-      const lines = decoded.text.split(/\r?\n/);
-      const shown = st.isDirectory() ? displayPath(env.cwd, f.abs) : f.rel;
-      let lastPrinted = -1;
-      for (let i = 0; i < lines.length; i++) {
-        if (!re.test(lines[i]!)) continue;
-        if (filesOnly) { out.push(shown); matches++; break; }
-        if (matches >= maxResults) { truncated = true; break; }
-        matches++;
-        const from = Math.max(lastPrinted + 1, i - context);
-        const to = Math.min(lines.length - 1, i + context);
-        if (context && lastPrinted >= 0 && from > lastPrinted + 1) out.push('--');
-        for (let j = from; j <= to; j++) {
-          const text = lines[j]!.length > 500 ? lines[j]!.slice(0, 500) + '…' : lines[j]!;
-          out.push(`${shown}:${j + 1}${j === i ? ':' : '-'} ${text}`);
-        }
-        lastPrinted = to;
-      }
-      if (truncated || (filesOnly && matches >= maxResults)) { truncated = true; break; }
-    }
-    if (!out.length) return '没有匹配。';
-    return out.join('\n') + (truncated ? `\n…（结果过多，只显示前 ${maxResults} 处）` : '');
+    const rootFs = fsPathOf(root);
+    const st = await statOrFail(rootFs, env.cwd, root);
+    // The answer is cut to the result limit anyway: more lines would only fill memory.
+    const maxResults = Math.min(2000, Math.max(1, int(a, 'max_results') ?? 200));
+    const outcome = await searchFiles({
+      pattern: str(a, 'pattern'),
+      ignoreCase: bool(a, 'ignore_case'),
+      root: { shown: root, fs: rootFs },
+      isDirectory: st.isDirectory(),
+      cwd: env.cwd,
+      ...(str(a, 'glob') ? { glob: str(a, 'glob') } : {}),
+      context: Math.min(10, Math.max(0, int(a, 'context') ?? 0)),
+      filesOnly: bool(a, 'files_only'),
+      maxResults,
+      hidden: env.hidden,
+      hideProcesses: env.hideProcesses,
+    }, env.signal);
+    if (outcome.cancelled) return { output: '操作已取消。', isError: true, errorName: 'cancelled' };
+    return searchAnswer(outcome, maxResults);
   },
 };
 
@@ -287,6 +304,8 @@ const writeFileTool: ToolSpec = {
     const path = pathArg(a, env);
     const target = approvedTarget(path, effect, env.cwd);
     const content = str(a, 'content');
+    const unchanged = shownGuard(effect, target);
+    unchanged?.();
     const existed = await stat(target).then((s) => {
       if (s.isDirectory()) throw new ToolError(`目标是一个目录：${displayPath(env.cwd, path)}`);
       return true;
@@ -294,7 +313,7 @@ const writeFileTool: ToolSpec = {
       if (err instanceof ToolError) throw err;
       return false;
     });
-    await writeApprovedFile(path, target, content).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, content, unchanged).catch(fsFailure(env.cwd, path));
     const lines = content ? content.split('\n').length - (content.endsWith('\n') ? 1 : 0) : 0;
     return `已${existed ? '覆盖' : '创建'} ${displayPath(env.cwd, path)}（${lines} 行，${Buffer.byteLength(content)} 字节）`;
   },
@@ -322,9 +341,12 @@ const editFileTool: ToolSpec = {
     let newText = str(a, 'new_string');
     if (!oldText) throw new ToolError('old_string 不能为空；新建文件请用 write_file。');
     if (oldText === newText) throw new ToolError('old_string 与 new_string 相同，没有需要修改的内容。');
+    const unchanged = shownGuard(effect, target);
+    unchanged?.();
     const st = await statOrFail(target, env.cwd);
     if (st.isDirectory()) throw new ToolError(`目标是一个目录：${shown}`);
-    const decoded = decodeText(await readFile(target));
+    const bytes = await readFile(target);
+    const decoded = decodeText(bytes);
     if (decoded.binary) throw new ToolError(`二进制文件无法编辑：${shown}`);
     if (decoded.encoding !== 'utf8') throw new ToolError(`文件不是 UTF-8 编码（按 GB18030 识别），为避免改变编码不做编辑：${shown}`);
     const text = decoded.text;
@@ -346,7 +368,7 @@ const editFileTool: ToolSpec = {
     }
     const at = text.indexOf(oldText);
     const updated = all ? text.split(oldText).join(newText) : text.slice(0, at) + newText + text.slice(at + oldText.length);
-    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated).catch(fsFailure(env.cwd, path));
+    await writeApprovedFile(path, target, (decoded.bom ? '\ufeff' : '') + updated, unchanged).catch(fsFailure(env.cwd, path));
     const line = text.slice(0, at).split('\n').length;
     const head = `已修改 ${shown}：替换 ${all ? count : 1} 处（第 ${line} 行起）。`;
     if (all) return head;
@@ -364,11 +386,15 @@ const runCommandTool: ToolSpec = {
     'Run a shell command (bash on Linux and macOS, cmd.exe on Windows) and return its combined output and ' +
     'exit code. Runs in the working directory unless cwd is given. Non-interactive: no input is available. ' +
     'Long output is shortened in the middle. The command and everything it started are stopped at the time ' +
-    'limit or when the user cancels.',
+    'limit or when the user cancels. Outside full access it runs in a system sandbox: it can write only to ' +
+    'the working directory and the temp directory (nowhere in read-only mode) and cannot read the harness\'s ' +
+    'or the user\'s secrets. When a command fails for a permission the sandbox lacks, run it again with ' +
+    'outside_sandbox true: that always asks the user.',
   properties: {
     command: { type: 'string', description: 'The command line to run.' },
     cwd: { type: 'string', description: 'Directory to run in, relative to the working directory or absolute.' },
     timeout_ms: { type: 'integer', description: 'Time limit in milliseconds (default 120000, at most 600000).' },
+    outside_sandbox: { type: 'boolean', description: 'Run outside the system sandbox (asks the user first). Only after the sandbox refused something the task needs.' },
   },
   required: ['command'],
   effect: (a, env) => ({ kind: 'command', command: str(a, 'command'), cwd: pathArg(a, env, 'cwd') }),
@@ -381,17 +407,39 @@ const runCommandTool: ToolSpec = {
     const timeoutMs = Math.min(limits.maxCommandTimeoutMs, Math.max(1000, int(a, 'timeout_ms') ?? limits.commandTimeoutMs));
     // A read-only git command runs without a shell and with every repository-chosen program off.
     const git = hardenedGit(command);
-    const r = await runCommand({
-      command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal,
-      ...(git ? { argv: git, baseEnv: gitEnvironment() } : {}),
-    });
+    const boundary = env.command?.boundary;
+    if (boundary?.kind === 'refused') throw new ToolError(`命令未运行：${boundary.text}`, 'sandbox-failed');
+    const base = { command, cwd, timeoutMs, outputCap: limits.commandOutputCap, signal: env.signal };
+    let r;
+    if (boundary?.kind === 'sandbox' && env.command) {
+      const inner = git ?? (process.platform === 'win32' ? [] : [existsSync('/bin/bash') ? '/bin/bash' : '/bin/sh', '-c', command]);
+      const wrapped = await env.command.sandbox.wrap(boundary.plan, inner, cwd, git ? gitEnvironment() : process.env);
+      try {
+        r = await runCommand({ ...base, argv: wrapped.argv, baseEnv: wrapped.env, marked: wrapped.marked });
+      } finally {
+        wrapped.cleanup();
+      }
+      if (!r.started && !r.cancelled && !r.timedOut) {
+        const why = r.output.trim().split('\n')[0] || (r.exitCode !== null ? `退出码 ${r.exitCode}` : '未知原因');
+        return { output: `命令未运行：系统沙箱未能启动（${why}）。为安全起见，命令没有在沙箱之外运行。`, isError: true, errorName: 'sandbox-failed' };
+      }
+    } else {
+      r = await runCommand({ ...base, ...(git ? { argv: git, baseEnv: gitEnvironment() } : {}) });
+    }
     const body = r.output.trimEnd();
     if (r.cancelled) return { output: `${body}\n[命令已取消，进程树已结束]`.trim(), isError: true, errorName: 'cancelled' };
     if (r.timedOut) {
       return { output: `${body}\n[命令超时（${Math.round(timeoutMs / 1000)} 秒），进程树已结束]`.trim(), isError: true, errorName: 'timed-out' };
     }
     const status = r.exitCode !== null ? `退出码 ${r.exitCode}` : r.signal ? `被信号 ${r.signal} 结束` : '命令未能启动';
-    return { output: `${body ? body + '\n' : ''}[${status}]`, isError: r.exitCode !== 0 };
+    const text = `${body ? body + '\n' : ''}[${status}]`;
+    if (boundary?.kind === 'sandbox' && r.exitCode !== 0 && lacksPermission(body)) {
+      return {
+        output: `${text}\n[命令在${boundary.text}中运行，访问被系统沙箱拒绝（缺少权限，不是程序故障）。如任务确实需要，请向用户说明原因，并以 outside_sandbox: true 重新运行；这会请求用户批准。]`,
+        isError: true, errorName: 'sandbox-denied',
+      };
+    }
+    return { output: text, isError: r.exitCode !== 0 };
   },
 };
 
@@ -491,15 +539,27 @@ function capText(s: string, max: number): string {
   return `${s.slice(0, max)}\n…（输出过长，省略 ${s.length - max} 字符）`;
 }
 
-async function statOrFail(path: string, cwd: string) {
+async function statOrFail(path: string | Buffer, cwd: string, shown = String(path)) {
   try {
     return await stat(path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ToolError(`路径不存在：${displayPath(cwd, path)}`);
-    if (code === 'EACCES' || code === 'EPERM') throw new ToolError(`没有权限访问：${displayPath(cwd, path)}`);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ToolError(`路径不存在：${displayPath(cwd, shown)}`);
+    if (code === 'EACCES' || code === 'EPERM') throw new ToolError(`没有权限访问：${displayPath(cwd, shown)}`);
     throw err;
   }
+}
+
+/** A refused or failed read, as the model reads it. */
+function readToolFailure(cwd: string, path: string) {
+  return (err: unknown): never => {
+    const e = err instanceof FileReadError ? err : readFailure(err);
+    const shown = displayPath(cwd, path);
+    if (e.code === 'missing') throw new ToolError(`路径不存在：${shown}`);
+    if (e.code === 'directory') throw new ToolError(`这是一个目录，请用 list_directory 查看：${shown}`);
+    if (e.code === 'denied') throw new ToolError(`没有权限访问：${shown}`);
+    throw new ToolError(`${e.message}：${shown}`);
+  };
 }
 
 function fsFailure(cwd: string, path: string) {
@@ -512,14 +572,4 @@ function fsFailure(cwd: string, path: string) {
     if (err.code === 'ENOSPC') throw new ToolError(`磁盘空间不足，未能写入：${shown}`);
     throw new ToolError(`写入失败（${err.code ?? err.message}）：${shown}`);
   };
-}
-
-function readHead(path: string, bytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    createReadStream(path, { start: 0, end: bytes - 1 })
-      .on('data', (b) => parts.push(b as Buffer))
-      .on('end', () => resolve(Buffer.concat(parts)))
-      .on('error', reject);
-  });
 }

@@ -44,6 +44,7 @@ export class ApprovalBroker {
         ...(subject !== undefined ? { subject, rememberable: true } : {}),
         ...(req?.change ? { change: req.change } : {}),
         ...(req?.command ? { command: req.command } : {}),
+        ...(req?.boundary ? { boundary: req.boundary } : {}),
       };
       const onAbort = () => this.settle(eventId, 'rejected');
       this.pending.set(eventId, {

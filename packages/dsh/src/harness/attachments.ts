@@ -5,7 +5,8 @@
  * restart, in the descriptions.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { readRegularFileSync } from '../agent/file-reader';
 import { extname, join } from 'node:path';
 import { lookup } from 'mime-types';
 import type { AttachmentRef, UploadReceipt } from '../wire';
@@ -15,6 +16,7 @@ import type { StoredSession } from '../store/session-store';
 
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const ATTACHMENT_ID = /^att-[0-9a-f-]{36}$/;
+const DESCRIPTION_MAX_BYTES = 64 * 1024;
 
 /** Source files the media-type table names as something else (`.ts` is MPEG transport there). */
 const SOURCE_TYPES: Record<string, string> = {
@@ -61,7 +63,7 @@ export class Attachments {
   ref(s: StoredSession, id: unknown): AttachmentRef {
     if (typeof id !== 'string' || !ATTACHMENT_ID.test(id)) throw invalid('附件标识无效');
     try {
-      const ref = JSON.parse(readFileSync(join(s.attachmentsDir, `${id}.json`), 'utf8')) as AttachmentRef;
+      const ref = JSON.parse(readRegularFileSync(join(s.attachmentsDir, `${id}.json`), DESCRIPTION_MAX_BYTES).bytes.toString('utf8')) as AttachmentRef;
       return { id, name: ref.name, mediaType: ref.mediaType, bytes: ref.bytes };
     } catch {
       throw notFound(`附件不存在：${id}`);
@@ -71,7 +73,10 @@ export class Attachments {
   read(s: StoredSession, id: unknown): { ref: AttachmentRef; bytes: Buffer } {
     const ref = this.ref(s, id);
     try {
-      return { ref, bytes: readFileSync(join(s.attachmentsDir, ref.id)) };
+      // Through the reader of regular files, bounded: whatever lies in the folder is never waited on.
+      const { bytes, truncated } = readRegularFileSync(join(s.attachmentsDir, ref.id), MAX_UPLOAD_BYTES);
+      if (truncated) throw new Error('larger than any upload');
+      return { ref, bytes };
     } catch {
       throw notFound(`附件不存在：${ref.id}`);
     }
@@ -86,7 +91,7 @@ export class Attachments {
       for (const f of safeList(s.attachmentsDir)) {
         if (!f.endsWith('.json')) continue;
         try {
-          const d = JSON.parse(readFileSync(join(s.attachmentsDir, f), 'utf8'));
+          const d = JSON.parse(readRegularFileSync(join(s.attachmentsDir, f), DESCRIPTION_MAX_BYTES).bytes.toString('utf8'));
           if (d.receiptId === receiptId) {
             hit = { sessionId: s.id, attachmentId: d.id };
             break;

@@ -9,6 +9,7 @@ import { isRecord } from '../records';
 import type { StoredSession } from '../store/session-store';
 import type { ContentBlock, ImageLimits } from '../wire';
 import { safeName, type Attachments } from './attachments';
+import { imageFacts, imageProblem } from '../images';
 
 const MAX_TEXT_CHARS = 1_000_000;
 
@@ -50,6 +51,9 @@ export function promptBlocks(s: StoredSession, parts: unknown[], limits: ImageLi
       if (!/^[A-Za-z0-9+/=\s]*$/.test(p.data)) throw invalid(`第 ${i + 1} 个图片的数据不是有效的 Base64`);
       const data = Buffer.from(p.data, 'base64');
       if (!data.length) throw invalid(`第 ${i + 1} 个图片是空的`);
+      // The type is the bytes' own; a file that says otherwise, or ends early, is refused.
+      const problem = imageProblem(imageFacts(data), mediaType, `第 ${i + 1} 个图片`);
+      if (problem) throw invalid(problem);
       if (data.length > limits.maxImageBytes) throw new DshError('too-large', `图片超过 ${Math.round(limits.maxImageBytes / 1048576)} MB 的上限`, 413);
       imageBytes += data.length;
       if (imageBytes > limits.maxMessageImageBytes) throw new DshError('too-large', '本条消息的图片总量超过上限', 413);

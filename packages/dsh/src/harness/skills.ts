@@ -1,7 +1,8 @@
 /** Skills: folders holding a `SKILL.md`, in the harness home and in the project's `.dsh/skills`. */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeList } from './attachments';
+import { readRegularFileSync } from '../agent/file-reader';
 
 export interface SkillItem {
   id: string;
@@ -20,7 +21,8 @@ export function listSkills(home: string, projectCwd?: string): { items: SkillIte
       if (!existsSync(file)) continue;
       let description = '';
       try {
-        const text = readFileSync(file, 'utf8').slice(0, 4000);
+        // A pipe or device put there by the project is refused, never waited on.
+        const text = readRegularFileSync(file, 16_000).bytes.toString('utf8').slice(0, 4000);
         description = /^description:\s*(.+)$/m.exec(text)?.[1]?.trim() ?? text.split('\n').find((l) => l.trim() && !l.startsWith('#') && !l.startsWith('---'))?.trim() ?? '';
       } catch {
         continue;

@@ -10,7 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ResolvedProvider, TurnContext, TurnOutcome } from '../agent-api';
-import { DshError } from '../errors';
+import { DshError, diskFullMessage } from '../errors';
 import { log } from '../log';
 import { buildSystemPrompt } from '../system-prompt';
 import type { StoredSession } from '../store/session-store';
@@ -66,11 +66,30 @@ export class TurnRunner {
     const blocks = promptBlocks(s, head.content, this.h.providers.imageLimits(this.h.selectionOf(s)), this.h.attachments);
     st.queue.push({ requestId: head.requestId, blocks, clientTimeZone: head.clientTimeZone });
     s.meta.queued = [...st.queue];
-    s.saveMeta();
+    try {
+      s.saveMeta();
+    } catch (err) {
+      // Not recorded (a full disk): the caller is told so, and the prompt must not run later.
+      st.queue.pop();
+      s.meta.queued = [...st.queue];
+      throw err;
+    }
     const position = st.queue.length - 1 + (st.active ? 1 : 0);
     if (!st.active) void this.drain(s, st);
     else this.h.announce(s, 'session/updated');
     return { accepted: true, sessionId: s.id, requestId: head.requestId, position };
+  }
+
+  /** Queues a stored message's content again (an edited or regenerated prompt). */
+  requeue(s: StoredSession, blocks: ContentBlock[], clientTimeZone?: string): PromptValue {
+    const st = this.runState(s.id);
+    const requestId = `prompt-${randomUUID()}`;
+    st.queue.push({ requestId, blocks, ...(clientTimeZone ? { clientTimeZone } : {}) });
+    s.meta.queued = [...st.queue];
+    s.saveMeta();
+    const position = st.queue.length - 1 + (st.active ? 1 : 0);
+    if (!st.active) void this.drain(s, st);
+    return { accepted: true, sessionId: s.id, requestId, position };
   }
 
   cancel(s: StoredSession): { sessionId: string; cancelled: boolean } {
@@ -135,6 +154,11 @@ export class TurnRunner {
       }
       h.emit(s, 'turn/start', { turn, requestId: p.requestId });
       h.pushProjection(s, 'sessionStats');
+      const checkpoint = h.checkpoints.turn(s.meta.cwd, turn, (data) => {
+        // A tool still running after its turn was closed records nothing for it.
+        if (data.phase !== 'before' || !closed) h.emit(s, 'checkpoint/saved', data);
+      });
+      checkpoint.warm();
 
       let outcome: TurnOutcome;
       const sel = h.selectionOf(s);
@@ -147,10 +171,10 @@ export class TurnRunner {
         try {
           // The history is read without blocking the service (a long session's log is large).
           const history = (await s.loadAsync()).slice(0, user.seq);
-          const ctx = this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history);
+          const ctx = { ...this.turnContext(s, cur, user, resolved.provider, sel, p, () => closed, history), beforeChange: () => checkpoint.beforeChange() };
           outcome = await untilAbandoned(h.runTurn(ctx), abort.signal, this.cancelGraceMs);
         } catch (err) {
-          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: `运行出错：${(err as Error)?.message ?? String(err)}` };
+          outcome = abort.signal.aborted ? { reason: 'cancelled' } : { reason: 'error', error: diskFullMessage(err) ?? `运行出错：${(err as Error)?.message ?? String(err)}` };
           log('turn', 'agent loop failed', { sessionId: s.id, error: String((err as Error)?.stack ?? err) });
         }
       }
@@ -160,6 +184,7 @@ export class TurnRunner {
       const unstored = cur.interim.take();
       if (unstored) h.emit(s, 'assistant/message', { turn: unstored.turn, step: unstored.step, interrupted: true, message: { role: 'assistant', content: unstored.content } });
       h.approvals.rejectTurn(cur.turnId);
+      await checkpoint.end();
       const reason = outcome.reason === 'error' || (outcome.error && outcome.reason !== 'completed' && outcome.reason !== 'cancelled')
         ? { kind: outcome.reason, error: { message: outcome.error || '运行出错' } }
         : outcome.reason;
@@ -212,7 +237,10 @@ export class TurnRunner {
         const { ref, bytes } = h.attachments.read(s, id);
         return { bytes, mediaType: ref.mediaType, name: ref.name };
       },
+      storeImage: (name, mediaType, data) => h.attachments.store(s, name, mediaType, data),
+      imageLimits: h.providers.imageLimits(sel),
       protectedPaths: h.protectedPaths(),
+      sandbox: h.sandbox,
       signal: cur.abort.signal,
       emit,
       live: {

@@ -52,6 +52,8 @@ export function parseMcpServers(value: unknown): ParsedConfig {
 /** One entry, or why it cannot be used (in Chinese, for the user). */
 export function parseEntry(name: string, entry: unknown): ServerConfig | string {
   if (!SERVER_NAME.test(name)) return `服务名“${name}”无效：只能使用字母、数字、- 和 _，最长 32 个字符`;
+  // The model sees `<server>__<tool>`: a `__` inside, or a `_` at the end, would make the split ambiguous.
+  if (name.includes('__') || name.endsWith('_')) return `服务名“${name}”无效：不能包含连续两个下划线（__），也不能以 _ 结尾（模型看到的工具名是“服务名__工具名”）`;
   if (!isRecord(entry)) return `服务 ${name} 的配置必须是对象`;
   const disabled = entry.disabled === true;
   if (entry.disabled !== undefined && typeof entry.disabled !== 'boolean') return `服务 ${name} 的 disabled 必须是 true 或 false`;

@@ -7,6 +7,11 @@
  *
  *   configured --apply--> starting --connected, tools listed--> running --exit/error--> failed
  *        \--disabled                 \--spawn or handshake failure---------------------> failed
+ *                                    running --connection lost, ping unanswered--------> failed
+ *
+ * A call waits for its answer only as long as the connection lives: a broken answer stream or a
+ * server that exits ends it at once. One answer larger than `MAX_MESSAGE_BYTES` is refused for
+ * that call ("结果过大") and the server stays up.
  *   any --settings change or close--> stopped (then started again with the new entry)
  */
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -17,6 +22,8 @@ import { log } from '../log';
 import { isRecord } from '../records';
 import { parseMcpServers, type ConfigProblem, type ServerConfig } from './config';
 import { checkToolSchema, toolResultText } from './tool-schema';
+import { resultImages } from './result-images';
+import type { ImageLimits } from '../wire';
 
 export type ServerState = 'starting' | 'running' | 'failed' | 'stopped' | 'disabled';
 
@@ -57,9 +64,14 @@ export interface ExternalToolResult {
   output: string;
   isError: boolean;
   errorName?: string;
+  /** Images of the result, checked: their type is their bytes', and they fit the session's limits. */
+  images?: { mediaType: string; data: Buffer }[];
 }
 
 export const CONNECT_TIMEOUT_MS = 20_000;
+/** One message from a server, at most (the SDK's own read limit for stdio). */
+export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
+const PING_TIMEOUT_MS = 3000;
 export const CALL_TIMEOUT_MS = 600_000;
 const MAX_NOTES = 20;
 const STDERR_TAIL_LINES = 6;
@@ -93,6 +105,9 @@ interface Running {
   transport: Transport | null;
   stderrTail: string[];
   garbage: number;
+  /** Calls under way, so a lost connection can end them. */
+  pending: Set<AbortController>;
+  probing: boolean;
   /** Set once this entry was replaced or stopped: late events of its process are ignored. */
   retired: boolean;
 }
@@ -176,7 +191,11 @@ export class McpManager {
     const out = [];
     for (const r of this.servers.values()) {
       if (r.state !== 'running') continue;
-      for (const t of r.tools) out.push({ type: 'function' as const, function: { name: t.name, description: t.description, parameters: t.inputSchema } });
+      for (const t of r.tools) {
+        // Each name is offered once, and only by the server a call with it is routed to.
+        if (this.find(t.name)?.r !== r) continue;
+        out.push({ type: 'function' as const, function: { name: t.name, description: t.description, parameters: t.inputSchema } });
+      }
     }
     return out;
   }
@@ -191,24 +210,38 @@ export class McpManager {
     return found ? { server: found.r.config.name, tool: found.t.tool } : undefined;
   }
 
-  async call(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ExternalToolResult> {
+  async call(name: string, args: Record<string, unknown>, signal: AbortSignal, limits?: ImageLimits): Promise<ExternalToolResult> {
     const found = this.find(name);
     if (!found || !found.r.client) return { output: `MCP 工具 ${name} 当前不可用（服务未运行）。`, isError: true, errorName: 'tool-error' };
     const { r, t } = found;
+    const own = new AbortController();
+    r.pending.add(own);
     try {
-      const result = await r.client!.callTool({ name: t.tool, arguments: args }, undefined, { signal, timeout: CALL_TIMEOUT_MS, resetTimeoutOnProgress: true });
-      const text = toolResultText(result);
-      return { output: text || '（无输出）', isError: isRecord(result) && result.isError === true, ...(isRecord(result) && result.isError === true ? { errorName: 'tool-error' } : {}) };
+      const result = await r.client!.callTool({ name: t.tool, arguments: args }, undefined, { signal: AbortSignal.any([signal, own.signal]), timeout: CALL_TIMEOUT_MS, resetTimeoutOnProgress: true });
+      const { images, notes } = resultImages(result, limits);
+      const text = [toolResultText(result), ...notes].filter(Boolean).join('\n');
+      return {
+        output: text || '（无输出）',
+        isError: isRecord(result) && result.isError === true,
+        ...(isRecord(result) && result.isError === true ? { errorName: 'tool-error' } : {}),
+        ...(images.length ? { images } : {}),
+      };
     } catch (err) {
       if (signal.aborted) return { output: '操作已取消。', isError: true, errorName: 'cancelled' };
-      const message = (err as Error)?.message ?? String(err);
-      log('mcp', 'tool call failed', { server: r.config.name, tool: t.tool, error: message });
+      const lib = await sdk();
+      const cause = own.signal.aborted ? own.signal.reason : err;
+      const code = (cause as { code?: unknown })?.code;
+      const message = (cause as Error)?.message ?? String(cause);
+      log('mcp', 'tool call failed', { server: r.config.name, tool: t.tool, error: message.slice(0, 300) });
+      const fail = (output: string) => ({ output, isError: true, errorName: 'tool-error' });
+      if (code === lib.TOO_LARGE_CODE || cause instanceof TooLarge) return fail(message.replace(/^MCP error -?\d+: /, ''));
+      if (code === lib.CONNECTION_LOST_CODE || cause instanceof ConnectionLost || (r.config.kind === 'http' && isNetworkFailure(message))) {
+        return fail(`与 MCP 服务 ${r.config.name} 的连接在调用 ${t.tool} 时断开了，调用没有完成。`);
+      }
       const gone = r.state !== 'running' || /closed|ECONNRESET|EPIPE/i.test(message);
-      return {
-        output: gone ? `MCP 服务 ${r.config.name} 在调用 ${t.tool} 时退出了，调用没有完成。` : `MCP 工具 ${t.tool} 调用失败：${message}`,
-        isError: true,
-        errorName: 'tool-error',
-      };
+      return fail(gone ? `MCP 服务 ${r.config.name} 在调用 ${t.tool} 时退出了，调用没有完成。` : `MCP 工具 ${t.tool} 调用失败：${message}`);
+    } finally {
+      r.pending.delete(own);
     }
   }
 
@@ -245,6 +278,17 @@ export class McpManager {
     r.transport = transport;
     client.onerror = (err) => {
       if (r.retired) return;
+      const message = String(err?.message ?? err);
+      if (config.kind === 'http' && isNetworkFailure(message)) {
+        this.connectionLost(r, message);
+        return;
+      }
+      if (!isUnreadable(err)) {
+        // A transport failure (a program that cannot start, a closed pipe): the start or the
+        // exit reports it; it is not something the server said.
+        log('mcp', 'transport error', { server: config.name, error: message.slice(0, 300) });
+        return;
+      }
       // Lines on stdout that are not JSON-RPC: counted and reported, never fatal.
       r.garbage++;
       if (r.garbage <= 3) log('mcp', 'server sent unreadable output', { server: config.name, error: String(err?.message ?? err).slice(0, 300) });
@@ -275,10 +319,28 @@ export class McpManager {
 
   private transportFor(r: Running, lib: Sdk): Transport {
     const c = r.config;
-    if (c.kind === 'http') return new lib.StreamableHTTPClientTransport(new URL(c.url), { requestInit: { headers: c.headers } });
+    if (c.kind === 'http') {
+      const fetch = lib.guardedFetch({
+        onLost: (reason) => this.connectionLost(r, reason),
+        lostMessage: '与服务的连接断开了，调用没有完成',
+        maxBytes: MAX_MESSAGE_BYTES,
+        // Reading stops at the limit: the whole size is not known.
+        tooLarge: () => tooLargeMessage(c.name),
+      });
+      return new lib.StreamableHTTPClientTransport(new URL(c.url), { requestInit: { headers: c.headers }, fetch });
+    }
     // The SDK gives the program a short list of safe variables plus the entry's own `env`: the
     // harness's keys never reach a tool server.
     const t = new lib.StdioClientTransport({ command: c.command, args: c.args, env: c.env, cwd: c.cwd ?? this.options.cwd, stderr: 'pipe' });
+    // One oversized answer is refused for its request instead of closing the connection.
+    (t as unknown as { _readBuffer: unknown })._readBuffer = new lib.BoundedReadBuffer(MAX_MESSAGE_BYTES, (id, bytes) => {
+      const message = tooLargeMessage(c.name, bytes);
+      log('mcp', 'message too large', { server: c.name, bytes });
+      if (id !== undefined) return lib.tooLargeAnswer(id, message);
+      // Whose answer it was cannot be told: every call under way ends with the same reason.
+      for (const a of r.pending) a.abort(new TooLarge(message));
+      return undefined;
+    });
     t.stderr?.on('data', (chunk: string | Buffer) => {
       for (const line of String(chunk).split(/\r?\n/)) {
         if (!line.trim()) continue;
@@ -301,13 +363,34 @@ export class McpManager {
           log('mcp', 'tool skipped', { server: r.config.name, why: checked });
           continue;
         }
-        if (out.some((t) => t.name === checked.name)) continue;
+        if (out.some((t) => t.name === checked.name)) {
+          setNote(r, `duplicate:${checked.tool}`, `服务声明了两个同名工具 ${checked.tool}，只保留第一个`);
+          continue;
+        }
         out.push(checked);
       }
       cursor = result.nextCursor;
       if (!cursor) break;
     }
     return out;
+  }
+
+  /** The answer stream of an HTTP server broke off: still there if it answers a ping, else failed. */
+  private connectionLost(r: Running, reason: string): void {
+    if (r.retired || r.probing || r.state !== 'running') return;
+    log('mcp', 'connection lost', { server: r.config.name, reason: reason.slice(0, 300) });
+    const client = r.client;
+    if (!client) return;
+    r.probing = true;
+    void withTimeout(client.ping(), PING_TIMEOUT_MS, '没有回应').then(
+      () => { r.probing = false; },
+      (err) => {
+        r.probing = false;
+        if (r.retired || r.state !== 'running') return;
+        for (const a of r.pending) a.abort(new ConnectionLost(reason));
+        this.fail(r, `与服务的连接已断开（${reason.slice(0, 200)}；${(err as Error)?.message ?? String(err)}）`);
+      },
+    );
   }
 
   private fail(r: Running, message: string): void {
@@ -339,7 +422,27 @@ export class McpManager {
 }
 
 function blank(config: ServerConfig): Running {
-  return { config, key: keyOf(config), state: 'stopped', error: null, tools: [], notes: [], client: null, transport: null, stderrTail: [], garbage: 0, retired: false };
+  return { config, key: keyOf(config), state: 'stopped', error: null, tools: [], notes: [], client: null, transport: null, stderrTail: [], garbage: 0, pending: new Set(), probing: false, retired: false };
+}
+
+class TooLarge extends Error {}
+
+function tooLargeMessage(server: string, bytes?: number): string {
+  const size = bytes === undefined ? '' : `有 ${(bytes / 1048576).toFixed(1)} MB，`;
+  return `结果过大：MCP 服务 ${server} 的一条回答${size}超过 ${MAX_MESSAGE_BYTES / 1048576} MB 的上限，已丢弃；调用没有完成`;
+}
+class ConnectionLost extends Error {}
+
+/** What a failed fetch or a broken answer stream says. */
+function isNetworkFailure(message: string): boolean {
+  return /SSE stream disconnected|Failed to reconnect|fetch failed|terminated|other side closed|ECONNRESET|ECONNREFUSED|EPIPE|socket hang up|UND_ERR/i.test(message);
+}
+
+/** Output that is not JSON-RPC: a line that is not JSON, or JSON of another shape. */
+function isUnreadable(err: unknown): boolean {
+  const e = err as { name?: string; code?: unknown; message?: string };
+  if (typeof e?.code === 'string') return false; // an errno: the transport, not the output
+  return e?.name === 'SyntaxError' || e?.name === 'ZodError' || /JSON|Unexpected token|invalid_union|invalid_type/i.test(String(e?.message ?? ''));
 }
 
 function keyOf(c: ServerConfig): string {
@@ -403,3 +506,4 @@ async function closeQuietly(client: Client): Promise<void> {
     /* the process is ended by the transport; nothing more to do */
   }
 }
+

@@ -10,3 +10,4 @@ export { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 
 /** `tools/list` as sent: each tool is checked on its own, so one bad schema never hides the rest. */
 export const RawToolList = z.looseObject({ tools: z.array(z.unknown()), nextCursor: z.string().optional() });
+export { BoundedReadBuffer, guardedFetch, tooLargeAnswer, TOO_LARGE_CODE, CONNECTION_LOST_CODE } from './transport-guards';

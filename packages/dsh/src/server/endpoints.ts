@@ -64,6 +64,9 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     const r = request(a);
     return h.fork(r.sessionId, r.atSeq);
   });
+  m.set('session/rewindPreview', (a) => h.rewinder.preview(request(a)));
+  m.set('session/rewind', (a) => h.rewinder.apply(request(a)));
+  m.set('session/branches', (a) => h.rewinder.branches(request(a).sessionId));
   m.set('session/delete', (a) => h.deleteSession(request(a).sessionId));
   m.set('session/prompt', (a) => h.prompt(request(a)));
   m.set('session/cancel', (a) => h.cancel(request(a).sessionId));
@@ -87,7 +90,7 @@ export function createEndpoints(h: Harness): Map<string, Handler> {
     h.credentialsChanged(a.ref as string);
     return { ref: a.ref, configured: Boolean(h.providers.credential(a.ref as string).value) };
   });
-  m.set('settings/describe', () => ({ ...h.settings.describe(), promptSections: h.registry.list() }));
+  m.set('settings/describe', async () => ({ ...h.settings.describe(), promptSections: h.registry.list(), sandbox: await h.sandbox.describe() }));
   m.set('settings/update', (a) => h.settings.update(a.ns, a.patch));
   m.set('agentPresets/list', () => ({ items: AGENT_PRESETS, default: 'standard' }));
   m.set('skills/list', (a) => {

@@ -14,13 +14,15 @@
  * idle for a while is evicted back to its file; an idle one is paged through a line index.
  * A torn last line (a crash inside a write) is cut off on load; later appends start on a clean line.
  */
-import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { readJson, writeJsonAtomic } from '../fs-atomic';
+import { readJson, withPath, writeJsonAtomic } from '../fs-atomic';
 import { log } from '../log';
 import type { IndexEntry, PackedTexts } from './search-index';
 import { SessionIndex } from './session-index';
+import { linkTree, readRange, upperBound, writeLogAtomic } from './log-files';
+import type { BranchInfo } from './branch-info';
 import { TextPacker, appendText, emptyTexts, findPacked, messageText, searchLogBackwards, type SearchText } from './search-texts';
 import { LineCutter, MAX_EVENT_LINE_BYTES, damaged, parseEventLine, readEventLog, readEventLogAsync, scanFileLines, scanFileLinesAsync, type LineSink } from './event-log';
 
@@ -66,7 +68,10 @@ export interface SessionMeta {
   eventsBytes: number;
   /** Prompts accepted but not started yet, so that a restart can record them. */
   queued: { requestId: string; blocks: ContentBlock[]; clientTimeZone?: string }[];
+  /** Set on a kept branch of another conversation (hidden from listings; see checkpoints/rewind.ts). */
+  branch: BranchInfo | null;
 }
+
 
 const MAX_PAGE_RECORDS = 5000;
 /** Logs up to this size are indexed whole when a search reaches them before the indexer. */
@@ -310,7 +315,14 @@ export class StoredSession {
     // so an append needs neither the events nor a parse of the log.
     const ev = { seq: this.meta.lastSeq + 1, type, time, data } as DurableEvent<K>;
     const line = JSON.stringify(ev) + '\n';
-    appendFileSync(this.eventsFile, line);
+    try {
+      appendFileSync(this.eventsFile, line);
+    } catch (err) {
+      // A full disk may have taken part of the line: cut it off, so the next append starts a
+      // line of its own and the log stays whole.
+      try { truncateSync(this.eventsFile, this.bytes); } catch { /* nothing more to do */ }
+      throw withPath(err, this.eventsFile);
+    }
     this.bytes += Buffer.byteLength(line);
     if (this.events) {
       this.events.push(ev as DurableEvent);
@@ -583,7 +595,7 @@ export class SessionStore {
   fork(source: StoredSession, throughSeq: number, init: Parameters<SessionStore['create']>[0]): StoredSession {
     const copy = this.create(init);
     const events = source.ensureLoaded();
-    if (existsSync(source.attachmentsDir)) cpSync(source.attachmentsDir, copy.attachmentsDir, { recursive: true });
+    if (existsSync(source.attachmentsDir)) linkTree(source.attachmentsDir, copy.attachmentsDir);
     const lines: string[] = [];
     for (const ev of events) {
       if (ev.seq > throughSeq) break;
@@ -597,6 +609,20 @@ export class SessionStore {
     copy.meta.updatedAt = Date.now();
     copy.saveMeta();
     return copy;
+  }
+
+  /**
+   * Replaces a session's log with `events` (renumbered from 0), written beside it and renamed
+   * over it; the session is read again from the new log (counters, texts) and keeps its settings.
+   */
+  rewrite(s: StoredSession, events: DurableEvent[]): StoredSession {
+    writeLogAtomic(s.eventsFile, events.map((ev, i) => JSON.stringify({ ...ev, seq: i })));
+    const fresh = this.track(new StoredSession(s.dir, { ...s.meta, lastStep: null, activeTurn: null, queued: [] }));
+    fresh.ensureLoaded();
+    fresh.saveMeta();
+    this.sessions.set(s.id, fresh);
+    this.index.changed();
+    return fresh;
   }
 
   /** Drops the loaded events of sessions unused for `idleMs` that `busy` does not hold. */
@@ -642,6 +668,7 @@ function freshMeta(sessionId: string, now: number): SessionMeta {
     activeTurn: null,
     eventsBytes: 0,
     queued: [],
+    branch: null,
   };
 }
 
@@ -656,34 +683,8 @@ function normalizeMeta(m: SessionMeta): SessionMeta {
     modelNext: m.modelNext ?? null,
     modelLastUsed: m.modelLastUsed ?? null,
     queued: Array.isArray(m.queued) ? m.queued : [],
+    branch: m.branch && typeof m.branch.of === 'string' ? m.branch : null,
   };
-}
-
-function readRange(file: string, from: number, to: number): string {
-  const fd = openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(Math.max(0, to - from));
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(fd, buf, got, buf.length - got, from + got);
-      if (n <= 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function upperBound(sorted: number[], value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! <= value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export function addUsage(a: TokenUsage | undefined): number {

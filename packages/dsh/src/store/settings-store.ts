@@ -46,6 +46,13 @@ export const SETTINGS_SCHEMA: Record<string, { title: string; fields: FieldSchem
       { key: 'reasoningEffort', type: 'string', label: '推理等级' },
     ],
   },
+  sandbox: {
+    title: '命令沙箱',
+    fields: [
+      { key: 'network', type: 'boolean', label: '沙箱中的命令可访问网络', description: '默认开启（安装依赖和构建需要）' },
+      { key: 'maskedPaths', type: 'string-list', label: '额外屏蔽的位置', description: '沙箱中的命令完全不能读取的目录或文件（绝对路径或 ~/ 开头）' },
+    ],
+  },
   agent: {
     title: '智能体',
     fields: [
@@ -55,12 +62,22 @@ export const SETTINGS_SCHEMA: Record<string, { title: string; fields: FieldSchem
   },
 };
 
+/** Checks beyond a field's type, by `ns.key`. */
+const FIELD_CHECKS: Record<string, (v: unknown) => string | undefined> = {
+  'sandbox.maskedPaths': (v) => {
+    const bad = (v as string[]).find((p) => !(p.trim() === '~' || p.trim().startsWith('~/') || p.trim().startsWith('/') || /^[A-Za-z]:[\\/]/.test(p.trim())));
+    return bad === undefined ? undefined : `中的位置必须是绝对路径或以 ~/ 开头：${bad}`;
+  },
+};
+
 export type SettingsValues = Record<string, Record<string, unknown>>;
 
 export class SettingsStore {
   private values: SettingsValues;
   /** Top-level members that are not namespaces (such as `mcpServers`), kept as the file has them. */
   private extras: Record<string, unknown> = {};
+  /** Stored fields that were unusable when the file was read, with why (`ns.key` → reason). */
+  private readonly unusable = new Map<string, string>();
   private readonly listeners = new Set<(ns: string) => void>();
 
   constructor(private readonly file: string) {
@@ -71,7 +88,10 @@ export class SettingsStore {
       const stored = isRecord(raw) && isRecord(raw[ns]) ? raw[ns] : {};
       const clean: Record<string, unknown> = {};
       for (const f of schema.fields) {
-        if (f.key in stored && checkValue(f, stored[f.key]) === undefined) clean[f.key] = stored[f.key];
+        if (!(f.key in stored)) continue;
+        const problem = checkValue(f, stored[f.key]) ?? FIELD_CHECKS[`${ns}.${f.key}`]?.(stored[f.key]);
+        if (problem === undefined) clean[f.key] = stored[f.key];
+        else this.unusable.set(`${ns}.${f.key}`, problem);
       }
       this.values[ns] = clean;
     }
@@ -80,6 +100,11 @@ export class SettingsStore {
   onChange(fn: (ns: string) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
+  }
+
+  /** Why a stored field was unusable when the file was read (until it is set again), or undefined. */
+  unusableReason(ns: string, key: string): string | undefined {
+    return this.unusable.get(`${ns}.${key}`);
   }
 
   get(ns: string): Record<string, unknown> {
@@ -104,13 +129,17 @@ export class SettingsStore {
       if (!f) throw invalid(`未知的设置项：${ns}.${key}`);
       if (value === null) {
         delete next[key];
+        this.unusable.delete(`${ns}.${key}`);
         continue;
       }
       const problem = checkValue(f, value);
       if (problem) throw invalid(`设置项 ${ns}.${key} ${problem}`);
+      const refused = FIELD_CHECKS[`${ns}.${key}`]?.(value);
+      if (refused) throw invalid(`“${f.label}”${refused}`);
       next[key] = f.type === 'url' ? String(value).trim().replace(/\/+$/, '') : value;
     }
     this.values[ns] = next;
+    for (const key of Object.keys(patch as Record<string, unknown>)) this.unusable.delete(`${ns}.${key}`);
     this.save();
     for (const fn of [...this.listeners]) fn(ns);
     return { ns, values: this.get(ns) };

@@ -76,8 +76,8 @@ export class ApprovalRegistry {
 }
 
 /** The optional parts of a request that let the user judge it, kept only when well formed. */
-export function approvalDetails(request: Record<string, unknown>): Pick<ApprovalRecord, 'change' | 'command' | 'rememberable' | 'arguments'> {
-  const out: Pick<ApprovalRecord, 'change' | 'command' | 'rememberable' | 'arguments'> = {};
+export function approvalDetails(request: Record<string, unknown>): Pick<ApprovalRecord, 'change' | 'command' | 'boundary' | 'rememberable' | 'arguments'> {
+  const out: Pick<ApprovalRecord, 'change' | 'command' | 'boundary' | 'rememberable' | 'arguments'> = {};
   const c = request.change;
   if (isRecord(c) && typeof c.path === 'string' && typeof c.diff === 'string') {
     out.change = {
@@ -92,6 +92,8 @@ export function approvalDetails(request: Record<string, unknown>): Pick<Approval
   const cmd = request.command;
   if (isRecord(cmd) && typeof cmd.command === 'string') {
     out.command = { command: cmd.command, cwd: typeof cmd.cwd === 'string' ? cmd.cwd : '' };
+    const b = request.boundary;
+    if (isRecord(b) && typeof b.text === 'string' && b.text) out.boundary = { kind: b.kind === 'sandbox' ? 'sandbox' : 'none', text: b.text };
   }
   if (request.rememberable === true) out.rememberable = true;
   if (!out.change && !out.command && typeof request.arguments === 'string' && request.arguments.trim()) {

@@ -372,6 +372,19 @@ export class DeepSeekHarnessClient {
     return this.call('session/cancel', { request: { sessionId } });
   }
 
+  /** What a rewind or branch switch would do to the workspace's files (the harness records them). */
+  rewindPreview(sessionId: string, target: { atSeq?: number; branchId?: string }): Promise<Record<string, unknown>> {
+    return this.call('session/rewindPreview', { request: { sessionId, ...target } }, { timeoutMs: 120_000 });
+  }
+
+  rewind(sessionId: string, request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.call('session/rewind', { request: { ...request, sessionId } }, { timeoutMs: 120_000 });
+  }
+
+  branches(sessionId: string): Promise<Record<string, unknown>> {
+    return this.call('session/branches', { request: { sessionId } });
+  }
+
   attachment(sessionId: string, attachmentId: string): Promise<{ data: string; attachment: { mediaType?: string; [key: string]: unknown } }> {
     return this.call('session/attachment', { request: { sessionId, attachmentId } });
   }

@@ -179,6 +179,7 @@ export type HarnessEvent =
   /** `reason` is the harness's end reason (`complete`, `cancelled`, …); `error` its failure text. */
   | { type: 'turn/end'; seq: number | null; time: number; turn: number | null; reason: string | null; error: string }
   | { type: 'session/title'; seq: number | null; time: number; title: string | null }
+  | { type: 'session/notice'; seq: number | null; time: number; level: 'info' | 'warning' | 'error'; text: string }
   /** Any other event type: kept for its sequence number only. */
   | { type: 'other'; seq: number | null; time: number; name: string };
 
@@ -248,6 +249,12 @@ export function decodeEvent(raw: unknown): HarnessEvent | null {
     case 'session/title': {
       const value = raw.data;
       return { type: 'session/title', seq, time, title: typeof value === 'string' ? value : isRecord(value) ? str(value.title) : null };
+    }
+    case 'session/notice': {
+      const level = data.level === 'info' || data.level === 'error' ? data.level : 'warning';
+      const text = clip(asText(data.text), MAX_TURN_ERROR);
+      if (text) return { type: 'session/notice', seq, time, level, text };
+      return { type: 'other', seq, time, name: 'session/notice' };
     }
     default:
       return { type: 'other', seq, time, name: typeof raw.type === 'string' ? raw.type : '' };

@@ -139,6 +139,8 @@ export class Transcript {
       case 'session/title':
         this.title = event.title;
         return null;
+      case 'session/notice':
+        return this.append({ kind: 'notice', seq, time, level: event.level, text: event.text });
       case 'other':
         return null;
     }

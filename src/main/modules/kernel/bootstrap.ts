@@ -415,6 +415,8 @@ export class Bootstrap implements Disposable {
       cwd: this.dirs.workspace,
       env: {
         DSH_WEB_URL: baseUrlFor(port), DSH_HOME: this.dirs.harness, FORCE_COLOR: '0', NO_COLOR: '1',
+        // The harness masks our data (browser profiles, stores) from the agent's commands, all but the workspace.
+        DSH_CLIENT_ROOT: this.dirs.root,
         ...Object.fromEntries(HANDED_CREDENTIALS.map((name) => [name, undefined])),
         ...(handed ? { DSH_CREDENTIALS_STDIN: '1' } : {}),
       },

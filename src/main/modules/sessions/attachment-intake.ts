@@ -4,6 +4,7 @@
  * message the composer shows as it stands; nothing is uploaded for a refused message.
  */
 import { AppError } from '../../../common/errors';
+import { imageOfBytes } from './image-bytes';
 
 export const MAX_ATTACHMENTS = 20;
 export const MAX_TOTAL_BYTES = 80 * 1024 * 1024;
@@ -111,6 +112,10 @@ export function takeInAttachments(input: unknown, imageLimitsProjection?: unknow
       if (!limits.mediaTypes.includes(mediaType)) refuse(`不支持的图片格式：${mediaType || '未知'}`);
       if (bytes!.byteLength > limits.maxImageBytes) refuse(`图片 ${shownName} 超过大小限制`);
       if (imageTotal > limits.maxMessageImageBytes) refuse('本次图片总大小超过当前模型限制');
+      // Bytes that are a known image decide its type: one that says otherwise, or is cut off, is refused here.
+      const real = imageOfBytes(bytes!);
+      if (real && real.mediaType !== mediaType) refuse(`图片 ${shownName} 的内容是 ${real.name} 图片，与声明的类型 ${mediaType} 不符`);
+      if (real?.truncated) refuse(`图片 ${shownName} 不完整：${real.name} 数据被截断`);
       out.push({ kind: 'image', name: name || `图片-${n}`, mediaType, bytes: bytes! });
     } else {
       if (bytes!.byteLength > MAX_FILE_BYTES) refuse(`文件 ${shownName} 超过 64 MB`);

@@ -301,5 +301,6 @@ export function sessionRow(summary: SessionSummaryLike, owner: Map<string, strin
     running: Boolean(summary.running),
     updatedAt,
     turns,
+    branches: typeof summary.branches === 'number' && summary.branches > 0 ? summary.branches : 0,
   };
 }

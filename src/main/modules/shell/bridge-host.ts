@@ -15,7 +15,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DisposableStore, toDisposable, type Disposable } from '../../../common/lifecycle';
-import { AppError, errorCode } from '../../../common/errors';
+import { AppError, diskFullMessage, errorCode } from '../../../common/errors';
 import { checkArguments, isBridgeOperation, type AppInfo, type BridgeOperation, type OperationHandler, type OperationHandlers } from '../../../common/bridge-operations';
 import {
   BRIDGE_BINDING,
@@ -374,6 +374,8 @@ function pageOf(target: Target): ShellPage | null {
 }
 
 function messageOf(err: unknown): string {
+  const disk = diskFullMessage(err);
+  if (disk) return disk;
   if (err instanceof Error) return err.message || String(err);
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
     return (err as { message: string }).message;

@@ -8,7 +8,7 @@
  */
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, join, posix, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Name of the per-user application-data folder of the client. */
@@ -110,17 +110,32 @@ export function isDev(): boolean {
 }
 
 /**
- * Directory holding the running executable; none in a development run. A release runs either its
- * own bundled runtime, which lives inside the client's folder, or a runtime installed elsewhere,
- * in which case the client's own folder is what the user started.
+ * Directory holding the running executable; none in a development run. A release is started
+ * through its launcher (`halvorn`, `Halvorn.exe`, the macOS bundle's program), which lives at the
+ * client's root and runs the bundled runtime below it; a release run on a runtime installed
+ * elsewhere is started from the client's root as well. Either way that root is what the user
+ * started, where `portable.flag` and the portable `data` folder are.
  */
 export function execDir(): string | undefined {
   if (isDev()) return undefined;
-  const runtimeDir = dirname(process.execPath);
-  const root = appRoot();
-  const rel = relative(root, runtimeDir);
-  const inside = rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-  return inside ? runtimeDir : root;
+  return appRoot();
+}
+
+/**
+ * The program the user started: the launcher named by `HALVORN_LAUNCHER` when it lies in the
+ * executable directory, else the runtime itself. The updater restarts this one after an update.
+ */
+export function launcherPath(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return chooseLauncher(env.HALVORN_LAUNCHER, execDir(), process.execPath, process.platform);
+}
+
+export function chooseLauncher(named: string | undefined, dir: string | undefined, runtime: string, platform: NodeJS.Platform): string {
+  if (!dir || !named) return runtime;
+  const p = platform === 'win32' ? win32 : posix;
+  if (!p.isAbsolute(named)) return runtime;
+  // Windows paths compare without regard to case.
+  const key = (path: string) => (platform === 'win32' ? p.resolve(path).toLowerCase() : p.resolve(path));
+  return key(p.dirname(named)) === key(dir) ? named : runtime;
 }
 
 let decision: DataRootDecision | undefined;

@@ -456,25 +456,39 @@ export class PortableUpdater {
     this.remembered = { manifest, target };
 
     mkdirSync(this.updateDir, { recursive: true });
-    const download = isRecord(target.bootstrap) && target.bootstrap.format === 'bootstrap-exe' ? target.bootstrap : target;
-    const isBootstrap = download.format === 'bootstrap-exe';
     const version = fileVersion(manifest.version);
-    const finalPath = join(this.updateDir, isBootstrap ? `Halvorn-${version}-update-bootstrap.exe` : `Halvorn-${version}-portable.zip`);
-    const partPath = `${finalPath}.download`;
-    rmSync(partPath, { force: true });
+    // With a bootstrap program the zip is its payload: fetched and checked here like the program
+    // itself, so the program installs only what the signed manifest pinned.
+    const bootstrap = isRecord(target.bootstrap) && target.bootstrap.format === 'bootstrap-exe' ? target.bootstrap : null;
+    const isBootstrap = (bootstrap ?? target).format === 'bootstrap-exe';
+    const payloadPath = join(this.updateDir, `update-payload-${version}.zip`);
+    const programPath = join(this.updateDir, `Halvorn-${version}-update-bootstrap.exe`);
+    const zipPath = join(this.updateDir, `Halvorn-${version}-portable.zip`);
+    const downloads: Array<{ target: UpdateTarget; path: string }> = bootstrap
+      ? [{ target, path: payloadPath }, { target: bootstrap, path: programPath }]
+      : [{ target, path: isBootstrap ? programPath : zipPath }];
+    for (const { path } of downloads) rmSync(`${path}.download`, { force: true });
+    const sizes = downloads.map((d) => (d.target.size === undefined ? 0 : readSize(d.target.size) ?? 0));
+    const span = { offset: 0, total: sizes.every((n) => n > 0) ? sizes.reduce((a, b) => a + b, 0) : 0 };
 
     this.publish({ status: 'downloading', progress: 0, error: null });
     try {
-      const bytes = await this.download(download, partPath);
-      try {
-        renameSync(partPath, finalPath);
-      } catch (err) {
-        throw fail(MSG.saveFailed((err as NodeJS.ErrnoException).code ?? 'EIO'));
+      let bytes = 0;
+      for (const [index, { target: file, path }] of downloads.entries()) {
+        const received = await this.download(file, `${path}.download`, span, index === 0);
+        span.offset += received;
+        bytes += received;
+        try {
+          renameSync(`${path}.download`, path);
+        } catch (err) {
+          throw fail(MSG.saveFailed((err as NodeJS.ErrnoException).code ?? 'EIO'));
+        }
       }
-      if (isBootstrap) return await this.handOffToBootstrap(finalPath, version, appRoot, manifest.version, bytes);
-      return await this.runApplyScript(finalPath, appRoot, manifest.version, bytes);
+      if (isBootstrap) return await this.handOffToBootstrap(programPath, version, appRoot, manifest.version, bytes);
+      return await this.runApplyScript(zipPath, appRoot, manifest.version, bytes);
     } catch (err) {
-      rmSync(partPath, { force: true });
+      for (const { path } of downloads) rmSync(`${path}.download`, { force: true });
+      if (bootstrap) rmSync(payloadPath, { force: true });
       const message = errorMessage(err, MSG.downloadBroken);
       this.publish({ status: 'available', progress: 0, error: message });
       throw err instanceof AppError ? err : fail(message);
@@ -482,7 +496,7 @@ export class PortableUpdater {
   }
 
   /** Streams the download into the partial file with the digest computed on the way; returns the byte count. */
-  private async download(target: UpdateTarget, partPath: string): Promise<number> {
+  private async download(target: UpdateTarget, partPath: string, span: { offset: number; total: number }, first: boolean): Promise<number> {
     let res: Response;
     try {
       res = await fetch(target.url, { ...NO_CACHE, redirect: 'manual', signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
@@ -495,11 +509,14 @@ export class PortableUpdater {
     }
     const expected = target.size === undefined ? 0 : readSize(target.size) ?? 0;
     const length = Number(res.headers.get('content-length'));
-    const total = expected || (Number.isSafeInteger(length) && length > 0 ? length : 0);
+    // Progress runs over all downloads when every size is known, else over the first one alone.
+    const own = expected || (Number.isSafeInteger(length) && length > 0 ? length : 0);
+    const total = span.total || (first ? own : 0);
+    const offset = span.total ? span.offset : 0;
 
     const digest = createHash('sha256');
     let received = 0;
-    let percent = 0;
+    let percent = this.state.progress;
     const meter = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         received += chunk.length;
@@ -507,7 +524,7 @@ export class PortableUpdater {
         if (expected && received > expected) return done(fail(MSG.sizeMismatch(received, expected)));
         digest.update(chunk);
         if (total) {
-          const next = Math.min(99, Math.floor((received * 100) / total));
+          const next = Math.min(99, Math.floor(((offset + received) * 100) / total));
           if (next !== percent) {
             percent = next;
             this.publish({ status: 'downloading', progress: percent });
@@ -580,7 +597,8 @@ export class PortableUpdater {
     this.appendHandoff(`starting native bootstrap ${program}`);
     this.log('update', 'bootstrap verified; starting native handoff', { version: displayVersion, bytes });
 
-    const args = ['--app-root', appRoot, '--payload', payload, '--exe-name', basename(this.options.exePath), '--ready-file', readyFile];
+    // The parent's id lets the program wait for this process to end before replacing its files.
+    const args = ['--app-root', appRoot, '--payload', payload, '--exe-name', basename(this.options.exePath), '--ready-file', readyFile, '--parent-pid', String(this.options.pid ?? process.pid)];
     let child: ChildLike;
     try {
       const started = await this.startDetached(program, args, false);
