@@ -120,6 +120,11 @@ test('an answer cut by a crash keeps the words it had streamed, once, as its int
   await prompt(rig, sessionId, '第三轮');
   await until(() => existsSync(interimFile) && JSON.parse(readFileSync(interimFile, 'utf8')).content[0]?.text.length > 40, 'streamed text on disk', { ms: 10_000 });
   // Written at most once a second: the record on disk trails the stream by about that much.
+  // A follower joining now (a reconnect) gets the text streamed before it joined.
+  const late = follow(rig, sessionId);
+  const joined = await rig.mux.waitFor((f) => f.streamId === late && f.value?.type === 'snapshot', 5000, 'late snapshot');
+  const before = joined.value.assistantStream.streamed?.[0]?.text ?? '';
+  assert.ok(before.length > 40 && answer.startsWith(before), `the late follower's streamed text: ${before.length} characters`);
   const streamed = () => rig.mux.of(stream).slice(from).filter((f) => f.value?.type === 'assistant-stream' && f.value.frame?.chunk?.type === 'text-delta').map((f) => f.value.frame.chunk.text).join('');
   await rig.dsh.kill9();
   const onDisk = JSON.parse(readFileSync(interimFile, 'utf8')).content[0].text as string;

@@ -88,6 +88,11 @@ export class InterimAnswer {
     this.schedule();
   }
 
+  /** The text and reasoning streamed so far, at their block positions (other blocks as empty text). */
+  streamed(): ContentBlock[] {
+    return this.blocks.map((b) => (b.type === 'text' || b.type === 'reasoning' ? { ...b } : { type: 'text', text: '' }));
+  }
+
   /** The step's message is stored: the record has done its work. */
   settled(turn: number, step: number): void {
     if (this.at && this.at.turn === turn && this.at.step === step) this.clear();

@@ -59,6 +59,12 @@ export class TurnRunner {
     return this.runs.get(sessionId)?.current?.attempt ?? null;
   }
 
+  /** What the active attempt has streamed so far, for a follower that joins mid-answer. */
+  streamedSoFar(sessionId: string): ContentBlock[] {
+    const cur = this.runs.get(sessionId)?.current;
+    return cur?.attempt ? cur.interim.streamed() : [];
+  }
+
   prompt(s: StoredSession, req: Record<string, unknown>): PromptValue {
     const head = promptHeader(req);
     const st = this.runState(s.id);

@@ -88,6 +88,7 @@ export class ChatController {
       }
       case 'session/snapshot': {
         for (const event of eventsAfter(frame.records, t.lastSeq)) t.applyEvent(event);
+        if (frame.streamed) t.restoreStreamed(frame.streamed.turn, frame.streamed.step, frame.streamed.parts);
         if (frame.projectionValues) this.mergeProjections(t, frame.projectionValues);
         if (frame.running) t.running = true;
         this.emit(t, { snapshot: true });

@@ -316,7 +316,9 @@ export type DecodedSessionFrame =
   /** One live event; `raw` travels on as the push marker the page reads. */
   | { type: 'session/event'; sessionId: string; event: HarnessEvent; raw: Record<string, unknown> }
   /** A follow stream's `snapshot` item: recent log records, the projections, whether a step streams. */
-  | { type: 'session/snapshot'; sessionId: string; records: unknown[]; projectionValues: Record<string, unknown> | null; running: boolean }
+  | { type: 'session/snapshot'; sessionId: string; records: unknown[]; projectionValues: Record<string, unknown> | null; running: boolean;
+      /** The active step's text streamed before the follow began. */
+      streamed: { turn: number | null; step: number | null; parts: TranscriptPart[] } | null }
   /** The control stream's baseline: all projection values of the session. */
   | { type: 'session/projections'; sessionId: string; values: Record<string, unknown> | null }
   /** The control stream's `projection` item: one key. */
@@ -339,6 +341,9 @@ export function decodeSessionFrame(frame: SessionFrame): DecodedSessionFrame | n
         records: Array.isArray(frame.records) ? frame.records : [],
         projectionValues: isRecord(projections.values) ? projections.values : null,
         running: frame.running === true,
+        streamed: isRecord(frame.streamed) && Array.isArray(frame.streamed.blocks)
+          ? { turn: num(frame.streamed.turn), step: num(frame.streamed.step), parts: blocksOf(frame.streamed.blocks) }
+          : null,
       };
     }
     case 'session/projections':

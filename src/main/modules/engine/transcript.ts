@@ -311,6 +311,25 @@ export class Transcript {
     this.streaming.clear();
   }
 
+  /**
+   * A follow that begins mid-answer: the answer as streamed so far replaces what this transcript
+   * holds of it (nothing, or text with pieces missing after a lost connection). Chunks that follow
+   * continue from it, at the same block positions.
+   */
+  restoreStreamed(turn: number | null, step: number | null, parts: TranscriptPart[]): void {
+    const key = `${turn}:${step}`;
+    if (this.settled.has(key) || (turn !== null && turn <= this.endedTurn) || !parts.length) return;
+    let item = this.streaming.get(key);
+    if (!item) {
+      item = { kind: 'assistant', seq: null, time: Date.now(), turn, step, interrupted: false, parts: [], usage: null, streaming: true };
+      this.streaming.set(key, item);
+      this.items.push(item);
+    }
+    item.parts = parts.map((p) => ({ ...p }));
+    item.streaming = true;
+    this.touch(item);
+  }
+
   /** Clears the live mark of every provisional item, keeping them replaceable by the durable message. */
   endLiveStream(): void {
     for (const item of this.streaming.values()) {
