@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSession, follow, prompt, startRig, type Rig } from './service-helpers';
 
@@ -59,6 +60,21 @@ test('a link to /dev/zero is refused by read_file and skipped by grep, in bounde
   for (const r of piped) assert.match(r.text, /不是普通文件（命名管道）/);
   const ordinary = await runTool(rig, 'read_file', { path: join(work, 'notes.txt') }, 5000);
   assert.match(ordinary.text, /2\tneedle 在这里/);
+
+  // Writing tools read too: the file an edit replaces in, and the git files that decide what is
+  // protected. A pipe in either place is refused at once and the service goes on answering.
+  // (Outside the harness's home, where full access writes without a card.)
+  const outside = mkdtempSync(join(tmpdir(), 'dsh-pipes-'));
+  t.after(() => rmSync(outside, { recursive: true, force: true }));
+  assert.equal(spawnSync('mkfifo', [join(outside, 'pipe')]).status, 0);
+  const edit = await runTool(rig, 'edit_file', { path: join(outside, 'pipe'), old_string: 'a', new_string: 'b' }, 5000);
+  assert.equal(edit.isError, true);
+  assert.match(edit.text, /不是普通文件（命名管道）/);
+  mkdirSync(join(outside, 'repo', '.git'), { recursive: true });
+  assert.equal(spawnSync('mkfifo', [join(outside, 'repo', '.git', 'commondir')]).status, 0);
+  const write = await runTool(rig, 'write_file', { path: join(outside, 'repo', 'new.txt'), content: '新文件\n' }, 5000);
+  assert.equal(write.isError, false, write.text);
+  assert.equal(readFileSync(join(outside, 'repo', 'new.txt'), 'utf8'), '新文件\n');
   assert.ok(peakRssMb(rig.dsh.proc.pid!) < 600, `peak memory ${peakRssMb(rig.dsh.proc.pid!)} MB`);
 });
 

@@ -4,11 +4,12 @@
  * exact change, not a summary. A preview that cannot be built says why and never blocks the call.
  */
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { closeSync } from 'node:fs';
 import { createTwoFilesPatch } from 'diff';
 import type { ProposedChange } from '../wire';
 import { displayPath } from './paths';
 import { decodeText } from './text-files';
+import { openRegular, openRegularSync, readChunks, readChunksSync, readFailure, readRegularFile } from './file-reader';
 
 /** Texts larger than this (old plus new, in UTF-16 units) get no diff: it would not be readable. */
 export const PREVIEW_MAX_CHARS = 2_000_000;
@@ -25,12 +26,43 @@ export function hashBytes(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+// Hashes go through the regular-file reader too: a write target that is a pipe or a device must
+// not hold a file thread (or, for the check at write time, the whole service) waiting forever.
+async function hashRegularFile(path: string): Promise<string> {
+  const file = await openRegular(path);
+  try {
+    const hash = createHash('sha256');
+    for await (const chunk of readChunks(file)) hash.update(chunk);
+    return hash.digest('hex');
+  } finally {
+    await file.close();
+  }
+}
+
+/** The file's state now, synchronously; `null` when it does not exist. Throws when it cannot be read. */
+export function currentBaseSync(path: string): ShownBase {
+  let fd: number;
+  try {
+    ({ fd } = openRegularSync(path));
+  } catch (err) {
+    if (readFailure(err).code === 'missing') return null;
+    throw err;
+  }
+  try {
+    const hash = createHash('sha256');
+    for (const chunk of readChunksSync(fd, Buffer.allocUnsafe(1 << 20), Number.MAX_SAFE_INTEGER)) hash.update(chunk);
+    return hash.digest('hex');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The file's state now, in the form `ShownBase` records; undefined when it cannot be read. */
 export async function currentBase(path: string): Promise<ShownBase | undefined> {
   try {
-    return hashBytes(await readFile(path));
+    return await hashRegularFile(path);
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : undefined;
+    return readFailure(err).code === 'missing' ? null : undefined;
   }
 }
 
@@ -98,18 +130,17 @@ type Current = ({ kind: 'text'; text: string } | { kind: 'missing' } | { kind: '
 
 async function readCurrent(path: string): Promise<Current> {
   try {
-    const st = await stat(path);
-    if (st.isDirectory()) return { kind: 'unreadable', note: '目标是一个目录' };
-    if (st.size > PREVIEW_MAX_CHARS * 2) return { kind: 'unreadable', note: '文件过大，未生成差异预览', base: (await currentBase(path)) ?? undefined };
-    const bytes = await readFile(path);
+    const { bytes, truncated } = await readRegularFile(path, PREVIEW_MAX_CHARS * 2);
+    if (truncated) return { kind: 'unreadable', note: '文件过大，未生成差异预览', base: (await currentBase(path)) ?? undefined };
     const base = hashBytes(bytes);
     const decoded = decodeText(bytes);
     if (decoded.binary) return { kind: 'unreadable', note: '二进制文件，无法显示差异', base };
     return { kind: 'text', text: decoded.text, base };
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing', base: null };
-    return { kind: 'unreadable', note: `无法读取现有文件（${code ?? (err as Error).message}）` };
+    const failure = readFailure(err);
+    if (failure.code === 'missing') return { kind: 'missing', base: null };
+    if (failure.code === 'directory') return { kind: 'unreadable', note: '目标是一个目录' };
+    return { kind: 'unreadable', note: `无法读取现有文件（${failure.message}）` };
   }
 }
 

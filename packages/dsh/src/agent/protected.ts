@@ -11,10 +11,11 @@
  * Each predicate looks at the path as given and at its real location, so a link cannot lead
  * around it.
  */
-import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { isWithin, realLocation } from './paths';
+import { readRegularFileSync } from './file-reader';
 
 /** The path as given and its real location (the same string when no link is involved). */
 function forms(path: string): string[] {
@@ -82,6 +83,12 @@ function looksLikeGitDir(dir: string): boolean {
 }
 
 /** The git directories a working tree at `start` uses: its `.git` (or the one a gitfile names) and that one's common directory. */
+// A `.git` file or `commondir` that is a pipe must not stop the service on a read that never
+// ends: only a regular file's first few bytes are read.
+function smallText(path: string): string {
+  return readRegularFileSync(path, 4096).bytes.toString('utf8');
+}
+
 export function gitDirsOf(start: string): string[] {
   const out: string[] = [];
   let dir = resolve(start);
@@ -92,7 +99,7 @@ export function gitDirsOf(start: string): string[] {
       const st = lstatSync(dotGit);
       if (st.isDirectory()) gitDir = dotGit;
       else if (st.isFile()) {
-        const named = /^gitdir:\s*(.+?)\s*$/m.exec(readFileSync(dotGit, 'utf8').slice(0, 4096))?.[1];
+        const named = /^gitdir:\s*(.+?)\s*$/m.exec(smallText(dotGit))?.[1];
         if (named) gitDir = isAbsolute(named) ? named : resolve(dir, named);
       } else if (st.isSymbolicLink()) {
         gitDir = realLocation(dotGit);
@@ -103,7 +110,7 @@ export function gitDirsOf(start: string): string[] {
     if (gitDir) {
       out.push(gitDir);
       try {
-        const common = readFileSync(join(gitDir, 'commondir'), 'utf8').slice(0, 4096).trim();
+        const common = smallText(join(gitDir, 'commondir')).trim();
         if (common) out.push(isAbsolute(common) ? common : resolve(gitDir, common));
       } catch {
         /* no common directory */

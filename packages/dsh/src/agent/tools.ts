@@ -3,18 +3,18 @@
  * call has (for the permission check) and the work itself. Paths resolve against the session's
  * working directory. Failures are answers to the model (`isError`), never exceptions.
  */
-import { readFile, readdir, lstat, stat, readlink } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { readdir, lstat, stat, readlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { resolveToolPath, displayPath, realLocation } from './paths';
 import { gitEnvironment, hardenedGit, type ToolEffect } from './permissions';
 import { decodeText, writeApprovedFile } from './text-files';
 import { globMatcher, slashGlob, walkFiles } from './file-walk';
 import { fsPathOf, realShownPath, showBytes } from './byte-names';
-import { FileReadError, readFailure } from './file-reader';
+import { FileReadError, readFailure, readRegularFile } from './file-reader';
 import { readInThread, searchFiles } from './search';
 import { searchAnswer } from './search-answer';
 import { runCommand } from './run-command';
-import { hashBytes } from './change-preview';
+import { currentBaseSync } from './change-preview';
 import { lacksPermission, type CommandBoundary, type CommandSandbox } from './sandbox';
 
 export interface ToolLimits {
@@ -96,6 +96,8 @@ const writeEffect = (a: Args, env: ToolEnv): ToolEffect => {
 };
 
 export const CHANGED_SINCE_SHOWN = '文件在显示更改后又被修改，未写入';
+/** An exact-replacement edit holds the file several times over as text: larger files are refused. */
+const EDIT_MAX_BYTES = 64 * 1048576;
 
 /**
  * When a card showed the change: a check that the file is still the one its diff was made from,
@@ -107,10 +109,9 @@ function shownGuard(effect: ToolEffect, target: string): (() => void) | undefine
   return () => {
     let now: string | null;
     try {
-      now = hashBytes(readFileSync(target));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
-      now = null;
+      now = currentBaseSync(target);
+    } catch {
+      throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
     }
     if (now !== shown) throw new ToolError(CHANGED_SINCE_SHOWN, 'changed-since-shown');
   };
@@ -345,7 +346,15 @@ const editFileTool: ToolSpec = {
     unchanged?.();
     const st = await statOrFail(target, env.cwd);
     if (st.isDirectory()) throw new ToolError(`目标是一个目录：${shown}`);
-    const bytes = await readFile(target);
+    let bytes: Buffer;
+    try {
+      const read = await readRegularFile(target, EDIT_MAX_BYTES);
+      if (read.truncated) throw new ToolError(`文件超过 ${EDIT_MAX_BYTES / 1048576} MB，无法按文本编辑：${shown}`);
+      bytes = read.bytes;
+    } catch (err) {
+      if (err instanceof ToolError) throw err;
+      throw new ToolError(`${readFailure(err).message}：${shown}`);
+    }
     const decoded = decodeText(bytes);
     if (decoded.binary) throw new ToolError(`二进制文件无法编辑：${shown}`);
     if (decoded.encoding !== 'utf8') throw new ToolError(`文件不是 UTF-8 编码（按 GB18030 识别），为避免改变编码不做编辑：${shown}`);
