@@ -45,8 +45,12 @@ test('the web chat window keeps its frame below the surface bar and comes back w
   /** The web chat's window id, by its title as the window manager lists it; null while there is none. */
   const webWindow = () => x(['wmctrl', '-l']).stdout.split('\n').find((line) => line.includes(WEB_TITLE))?.split(/\s+/)[0] ?? null;
   // No window is titled with an internal address (a placeholder left standing, or a tab window).
-  const titles = x(['wmctrl', '-l']).stdout.split('\n').filter(Boolean).map((line) => line.split(/\s+/).slice(3).join(' '));
-  assert.deepEqual(titles.filter((title) => /halvorn-window|text\/html|file:/.test(title)), []);
+  const listTitles = () => x(['wmctrl', '-l']).stdout.split('\n').filter(Boolean).map((line) => line.split(/\s+/).slice(3).join(' '));
+  // The window manager learns a page's title a moment after the page has it (until then a new
+  // window is named after its start address): none is left with such a name.
+  const internal = (title: string) => /halvorn-window|text\/html|file:/.test(title);
+  const titles = await pollFor(listTitles, (list) => list.includes(WEB_TITLE) && !list.some(internal), { ms: 10_000, intervalMs: 200 });
+  assert.deepEqual(titles.filter(internal), []);
   assert.ok(titles.includes(WEB_TITLE) && titles.includes('DeepSeek'), titles.join(' | '));
 
   // The frame the window manager draws around the web chat stays below the surface bar and
