@@ -70,7 +70,7 @@ if (!buildIsCurrent()) {
 }
 
 const { fetchRuntime } = await import('./release/runtime.mjs');
-const { stageApplication } = await import('./release/stage.mjs');
+const { settleTimes, stageApplication } = await import('./release/stage.mjs');
 const linux = await import('./release/linux.mjs');
 const windows = await import('./release/windows.mjs');
 const macos = await import('./release/macos.mjs');
@@ -91,8 +91,14 @@ function place(file, final) {
   return final;
 }
 
+// Every packed entry carries the time of the commit packaged (or SOURCE_DATE_EPOCH), in sorted
+// order, so two runs over the same inputs write the same archives (dpkg-deb reads the variable too).
+const epoch = Number(process.env.SOURCE_DATE_EPOCH) || Number(spawnSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' }).stdout.trim()) || Math.floor(Date.now() / 1000);
+process.env.SOURCE_DATE_EPOCH = String(epoch);
+
 function zip(parent, top, file, { symlinks }) {
-  const r = spawnSync('zip', ['-r', '-q', '-X', '-9', ...(symlinks ? ['-y'] : []), file, top], { cwd: parent, encoding: 'utf8' });
+  const entries = [top, ...settleTimes(join(parent, top), epoch).map((e) => join(top, e))];
+  const r = spawnSync('zip', ['-q', '-X', '-9', ...(symlinks ? ['-y'] : []), file, '-@'], { cwd: parent, encoding: 'utf8', input: `${entries.join('\n')}\n`, env: { ...process.env, TZ: 'UTC' } });
   if (r.error) throw new Error('zip could not start: install the zip program');
   if (r.status !== 0) throw new Error(`zip failed: ${r.stderr.trim()}`);
   return file;
@@ -106,6 +112,13 @@ function runtimeFor(target) {
     return null;
   }
   say(`${target}: Node.js ${runtime.version} from ${runtime.name}`);
+  // Node.js's licence (with its third-party notices) ships with it. The Windows package carries
+  // none, so it comes from the Linux package of the same release.
+  if (!existsSync(join(runtime.dir, 'LICENSE')) && target !== 'linux-x64') {
+    const twin = fetchRuntime('linux-x64', { cacheDir, wanted: runtime.version, log: say });
+    if (twin.missing || !existsSync(join(twin.dir, 'LICENSE'))) warn(`no Node.js ${runtime.version} licence found for ${target}`);
+    else runtime.licence = join(twin.dir, 'LICENSE');
+  }
   return runtime;
 }
 
@@ -130,7 +143,8 @@ try {
       say(`linux-x64 folder: ${(unpacked / 2 ** 20).toFixed(1)} MiB unpacked`);
       artefacts.tarball = attempt('linux-x64', 'linux-x64 tarball', () => {
         const file = join(out, `halvorn-${version}-linux-x64.tar.gz`);
-        return place(linux.tarball(join(work, 'linux'), top, `${file}.part`), file);
+        settleTimes(dir, epoch);
+        return place(linux.tarball(join(work, 'linux'), top, `${file}.part`, epoch), file);
       });
       attempt('linux-x64', 'Debian package', () => {
         if (spawnSync('dpkg-deb', ['--version']).status !== 0) throw new Error("dpkg-deb is not installed (Debian's dpkg)");

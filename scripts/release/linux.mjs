@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { placeRuntime, treeSize } from './stage.mjs';
+import { placeRuntime, settleTimes, treeSize } from './stage.mjs';
 
 export const ICON_SIZES = [48, 128, 256, 512];
 export const DEB_DEPENDS = 'chromium | google-chrome-stable | microsoft-edge-stable, bubblewrap';
@@ -77,11 +77,11 @@ export function linuxFolder(appDir, runtime, iconsDir) {
   return treeSize(appDir);
 }
 
-const TAR_OPTIONS = ['--owner=0', '--group=0', '--numeric-owner', '--sort=name'];
+const TAR_OPTIONS = ['--owner=0', '--group=0', '--numeric-owner', '--sort=name', '--format=gnu'];
 
-/** `<out>/<name>.tar.gz` holding `top` (a folder inside `parent`). */
-export function tarball(parent, top, file) {
-  run('tar', ['-czf', file, ...TAR_OPTIONS, '-C', parent, top]);
+/** `<out>/<name>.tar.gz` holding `top` (a folder inside `parent`); the same inputs give the same bytes. */
+export function tarball(parent, top, file, epochSeconds) {
+  run('tar', ['-cf', file, ...TAR_OPTIONS, `--mtime=@${epochSeconds}`, '--use-compress-program=gzip -n -9', '-C', parent, top]);
   return file;
 }
 
@@ -120,6 +120,7 @@ export function debianPackage(appDir, { version, work, file, iconsDir, descripti
       '',
     ].join('\n'),
   );
+  settleTimes(work, Number(process.env.SOURCE_DATE_EPOCH) || Math.floor(Date.now() / 1000));
   run('dpkg-deb', ['--build', '--root-owner-group', '-Zxz', work, file]);
   rmSync(work, { recursive: true, force: true });
   return file;

@@ -58,16 +58,16 @@ function newestVersion(name, { wanted, maxMajor }) {
  * or `{ missing: reason }`. `wanted` (e.g. "22" or "22.24.0") narrows the choice.
  */
 export function fetchRuntime(target, { cacheDir, wanted, log }) {
-  const spec = RUNTIME_PACKAGES[target];
-  for (const name of spec.names) {
+  const entry = RUNTIME_PACKAGES[target];
+  for (const name of entry.names) {
     // A cached unpacked package answers without asking the registry.
     const cached = existsSync(cacheDir) ? readdirSync(cacheDir).filter((d) => d.startsWith(`${name}@`)).map((d) => d.slice(name.length + 1)) : [];
-    const usable = cached.filter((v) => majorOf(v) >= RUNTIME_MAJOR && (!spec.maxMajor || majorOf(v) <= spec.maxMajor) && (!wanted || v === wanted || v.startsWith(`${wanted}.`)));
+    const usable = cached.filter((v) => majorOf(v) >= RUNTIME_MAJOR && (!entry.maxMajor || majorOf(v) <= entry.maxMajor) && (!wanted || v === wanted || v.startsWith(`${wanted}.`)));
     let version = usable.sort(compare).at(-1);
-    if (!version || process.env.HALVORN_RELEASE_REFRESH === '1') version = newestVersion(name, { wanted, maxMajor: spec.maxMajor }) ?? version;
+    if (!version || process.env.HALVORN_RELEASE_REFRESH === '1') version = newestVersion(name, { wanted, maxMajor: entry.maxMajor }) ?? version;
     if (!version) continue;
     const dir = join(cacheDir, `${name}@${version}`);
-    if (!existsSync(join(dir, spec.executable))) {
+    if (!existsSync(join(dir, entry.executable))) {
       mkdirSync(cacheDir, { recursive: true });
       const temp = `${dir}.part-${process.pid}`;
       rmSync(temp, { recursive: true, force: true });
@@ -81,15 +81,17 @@ export function fetchRuntime(target, { cacheDir, wanted, log }) {
       }
       const untar = spawnSync('tar', ['-xzf', join(temp, tgz), '-C', temp, '--strip-components=1'], { encoding: 'utf8' });
       rmSync(join(temp, tgz), { force: true });
-      if (untar.status !== 0 || !existsSync(join(temp, spec.executable))) {
+      if (untar.status !== 0 || !existsSync(join(temp, entry.executable))) {
         rmSync(temp, { recursive: true, force: true });
-        return { missing: `${name}@${version} holds no ${spec.executable}` };
+        return { missing: `${name}@${version} holds no ${entry.executable}` };
       }
+      // Only the executable and the licence ship; headers and manuals stay out of the cache.
+      for (const item of readdirSync(temp)) if (!['bin', 'LICENSE', 'package.json'].includes(item)) rmSync(join(temp, item), { recursive: true, force: true });
       rmSync(dir, { recursive: true, force: true });
       renameSync(temp, dir);
     }
-    return { dir, version, name, executable: join(dir, spec.executable) };
+    return { dir, version, name, executable: join(dir, entry.executable) };
   }
-  const range = spec.maxMajor ? `${RUNTIME_MAJOR}.x–${spec.maxMajor}.x` : `${RUNTIME_MAJOR} or newer`;
-  return { missing: `no ${spec.names.join(' / ')} release ${wanted ? `matching ${wanted} ` : ''}(${range}) in the npm registry` };
+  const range = entry.maxMajor ? `${RUNTIME_MAJOR}.x–${entry.maxMajor}.x` : `${RUNTIME_MAJOR} or newer`;
+  return { missing: `no ${entry.names.join(' / ')} release ${wanted ? `matching ${wanted} ` : ''}(${range}) in the npm registry` };
 }

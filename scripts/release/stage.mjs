@@ -2,7 +2,7 @@
 // dependency the core bundle loads from disk (playwright-core), the harness as the shipped kernel
 // under vendor/kernel, and a package.json that marks the folder as the client's root. No
 // development dependencies, no test build, and source maps only when asked.
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, lutimesSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 /** Packages the core bundle imports at run time instead of carrying them. */
@@ -68,7 +68,7 @@ export function placeRuntime(runtime, appDir, { windows }) {
   mkdirSync(dirname(exe), { recursive: true });
   cpSync(runtime.executable, exe);
   if (!windows) chmodSync(exe, 0o755);
-  const licence = join(runtime.dir, 'LICENSE');
+  const licence = runtime.licence ?? join(runtime.dir, 'LICENSE');
   if (existsSync(licence)) cpSync(licence, join(target, 'LICENSE'));
   return exe;
 }
@@ -80,4 +80,21 @@ export function treeSize(dir) {
     total += statSync(file).size;
   });
   return total;
+}
+
+/**
+ * Gives every entry below a folder (and the folder) the same time, so that archives built from
+ * the same inputs are the same bytes. Returns the folder's entries, relative to `base`, sorted.
+ */
+export function settleTimes(dir, epochSeconds, base = dir, out = []) {
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    const st = lstatSync(full);
+    out.push(relative(base, full));
+    if (st.isDirectory()) settleTimes(full, epochSeconds, base, out);
+    else if (st.isSymbolicLink()) lutimesSync(full, epochSeconds, epochSeconds);
+    else utimesSync(full, epochSeconds, epochSeconds);
+  }
+  utimesSync(dir, epochSeconds, epochSeconds);
+  return out;
 }

@@ -42,7 +42,8 @@ export function buildNativePrograms(root, work, iconsDir) {
   writeFileSync(join(work, 'halvorn.ico'), pngIcon(readFileSync(join(iconsDir, 'halvorn-256.png'))));
   writeFileSync(join(work, 'icon.rc'), '1 ICON "halvorn.ico"\n');
   run(WINDRES, ['icon.rc', '-O', 'coff', '-o', 'icon.o'], { cwd: work });
-  const common = ['-O2', '-Wall', '-municode', '-mwindows', '-static', '-s'];
+  // No link time in the PE header: the same sources give the same programs.
+  const common = ['-O2', '-Wall', '-municode', '-mwindows', '-static', '-s', '-Wl,--no-insert-timestamp'];
   const launcher = join(work, LAUNCHER_NAME);
   const bootstrap = join(work, BOOTSTRAP_NAME);
   run(CC, [...common, '-o', launcher, join(src, 'launcher.c'), join(work, 'icon.o')]);

@@ -68,7 +68,7 @@ test('the tarball: one top folder with launcher, own runtime, shipped harness, m
   assert.deepEqual(readdirSync(dir), [`halvorn-${VERSION}`]);
   const top = join(dir, `halvorn-${VERSION}`);
   const all = files(top);
-  for (const needed of ['halvorn', 'vendor/node/bin/node', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'share/applications/halvorn.desktop', 'share/icons/hicolor/256x256/apps/halvorn.png', 'node_modules/playwright-core/package.json']) {
+  for (const needed of ['halvorn', 'vendor/node/bin/node', 'vendor/node/LICENSE', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'share/applications/halvorn.desktop', 'share/icons/hicolor/256x256/apps/halvorn.png', 'node_modules/playwright-core/package.json']) {
     assert.ok(all.includes(needed), `${needed} is shipped`);
   }
   assert.ok(statSync(join(top, 'halvorn')).mode & 0o111, 'the launcher is executable');

@@ -80,7 +80,7 @@ function zipEntries(file: string): string[] {
 test('the portable zip: one Halvorn folder with the GUI launcher, Node 22 runtime, shipped harness, portable.flag and the update bootstrap', { timeout: RELEASE_TIMEOUT_MS }, () => {
   const entries = zipEntries(release.file('windowsZip'));
   assert.ok(entries.every((e) => e.startsWith('Halvorn/')), 'one top folder');
-  for (const needed of ['Halvorn.exe', 'Halvorn-update-bootstrap.exe', 'portable.flag', 'package.json', 'vendor/node/node.exe', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'node_modules/playwright-core/package.json']) {
+  for (const needed of ['Halvorn.exe', 'Halvorn-update-bootstrap.exe', 'portable.flag', 'package.json', 'vendor/node/node.exe', 'vendor/node/LICENSE', 'dist/main/main.js', 'dist/main/update-keys.json', 'dist/renderer/workbench.html', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', 'node_modules/playwright-core/package.json']) {
     assert.ok(entries.includes(`Halvorn/${needed}`), `${needed} is shipped`);
   }
   assert.deepEqual(entries.filter((e) => e.endsWith('.map') || e.includes('main-test') || e.startsWith('Halvorn/data/')), []);
@@ -259,5 +259,54 @@ test('under Wine: a payload that is damaged or reaches outside its folder leaves
     assert.equal(readFileSync(join(appRoot, 'data', 'keep.txt'), 'utf8'), 'user data');
     assert.ok(!existsSync(join(base, name, 'evil.txt')) && !existsSync(join(base, name, 'install', 'evil.txt')) && !existsSync(join(appRoot, 'data', 'evil.txt')), `${name}: nothing was written outside`);
     assert.deepEqual(readdirSync(join(appRoot, 'data', 'update')).filter((f) => f.startsWith('bootstrap-work-')), [], `${name}: the work folder was removed`);
+  }
+});
+
+// A Windows program that holds a file open without letting it be moved, for the given milliseconds.
+const HOLDER_SOURCE = `#include <windows.h>
+int wmain(int argc, wchar_t **argv) {
+  if (argc < 3) return 2;
+  HANDLE h = CreateFileW(argv[1], GENERIC_READ, FILE_SHARE_READ, NULL, OPEN_EXISTING, 0, NULL);
+  if (h == INVALID_HANDLE_VALUE) return 3;
+  Sleep((DWORD)_wtoi(argv[2]));
+  return 0;
+}
+`;
+
+test('under Wine: when an installed file cannot be replaced, the bootstrap puts every entry of the previous build back', { timeout: RELEASE_TIMEOUT_MS, skip: !wine && 'Debian wine64 is not installed (scripts/setup.mjs installs it for tests as root)' }, async () => {
+  const base = join(scratch, 'rollback');
+  const appRoot = join(base, 'Halvorn');
+  mkdirSync(join(appRoot, 'dist', 'main'), { recursive: true });
+  mkdirSync(join(appRoot, 'data', 'update'), { recursive: true });
+  cpSync(join(unpacked, 'Halvorn', 'Halvorn.exe'), join(appRoot, 'Halvorn.exe'));
+  writeFileSync(join(appRoot, 'dist', 'main', 'main.js'), '// the old core\n');
+  writeFileSync(join(appRoot, 'package.json'), '{"version":"0.0.1"}');
+  writeFileSync(join(appRoot, 'data', 'keep.txt'), 'user data');
+  const before = readdirSync(appRoot).sort();
+  const payloadFile = join(appRoot, 'data', 'update', 'update-payload-9.9.9.zip');
+  writeFileSync(payloadFile, zipBytes);
+  writeFileSync(join(base, 'hold.c'), HOLDER_SOURCE);
+  const cc = spawnSync('x86_64-w64-mingw32-gcc', ['-municode', '-o', join(base, 'hold.exe'), join(base, 'hold.c')], { encoding: 'utf8' });
+  assert.equal(cc.status, 0, cc.stderr);
+  // package.json is held for longer than the bootstrap's 30 one-second attempts.
+  const holder = spawn(wine!, [winPath(join(base, 'hold.exe')), winPath(join(appRoot, 'package.json')), '45000'], { env: wineEnv, stdio: 'ignore' });
+  try {
+    await new Promise((r) => setTimeout(r, 1500));
+    const ready = join(appRoot, 'data', 'update', 'bootstrap-9.9.9.ready');
+    const program = join(unpacked, 'Halvorn', 'Halvorn-update-bootstrap.exe');
+    const r = spawnSync(wine!, [winPath(program), '--app-root', winPath(appRoot), '--payload', winPath(payloadFile), '--exe-name', 'Halvorn.exe', '--ready-file', winPath(ready)], { env: wineEnv, timeout: 120_000, stdio: 'ignore' });
+    assert.equal(r.status, 1);
+    const log = readFileSync(join(appRoot, 'data', 'update', 'update-bootstrap.log'), 'utf8');
+    assert.match(log, /cannot move .*package\.json/);
+    assert.match(log, /putting the previous build back/);
+    assert.match(log, /FAILED: the files could not be replaced/);
+    assert.match(log, /restarted the existing application after failure/);
+    assert.deepEqual(readdirSync(appRoot).sort(), before, 'no entry of the new build stayed behind');
+    assert.equal(readFileSync(join(appRoot, 'dist', 'main', 'main.js'), 'utf8'), '// the old core\n');
+    assert.equal(readFileSync(join(appRoot, 'package.json'), 'utf8'), '{"version":"0.0.1"}');
+    assert.equal(readFileSync(join(appRoot, 'data', 'keep.txt'), 'utf8'), 'user data');
+    assert.ok(existsSync(payloadFile), 'the payload stays for another try');
+  } finally {
+    holder.kill('SIGKILL');
   }
 });

@@ -17,6 +17,8 @@ const LOCK = join(BASE, 'lock');
 const STAMP = join(BASE, 'stamp.json');
 export const RELEASE_OUT = join(BASE, 'out');
 const BUILD_LIMIT_MS = 12 * 60_000;
+/** The packages' time stamp: fixed, so a later packaging run can be compared byte for byte. */
+export const RELEASE_EPOCH = '1767225600';
 /** The bound of a release test: the first of a run may wait for the shared build. */
 export const RELEASE_TIMEOUT_MS = BUILD_LIMIT_MS + 3 * 60_000;
 
@@ -109,7 +111,7 @@ async function build(): Promise<ReleasePackages> {
     writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     const keyId = createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').slice(0, 24);
     const publicPem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
-    const env: NodeJS.ProcessEnv = { ...process.env, HALVORN_RELEASE_KEY: keyFile, HALVORN_RELEASE_KEY_ID: keyId };
+    const env: NodeJS.ProcessEnv = { ...process.env, HALVORN_RELEASE_KEY: keyFile, HALVORN_RELEASE_KEY_ID: keyId, SOURCE_DATE_EPOCH: RELEASE_EPOCH };
     delete env.HALVORN_RELEASE_BASE_URL;
     delete env.HALVORN_RELEASE_RUNTIME;
     // At low priority: its compressors would otherwise take every core from the timing-sensitive
