@@ -2,30 +2,15 @@
 // browser process the client started, summed; the median of a few starts, with where it goes by
 // kind of process. Browsers are found by their profile directory under the client's data root.
 // Headless by default; BENCH_HEADED=1 measures real windows (needs a display).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient } from '../test/support/client-process';
-import { processes, type Proc } from './support/procs';
+import { processes, pssMb, type Proc } from './support/procs';
 import { report } from './support/report';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const headed = process.env.BENCH_HEADED === '1';
-
-/**
- * PSS of a process and its anonymous part (MB). The file-backed rest is mostly the browser
- * binary, whose pages are shared with every other Chromium on the machine: that part, and so
- * the total, falls as more of them run; the anonymous part does not.
- */
-function pssMb(pid: number): { pss: number; anon: number } {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
-    return { pss: field('Pss'), anon: field('Pss_Anon') };
-  } catch {
-    return { pss: 0, anon: 0 };
-  }
-}
 
 /** What a Chromium process is: browser, renderer, gpu-process, zygote, or the utility's service. */
 function kindOf(args: string[]): string {

@@ -87,7 +87,7 @@ export async function buildAll() {
 // What the build reads: when none of it changed since the last good build, its output is
 // current and `npm start` runs it without building again.
 const stampFile = p('dist', '.build-stamp.json');
-const INPUTS = ['src', 'packages/dsh/src', 'packages/dsh/package.json', 'resources', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
+const INPUTS = ['src', 'packages/dsh/src', 'packages/dsh/package.json', 'packages/protocol', 'resources', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
 const OUTPUTS = ['dist/main/main.js', 'dist/renderer/scripts/app.js', 'packages/dsh/lib/bin.js', 'vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js'];
 
 /** Path, size and modification time of every input file, hashed. */

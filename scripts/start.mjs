@@ -1,6 +1,8 @@
 // npm start: set up what is missing, build unless the output is current, then run the client.
-import { spawn } from 'node:child_process';
+// The client runs in this process rather than a child: a second Node.js start would cost the
+// splash a good part of a tenth of a second.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureNodeModules, ensureSystemPackages, build, root } from './setup.mjs';
 
 ensureNodeModules();
@@ -8,6 +10,5 @@ ensureSystemPackages({ forTests: false });
 // Checking the inputs costs milliseconds; a build costs over a second of every start.
 const { buildIsCurrent } = await import('./build.mjs');
 if (!buildIsCurrent()) build();
-const child = spawn(process.execPath, [join(root, 'dist/main/main.js')], { stdio: 'inherit', env: { ...process.env, HALVORN_DEV: process.env.HALVORN_DEV ?? '1' } });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.env.HALVORN_DEV = process.env.HALVORN_DEV ?? '1';
+await import(pathToFileURL(join(root, 'dist/main/main.js')).href);

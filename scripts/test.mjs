@@ -1,9 +1,10 @@
 // npm test: set up what is missing, build, type-check, then run every test file with node:test.
 // Headed browser tests need a display: without one the run is wrapped in xvfb-run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { delimiter, join, relative } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { ensureNodeModules, ensureSystemPackages, build, root } from './setup.mjs';
 
 const args = process.argv.slice(2);
@@ -36,7 +37,14 @@ if (filters.length) files = files.filter((f) => filters.some((x) => relative(roo
 if (!files.length) { console.error('[test] no test files'); process.exit(1); }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
-const nodeArgs = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files];
+// Skips are written to a side file by a second reporter and checked against test/skips.json.
+const skipDir = mkdtempSync(join(tmpdir(), 'halvorn-skips-'));
+const skipLog = join(skipDir, 'skips.jsonl');
+const reporters = [
+  '--test-reporter=spec', '--test-reporter-destination=stdout',
+  `--test-reporter=${pathToFileURL(join(root, 'scripts/skip-reporter.mjs')).href}`, `--test-reporter-destination=${skipLog}`,
+];
+const nodeArgs = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...reporters, ...files];
 // npm puts node_modules/.bin on PATH, and the workspace's harness links its `dsh` there once it is
 // built: the kernel tests would then find that link as a harness installed on the user's PATH.
 const path = (process.env.PATH ?? '').split(delimiter).filter((d) => !d.endsWith(join('node_modules', '.bin'))).join(delimiter);
@@ -48,5 +56,23 @@ if (process.platform === 'linux' && !process.env.DISPLAY && spawnSync('sh', ['-c
   cmdArgs = ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...nodeArgs];
 }
 console.log(`[test] ${files.length} files, concurrency ${concurrency}`);
+const started = Date.now();
 const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', cwd: root, env });
-process.exit(r.status ?? 1);
+console.log(`[test] ran in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+const skipsOk = reportSkips();
+rmSync(skipDir, { recursive: true, force: true });
+process.exit(r.status === 0 && !skipsOk ? 1 : r.status ?? 1);
+
+/** Prints every skip of the run with its reason; false when one gives a reason test/skips.json does not list. */
+function reportSkips() {
+  const allowed = new Set(JSON.parse(readFileSync(join(root, 'test/skips.json'), 'utf8')).skips.map((s) => s.reason));
+  const seen = existsSync(skipLog) ? readFileSync(skipLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+  const unlisted = seen.filter((s) => s.kind !== 'skip' || !allowed.has(s.reason));
+  console.log(`[test] ${seen.length} skipped${seen.length ? ':' : ''}`);
+  for (const s of seen) {
+    const mark = unlisted.includes(s) ? 'NOT LISTED' : 'listed';
+    console.log(`[test]   ${relative(root, s.file) || '?'} › ${s.name}: ${s.kind} "${s.reason}" (${mark})`);
+  }
+  if (unlisted.length) console.error(`[test] ${unlisted.length} skip(s) with a reason test/skips.json does not list: fix the test or list the reason`);
+  return unlisted.length === 0;
+}

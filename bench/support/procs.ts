@@ -88,3 +88,52 @@ export function cpuMeter(pids: () => number[]): { stop(): number } {
     },
   };
 }
+
+/** What a process of a client is: core or harness (by its program), or a Chromium browser, renderer, gpu-process, zygote, utility service. */
+export function kindOf(p: Proc): string {
+  const value = (sw: string) => p.args.find((a) => a.startsWith(`${sw}=`))?.slice(sw.length + 1);
+  const type = value('--type');
+  if (!/chrom|msedge/i.test(p.args[0] ?? '')) return /dsh|harness|packages\/dsh/.test(p.cmd) ? 'harness' : /main(-test)?\.js|start\.mjs/.test(p.cmd) ? 'core' : 'other';
+  if (!type) return 'browser';
+  if (type === 'utility') return (value('--utility-sub-type') ?? 'utility').replace(/\.mojom\.\w+$/, '');
+  return type;
+}
+
+/** CPU share of one core per kind of process over a stretch, for a set of processes found again at the end. */
+export function cpuByKind(pids: () => number[]): { stop(): Map<string, number> } {
+  const at = (list: number[]) => new Map(list.map((pid) => [pid, cpuSeconds(pid)]));
+  const before = at(pids());
+  const t = performance.now();
+  return {
+    stop() {
+      const wall = (performance.now() - t) / 1000;
+      const now = pids();
+      const all = new Map(processes().map((p) => [p.pid, p]));
+      const out = new Map<string, number>();
+      for (const pid of new Set([...before.keys(), ...now])) {
+        const used = cpuSeconds(pid);
+        if (!used) continue;
+        const p = all.get(pid);
+        const kind = p ? kindOf(p) : 'gone';
+        out.set(kind, (out.get(kind) ?? 0) + ((used - (before.get(pid) ?? 0)) / wall) * 100);
+      }
+      return out;
+    },
+  };
+}
+
+/**
+ * PSS of a process and its anonymous part (MB). The file-backed rest is mostly the browser
+ * binary, whose pages are shared with every other Chromium on the machine: that part, and so
+ * the total, falls as more of them run; the anonymous part does not.
+ */
+export function pssMb(pid: number): { pss: number; anon: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024;
+    return { pss: field('Pss'), anon: field('Pss_Anon') };
+  } catch {
+    return { pss: 0, anon: 0 };
+  }
+}
+

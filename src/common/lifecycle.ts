@@ -120,6 +120,46 @@ function reportDisposeErrors(error: AggregateError): void {
   });
 }
 
+/** A part of a program that is stopped when the program ends; its stop may take time. */
+export interface Stoppable {
+  dispose(): unknown;
+}
+
+/**
+ * The lifetimes of a program's parts, stopped in the reverse order they were added: what was
+ * started last (and may lean on what came before) goes first. Each stop runs whatever the one
+ * before did, awaited one after the other; the failures come back together, named.
+ */
+export class LifetimeStack {
+  private readonly entries: { name: string; part: Stoppable }[] = [];
+  private stopped = false;
+
+  /** Adds a part; one added after the stack was stopped is stopped at once. */
+  add<T extends Stoppable>(name: string, part: T): T {
+    if (this.stopped) void Promise.resolve().then(() => part.dispose()).catch(() => {});
+    else this.entries.push({ name, part });
+    return part;
+  }
+
+  /** The names of the parts in the order they will stop. */
+  get stopOrder(): string[] {
+    return this.entries.map((e) => e.name).reverse();
+  }
+
+  async stopAll(): Promise<{ part: string; error: unknown }[]> {
+    this.stopped = true;
+    const failures: { part: string; error: unknown }[] = [];
+    for (const { name, part } of this.entries.splice(0).reverse()) {
+      try {
+        await part.dispose();
+      } catch (error) {
+        failures.push({ part: name, error });
+      }
+    }
+    return failures;
+  }
+}
+
 /** A class that owns disposables: everything it registers goes when it is disposed. */
 export abstract class DisposableBase implements Disposable {
   protected readonly _store: DisposableStore;

@@ -1,6 +1,6 @@
 /**
- * The core context: the one record of mutable core state (windows, components, timers, cached
- * states) and the small context operations through which the page bridge reaches windows and
+ * The core context: the state the core's parts share (windows, components, cached states; each
+ * part keeps its own timers and listeners) and the small context operations through which the page bridge reaches windows and
  * components that come to life at different moments of start-up. Bridge operations never keep
  * copies of its members; they read them here at the moment of each request.
  */
@@ -21,10 +21,9 @@ import type { AccountRefreshResult, FullAccountRefreshResult, PlatformAccount } 
 import type { TranscriptDispatcher } from './modules/engine/transcript-dispatcher';
 import { MutableDisposable } from '../common/lifecycle';
 import type { HarnessAttachment } from './modules/engine/harness-attachment';
-import { PermissionMemory } from './modules/sessions/permission-memory';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
-import { FIRST_CHECK_DELAY_MS, UPDATE_INTERVAL_MS, type PortableUpdater } from './modules/updates/portable-updater';
+import type { PortableUpdater } from './modules/updates/portable-updater';
 import type { WindowRecoveryHandle } from './modules/shell/window-recovery';
 import type { WebChatSurface } from './modules/web-chat/web-chat-surface';
 
@@ -124,12 +123,6 @@ export interface CoreContext {
   splashRetired: boolean;
   /** The first main window, created and loading hidden while the readiness checks run. */
   preparedMain: Promise<PreparedMainWindow | null> | null;
-  adTimer: NodeJS.Timeout | null;
-  platformTimer: NodeJS.Timeout | null;
-  updateTimer: NodeJS.Timeout | null;
-  updateKickTimer: NodeJS.Timeout | null;
-  platformRefreshPromise: Promise<unknown> | null;
-  permissions: PermissionMemory | null;
   /** Pushes to pages through the bridge host; set when the bridge is registered. */
   push: PushFunction;
   /** The platform the core runs on, as the quit rules see it. */
@@ -197,12 +190,6 @@ export function createContext(init: ContextInit): CoreContext {
     quitting: false,
     splashRetired: false,
     preparedMain: null,
-    adTimer: null,
-    platformTimer: null,
-    updateTimer: null,
-    updateKickTimer: null,
-    platformRefreshPromise: null,
-    permissions: null,
     push: () => {},
     platformName: init.platformName ?? process.platform,
     env: init.env ?? process.env,
@@ -301,40 +288,6 @@ export function refreshPlatformSnapshot(ctx: CoreContext): Promise<AccountRefres
 
 export function refreshPlatformAccountSnapshot(ctx: CoreContext): Promise<FullAccountRefreshResult> {
   return requireAccount(ctx).refreshPlatformAccountSnapshot();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Scheduled update checks
-
-/**
- * One check 8 s from now, then one every hour; starting again cancels both first. Neither timer
- * keeps the process alive. A check never throws: a failure is the state's error, logged here.
- */
-export function startUpdateTimers(ctx: CoreContext): void {
-  cancelUpdateTimers(ctx);
-  const run = () => {
-    const updater = ctx.updater;
-    if (!updater || ctx.quitting) return;
-    updater.check().then(
-      (state) => {
-        if (state.error) log('update', 'scheduled check failed', { error: state.error });
-      },
-      (err: unknown) => log('update', 'scheduled check failed', { error: String(err) }),
-    );
-  };
-  ctx.updateKickTimer = setTimeout(() => {
-    ctx.updateKickTimer = null;
-    run();
-  }, FIRST_CHECK_DELAY_MS);
-  ctx.updateTimer = setInterval(run, UPDATE_INTERVAL_MS);
-  ctx.updateKickTimer.unref();
-  ctx.updateTimer.unref();
-}
-
-export function cancelUpdateTimers(ctx: CoreContext): void {
-  if (ctx.updateKickTimer) clearTimeout(ctx.updateKickTimer);
-  if (ctx.updateTimer) clearInterval(ctx.updateTimer);
-  ctx.updateKickTimer = ctx.updateTimer = null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,8 @@
  * Start-up before the shell is ready, in this order: fix the data root and move the web engine's
  * storage under it (portable or `HALVORN_HOME`); switch hardware acceleration off when asked
  * (Windows, `HALVORN_DISABLE_GPU=1`); take the single-instance lock, so a second start only brings
- * the running main window forward and exits; set the application user model id; create the
+ * the running main window forward and exits; show the first window at once where the shell can
+ * (the splash, before the browser driver is loaded); set the application user model id; create the
  * standard directories; write the first log line; install the process-wide error handlers.
  */
 import { readFileSync } from 'node:fs';
@@ -38,6 +39,11 @@ export interface PrepareOptions {
   shellOptions?: Omit<ShellOptions, 'storageRoot'>;
   /** How a locked-out second instance ends; default `process.exit`. */
   exit?: (code: number) => void;
+  /**
+   * The first window, shown as soon as the lock is taken (before the browser driver loads) where
+   * the shell can; elsewhere it opens later, as any window does.
+   */
+  earlyWindow?: { file: string; width: number; height: number };
 }
 
 export interface EarlyStart {
@@ -100,6 +106,12 @@ export async function prepareProcess(createShell: ShellFactory, options: Prepare
     await shell.app.quit().catch(() => {});
     (options.exit ?? ((code: number) => process.exit(code)))(0);
     return null;
+  }
+
+  // The splash at once: the data root is fixed and the lock is ours, so the browser may start.
+  if (options.earlyWindow && shell.app.openEarlyWindow) {
+    const started = shell.app.openEarlyWindow(options.earlyWindow, (message, detail) => log('app', message, detail));
+    if (!started) log('app', 'no early window; the first window opens in the usual order');
   }
 
   // 4.-7.

@@ -1,15 +1,14 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
- * takes the single-instance lock and writes the first log line. Then, in order: the stores, the
- * ad slot, the account platform client, the updater and its scheduled checks, the boot sequencer,
- * the splash window, the update hand-off acknowledgement, the page bridge, the cached catalog, the
- * ad refresh, and the boot itself. Once the splash is up, the main window is made and its page
- * loaded, hidden, while the readiness checks run. The first `ready` boot state attaches the
- * harness: client and carrier, transcript dispatcher, chat controller, main window (the prepared
- * one, shown now), hidden harness window, the
- * credential probe, the quiet platform probe, the 10-minute account refresh and one world
- * snapshot. Quitting cancels the timers, disposes the components in reverse and stops the harness
- * this process started (a reused one is left alone).
+ * takes the single-instance lock and writes the first log line. Then `main()` runs its phases in
+ * order, each a function below: the shell; the context, bridge and menu; the stores; the account
+ * platform; the updater; the boot sequencer and the harness attachment it leads to; the app's
+ * quit, activation and window handlers; the page bridge's operations; the splash (with the main
+ * window prepared behind it); the update hand-off acknowledgement; the background work (catalog,
+ * ads, update checks, account refresh); and the boot itself. Every part that runs until quit is
+ * added to one lifetime stack; quitting stops them in reverse: the timers first, then the web
+ * surface, the harness engine, and last the harness this process started (a reused one is left
+ * alone).
  *
  *   locked out ──(second instance: exit)
  *   splash ──first ready──▶ attached ──before quit──▶ quitting
@@ -25,12 +24,10 @@ import {
   HARNESS_SESSION,
   PLATFORM_SESSION,
   acknowledgeUpdateStart,
-  cancelUpdateTimers,
   createContext,
   isAlive,
   liveMain,
   pushAds,
-  startUpdateTimers,
   type CoreContext,
 } from './context';
 import { AdSlot, adSettings, startAdRefresh } from './modules/ads/ad-slot';
@@ -47,8 +44,10 @@ import { PlatformAccount } from './modules/platform/account-refresh';
 import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { PortableUpdater } from './modules/updates/portable-updater';
-import { createSessionOperations, registerOperations, type CoreActions } from './operations/index';
-import { installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
+import { UpdateSchedule } from './modules/updates/update-schedule';
+import { LifetimeStack } from '../common/lifecycle';
+import { registerOperations, type CoreActions } from './operations/index';
+import { SPLASH_SIZE, installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
 import { worldSnapshot } from './world';
 import { TestHook } from './test-hook';
 
@@ -64,21 +63,57 @@ function startupStep(step: string, detail?: Record<string, unknown>): void {
   if (process.env.HALVORN_VERBOSE) log('app', 'startup step', { step, ms: Math.round(performance.now()), ...detail });
 }
 
-async function main(): Promise<void> {
-  const early = await prepareProcess(createShell, { shellOptions: { headlessSessions: [HARNESS_SESSION] } });
-  if (!early) return;
-  const { shell } = early;
+type Early = NonNullable<Awaited<ReturnType<typeof prepareProcess>>>;
 
+/** What the phases of `main()` hand on: the shared context and the parts made so far. */
+interface Core {
+  readonly ctx: CoreContext;
+  readonly bridge: BridgeHost;
+  /** Every part that runs until quit, stopped in the reverse order it was added. */
+  readonly lifetimes: LifetimeStack;
+  readonly testHook: TestHook | null;
+  readonly pushWorld: () => void;
+}
+
+async function main(): Promise<void> {
+  const early = await prepareProcess(createShell, {
+    shellOptions: { headlessSessions: [HARNESS_SESSION] },
+    // `HALVORN_EARLY_WINDOW=0` keeps the splash in the usual order (after the browser driver loads).
+    earlyWindow: process.env.HALVORN_EARLY_WINDOW === '0' ? undefined : { file: join(appRoot(), 'dist', 'renderer', 'splash.html'), width: SPLASH_SIZE.width, height: SPLASH_SIZE.height },
+  });
+  if (!early) return;
+  await shellReady(early);
+  const core = createCore(early);
+  const stores = createStores(core);
+  createPlatform(core);
+  createUpdater(core);
+  const harness = createHarness(core, stores);
+  installAppHandlers(core);
+  // The bridge before any trusted page loads.
+  registerOperations(core.bridge, core.ctx, harness.actions, stores.permissions);
+  const splashOpened = openSplashWhenDue(core, harness.splashGate);
+  acknowledgeUpdateStart(process.env, DIRS.update, core.ctx.version);
+  startBackground(core);
+  await runBoot(harness.bootstrap);
+  await splashOpened;
+}
+
+/** Phase 1: the shell; without it there is nothing to show, so the process ends. */
+async function shellReady(early: Early): Promise<void> {
   try {
-    await shell.app.whenReady();
+    await early.shell.app.whenReady();
     startupStep('shell ready');
   } catch (err) {
     log('app', 'shell not ready', { error: errorMessage(err) });
     process.stderr.write(`${errorMessage(err)}\n`);
-    await shell.app.quit().catch(() => {});
+    await early.shell.app.quit().catch(() => {});
     process.exit(1);
   }
+}
 
+/** Phase 2: the context, the test channel, the page bridge and the menu. */
+function createCore(early: Early): Core {
+  const { shell } = early;
   const ctx = createContext({
     shell,
     version: early.version,
@@ -96,19 +131,8 @@ async function main(): Promise<void> {
   early.setMainWindow(() => liveMain(ctx));
   // The test control channel exists only in the test build of the core (`dist/main/main-test.js`).
   const testHook = __HALVORN_TEST_BUILD__ && process.env.HALVORN_TEST_HOOK === '1' ? new TestHook(ctx) : null;
-
-  // 1. Menu: the standard menus on macOS, none elsewhere.
+  // The standard menus on macOS, none elsewhere.
   shell.app.setApplicationMenu(process.platform === 'darwin' ? macMenu() : null);
-
-  // 2. Stores.
-  ctx.uiStore = new Store<UiStoreRecord>(UI_STORE);
-  ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
-  ctx.permissions = new PermissionMemory(ctx.uiStore);
-  ctx.catalog = { snapshot: readSnapshot(), changed: false };
-
-  // 3. The ad slot, from its cached feed.
-  ctx.ad = new AdSlot();
-
   const bridge = new BridgeHost({ pageDir: ctx.rendererDir });
   ctx.push = (win, stream, payload) => {
     bridge.push(win, stream, payload).catch((err: unknown) => log('ipc', 'push failed', { stream, error: errorMessage(err) }));
@@ -117,27 +141,59 @@ async function main(): Promise<void> {
     const win = liveMain(ctx);
     if (win) ctx.push(win, 'platform-state', worldSnapshot(ctx));
   };
+  return { ctx, bridge, lifetimes: new LifetimeStack(), testHook, pushWorld };
+}
 
-  // 4. The one account platform client, on the persistent platform session, with the account
-  // window while it is alive; the account refresh and the platform windows over it.
-  ctx.platform = new DeepSeekPlatform(shell.session(PLATFORM_SESSION), () => (isAlive(ctx.windows.platform) ? ctx.windows.platform : null));
+/** Phase 3: the stores, the permission memory, the cached catalog and the ad slot from its cached feed. */
+function createStores({ ctx }: Core): { uiStore: Store<UiStoreRecord>; permissions: PermissionMemory } {
+  const uiStore = (ctx.uiStore = new Store<UiStoreRecord>(UI_STORE));
+  ctx.platformStore = new Store<PlatformStoreRecord>(PLATFORM_STORE);
+  const permissions = new PermissionMemory(uiStore);
+  ctx.catalog = { snapshot: readSnapshot(), changed: false };
+  ctx.ad = new AdSlot();
+  return { uiStore, permissions };
+}
+
+/**
+ * Phase 4: the one account platform client, on the persistent platform session, with the
+ * account window while it is alive; the account refresh and the platform windows over it.
+ */
+function createPlatform({ ctx, testHook, pushWorld }: Core): void {
+  ctx.platform = new DeepSeekPlatform(ctx.shell.session(PLATFORM_SESSION), () => (isAlive(ctx.windows.platform) ? ctx.windows.platform : null));
   ctx.account = new PlatformAccount(ctx, pushWorld, { windowCreated: (name, win) => testHook?.watch(name, win) });
-  // 5. The updater; each of its states goes to the workbench page's update stream.
+}
+
+/** Phase 5: the updater; each of its states goes to the workbench page's update stream. */
+function createUpdater({ ctx }: Core): void {
   ctx.updater = new PortableUpdater({
     version: ctx.version,
     portable: ctx.portable,
     appRoot: ctx.execDir,
     exePath: launcherPath(),
     dataDir: ctx.dataDir,
-    quit: () => shell.app.quit(),
-    openExternal: (url) => shell.desktop.openExternal(url),
+    quit: () => ctx.shell.app.quit(),
+    openExternal: (url) => ctx.shell.desktop.openExternal(url),
     onState: (state) => {
       const win = liveMain(ctx);
       if (win) ctx.push(win, 'update-state', state);
     },
   });
-  // 6. Scheduled checks: 8 s from now, then hourly.
-  startUpdateTimers(ctx);
+}
+
+interface HarnessPhase {
+  bootstrap: Bootstrap;
+  actions: CoreActions;
+  /** Resolves once the splash may open (see `openSplashWhenDue`). */
+  splashGate: Promise<void>;
+}
+
+/**
+ * Phase 6: the boot sequencer and the harness attachment it leads to on its first `ready`:
+ * client and carrier, transcript dispatcher, chat controller, the main window (the prepared one,
+ * shown now), the hidden harness window, then the account's start-up.
+ */
+function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }): HarnessPhase {
+  const { ctx, bridge, testHook, lifetimes } = core;
   // The hidden harness window's mirror frames: kept as the last state and pushed to the workbench.
   const mirror = mirrorIntake({
     keep: (frame) => {
@@ -149,9 +205,8 @@ async function main(): Promise<void> {
     },
   });
 
-  // Harness attachment: first readiness, and the retry operation.
   let attachments = 0;
-  const attachClient = async (baseUrl: string, cookie: string | null, _launchUrl: string | null): Promise<void> => {
+  const attachClient = async (baseUrl: string, cookie: string | null): Promise<void> => {
     // A readiness that arrives while quitting would open windows the quit has already closed.
     if (ctx.quitting) return;
     attachments += 1;
@@ -187,15 +242,14 @@ async function main(): Promise<void> {
     const worker = await openWorkerWindow(ctx, { baseUrl, cookie }, mirror);
     testHook?.watch('worker', worker);
 
-    // 8–11. Credential probe, quiet platform probe, the 10-minute account refresh, one snapshot.
+    // Credential probe, quiet platform probe, the 10-minute account refresh, one snapshot.
     await ctx.account!.startUp();
   };
 
-  // Attaches to the address the boot sequencer adopted, with its cookie and launch address;
-  // the attachment runs on its own and a failure is only logged.
+  // Attaches to the address the boot sequencer adopted, with its cookie; the attachment runs on
+  // its own and a failure is only logged.
   const attachFromBoot = (baseUrl: string): void => {
-    const bootstrap = ctx.bootstrap;
-    attachClient(baseUrl, bootstrap?.authCookie ?? null, bootstrap?.authenticatedUrl ?? null).catch((err: unknown) =>
+    attachClient(baseUrl, ctx.bootstrap?.authCookie ?? null).catch((err: unknown) =>
       log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
     );
   };
@@ -203,17 +257,17 @@ async function main(): Promise<void> {
   const actions: CoreActions = {
     attachFromBoot,
     attachCount: () => attachments,
-    pushWorld,
+    pushWorld: core.pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
       return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
     },
   };
 
-  // 8. (below) The splash waits for the harness process: loading the browser library holds the
-  // event loop for about half a second, and the harness can come up in that time. It opens once
-  // the boot has started the process or gone past its quick first steps, and after a short
-  // grace at the latest, so a slow step never leaves the user without a window.
+  // The splash waits for the harness process: loading the browser library holds the event loop
+  // for about half a second, and the harness can come up in that time. It opens once the boot has
+  // started the process or gone past its quick first steps, and after a short grace at the
+  // latest, so a slow step never leaves the user without a window.
   let splashDue: () => void = () => {};
   const splashGate = new Promise<void>((resolve) => {
     splashDue = resolve;
@@ -221,7 +275,6 @@ async function main(): Promise<void> {
   const splashGrace = setTimeout(() => splashDue(), SPLASH_GRACE_MS);
   splashGrace.unref();
 
-  // 7. Boot sequencer with the state and stop callbacks.
   const onBootState = (state: BootState) => {
     if (state.percent >= SPAWNED_PERCENT || !EARLY_PHASES.has(state.phase)) splashDue();
     ctx.logFile = logFilePath();
@@ -242,24 +295,33 @@ async function main(): Promise<void> {
     if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
   };
   const port = Number(process.env.HALVORN_PORT ?? DEFAULT_HARNESS_PORT);
-  const bootstrap = new Bootstrap({ emit: onBootState, onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: ctx.uiStore });
+  const bootstrap = new Bootstrap({ emit: onBootState, onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
   ctx.bootstrap = bootstrap;
+  // Stopped last: the harness this process started (a reused one is left alone) outlives the
+  // engine talking to it and the windows showing it.
+  lifetimes.add('boot sequencer', { dispose: () => ctx.bootstrap?.stop() });
+  lifetimes.add('harness engine', ctx.engine);
+  lifetimes.add('web surface', { dispose: () => ctx.webSurface?.dispose() });
+  return { bootstrap, actions, splashGate };
+}
 
-  installQuitHandlers(ctx, testHook);
+/** Phase 7: quit, activation and window-open handlers. */
+function installAppHandlers(core: Core): void {
+  const { ctx, bridge, testHook } = core;
+  installQuitHandlers(core);
   // macOS dock activation: a closed main window comes back once the harness is attached.
-  shell.app.onActivate(() => {
+  ctx.shell.app.onActivate(() => {
     if (liveMain(ctx) || !ctx.baseUrl) return;
     openMainWindow(ctx, bridge, { onCreated: (win) => testHook?.watch('main', win) }).catch((err: unknown) =>
       log('app', 'main window failed to open', { error: errorMessage(err) }),
     );
   });
   installWindowOpenPolicy(ctx);
+}
 
-  // 10. The bridge before any trusted page loads.
-  registerOperations(bridge, ctx, actions, createSessionOperations(ctx, ctx.permissions));
-
-  // 8. Splash, as soon as the gate above opens; the boot runs meanwhile rather than after it.
-  const splashOpened = splashGate.then(() => {
+/** Phase 8: the splash as soon as the gate opens; the boot runs meanwhile rather than after it. */
+function openSplashWhenDue({ ctx, bridge, testHook }: Core, gate: Promise<void>): Promise<void> {
+  return gate.then(() => {
     startupStep('splash requested');
     const splash = openSplash(ctx, bridge);
     // The main window gets ready behind the splash while the readiness checks run (the splash
@@ -279,32 +341,37 @@ async function main(): Promise<void> {
     },
     (err: unknown) => log('app', 'splash window failed', { error: errorMessage(err) }),
   );
+}
 
-  // 9. Update hand-off acknowledgement.
-  acknowledgeUpdateStart(process.env, DIRS.update, ctx.version);
-
-  // 11. Catalog sync in the background; nothing waits for it.
+/**
+ * Phase 9: what runs in the background until quit: the catalog sync (nothing waits for it),
+ * the ads at once and every 30 minutes, the update checks 8 s from now and then hourly, and the
+ * account's refresh timer. Added last, they are stopped first.
+ */
+function startBackground({ ctx, lifetimes }: Core): void {
   void startCatalogSync((result) => {
     ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
   }).then((result) => {
     // A failure is kept so the picker can say so, unless a forced sync has succeeded meanwhile.
     if (result.error && !ctx.catalog.snapshot) ctx.catalog = { ...ctx.catalog, error: result.error };
   });
+  lifetimes.add('ad refresh', startAdRefresh(ctx.ad!, (view) => pushAds(ctx, view)));
+  const updates = lifetimes.add('update checks', new UpdateSchedule({ updater: () => ctx.updater, quitting: () => ctx.quitting }));
+  updates.start();
+  lifetimes.add('account refresh', ctx.account!);
+}
 
-  // 12. Ads at once and every 30 minutes; a change goes to the workbench page's ad stream.
-  ctx.adTimer = startAdRefresh(ctx.ad, (view) => pushAds(ctx, view));
-
-  // 13. Boot; a failure stays on the splash page, which shows the failing state.
+/** Phase 10: the boot; a failure stays on the splash page, which shows the failing state. */
+async function runBoot(bootstrap: Bootstrap): Promise<void> {
   try {
     startupStep('boot started');
     await bootstrap.start();
   } catch (err) {
     log('app', 'boot failed', { error: errorMessage(err) });
   }
-  await splashOpened;
 }
 
-function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void {
+function installQuitHandlers({ ctx, lifetimes, testHook }: Core): void {
   const { shell } = ctx;
   shell.app.onWindowAllClosed(() => {
     if (process.platform !== 'darwin') void shell.app.quit();
@@ -312,24 +379,9 @@ function installQuitHandlers(ctx: CoreContext, testHook: TestHook | null): void 
   shell.app.onBeforeQuit(async () => {
     ctx.quitting = true;
     testHook?.event({ event: 'quitting' });
-    for (const timer of [ctx.adTimer, ctx.platformTimer]) if (timer) clearTimeout(timer);
-    ctx.adTimer = ctx.platformTimer = null;
-    cancelUpdateTimers(ctx);
-    const steps: [string, () => unknown][] = [
-      ['web surface', () => ctx.webSurface?.dispose()],
-      ['harness engine', () => ctx.engine.dispose()],
-      ['boot sequencer', () => ctx.bootstrap?.stop()],
-    ];
-    // Every step runs whatever the one before did; the failures are reported together.
-    const failures: { step: string; error: string }[] = [];
-    for (const [what, step] of steps) {
-      try {
-        await step();
-      } catch (err) {
-        failures.push({ step: what, error: errorMessage(err) });
-      }
-    }
-    if (failures.length) log('app', 'shutdown errors', { failures });
+    // Every part stops whatever the one before did; the failures are reported together.
+    const failures = await lifetimes.stopAll();
+    if (failures.length) log('app', 'shutdown errors', { failures: failures.map((f) => ({ step: f.part, error: errorMessage(f.error) })) });
   });
   // Chromium does not tell a DevTools client that its graphics process died, so this never fires
   // with the Chromium backend; a page left black by it shows up as crashed or unresponsive and

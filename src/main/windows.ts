@@ -85,10 +85,12 @@ export function installWindowOpenPolicy(ctx: CoreContext): () => void {
  * Opens the splash window. The boot does not wait for it: a main window revealed before the
  * splash exists retires it as soon as it appears.
  */
+/** The splash window's size (also that of the early window it takes over). */
+export const SPLASH_SIZE = { width: 420, height: 300 };
+
 export async function openSplash(ctx: CoreContext, bridge: BridgeHost): Promise<ShellWindow | null> {
   const win = await ctx.shell.createWindow({
-    width: 420,
-    height: 300,
+    ...SPLASH_SIZE,
     frameless: true,
     resizable: false,
     show: true,

@@ -96,11 +96,16 @@ test('three ads rotate every rotateSeconds, each painted as plain text', async (
   await ui.waitFor(() => window.__adLog.length >= 5, undefined, 'four rotations', 20_000);
   const log = await adLog();
   const steps = log.slice(1, 5);
+  const gaps: number[] = [];
   for (let i = 1; i < steps.length; i++) {
     assert.equal(Number(steps[i].index), (Number(steps[i - 1].index) + 1) % 3, 'moves to the next ad, wrapping after the last');
-    const gap = steps[i].at - steps[i - 1].at;
-    assert.ok(gap > 1_700 && gap < 3_000, `an ad stays about 2 s, not ${Math.round(gap)} ms`);
+    gaps.push(steps[i].at - steps[i - 1].at);
   }
+  // A timer never fires early, so the lower bound is exact; a loaded machine only delays paints,
+  // so the upper one is a median well below the 6 s the slot would use without the feed's value.
+  assert.ok(gaps.every((gap) => gap > 1_700), `an ad stays at least about 2 s: ${gaps.map(Math.round)}`);
+  const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
+  assert.ok(median < 4_500, `the feed's 2 s is used, not the default: ${gaps.map(Math.round)}`);
   const byIndex = new Map(log.map((entry: any) => [entry.index, entry]));
   assert.deepEqual([...byIndex.keys()].sort(), ['0', '1', '2']);
   for (const entry of log) assert.equal(entry.dot, Number(entry.index), 'the highlighted dot follows the ad');

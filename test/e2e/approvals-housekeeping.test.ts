@@ -20,7 +20,8 @@ let client: ClientProcess;
 let ui: WorkbenchUi;
 let home = '';
 let bin = '';
-const skip = process.platform !== 'linux' && 'the save dialog stand-in is a Linux desktop program';
+// The save dialog stand-in is a Linux desktop program.
+const skip = process.platform !== 'linux' && 'needs Linux';
 
 function lastUserText(req: RecordedRequest): string {
   const user = [...(req.body?.messages ?? [])].reverse().find((m: any) => m.role === 'user');

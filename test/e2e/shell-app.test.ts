@@ -85,7 +85,7 @@ test('start-up refuses clearly without a browser or a display', async () => {
   }
 });
 
-test('desktop helpers hand arguments over whole, never through a shell', { skip: process.platform !== 'linux' && 'the fakes are shell scripts' }, async (t) => {
+test('desktop helpers hand arguments over whole, never through a shell', { skip: process.platform !== 'linux' && 'needs Linux' /* the fakes are shell scripts */ }, async (t) => {
   const bin = mkdtempSync(join(tmpdir(), 'halvorn-desktop-'));
   const savedPath = process.env.PATH;
   t.after(() => {

@@ -18,7 +18,8 @@ let ui: WorkbenchUi;
 let dir = '';
 let project = '';
 // The stand-in answers as zenity does; other systems use their own choosers.
-const skip = process.platform !== 'linux' && 'the folder chooser stand-in is a Linux desktop program';
+// The folder chooser stand-in is a Linux desktop program.
+const skip = process.platform !== 'linux' && 'needs Linux';
 
 /** What the folder chooser answers next: a folder, or none for a cancelled choice. */
 function choose(folder: string | null): void {

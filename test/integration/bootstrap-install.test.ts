@@ -22,7 +22,6 @@ import { Store } from '../../src/main/modules/shell/store';
 const ROOT = appRoot();
 const BUILT = join(ROOT, 'packages', 'dsh', 'lib', 'bin.js');
 const PLUGIN = join(ROOT, 'resources', 'plugin', 'plugin.cjs');
-const skip = existsSync(BUILT) ? false : 'harness not built (node scripts/build.mjs)';
 const ENTRY = ['node_modules', '@deepseek-ai', 'dsh', 'lib', 'bin.js'];
 
 let packDir = '';
@@ -31,7 +30,7 @@ let tarball = '';
 let bareApp = '';
 
 before(() => {
-  if (skip) return;
+  assert.ok(existsSync(BUILT), 'harness not built (npm run build)');
   packDir = mkdtempSync(join(tmpdir(), 'halvorn-pack-'));
   bareApp = mkdtempSync(join(tmpdir(), 'halvorn-bare-app-'));
   execFileSync('npm', ['pack', '--pack-destination', packDir], { cwd: join(ROOT, 'packages', 'dsh'), stdio: 'ignore' });
@@ -61,7 +60,7 @@ function sequencer(t: { after(fn: () => Promise<void>): void }, dirs: KernelDirs
   });
 }
 
-test('HALVORN_DSH_PACKAGE naming a packed tarball installs into the prefix and boots from its entry', { skip }, async (t) => {
+test('HALVORN_DSH_PACKAGE naming a packed tarball installs into the prefix and boots from its entry', async (t) => {
   const dirs = tempDataRoot(t, 'halvorn-install-');
   const { b, states } = await sequencer(t, dirs, { HALVORN_DSH_PACKAGE: tarball });
   const ready = await b.start();
@@ -77,7 +76,7 @@ test('HALVORN_DSH_PACKAGE naming a packed tarball installs into the prefix and b
   assert.ok(existsSync(join(dirs.cache, 'npm')), 'npm used the data root cache');
 });
 
-test('a stored kernelSpec is consumed before the install, whether the install fails or succeeds', { skip }, async (t) => {
+test('a stored kernelSpec is consumed before the install, whether the install fails or succeeds', async (t) => {
   const dirs = tempDataRoot(t, 'halvorn-install-');
   const ui = new Store('ui', dirs.config);
   const missing = join(dirs.root, 'no-such-package');

@@ -3,7 +3,7 @@
  * roots: progress, the auth cookie, the prompt plug-in, stop and exit reports, port choice and
  * the reuse rules, and that no launch token or cookie reaches the log, the tail or a boot state.
  */
-import { test, after } from 'node:test';
+import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +25,8 @@ import { freePortBase, tempDataRoot } from '../support/boot-fixtures';
 const ROOT = appRoot();
 const SHIPPED = join(ROOT, 'vendor', 'kernel', 'node_modules', '@deepseek-ai', 'dsh', 'lib', 'bin.js');
 const STAND_INS = join(ROOT, 'test', 'support', 'stand-in-harness');
-const skip = existsSync(SHIPPED) ? false : 'shipped kernel not built (node scripts/build.mjs)';
+// npm test builds first: a missing kernel is a failure, never a skip.
+before(() => assert.ok(existsSync(SHIPPED), 'shipped kernel not built (npm run build)'));
 
 function boot(t: { after(fn: () => Promise<void> | void): void }, port: number, extra: Partial<ConstructorParameters<typeof Bootstrap>[0]> = {}) {
   const states: BootState[] = [];
@@ -69,7 +70,7 @@ async function call(baseUrl: string, method: string, cookie?: string, args: Reco
   });
 }
 
-test('boots the shipped harness, authenticates, loads the plug-in and stops without an exit report', { skip }, async (t) => {
+test('boots the shipped harness, authenticates, loads the plug-in and stops without an exit report', async (t) => {
   const dirs = tempDataRoot(t, 'halvorn-boot-');
   const port = await freePortBase();
   const { b, states, stops } = boot(t, port, { dirs });
@@ -118,7 +119,7 @@ test('boots the shipped harness, authenticates, loads the plug-in and stops with
   assert.equal(b.state.phase, 'ready');
 });
 
-test('a key in the client\'s environment reaches the harness on its standard input, never its environment block', { skip: skip || (process.platform !== 'linux' && 'reads /proc') }, async (t) => {
+test('a key in the client\'s environment reaches the harness on its standard input, never its environment block', { skip: process.platform !== 'linux' && 'needs Linux' }, async (t) => {
   const key = 'sk-boot-handoff-test-key';
   const before = process.env.DEEPSEEK_API_KEY;
   process.env.DEEPSEEK_API_KEY = key;
@@ -136,7 +137,7 @@ test('a key in the client\'s environment reaches the harness on its standard inp
   assert.equal(body.result.value.DEEPSEEK_API_KEY!.configured, true, 'the harness has the key');
 });
 
-test('an exit after ready is reported once with the last output line; no secret is logged', { skip }, async (t) => {
+test('an exit after ready is reported once with the last output line; no secret is logged', async (t) => {
   const dirs = tempDataRoot(t, 'halvorn-boot-');
   const port = await freePortBase();
   const { b, states, stops } = boot(t, port, { dirs });
@@ -175,7 +176,7 @@ test('an exit after ready is reported once with the last output line; no secret 
   }
 });
 
-test('a preferred port held by another program moves the service to the next free port', { skip }, async (t) => {
+test('a preferred port held by another program moves the service to the next free port', async (t) => {
   const dirs = tempDataRoot(t, 'halvorn-boot-');
   const port = await freePortBase();
   const holder: Server = createServer();
@@ -188,7 +189,7 @@ test('a preferred port held by another program moves the service to the next fre
   assert.equal(ready.baseUrl, `http://127.0.0.1:${port + 1}`);
 });
 
-test('a preferred port that is not a number lets the harness choose and waits on the port it prints', { skip }, async (t) => {
+test('a preferred port that is not a number lets the harness choose and waits on the port it prints', async (t) => {
   const { b } = boot(t, Number.NaN, { dirs: tempDataRoot(t, 'halvorn-boot-') });
   const ready = await b.start();
   assert.equal(ready.phase, 'ready');
@@ -197,7 +198,7 @@ test('a preferred port that is not a number lets the harness choose and waits on
   assert.equal((await call(ready.baseUrl!, 'session/list', b.authCookie)).status, 200);
 });
 
-test('an open harness on the port is reused only when allowed; a protected one never', { skip }, async (t) => {
+test('an open harness on the port is reused only when allowed; a protected one never', async (t) => {
   const port = await freePortBase();
   await startStandIn(t, 'open-harness.cjs', port);
 

@@ -17,11 +17,11 @@ after(() => rmSync(logHome, { recursive: true, force: true }));
 import { DSH_BIN, startDsh, type DshProcess } from '../support/dsh-process';
 import { applyHarnessCredential, writeLocalCredential, type CredentialsClient } from '../../src/main/modules/kernel/credentials-file';
 
-const skip = existsSync(DSH_BIN) ? false : 'harness not built (node scripts/build.mjs)';
 let dsh: DshProcess;
 
 before(async () => {
-  if (!skip) dsh = await startDsh();
+  assert.ok(existsSync(DSH_BIN), 'harness not built (npm run build)');
+  dsh = await startDsh();
 });
 after(() => dsh?.stop());
 
@@ -33,7 +33,7 @@ function client(overrides: Partial<CredentialsClient> = {}): CredentialsClient {
   };
 }
 
-test('the harness picks up a credential written into its file by the client', { skip }, async () => {
+test('the harness picks up a credential written into its file by the client', async () => {
   const file = join(dsh.home, '.credentials.yaml');
   writeFileSync(file, '# kept by the client\nversion: 1\nrefs:\n  OTHER_KEY: other\n');
   const before = await dsh.call('credentials/describe', { refs: ['DEEPSEEK_API_KEY'] });
@@ -52,7 +52,7 @@ test('the harness picks up a credential written into its file by the client', { 
   assert.deepEqual(parse(text).refs, { OTHER_KEY: 'other', DEEPSEEK_API_KEY: 'sk-written-by-file' });
 });
 
-test('the harness calls apply a credential, and a later client write keeps what the harness wrote', { skip }, async () => {
+test('the harness calls apply a credential, and a later client write keeps what the harness wrote', async () => {
   const result = await applyHarnessCredential(client(), 'LOCAL_MODEL_KEY', 'local-secret');
   assert.equal(result.method, 'rpc');
   assert.equal(result.refs.LOCAL_MODEL_KEY?.configured, true);

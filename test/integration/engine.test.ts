@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { DeepSeekHarnessClient } from '../../src/main/modules/engine/harness-client';
 import { ChatController } from '../../src/main/modules/engine/chat-controller';
 import { TranscriptDispatcher } from '../../src/main/modules/engine/transcript-dispatcher';
+import { CARRIER_LOST_MS, HarnessAttachment } from '../../src/main/modules/engine/harness-attachment';
 import type { TranscriptPush, TranscriptSnapshot } from '../../src/common/transcript-types';
 import { startDsh, type DshProcess } from '../support/dsh-process';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy';
+import { until } from '../support/poll';
 
 const scratch = mkdtempSync(join(tmpdir(), 'engine-it-'));
 process.env.HALVORN_HOME ??= join(scratch, 'data');
@@ -178,9 +180,10 @@ test('a carrier that stays open but carries nothing: the poll brings the finishe
   model.enqueue({ content: '静默中的回答。' });
   const started = Date.now();
   await e.controller.send(id, '你在吗');
-  const done = await e.waitPush(id, ended, 'reconciled turn end', 10_000);
+  const done = await e.waitPush(id, ended, 'reconciled turn end', 20_000);
   assert.equal(done.reconciled, true);
-  assert.ok(Date.now() - started < 5_000, 'the first polls come every 1.5 s');
+  // The first polls come every 1.5 s; a poll that started at its 15 s ceiling would take longer.
+  assert.ok(Date.now() - started < 12_000, `reconciled after ${Date.now() - started} ms`);
   assert.deepEqual(kinds(done.transcript), ['user', 'assistant', 'turn-end']);
   assert.equal(textOf(done.transcript.items[1]), '静默中的回答。');
 });
@@ -202,4 +205,28 @@ test('an approval shown during a carrier drop is withdrawn, offered again after 
   const final = (await e.waitPush(id, ended, 'turn end')).transcript;
   assert.deepEqual(kinds(final), ['user', 'assistant', 'tool', 'assistant', 'turn-end']);
   assert.equal((final.items[2] as any).isError, false);
+});
+
+test('a carrier that stays down for 6 s counts as a lost harness; one back in time, or a disposed attachment, does not', { timeout: 60_000 }, async (t) => {
+  const attach = async () => {
+    const proxy = await startTcpProxy(dsh.port);
+    t.after(() => proxy.close());
+    const lost = { count: 0 };
+    const attachment = new HarnessAttachment(proxy.url, dsh.cookie, () => {}, () => void lost.count++);
+    t.after(() => attachment.dispose());
+    await until(() => attachment.client.connectionState === 'connected', 'carrier connected', { ms: 10_000 });
+    return { proxy, attachment, lost };
+  };
+  const [gone, back, disposed] = await Promise.all([attach(), attach(), attach()]);
+  const downAt = Date.now();
+  await gone.proxy.close(); // no listener any more: the carrier keeps reconnecting
+  back.proxy.cut(); // the proxy still listens: the carrier comes back at once
+  await disposed.proxy.close();
+  disposed.attachment.dispose();
+  await until(() => gone.lost.count > 0, 'the lost harness reported', { ms: 20_000 });
+  assert.ok(Date.now() - downAt >= CARRIER_LOST_MS - 50, 'not before the carrier was down for the whole wait');
+  await until(() => back.attachment.client.connectionState === 'connected', 'carrier back', { ms: 10_000 });
+  // Past the wait for every attachment: each reports at most what it should.
+  await new Promise((r) => setTimeout(r, Math.max(0, downAt + CARRIER_LOST_MS + 500 - Date.now())));
+  assert.deepEqual([gone.lost.count, back.lost.count, disposed.lost.count], [1, 0, 0]);
 });

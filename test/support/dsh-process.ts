@@ -62,6 +62,8 @@ export interface MuxClient {
   frames: MuxFrame[];
   /** How many WebSocket messages carried those frames (grouped chunks share one). */
   messageCount(): number;
+  /** How many of them were arrays of frames. */
+  arrayCount(): number;
   open(endpoint: string, args?: Record<string, unknown>, streamId?: string): string;
   cancel(streamId: string): void;
   /** Frames of one stream so far. */
@@ -88,7 +90,7 @@ export interface DshProcess {
   /** A raw request against the service with the cookie (unless `cookie: false`). */
   request(path: string, init?: RequestInit & { cookie?: boolean }): Promise<Response>;
   /** A carrier connection with the cookie. */
-  mux(): Promise<MuxClient>;
+  mux(options?: { grouped?: boolean }): Promise<MuxClient>;
   stop(): Promise<void>;
   kill9(): Promise<void>;
 }
@@ -200,7 +202,7 @@ export async function startDsh(opts: StartDshOptions = {}): Promise<DshProcess> 
     throw new DshCallError(method, e.code ?? 'unknown', e.message ?? 'request failed', res.status, e.details);
   };
 
-  const mux = () => openMux(baseUrl, cookie);
+  const mux = (options?: { grouped?: boolean }) => openMux(baseUrl, cookie, options);
 
   const waitExit = async (ms: number) => {
     if (exitInfo) return true;
@@ -233,17 +235,22 @@ export async function startDsh(opts: StartDshOptions = {}): Promise<DshProcess> 
   return { baseUrl, launchUrl, port: actualPort, home, cookie, proc, output, exited, call, request, mux, stop, kill9 };
 }
 
-export async function openMux(baseUrl: string, cookie: string): Promise<MuxClient> {
-  const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/api/remote.mux', { headers: { Cookie: cookie } });
+/** A carrier client; `grouped` offers the subprotocol under which frames may come grouped in arrays. */
+export async function openMux(baseUrl: string, cookie: string, options: { grouped?: boolean } = {}): Promise<MuxClient> {
+  const address = baseUrl.replace(/^http/, 'ws') + '/api/remote.mux';
+  const ws = options.grouped ? new WebSocket(address, ['dsh.frame-groups'], { headers: { Cookie: cookie } }) : new WebSocket(address, { headers: { Cookie: cookie } });
   const frames: MuxFrame[] = [];
   let messages = 0;
+  let arrays = 0;
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {
     let parsed: MuxFrame | MuxFrame[];
     try { parsed = JSON.parse(String(data)); } catch { return; }
     // Streamed chunks may arrive grouped: an array of frames in one message.
-    if (Array.isArray(parsed)) frames.push(...parsed);
-    else frames.push(parsed);
+    if (Array.isArray(parsed)) {
+      arrays++;
+      frames.push(...parsed);
+    } else frames.push(parsed);
     messages++;
     for (const w of [...waiters]) w();
   });
@@ -256,6 +263,7 @@ export async function openMux(baseUrl: string, cookie: string): Promise<MuxClien
     ws,
     frames,
     messageCount: () => messages,
+    arrayCount: () => arrays,
     open(endpoint, args = {}, streamId) {
       const id = streamId ?? `${endpoint.replace(/\W/g, '') || 'stream'}-${randomUUID()}`;
       ws.send(JSON.stringify({ type: 'open', streamId: id, endpoint, payload: { args } }));

@@ -48,6 +48,8 @@ import {
   type PromptValue,
   type SearchValue,
   type SessionSummary,
+  type SessionListShared,
+  type SessionListValue,
   type UploadReceipt,
 } from './wire';
 
@@ -613,19 +615,6 @@ export class Harness {
 const EVICT_CHECK_MS = 60_000;
 const EVICT_IDLE_MS = 10 * 60_000;
 
-/** What every summary of a listing shares. */
-export interface SessionListShared {
-  permissions: Omit<PermissionRecord, 'currentValue'>;
-  modelSelection: { next: ModelSelection; lastUsed: null };
-  imageLimits: ProjectionValues['imageLimits'];
-}
-
-export interface SessionListValue {
-  items: SessionSummary[];
-  nextCursor: string | null;
-  total: number;
-  shared: SessionListShared;
-}
 
 const newestFirst = (a: StoredSession, b: StoredSession) => b.meta.updatedAt - a.meta.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 

@@ -185,7 +185,7 @@ test('a rejected approval returns a tool error to the model and the turn goes on
   assert.match(toolMsg.content, /用户拒绝了这次操作：rm -rf build/);
 });
 
-test('a link swapped while its approval card is open: the write lands nowhere', { skip: !posix }, async (t) => {
+test('a link swapped while its approval card is open: the write lands nowhere', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const server = await modelServer(t);
   const root = tempDir(t);
   const work = join(root, 'work');
@@ -228,7 +228,7 @@ test('a link swapped while its approval card is open: the write lands nowhere', 
   assert.equal(readFileSync(join(approved, 'f.txt'), 'utf8'), '新内容');
 });
 
-test('cancel during a long command ends its process tree and the turn', { skip: !posix }, async (t) => {
+test('cancel during a long command ends its process tree and the turn', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const server = await modelServer(t);
   const dir = tempDir(t);
   server.enqueue({ reasoning: 'r', toolCalls: [{ id: 'call_s', name: 'run_command', arguments: { command: 'sleep 60 & echo $! > child.pid; wait' } }] });

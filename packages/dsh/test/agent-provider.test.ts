@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { startModelServer } from '../../../test/support/model-server';
 import { ChatProvider, ProviderError, type ChatMessage, type StreamDelta } from '../src/agent/provider';
 import { buildConversation } from '../src/agent/conversation';
@@ -229,4 +230,48 @@ test('a compatible endpoint that answers a web page, or refuses tools, gets a pl
   assert.equal(tools.code, 'tools-unsupported');
   assert.match(tools.message, /^本地不支持工具调用（m does not support tools）/);
   assert.equal((await ask([])).content, '来自本地模型的回答。');
+});
+
+test('the stream is read by its event grammar: line ends, multi-line data, split bytes; a malformed event is an error', async (t) => {
+  let body: Buffer[] = [];
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    // Each piece is its own write, so the client sees the pieces as they would cross a network.
+    const next = (i: number) => (i < body.length ? res.write(body[i], () => setImmediate(() => next(i + 1))) : res.end());
+    next(0);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  t.after(() => server.close());
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/v1`;
+  const provider = new ChatProvider({ kind: 'openai-compatible', baseUrl: url, apiKey: KEY, retry: { ...fast, attempts: 1 } });
+  const chunk = (content: string, finish: string | null = null) => JSON.stringify({ choices: [{ delta: { content }, finish_reason: finish }] });
+  const split = (text: string, at: number[]) => {
+    const bytes = Buffer.from(text);
+    return [0, ...at].map((from, i) => bytes.subarray(from, [...at, bytes.length][i]));
+  };
+  const answer = (pieces: Buffer[]) => {
+    body = pieces;
+    return provider.complete({ model: 'm', messages: hello, tools: [] });
+  };
+  const streams: { name: string; text: string; at?: number[] }[] = [
+    { name: 'bare CR', text: `data: ${chunk('你')}\r\rdata: ${chunk('好', 'stop')}\r\rdata: [DONE]\r\r` },
+    { name: 'CRLF, comments, names and ids', text: `: keep-alive\r\nevent: message\r\nid: 1\r\ndata: ${chunk('你')}\r\n\r\nretry: 10\r\ndata: ${chunk('好', 'stop')}\r\n\r\n` },
+    { name: 'one event on two data lines', text: `data: {"choices":[{"delta":\ndata: {"content":"你好"},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n` },
+    // Cut inside a data line and inside the three bytes of "你".
+    { name: 'split mid-line and mid-character', text: `data: ${chunk('你')}\n\ndata: ${chunk('好', 'stop')}\n\n`, at: [3, 30, 31] },
+    { name: 'a last event without its blank line', text: `data: ${chunk('你')}\n\ndata: ${chunk('好', 'stop')}` },
+  ];
+  const wrong: unknown[] = [];
+  for (const s of streams) {
+    const r = await answer(split(s.text, s.at ?? [])).catch((err) => err);
+    if (r?.content !== '你好' || r?.finishReason !== 'stop') wrong.push({ name: s.name, got: r?.content ?? String(r) });
+  }
+  assert.deepEqual(wrong, []);
+
+  const malformed = await failure(answer([Buffer.from(`data: ${chunk('你')}\n\ndata: {"choices":[{"delta":{"content":"好\n\ndata: ${chunk('。', 'stop')}\n\n`)]));
+  assert.equal(malformed.code, 'bad-response');
+  assert.match(malformed.message, /无法解析的流数据/);
+  // Cut off in the middle of an event: the interrupted answer, which may be asked again.
+  const cut = await failure(answer([Buffer.from(`data: ${chunk('你')}\n\ndata: {"choices":[{"del`)]));
+  assert.deepEqual([cut.code, cut.retryable], ['network', true]);
 });

@@ -61,7 +61,7 @@ test('edit_file replaces exact text once and refuses zero or ambiguous matches',
   assert.match((await call(env, 'edit_file', { path: 'missing.txt', old_string: 'a', new_string: 'b' })).output, /路径不存在/);
 });
 
-test('write_file creates parents, writes through links and keeps the file mode', { skip: !posix }, async (t) => {
+test('write_file creates parents, writes through links and keeps the file mode', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const dir = workspace(t);
   const env = envFor(dir);
   let r = await call(env, 'write_file', { path: 'src/new/file.ts', content: 'export const a = 1;\n' });
@@ -164,7 +164,7 @@ test('lines longer than the line buffer, CRLF breaks and a file without a last b
   assert.match((await call(env, 'read_file', { path: 'long.txt', offset: 5 })).output, /起始行 5 超出文件行数 4/);
 });
 
-test('run_command caps output, reports exit codes and ends the whole tree on time-out and cancel', { skip: !posix }, async (t) => {
+test('run_command caps output, reports exit codes and ends the whole tree on time-out and cancel', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const dir = workspace(t);
   const limits = { commandOutputCap: 1000 };
 

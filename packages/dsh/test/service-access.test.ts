@@ -152,6 +152,7 @@ test('a request body trickled byte by byte is cut off by the request time limit'
   front.auth.port = port;
   t.after(async () => {
     await front.close();
+    await h.close();
     rmSync(home, { recursive: true, force: true });
   });
   const started = Date.now();

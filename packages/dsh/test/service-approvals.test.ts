@@ -11,7 +11,7 @@ import { diffTexts } from '../src/agent/change-preview';
 
 const posix = process.platform !== 'win32';
 
-test('an edit asks with its diff; a command remembered for the conversation runs again without asking until the preset changes', { skip: !posix }, async (t) => {
+test('an edit asks with its diff; a command remembered for the conversation runs again without asking until the preset changes', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const work = mkdtempSync(join(tmpdir(), 'dsh-approve-'));
   t.after(() => rmSync(work, { recursive: true, force: true }));
@@ -76,7 +76,7 @@ test('the preview of a write: a new file, an unchanged file and a change too lar
   assert.deepEqual([big.diff, big.note], ['', '改动过大，未生成差异预览']);
 });
 
-test('what the card showed is what is written: a file changed while its card was open is left alone', { skip: !posix }, async (t) => {
+test('what the card showed is what is written: a file changed while its card was open is left alone', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const work = mkdtempSync(join(tmpdir(), 'dsh-shown-'));
   t.after(() => rmSync(work, { recursive: true, force: true }));

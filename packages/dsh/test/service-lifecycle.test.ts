@@ -43,7 +43,7 @@ async function gone(pid: number, ms: number): Promise<boolean> {
   return false;
 }
 
-test('an orphaned harness still stops', { skip: process.platform === 'win32' }, async (t) => {
+test('an orphaned harness still stops', { skip: process.platform === 'win32' && 'needs a POSIX system' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'dsh-life-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const launcher = join(dir, 'launch.cjs');

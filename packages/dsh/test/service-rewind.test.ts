@@ -60,7 +60,7 @@ async function rewind(rig: Rig, request: Record<string, unknown>) {
   return rig.dsh.call('session/rewind', { request });
 }
 
-test('three turns rewound to each point and undone, files exactly as they were', { skip: !posix }, async (t) => {
+test('three turns rewound to each point and undone, files exactly as they were', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const work = workspace(t);
   writeFileSync(join(work, 'keep.txt'), '原始的第一行\n第二行\n');
@@ -130,7 +130,7 @@ test('three turns rewound to each point and undone, files exactly as they were',
   assert.deepEqual(branches.items.map((b: any) => b.label), ['回退到“写新文件并改 keep.txt”之前', '回退到“用命令整理”之前', '回退到“再改一次”之前']);
 });
 
-test('a file changed outside the agent is marked and kept; the rest is restored', { skip: !posix }, async (t) => {
+test('a file changed outside the agent is marked and kept; the rest is restored', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const work = workspace(t);
   writeFileSync(join(work, 'a.txt'), 'a0\n');
@@ -172,7 +172,7 @@ function git(cwd: string, ...args: string[]): string {
   return r.stdout;
 }
 
-test('a workspace that is a git repository keeps its status, index and stash', { skip: !posix || spawnSync('git', ['--version']).status !== 0 }, async (t) => {
+test('a workspace that is a git repository keeps its status, index and stash', { skip: (!posix || spawnSync('git', ['--version']).status !== 0) && 'needs a POSIX system and git' }, async (t) => {
   const rig = await startRig(t);
   const work = workspace(t);
   git(work, 'init', '-q');
@@ -245,7 +245,7 @@ test('edit and regenerate ask the model again from that point', async (t) => {
   assert.equal(fork.branches, 0);
 });
 
-test('the harness home inside the workspace is never recorded or restored', { skip: !posix }, async (t) => {
+test('the harness home inside the workspace is never recorded or restored', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const work = workspace(t);
   const home = join(work, '.halvorn-harness');
   mkdirSync(home);
@@ -261,7 +261,7 @@ test('the harness home inside the workspace is never recorded or restored', { sk
   assert.equal(existsSync(join(work, 'w.txt')), false);
 });
 
-test('refusals: a running turn, a damaged store, a file that cannot be written back', { skip: !posix }, async (t) => {
+test('refusals: a running turn, a damaged store, a file that cannot be written back', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const work = workspace(t);
   writeFileSync(join(work, 'x.txt'), 'x0\n');

@@ -13,15 +13,23 @@ import { estimateTokens, fitToBudget } from '../src/agent/conversation';
 import type { ChatMessage } from '../src/agent/provider';
 import { createSession, follow, prompt, startRig, waitTurnEnd } from './service-helpers';
 
-function home(t: { after(fn: () => void): void }): string {
+// The harnesses opened on each home: closed (their delayed saves done) before the home is removed.
+const opened = new Map<string, Harness[]>();
+
+function home(t: { after(fn: () => Promise<void>): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'dsh-scale-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(async () => {
+    await Promise.all((opened.get(dir) ?? []).map((h) => h.close()));
+    opened.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+  });
   return dir;
 }
 
 function harness(dir: string): Harness {
   const h = new Harness({ paths: harnessPaths(dir), runTurn: async () => ({ reason: 'completed' }), defaultCwd: dir });
   h.open();
+  opened.set(dir, [...(opened.get(dir) ?? []), h]);
   return h;
 }
 
@@ -179,6 +187,35 @@ test('streamed chunks arrive grouped per frame interval and rebuild the same tex
   assert.ok(rig.mux.messageCount() - before < pieces / 2, 'fewer socket messages than pieces');
   const answer = rig.mux.of(stream).find((f) => f.value?.type === 'event' && f.value.event.type === 'assistant/message');
   assert.equal(answer!.value.event.data.message.content.find((b: any) => b.type === 'text').text, text);
+});
+
+test('frames come grouped in arrays only to a client that asked for them; a plain client gets one object per message', async (t) => {
+  const rig = await startRig(t);
+  const grouped = await rig.dsh.mux({ grouped: true });
+  t.after(() => grouped.close());
+  assert.equal(rig.mux.ws.protocol, '');
+  assert.equal(grouped.ws.protocol, 'dsh.frame-groups');
+  const text = '两个读者：' + Array.from({ length: 300 }, (_, i) => `第${i}句`).join('，');
+  rig.model.enqueue({ content: text, chunkSize: 3, chunkDelayMs: 0 });
+  const sessionId = await createSession(rig);
+  // Two follow streams on one socket: a chunk goes to both, so each interval holds frames of two
+  // streams that cannot be joined, and a grouping client gets them as one array.
+  const plain = [follow(rig, sessionId), follow(rig, sessionId)];
+  const open = (mux: typeof grouped) => [0, 1].map(() => mux.open('session/follow', { request: { address: { kind: 'session', sessionId }, maxMessages: 16, assistantStream: true } }));
+  const asking = open(grouped);
+  for (const [mux, ids] of [[rig.mux, plain], [grouped, asking]] as const) {
+    for (const id of ids) await mux.waitFor((f) => f.streamId === id && f.value?.type === 'snapshot', 5000, 'snapshot');
+  }
+  await prompt(rig, sessionId, '写一段');
+  for (const [mux, ids] of [[rig.mux, plain], [grouped, asking]] as const) {
+    for (const id of ids) {
+      await mux.waitFor((f) => f.streamId === id && f.value?.type === 'event' && f.value.event.type === 'turn/end', 20_000, 'turn end');
+      const rebuilt = mux.of(id).filter((f) => f.value?.type === 'assistant-stream' && f.value.frame.type === 'chunk' && f.value.frame.chunk.type === 'text-delta').map((f) => f.value.frame.chunk.text).join('');
+      assert.equal(rebuilt, text, 'every chunk arrives, whichever way it is sent');
+    }
+  }
+  assert.equal(rig.mux.arrayCount(), 0, 'a plain client never gets an array');
+  assert.ok(grouped.arrayCount() > 0, 'the asking client gets groups');
 });
 
 test('the search index file: used after a restart with the same answers, stale entries and a damaged file never trusted', async (t) => {

@@ -10,7 +10,7 @@ import { autoAnswer, createSession, durable, follow, KEY, prompt, startRig, wait
 
 const posix = process.platform !== 'win32';
 
-test('a prompt that reads, writes and runs a command, under each preset', { skip: !posix }, async (t) => {
+test('a prompt that reads, writes and runs a command, under each preset', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   // The harness gets a temp directory of its own, so a sibling folder is outside both the working
   // directory and the temp directory wherever the checkout lives: writes there ask in workspace-write.
   const harnessTmp = mkdtempSync(join(tmpdir(), 'dsh-tmp-'));
@@ -97,7 +97,7 @@ test('a prompt that reads, writes and runs a command, under each preset', { skip
   }
 });
 
-test('cancel during a long command ends the process tree and the turn', { skip: !posix }, async (t) => {
+test('cancel during a long command ends the process tree and the turn', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const sessionId = await createSession(rig, { permission: 'danger-full-access' });
   const stream = follow(rig, sessionId);
@@ -130,7 +130,7 @@ test('cancel during a long command ends the process tree and the turn', { skip: 
   assert.deepEqual(await rig.dsh.call('session/cancel', { request: { sessionId } }), { sessionId, cancelled: false });
 });
 
-test('a key given through the environment is not visible to commands the agent runs', { skip: !posix }, async (t) => {
+test('a key given through the environment is not visible to commands the agent runs', { skip: !posix && 'needs a POSIX system' }, async (t) => {
   const rig = await startRig(t);
   const sessionId = await createSession(rig, { permission: 'danger-full-access' });
   const stream = follow(rig, sessionId);
@@ -142,7 +142,7 @@ test('a key given through the environment is not visible to commands the agent r
   assert.equal(rig.model.chatRequests().length, 2, 'the provider itself still has the key');
 });
 
-test('a key handed over on standard input never enters the environment block', { skip: process.platform !== 'linux' }, async (t) => {
+test('a key handed over on standard input never enters the environment block', { skip: process.platform !== 'linux' && 'needs Linux' }, async (t) => {
   const rig = await startRig(t, { key: null, args: ['--credentials-stdin'], stdin: JSON.stringify({ DEEPSEEK_API_KEY: KEY }) });
   const environ = readFileSync(`/proc/${rig.dsh.proc.pid}/environ`, 'latin1');
   assert.ok(!environ.includes(KEY), 'the key is not in the initial environment');

@@ -12,7 +12,6 @@ import type { TurnContext } from '../src/agent-api';
 
 test('a loop stuck after a cancel is abandoned and the queue goes on', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-watchdog-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   let stuck: TurnContext | undefined;
   const h = new Harness({
     paths: harnessPaths(home),
@@ -25,6 +24,10 @@ test('a loop stuck after a cancel is abandoned and the queue goes on', async (t)
       }
       return { reason: 'completed' };
     },
+  });
+  t.after(async () => {
+    await h.close(500);
+    rmSync(home, { recursive: true, force: true });
   });
   h.open();
   const { sessionId } = h.createSession({ cwd: home });

@@ -37,7 +37,7 @@ function peakRssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : 0;
 }
 
-test('a link to /dev/zero is refused by read_file and skipped by grep, in bounded memory; four named pipes do not block an ordinary read', { skip: !linux }, async (t) => {
+test('a link to /dev/zero is refused by read_file and skipped by grep, in bounded memory; four named pipes do not block an ordinary read', { skip: !linux && 'needs Linux' }, async (t) => {
   const rig = await startRig(t);
   scriptedTools(rig);
   const work = join(rig.dsh.home, 'work');
@@ -130,7 +130,7 @@ test('a pattern that backtracks without end stops at the time limit while the se
   assert.match(r.text, /已被停止，停在 .*a\.txt：这个正则表达式可能回溯过多/);
 });
 
-test('a file name that is not UTF-8 is listed, found, searched and read in its escaped form', { skip: !linux }, async (t) => {
+test('a file name that is not UTF-8 is listed, found, searched and read in its escaped form', { skip: !linux && 'needs Linux' }, async (t) => {
   const rig = await startRig(t);
   scriptedTools(rig);
   const work = join(rig.dsh.home, 'work');

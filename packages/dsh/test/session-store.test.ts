@@ -8,10 +8,14 @@ import { Harness } from '../src/service';
 import { harnessPaths } from '../src/paths';
 import { readEventLog } from '../src/store/session-store';
 
-function harness(t: { after(fn: () => void): void }): Harness {
+function harness(t: { after(fn: () => Promise<void>): void }): Harness {
   const home = mkdtempSync(join(tmpdir(), 'dsh-store-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   const h = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+  // Closed first: its delayed save must not write into a removed home.
+  t.after(async () => {
+    await h.close();
+    rmSync(home, { recursive: true, force: true });
+  });
   h.open();
   return h;
 }
@@ -80,8 +84,13 @@ test('a damaged line in the middle of a log keeps every later event in its place
 
 test('a session whose meta.json is torn is rebuilt from its intact log', (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-meta-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   const first = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+  let again: Harness | undefined;
+  t.after(async () => {
+    await first.close();
+    await again?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
   first.open();
   const { sessionId } = first.createSession({ cwd: home, permission: 'danger-full-access' });
   const s = first.store.get(sessionId)!;
@@ -90,7 +99,7 @@ test('a session whose meta.json is torn is rebuilt from its intact log', (t) => 
   const metaFile = join(home, 'sessions', sessionId, 'meta.json');
   writeFileSync(metaFile, readFileSync(metaFile, 'utf8').slice(0, 40));
 
-  const again = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
+  again = new Harness({ paths: harnessPaths(home), runTurn: async () => ({ reason: 'completed' }), defaultCwd: home });
   again.open();
   const listed = again.listSessions().find((x) => x.sessionId === sessionId);
   assert.ok(listed, 'the session is still listed');

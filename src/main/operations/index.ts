@@ -45,11 +45,11 @@ export function createSessionOperations(ctx: CoreContext, permissions: Permissio
   });
 }
 
-export function createHousekeeping(ctx: CoreContext): SessionHousekeeping {
+export function createHousekeeping(ctx: CoreContext, permissions: PermissionMemory): SessionHousekeeping {
   return new SessionHousekeeping({
     client: () => requireClient(ctx),
     closeSession: (id) => ctx.chat?.close(id),
-    permissions: { forget: (id) => ctx.permissions?.forget(id) },
+    permissions,
     saveFile: (defaultName) => ctx.shell.desktop.saveFile({ title: '导出对话为 Markdown', defaultName, defaultPath: homedir() }),
   });
 }
@@ -62,10 +62,11 @@ export function createRewind(ctx: CoreContext): RewindOperations {
   });
 }
 
-export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, sessions: SessionOperations): void {
+/** Every bridge operation, over the context, the entry's actions and the permission memory. */
+export function registerOperations(host: BridgeHost, ctx: CoreContext, actions: CoreActions, permissions: PermissionMemory): void {
   host.registerAll({
     ...appOperations(ctx, actions),
-    ...sessionOperations(sessions, createHousekeeping(ctx), createRewind(ctx)),
+    ...sessionOperations(createSessionOperations(ctx, permissions), createHousekeeping(ctx, permissions), createRewind(ctx)),
     ...llmOperations(ctx, actions),
     ...settingsOperations(ctx),
     ...mcpOperations(ctx),

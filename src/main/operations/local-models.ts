@@ -9,6 +9,7 @@ import { isRecord } from '../../common/records';
 import { applyHarnessCredential } from '../modules/kernel/credentials-file';
 import { log } from '../modules/shell/log';
 import { requireClient, type CoreContext } from '../context';
+import type { EndpointProbe } from '@halvorn/protocol';
 
 export const LOCAL_KEY_REF = 'LOCAL_MODEL_API_KEY';
 const NS = 'providers.local';
@@ -87,7 +88,8 @@ export function localModelsOperations(ctx: CoreContext): OperationHandlers<Group
       const address = typeof baseUrl === 'string' ? baseUrl.trim() : '';
       if (!address) throw new AppError('arguments-invalid', '请填写接口地址');
       const key = typeof apiKey === 'string' ? apiKey.trim() : '';
-      const value = (await requireClient(ctx).call('llm/testEndpoint', { request: { baseUrl: address, ...(key ? { apiKey: key } : {}) } }, { timeoutMs: 20_000 })) as Rec;
+      // Checked member by member: the harness may be another version.
+      const value: { [K in keyof EndpointProbe]?: unknown } = await requireClient(ctx).invoke('llm/testEndpoint', { request: { baseUrl: address, ...(key ? { apiKey: key } : {}) } }, { timeoutMs: 20_000 });
       return {
         ok: value?.ok === true,
         message: typeof value?.message === 'string' ? value.message : '没有得到测试结果',

@@ -97,6 +97,13 @@ export interface ShellApp {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): Promise<void>;
+  /**
+   * Shows the default session's first window at once on a local page (the splash), before the
+   * backend's slower parts are ready; the first window the default session opens afterwards is
+   * that window. Answers false where this backend cannot (headless, no display, no browser), and
+   * the first window then opens as it always does; `log` hears why, and of any later fallback.
+   */
+  openEarlyWindow?(window: { file: string; width: number; height: number }, log: (message: string, detail?: Record<string, unknown>) => void): boolean;
   readonly onSecondInstance: ShellEvent<SecondInstanceNotice>;
   /** Moves the engine's storage root; only before the first browsing session opens. */
   setStoragePath(root: string): void;

@@ -17,6 +17,7 @@ import { API_KEY_PREFIX } from '../../common/project';
 import { store, guard, toast, money, compact, relativeTime, failureText } from './state';
 import { bridge, el } from './page-services';
 import { KEY_REF, isSignInProblem } from './settings-rules';
+import { coreState } from './core-state';
 
 const KEPT_INPUTS = ['new-key-name', 'manual-key-input'] as const;
 
@@ -91,7 +92,7 @@ export class AccountPanel {
     account.busy = false;
     // The credential description stands on its own: a failing platform must not hide the badge.
     if (description.status === 'fulfilled' && description.value && typeof description.value === 'object') {
-      store.credentials = description.value as typeof store.credentials;
+      coreState.setCredentials(description.value as typeof store.credentials);
     }
     const failed = [snapshot, keyResult, description].find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
     if (failed) {
@@ -112,9 +113,7 @@ export class AccountPanel {
     account.usage = snap.needsLogin ? null : snap.usage ?? platformState().lastUsage ?? null;
     account.keys = keys.needsLogin ? null : Array.isArray(keys.keys) ? keys.keys : null;
     account.needsLogin = Boolean(snap.needsLogin || keys.needsLogin);
-    if (account.summary) store.platform.lastBalance = account.summary;
-    if (account.usage) store.platform.lastUsage = account.usage;
-    if (account.keys) store.platform.lastKeys = { keys: account.keys, fetchedAt: Date.now() };
+    coreState.recordAccount(account);
     this.render();
     this.host.renderRail();
   }
@@ -125,7 +124,7 @@ export class AccountPanel {
   /** Applies a pushed world snapshot; repaints the rail, and the tab unless the user types there. */
   applyPlatformState(world: Rec): void {
     const platform = (world.platform ?? {}) as Rec;
-    store.platform = { ...store.platform, ...platform };
+    coreState.mergePlatform(platform);
     const signedIn = Boolean(store.platform.signedIn);
     const account = accountState();
     account.needsLogin = !signedIn;
@@ -139,7 +138,7 @@ export class AccountPanel {
       account.usage = null;
       account.keys = null;
     }
-    if (world.credential?.refs) store.credentials = world.credential.refs as typeof store.credentials;
+    if (world.credential?.refs) coreState.setCredentials(world.credential.refs as typeof store.credentials);
     this.host.renderRail();
     if (this.open && !typingInDialog()) this.render();
   }
@@ -363,7 +362,7 @@ export class AccountPanel {
     account.usage = null;
     account.keys = null;
     account.needsLogin = true;
-    store.platform = { ...store.platform, signedIn: false, lastBalance: null, lastUsage: null };
+    coreState.mergePlatform({ signedIn: false, lastBalance: null, lastUsage: null });
     this.render();
     this.host.renderRail();
   }

@@ -35,8 +35,12 @@ import { AccountPanel } from './account';
 import { Settings } from './settings';
 import type { EffortOption, Selection } from './state';
 import { lastOutcome } from './chat-rules';
+import { railView, sessionRows } from './session-rows';
+import { coreState } from './core-state';
 
 const TRANSCRIPT_PAINT_MS = 80;
+/** A page whose frames have stopped (a minimized window) still paints after this long. */
+const FRAME_FALLBACK_MS = 250;
 const LIST_REFRESH_MS = 1_200;
 
 export class App {
@@ -51,6 +55,7 @@ export class App {
   readonly service: ServiceStatus;
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
+  private transcriptPaintFrame = 0;
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
@@ -107,15 +112,23 @@ export class App {
     this.paintSession();
     this.sidebar.renderSessions();
     if (store.ui.activeSessionId !== store.activeSessionId) {
-      store.ui = { ...store.ui, activeSessionId: store.activeSessionId };
+      coreState.patchUi({ activeSessionId: store.activeSessionId });
       Promise.resolve()
         .then(() => bridge().settings.setUi({ activeSessionId: store.activeSessionId }))
-        .then((ui) => { if (ui && typeof ui === 'object') store.ui = ui; }, () => {});
+        .then((ui) => { if (ui && typeof ui === 'object') coreState.setUi(ui); }, () => {});
     }
     return store.navigation;
   }
 
   syncSessionControls(): void {
+    this.syncSessionState();
+    painting('run controls', () => this.composer.renderStreamingState());
+    painting('chat header', () => this.sidebar.renderChatHeader());
+    painting('model chip', () => this.composer.renderModelChip());
+  }
+
+  /** The store's view of the active conversation, without painting it. */
+  private syncSessionState(): void {
     const view = this.sessionView();
     store.transcript = view.transcript;
     store.streaming = view.run.active;
@@ -125,9 +138,6 @@ export class App {
     store.selectionRoutable = view.selectionRoutable;
     store.permissionMode = view.permissionMode;
     store.permissionBusy = view.permissionBusy;
-    painting('run controls', () => this.composer.renderStreamingState());
-    painting('chat header', () => this.sidebar.renderChatHeader());
-    painting('model chip', () => this.composer.renderModelChip());
   }
 
   paintSession(): void {
@@ -143,18 +153,29 @@ export class App {
       this.paintSession();
       return;
     }
-    if (this.transcriptPaintTimer) return;
+    if (this.transcriptPaintTimer || this.transcriptPaintFrame) return;
+    // At most one repaint per 80 ms, and its DOM writes in an animation frame of their own: the
+    // frame lays out once, and the view's scroll follows after that layout (see ChatView).
     this.transcriptPaintTimer = setTimeout(() => {
-      this.transcriptPaintTimer = null;
-      if (id !== store.activeSessionId) return;
-      this.syncSessionControls();
-      painting('transcript', () => this.chatView.render(store.transcript));
+      const paint = () => {
+        if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
+        if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
+        this.transcriptPaintTimer = null;
+        this.transcriptPaintFrame = 0;
+        if (id !== store.activeSessionId) return;
+        this.syncSessionControls();
+        painting('transcript', () => this.chatView.render(store.transcript));
+      };
+      this.transcriptPaintFrame = requestAnimationFrame(paint);
+      this.transcriptPaintTimer = setTimeout(paint, FRAME_FALLBACK_MS);
     }, TRANSCRIPT_PAINT_MS);
   }
 
   cancelTranscriptPaint(): void {
     if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
+    if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
     this.transcriptPaintTimer = null;
+    this.transcriptPaintFrame = 0;
   }
 
   receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number): void {
@@ -169,12 +190,12 @@ export class App {
     const active = id === store.activeSessionId;
     const runEnded = wasActive && !view.run.active;
     if (runEnded && !active) view.unread = true;
-    if (!store.sessions.some((row) => row.sessionId === id)) {
-      store.sessions = [{ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow, ...store.sessions];
-    }
+    sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
     if (active) {
-      this.syncSessionControls();
+      // The run controls change with the run's state; a streamed piece waits for the repaint.
+      if (Boolean(previous?.running) !== Boolean(snapshot.running)) this.syncSessionControls();
+      else this.syncSessionState();
       this.scheduleTranscriptPaint(id, runEnded || approvalsChanged);
     }
     if (!previous || wasActive !== view.run.active || previous.title !== snapshot.title || approvalsChanged) {
@@ -186,7 +207,7 @@ export class App {
   async openSession(id: string | null | undefined): Promise<boolean | undefined> {
     if (!id) return false;
     const row = store.sessions.find((r) => r.sessionId === id);
-    store.preferredWorkspaceId = row?.workspaceId ?? null;
+    railView.preferWorkspace(row?.workspaceId ?? null);
     const view = this.sessionView(id);
     view.loading = true;
     const navigation = this.activateSession(id);
@@ -264,7 +285,7 @@ export class App {
     const visible = show ?? document.body.classList.contains('rail-hidden');
     this.applyRail(visible);
     bridge().settings.setUi({ sidebarVisible: visible }).then((ui) => {
-      if (ui && typeof ui === 'object') store.ui = ui;
+      if (ui && typeof ui === 'object') coreState.setUi(ui);
     });
   }
 
@@ -298,7 +319,7 @@ export class App {
 
   async refreshCredentials(): Promise<void> {
     const description = await guard(Promise.resolve().then(() => bridge().credentials.describe(['DEEPSEEK_API_KEY'])), '读取凭据');
-    if (description && typeof description === 'object') store.credentials = description;
+    if (description && typeof description === 'object') coreState.setCredentials(description);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -308,12 +329,12 @@ export class App {
     try {
       const catalog = await guard(Promise.resolve().then(() => bridge().llm.catalog()), '读取模型列表');
       if (catalog && typeof catalog === 'object') {
-        store.registry = {
+        coreState.setRegistry({
           registry: Array.isArray(catalog.registry) ? catalog.registry : [],
           failures: Array.isArray(catalog.failures) ? catalog.failures : [],
           default: catalog.default ?? null,
-        };
-        if (catalog.official) store.catalog = catalog.official;
+        });
+        if (catalog.official) coreState.setCatalog(catalog.official);
         store.catalogFetch = catalog.officialFailed ? 'failed' : 'pending';
       }
 
@@ -400,15 +421,7 @@ export class App {
   private applyWorld(world: WorldSnapshot): void {
     // The snapshot is the core's own record; the fallbacks keep a partial one from breaking the page.
     const w = world as Partial<WorldSnapshot>;
-    store.world = world;
-    store.boot = w.boot ?? null;
-    store.baseUrl = w.baseUrl ?? null;
-    store.platform = { ...store.platform, ...(w.platform ?? {}) };
-    if (w.catalog) store.catalog = w.catalog;
-    store.ad = w.ad ?? null;
-    store.update = { ...store.update, ...(w.update ?? {}) };
-    store.ui = w.ui && typeof w.ui === 'object' ? w.ui : {};
-    store.credentials = w.credential?.refs ?? {};
+    coreState.applyWorld(world);
     store.surfaceMode = w.surface?.mode === 'web' ? 'web' : 'workbench';
     store.webSurface = { ...store.webSurface, ...(w.surface ?? {}) };
   }

@@ -303,3 +303,18 @@ export class ImageCache<T> {
 export function imageKey(sessionId: string, attachmentId: string): string {
   return `${sessionId}\u0000${attachmentId}`;
 }
+
+/**
+ * The plain text that `next` adds at the end of the last element of `prev` (before its final
+ * closing tag), or null when `next` differs otherwise or adds anything but plain text.
+ */
+export function appendedText(prev: string, next: string): string | null {
+  const close = /<\/[a-z][a-z0-9]*>\s*$/i.exec(prev)?.[0];
+  if (!close || !next.endsWith(close) || next.length <= prev.length) return null;
+  const before = prev.slice(0, prev.length - close.length);
+  const after = next.slice(0, next.length - close.length);
+  if (!after.startsWith(before)) return null;
+  const added = after.slice(before.length);
+  // Entities and tags would need the parser; whatever contains them is drawn anew.
+  return /[<>&]/.test(added) ? null : added;
+}

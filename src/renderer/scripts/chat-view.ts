@@ -11,6 +11,9 @@
  * - `scrollToEnd()` after opening a session; `scrollToBottom()` keeps the end in view only when
  *   the user is already near it; `hydrateImages(sessionId)` fills image placeholders.
  *
+ * A streamed repaint writes the DOM inside an animation frame, so keeping the end in view costs
+ * the layout that frame makes anyway, not a forced one of its own.
+ *
  * Rows are painted through a keyed repeat, so open folds, focus and the scroll position survive
  * repaints. A row whose item is the same object as at the last paint (the bridge keeps unchanged
  * items when it rebuilds a pushed snapshot) is not re-templated at all, so a repaint while one
@@ -19,7 +22,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { growingMarkup } from './growing-markup';
 import type {
   ApprovalRecord, AssistantItem, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, TurnEndItem, UserItem,
 } from '../../common/transcript-types';
@@ -266,6 +269,8 @@ export class ChatView {
     `, inner);
     this.hydrateImages(session);
     this.rewind.afterRender(inner);
+    // A streamed repaint runs in an animation frame (App.scheduleTranscriptPaint), so the layout this
+    // read forces is the one the frame makes anyway, not a second one.
     if (this.following) this.scrollToEnd();
     else this.updateJumpButton();
   }
@@ -354,7 +359,8 @@ export class ChatView {
   /** Rendered piece by piece, so a growing answer replaces only its last piece on each repaint. */
   private markdown(text: string, growing = false): TemplateResult {
     const pieces = renderPieces(displayText(text, MAX_TEXT_CHARS), growing);
-    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => (typeof piece === 'string' ? unsafeHTML(piece) : openFenceTemplate(piece)))}</div>`;
+    // A growing piece that only gains text at its end keeps its nodes and gets the text appended.
+    return html`<div class="md answer">${repeat(pieces, (_piece, i) => i, (piece) => (typeof piece === 'string' ? growingMarkup(piece) : openFenceTemplate(piece)))}</div>`;
   }
 
   private partTemplate(part: TranscriptPart, key: string, index: number): TemplateResult | typeof nothing {

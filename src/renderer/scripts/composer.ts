@@ -26,6 +26,7 @@ import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el } from './page-services';
 import { menuItems, moveBetween, returnFocus } from './focus-return';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, pickerLine, planAttachments, sizeLabel } from './composer-rules';
+import { coreState } from './core-state';
 
 /** What the composer needs from the application core. */
 export interface ComposerHost {
@@ -365,7 +366,7 @@ export class Composer {
         defaultModel: selection.model,
         defaultEffort: selection.reasoningEffort ?? null,
       }))
-      .then((ui) => { if (ui && typeof ui === 'object') store.ui = ui; }, () => {});
+      .then((ui) => { if (ui && typeof ui === 'object') coreState.setUi(ui); }, () => {});
     this.renderStreamingState();
     this.renderModelChip();
   }
@@ -521,9 +522,9 @@ export class Composer {
       applied = true;
     }
     if (applied) {
-      store.ui = { ...store.ui, defaultPermission: mode };
+      coreState.patchUi({ defaultPermission: mode });
       const ui = await guard(Promise.resolve().then(() => bridge().settings.setUi({ defaultPermission: mode })), '保存默认权限');
-      if (ui && typeof ui === 'object') store.ui = ui as Record<string, unknown>;
+      if (ui && typeof ui === 'object') coreState.setUi(ui as Record<string, unknown>);
       toast(`权限已设为${permissionTitle(mode)}`, 'ok');
     }
     view.permissionBusy = false;
@@ -578,7 +579,7 @@ export class Composer {
   private async refreshCatalogState(): Promise<void> {
     const catalog = await Promise.resolve().then(() => bridge().llm.catalog()).catch(() => null);
     if (!catalog) return;
-    if (catalog.official) store.catalog = catalog.official;
+    if (catalog.official) coreState.setCatalog(catalog.official);
     else if (catalog.officialFailed && store.catalogFetch === 'pending') store.catalogFetch = 'failed';
     if (!el('modelPopover').hidden) this.renderModelPopover();
   }
@@ -589,7 +590,7 @@ export class Composer {
     store.catalogFetch = 'retrying';
     this.renderModelPopover();
     const snapshot = await Promise.resolve().then(() => bridge().llm.syncCatalog()).catch(() => null);
-    if (snapshot && typeof snapshot === 'object') store.catalog = snapshot;
+    if (snapshot && typeof snapshot === 'object') coreState.setCatalog(snapshot);
     store.catalogFetch = store.catalog ? 'pending' : 'failed';
     if (!el('modelPopover').hidden) this.renderModelPopover();
     this.renderModelChip();

@@ -3,10 +3,10 @@
  * clicks and focus repair. Every handler runs guarded, so a failing one is reported and the page
  * keeps working.
  */
-import { store } from './state';
 import { bridge, el, painting } from './page-services';
 import type { ActionDialog } from './action-dialog';
 import { installUpdate } from './update-button';
+import { railView } from './session-rows';
 import { menuItems, moveBetween } from './focus-return';
 
 export type DialogTab = 'account' | 'models' | 'general' | 'about';
@@ -48,7 +48,7 @@ export function wireControls(host: ControlHost): void {
   click('newSession', () => void host.newSession());
   click('refreshSessions', () => void host.refreshSessions());
   click('archivedToggle', () => {
-    store.showArchived = !store.showArchived;
+    railView.toggleArchived();
     host.renderSessions();
   });
   click('addWorkspace', () => void host.addWorkspace());

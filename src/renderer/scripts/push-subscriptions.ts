@@ -6,6 +6,7 @@ import { store } from './state';
 import { bridge, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { KEY_REF } from './settings-rules';
+import { coreState } from './core-state';
 
 const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
 
@@ -32,8 +33,7 @@ export function subscribePushes(host: PushHost): void {
     if (typeof subscribe === 'function') subscribe((payload) => painting(name, () => listener(payload)));
   };
   on('onBootState', (boot) => {
-    store.boot = boot ?? null;
-    if (boot?.baseUrl) store.baseUrl = boot.baseUrl;
+    coreState.setBoot(boot ?? null);
     host.bootChanged();
     host.service.onBootState(boot ?? null);
   });
@@ -51,12 +51,12 @@ export function subscribePushes(host: PushHost): void {
   on('onDomMirror', () => {});
   on('onAdState', (ad) => {
     if (!ad) return;
-    store.ad = ad;
+    coreState.setAd(ad);
     host.renderAdSlot();
   });
   on('onUpdateState', (update) => {
     if (!update) return;
-    store.update = { ...store.update, ...update };
+    coreState.mergeUpdate(update);
     painting('update button', () => renderUpdateButton());
     host.settings.renderAboutIfOpen();
   });

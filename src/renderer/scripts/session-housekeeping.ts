@@ -7,6 +7,7 @@ import type { SessionRow } from '../../common/world-types';
 import { store, attempt, toast } from './state';
 import { bridge } from './page-services';
 import type { SidebarHost } from './sidebar';
+import { railSearch, railWorkspaces, sessionRows } from './session-rows';
 
 export interface HousekeepingRail {
   readonly host: SidebarHost;
@@ -30,9 +31,9 @@ export async function deleteConversation(rail: HousekeepingRail, row: SessionRow
   const reply = await attempt(Promise.resolve().then(() => bridge().sessions.delete(row.sessionId)), '删除失败');
   if (!reply.ok) return;
   const wasActive = store.activeSessionId === row.sessionId;
-  store.sessions = store.sessions.filter((r) => r.sessionId !== row.sessionId);
-  if (store.sessionSearchResults) store.sessionSearchResults = store.sessionSearchResults.filter((r) => r.sessionId !== row.sessionId);
-  store.archivedSessionIds = store.archivedSessionIds.filter((id) => id !== row.sessionId);
+  sessionRows.remove(row.sessionId);
+  railSearch.remove(row.sessionId);
+  railWorkspaces.unarchive(row.sessionId);
   store.sessionViews.delete(row.sessionId);
   if (wasActive) await moveOn(rail, row.sessionId);
   rail.renderAll();
@@ -44,8 +45,8 @@ export async function restoreConversation(rail: HousekeepingRail, row: SessionRo
   if (!rail.isArchived(row)) return;
   const reply = await attempt(Promise.resolve().then(() => bridge().sessions.unarchive(row.sessionId)), '取消归档失败');
   if (!reply.ok) return;
-  store.archivedSessionIds = store.archivedSessionIds.filter((id) => id !== row.sessionId);
-  store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, archived: false } : r));
+  railWorkspaces.unarchive(row.sessionId);
+  sessionRows.patch(row.sessionId, { archived: false });
   rail.renderAll();
   await rail.refreshSessions();
   toast('对话已恢复到当前列表', 'ok');

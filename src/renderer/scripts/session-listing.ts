@@ -11,6 +11,7 @@ import type { SessionRow } from '../../common/world-types';
 import type { DeepSeekBridge, SessionListPage } from '../../common/bridge-operations';
 import { SESSION_PAGE_MAX } from '../../common/session-paging';
 import { store, attempt, type Workspace } from './state';
+import { railView, railWorkspaces, sessionRows } from './session-rows';
 
 /** Rows of the first page, asked for at start and on every refresh: more than a tall rail shows. */
 const FIRST_PAGE = 150;
@@ -68,8 +69,7 @@ export class SessionListing {
     if (!list.ok || request !== this.listRequest) return false;
     if (state.ok) {
       const value = (state.value ?? {}) as { items?: Workspace[]; archivedSessionIds?: string[] };
-      store.workspaces = Array.isArray(value.items) ? value.items : [];
-      store.archivedSessionIds = Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : [];
+      railWorkspaces.set(Array.isArray(value.items) ? value.items : [], Array.isArray(value.archivedSessionIds) ? value.archivedSessionIds : []);
     }
     this.takeFirstPage(asPage(list.value));
     return true;
@@ -92,10 +92,10 @@ export class SessionListing {
     // knows, and the rows fetched by id, ahead of the listed ones.
     const kept = store.sessions.filter((row) => !listedIds.has(row.sessionId)
       && (store.sessionViews.has(row.sessionId) || this.fetched.has(row.sessionId)));
-    store.sessionsCursor = !page.nextCursor ? null : tail.length ? store.sessionsCursor : page.nextCursor;
+    const cursor = !page.nextCursor ? null : tail.length ? store.sessionsCursor : page.nextCursor;
     this.listed = listedIds;
     for (const id of listedIds) this.fetched.delete(id);
-    store.sessions = [...kept, ...listed];
+    sessionRows.settleListing([...kept, ...listed], cursor);
     this.countUnlisted(page.total);
     // The core answered: the next reach may ask for a page at once even after a failed one.
     this.pageFailedAt = 0;
@@ -103,7 +103,7 @@ export class SessionListing {
 
   private countUnlisted(total: number | null): void {
     this.listedTotal = total;
-    store.sessionsUnlisted = store.sessionsCursor && total !== null ? Math.max(0, total - this.listed.size) : 0;
+    sessionRows.setUnlisted(store.sessionsCursor && total !== null ? Math.max(0, total - this.listed.size) : 0);
   }
 
   /** The next page of the listing, of at least `rows` rows; one request at a time. */
@@ -123,14 +123,12 @@ export class SessionListing {
       if (listRequest !== this.listRequest || cursor !== store.sessionsCursor) return;
       const page = asPage(reply.value);
       const rows = (page.items as Row[]).filter((row) => !this.listed.has(row.sessionId));
-      const ids = new Set(rows.map((row) => row.sessionId));
       // A row kept at the front (fetched by id, or the page's own) takes its place in the list.
-      store.sessions = [...store.sessions.filter((row) => !ids.has(row.sessionId)), ...rows];
-      for (const id of ids) {
+      sessionRows.appendPage(rows, page.nextCursor);
+      for (const { sessionId: id } of rows) {
         this.listed.add(id);
         this.fetched.delete(id);
       }
-      store.sessionsCursor = page.nextCursor;
       this.countUnlisted(page.total ?? this.listedTotal);
     })().finally(() => {
       this.pageRequest = null;
@@ -151,8 +149,8 @@ export class SessionListing {
     const row = page.items.find((r) => r.sessionId === id) as Row | undefined;
     if (!row || this.listed.has(id)) return false;
     this.fetched.add(id);
-    store.sessions = [row, ...store.sessions.filter((r) => r.sessionId !== id)];
-    if (store.activeSessionId === id) store.preferredWorkspaceId = row.workspaceId ?? null;
+    sessionRows.putFirst(row);
+    if (store.activeSessionId === id) railView.preferWorkspace(row.workspaceId ?? null);
     return true;
   }
 
@@ -177,7 +175,7 @@ export class SessionListing {
         const present = new Set(store.sessions.map((row) => row.sessionId));
         const rows = (asPage(reply.value).items as Row[]).filter((row) => !present.has(row.sessionId));
         for (const row of rows) this.fetched.add(row.sessionId);
-        store.sessions = [...rows, ...store.sessions];
+        sessionRows.prepend(rows);
       }
     } finally {
       this.archivedLoading = false;

@@ -8,8 +8,8 @@
 import { mountMcpCard, type McpCard } from './mcp-settings';
 import { mountSandboxCard, type SandboxCard } from './sandbox-settings';
 import { mountLocalModelCard, type LocalModelCard } from './local-model-settings';
-import { store } from './state';
 import { bridge } from './page-services';
+import { coreState } from './core-state';
 
 const cards: {
   sandbox?: { node: HTMLElement; card: SandboxCard };
@@ -55,11 +55,11 @@ export async function reloadRegistry(): Promise<void> {
   try {
     const catalog = await bridge().llm.catalog();
     if (catalog && typeof catalog === 'object') {
-      store.registry = {
+      coreState.setRegistry({
         registry: Array.isArray(catalog.registry) ? catalog.registry : [],
         failures: Array.isArray(catalog.failures) ? catalog.failures : [],
         default: catalog.default ?? null,
-      };
+      });
     }
   } catch {
     // The picker keeps the list it had; the next start reads it again.

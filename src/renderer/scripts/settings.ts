@@ -17,6 +17,7 @@ import { installUpdate, renderUpdateButton } from './update-button';
 import { KEY_REF, dash, isAbsolutePath, updateLabel } from './settings-rules';
 import { modelsTab, pricingAddress, withoutScheme } from './settings-models';
 import { showSettingsCards } from './settings-extensions';
+import { coreState } from './core-state';
 
 export type SettingsTab = 'account' | 'models' | 'general' | 'about';
 
@@ -135,7 +136,7 @@ export class Settings {
     try {
       if (tab === 'general' && store.kernelSource === undefined) {
         const source = await Promise.resolve().then(() => bridge().settings.kernelSource()).catch(() => null);
-        store.kernelSource = typeof source === 'string' && source ? source : null;
+        coreState.setKernelSource(typeof source === 'string' && source ? source : null);
       }
       if (count !== this.paintCount || !this.isOpen) return;
       if (tab === 'account') {
@@ -338,7 +339,7 @@ export class Settings {
     toast('正在从官网更新模型表…');
     const snapshot = await guard(Promise.resolve().then(() => bridge().llm.syncCatalog()), '更新失败');
     if (snapshot && typeof snapshot === 'object') {
-      store.catalog = snapshot;
+      coreState.setCatalog(snapshot);
       toast(`模型表已更新（${Array.isArray(snapshot.models) ? snapshot.models.length : 0} 个模型）`, 'ok');
     } else if (snapshot === null) {
       // The core answers none when the page could not be read and no earlier table exists.
@@ -394,7 +395,7 @@ export class Settings {
     const text = input?.value.trim() ?? '';
     const answer = await guard(Promise.resolve().then(() => bridge().settings.setKernelSource(text)), '保存失败');
     if (answer === undefined) return;
-    store.kernelSource = typeof answer === 'string' && answer ? answer : null;
+    coreState.setKernelSource(typeof answer === 'string' && answer ? answer : null);
     toast(store.kernelSource ? '已保存，重启后生效' : '已清除', 'ok');
     await this.renderBody();
   }
@@ -402,17 +403,17 @@ export class Settings {
   private async checkUpdate(): Promise<void> {
     // Busy at once (the button disabled, the label "正在检查…"), not only once the core says so.
     const before = store.update;
-    store.update = { ...store.update, status: 'checking' };
+    coreState.mergeUpdate({ status: 'checking' });
     renderUpdateButton();
     this.renderAboutIfOpen();
     const answer = (await guard(Promise.resolve().then(() => bridge().update.check()), '检查更新失败')) as Rec | null | undefined;
     if (answer && typeof answer === 'object') {
-      store.update = { ...store.update, ...answer };
+      coreState.mergeUpdate(answer);
       if (answer.status === 'current') toast('当前已是最新版本', 'ok');
       else if (answer.status === 'available') toast(`发现新版本 ${answer.availableVersion ?? ''}`, 'ok');
       else if (answer.status === 'error') toast(updateLabel(store.update), 'err');
     } else if (store.update.status === 'checking') {
-      store.update = { ...before, status: before.status === 'checking' ? 'idle' : before.status };
+      coreState.mergeUpdate({ ...before, status: before.status === 'checking' ? 'idle' : before.status });
     }
     this.lastCheck = Date.now();
     renderUpdateButton();
@@ -427,7 +428,7 @@ export class Settings {
 
   private async reloadLog(): Promise<void> {
     const world = await guard(Promise.resolve().then(() => bridge().app.world()), '读取日志失败');
-    if (world && typeof world === 'object') store.world = world;
+    if (world && typeof world === 'object') coreState.setWorld(world);
     await this.renderBody();
   }
 
@@ -439,8 +440,7 @@ export class Settings {
     const boot = await guard(Promise.resolve().then(() => bridge().app.retryBoot()), '重启失败');
     this.restarting = false;
     if (boot && typeof boot === 'object') {
-      store.boot = boot;
-      if (boot.baseUrl) store.baseUrl = boot.baseUrl;
+      coreState.setBoot(boot);
       this.host.bootChanged();
       // The restart takes seconds; say when it is over, either way.
       if (boot.phase === 'ready') toast('本地服务已重启', 'ok');
@@ -483,7 +483,7 @@ export class Settings {
   private async setUi(patch: Rec, context = '保存设置失败'): Promise<boolean> {
     const ui = await guard(Promise.resolve().then(() => bridge().settings.setUi(patch)), context);
     if (!ui || typeof ui !== 'object') return false;
-    store.ui = ui;
+    coreState.setUi(ui);
     return true;
   }
 

@@ -20,6 +20,7 @@ import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
+import { railSearch, railView, sessionRows } from './session-rows';
 import { menuItems, returnFocus } from './focus-return';
 import { branchMarker } from './rewind';
 
@@ -388,20 +389,17 @@ export class Sidebar {
   }
 
   queueSessionSearch(text: string): void {
-    store.sessionQuery = String(text ?? '').trim();
+    const query = railSearch.setQuery(String(text ?? ''));
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
-    if (!store.sessionQuery) {
+    if (!query) {
       this.searchRequest += 1;
-      store.sessionSearchResults = null;
-      store.sessionSearchHasMore = undefined;
-      store.sessionSearchBusy = false;
+      railSearch.clear();
       this.renderSessions();
       return;
     }
-    store.sessionSearchBusy = true;
+    railSearch.started();
     this.renderSessions();
-    const query = store.sessionQuery;
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null;
       void this.searchSessions(query);
@@ -413,9 +411,7 @@ export class Sidebar {
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.search(query)), '搜索对话');
     if (request !== this.searchRequest || query !== store.sessionQuery) return;
     const value = (reply.ok ? reply.value : null) as { items?: Row[]; hasMore?: boolean } | null;
-    store.sessionSearchBusy = false;
-    store.sessionSearchResults = Array.isArray(value?.items) ? value!.items : [];
-    store.sessionSearchHasMore = Boolean(value?.hasMore);
+    railSearch.settled(Array.isArray(value?.items) ? value!.items : [], Boolean(value?.hasMore));
     painting('session list', () => this.renderSessions());
   }
 
@@ -425,7 +421,7 @@ export class Sidebar {
   async newSession(workspaceId: string | null | undefined = store.preferredWorkspaceId): Promise<CreatedSession | undefined> {
     if (store.creatingSession) return undefined;
     const app = this.host;
-    store.creatingSession = true;
+    railView.setCreating(true);
     app.composer.renderStreamingState();
     let created: CreatedSession | undefined;
     try {
@@ -449,11 +445,10 @@ export class Sidebar {
           usage: { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 },
         } as unknown as TranscriptSnapshot;
       }
-      if (!store.sessions.some((row) => row.sessionId === id)) {
-        store.sessions = [{ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row, ...store.sessions];
-      } else if (workspaceId) {
+      const added = sessionRows.addIfMissing({ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row);
+      if (!added && workspaceId) {
         // A push for the new session can arrive before this answer and list it without its workspace.
-        store.sessions = store.sessions.map((row) => (row.sessionId === id && !row.workspaceId ? { ...row, workspaceId } : row));
+        sessionRows.patch(id, (row) => (row.workspaceId ? row : { ...row, workspaceId }));
       }
       if (store.navigation === navigation) app.activateSession(id);
       this.renderSessions();
@@ -476,7 +471,7 @@ export class Sidebar {
       }
       return created;
     } finally {
-      store.creatingSession = false;
+      railView.setCreating(false);
       app.composer.renderStreamingState();
     }
   }
@@ -492,7 +487,7 @@ export class Sidebar {
       const value = reply.ok ? (reply.value as Record<string, unknown> | null) : null;
       if (!value) return;
       const workspace = (value.workspace ?? value) as Workspace & { created?: boolean };
-      if (workspace.workspaceId) store.preferredWorkspaceId = workspace.workspaceId;
+      if (workspace.workspaceId) railView.preferWorkspace(workspace.workspaceId);
       await this.refreshSessions();
       const title = workspaceTitle(store.workspaces.find((w) => w.workspaceId === workspace.workspaceId) ?? workspace);
       toast(value.created ? `已添加工作区“${title}”` : `工作区“${title}”已存在`, 'ok');
@@ -511,7 +506,7 @@ export class Sidebar {
       this.hideSessionPopover();
       return;
     }
-    store.sessionMenuId = id;
+    railView.setMenu(id);
     const row = this.findRow(id);
     const archive = menu.querySelector<HTMLElement>('[data-action="archive"]');
     if (archive) archive.hidden = Boolean(row && this.isArchived(row));
@@ -531,7 +526,7 @@ export class Sidebar {
 
   /** `restore`: the focus goes back to the menu button (not after a click elsewhere). */
   hideSessionPopover(restore = true): void {
-    store.sessionMenuId = null;
+    railView.setMenu(null);
     const menu = document.getElementById('sessionMenu');
     if (!menu || menu.hidden) return;
     menu.hidden = true;
@@ -573,10 +568,8 @@ export class Sidebar {
     if (!reply.ok) return;
     const title = (reply.value as { title?: unknown } | null)?.title;
     const name = typeof title === 'string' && title ? title : answer;
-    store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
-    if (store.sessionSearchResults) {
-      store.sessionSearchResults = store.sessionSearchResults.map((r) => (r.sessionId === row.sessionId ? { ...r, title: name } : r));
-    }
+    sessionRows.patch(row.sessionId, { title: name });
+    railSearch.patch(row.sessionId, { title: name });
     if (view?.transcript) view.transcript = { ...view.transcript, title: name };
     if (row.sessionId === store.activeSessionId) store.transcript = view?.transcript ?? store.transcript;
     this.renderAll();
@@ -601,7 +594,7 @@ export class Sidebar {
       parentSessionId: row.sessionId,
       archived: false,
     };
-    store.sessions = [copy, ...store.sessions.filter((r) => r.sessionId !== id)];
+    sessionRows.putFirst(copy);
     await app.openSession(id);
     app.refreshSessionsThrottled();
     const warnings = Array.isArray(value?.warnings) ? value!.warnings.filter((w): w is string => typeof w === 'string' && !!w) : [];
@@ -626,7 +619,7 @@ export class Sidebar {
     if (!reply.ok) return;
     const wasActive = store.activeSessionId === row.sessionId;
     // The archived row may not be listed again at once; mark it here so it leaves the current list.
-    store.sessions = store.sessions.map((r) => (r.sessionId === row.sessionId ? { ...r, archived: true } : r));
+    sessionRows.patch(row.sessionId, { archived: true });
     await this.refreshSessions();
     if (wasActive) {
       const next = store.sessions.find((r) => !this.isArchived(r) && r.sessionId !== row.sessionId);

@@ -300,19 +300,18 @@ test('the core refreshes at start and pushes the displayed state only when it ch
   server.setFeed(THREE);
   const pushes: unknown[] = [];
   const slot = new AdSlot();
-  const timer = startAdRefresh(slot, (view) => pushes.push(view));
+  const refresh = startAdRefresh(slot, (view) => pushes.push(view));
   try {
     for (let i = 0; i < 100 && pushes.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(pushes.length, 1);
     assert.deepEqual(pushes[0], slot.get());
     assert.equal((pushes[0] as { source: string }).source, 'remote');
-    assert.equal(timer.hasRef(), false);
     // A failing push never reaches the timer.
     const failing = startAdRefresh(new AdSlot({ now: () => Date.now() + 3600_000 }), () => { throw new Error('window gone'); });
-    clearInterval(failing);
+    failing.dispose();
     for (let i = 0; i < 100 && !readFileSync(logFilePath(), 'utf8').includes('ads push failed'); i++) await new Promise((r) => setTimeout(r, 10));
     assert.match(readFileSync(logFilePath(), 'utf8'), /\[ad\] ads push failed \{"error":"window gone"\}/);
   } finally {
-    clearInterval(timer);
+    refresh.dispose();
   }
 });

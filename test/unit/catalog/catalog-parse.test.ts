@@ -76,7 +76,7 @@ test('cell text: tags and line breaks become blanks, entities decode, blanks ins
     ['<b>默认</b> <i>4K</i>', '默认 4K'],
     ['&nbsp;x&nbsp;&nbsp;y&nbsp;', 'x y'],
     ['&lt;b&gt; &amp; &quot;q&quot; &#39;s&apos;', `<b> & "q" 's'`],
-    ['&amp;lt;', '<'],
+    ['&amp;lt;', '&lt;'], // decoded once, as the browser shows it
     ['<span>支持</span> <span>思考</span>\n\t<span>模式</span>', '支持思考模式'],
     ['默认 ： 4K 、 8K', '默认：4K、8K'],
     ['（ Beta ）', '（Beta）'],
@@ -115,6 +115,14 @@ test('grid: a cell spanning down covers its column even in a row that ends befor
     ['d', 'e', 'side'],
     ['f', 'g', 'h'],
   ]);
+});
+
+test('grid: markup is read as a browser reads it, not as text patterns', () => {
+  // A ">" inside an attribute, a table nested in a cell, a closing tag inside a comment.
+  const grid = parseRows(`
+    <tr><td title="x>y">a</td><td><table><tr><td>inner</td></tr></table>b</td></tr>
+    <tr><td><!-- </td> -->c</td><td>d<script>"</td>"</script></td></tr>`);
+  assert.deepEqual(grid.rows, [['a', 'inner b'], ['c', 'd']]);
 });
 
 test('grid: absurd spans are bounded', () => {

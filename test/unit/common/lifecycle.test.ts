@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DisposableBase, DisposableMap, DisposableStore, Emitter, MutableDisposable, toDisposable } from '../../../src/common/lifecycle';
+import { DisposableBase, DisposableMap, DisposableStore, Emitter, LifetimeStack, MutableDisposable, toDisposable } from '../../../src/common/lifecycle';
 
 test('a disposable store disposes every child once, past a child that throws', async () => {
   const store = new DisposableStore();
@@ -104,4 +104,23 @@ test('a mutable slot disposes the value it replaces; a disposable map disposes p
   assert.deepEqual(gone, ['a1', 'a2', 'c', 'd']);
   taken?.dispose();
   assert.equal(gone.at(-1), 'b');
+});
+
+test('a lifetime stack stops its parts newest first, each awaited, past one that fails', async () => {
+  const stack = new LifetimeStack();
+  const log: string[] = [];
+  stack.add('boot', { dispose: async () => { await new Promise((r) => setTimeout(r, 5)); log.push('boot'); } });
+  stack.add('engine', { dispose: () => { log.push('engine'); throw new Error('socket stuck'); } });
+  stack.add('timers', { dispose: () => log.push('timers') });
+  assert.deepEqual(stack.stopOrder, ['timers', 'engine', 'boot']);
+  const failures = await stack.stopAll();
+  assert.deepEqual(log, ['timers', 'engine', 'boot'], 'a slow stop is awaited before the next, a failing one does not stop the rest');
+  assert.deepEqual(failures.map((f) => [f.part, (f.error as Error).message]), [['engine', 'socket stuck']]);
+  // A part that comes to life during the quit is stopped at once; nothing is stopped twice.
+  let late = 0;
+  stack.add('late window', { dispose: () => void late++ });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(late, 1);
+  assert.deepEqual(await stack.stopAll(), []);
+  assert.deepEqual(log, ['timers', 'engine', 'boot']);
 });

@@ -138,8 +138,8 @@ test('listings fill the caches; history pages need a cursor; models and permissi
   assert.deepEqual(await client.selectPermission('a', 'workspace-write'), { currentValue: 'workspace-write' });
 });
 
-test('search falls back to a bounded local scan; 25 matches give 20 entries and hasMore', async (t) => {
-  const sessions = Array.from({ length: 27 }, (_, i) => ({ sessionId: `s${i}`, blank: i === 26, projections: { asOfSeq: 10, values: {} } }));
+test('search falls back to a bounded local scan; 25 matches give 20 entries and hasMore; a title match reads no history', async (t) => {
+  const sessions = Array.from({ length: 27 }, (_, i) => ({ sessionId: `s${i}`, blank: i === 26, projections: { asOfSeq: 10, values: i === 0 ? { title: '关于 Needle 的计划' } : {} } }));
   const { client, seen } = await fakeHarness(t, {
     'session/search': write(500, JSON.stringify({ result: { ok: false, error: { code: 'not-implemented', message: 'no index' } } })),
     'session/list': () => ({ items: sessions }),
@@ -157,11 +157,13 @@ test('search falls back to a bounded local scan; 25 matches give 20 entries and 
   assert.equal(result.items.length, 20);
   assert.equal(result.hasMore, true);
   assert.ok(!seen.some((s) => s.body?.payload?.args?.request?.address?.sessionId === 's26'), 'blank sessions are not scanned');
-  assert.equal(seen.filter((s) => s.path === 'session/page').length, 21, 'the scan stops at the 21st match');
+  assert.equal(seen.filter((s) => s.path === 'session/page').length, 20, 'the scan stops at the 21st match, the title match read nothing');
+  assert.equal(result.items[0]!.sessionId, 's0');
+  assert.equal(result.items[0]!.snippet, '');
   const odd = result.items.find((i) => i.sessionId === 's1')!.snippet;
   assert.ok(odd.startsWith('Needle at the start') && odd.endsWith('…'), odd);
   assert.equal(odd.length, 'needle'.length + 120 + 1);
-  const even = result.items.find((i) => i.sessionId === 's0')!.snippet;
+  const even = result.items.find((i) => i.sessionId === 's2')!.snippet;
   assert.ok(even.startsWith('…') && even.endsWith('some NEEDLE here'), even);
 });
 

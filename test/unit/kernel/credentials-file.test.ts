@@ -22,6 +22,8 @@ import {
   writeLocalCredential,
   type CredentialsClient,
 } from '../../../src/main/modules/kernel/credentials-file';
+import * as clientLock from '../../../src/main/modules/kernel/credentials-lock';
+import { checkLockRule } from '../../support/credentials-lock-cases';
 
 function home(t: { after(fn: () => void): void }) {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-cred-'));
@@ -235,4 +237,8 @@ test('a created platform key is handed back with its secret whether or not it co
   });
   const noKey = { async createApiKey(): Promise<never> { throw Object.assign(new Error('创建成功但未返回 Key 信息'), { code: 'no-key' }); } };
   await assert.rejects(createAndApplyPlatformKey(noKey, fakeClient({}), 'desk'), { message: '创建成功但未返回 Key 信息' });
+});
+
+test('the client\'s copy of the credentials lock follows the shared rule', async (t) => {
+  await checkLockRule(clientLock, t);
 });

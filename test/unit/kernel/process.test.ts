@@ -14,7 +14,7 @@ after(() => rmSync(logHome, { recursive: true, force: true }));
 
 import { LineSplitter, planSpawn, run, runStreaming, taskkillCommand, waitFor, killTree, ProcessExitError } from '../../../src/main/modules/kernel/process';
 import { unzipCommand } from '../../../src/main/modules/kernel/runtime-provisioner';
-import { credentialHandOff, ServiceProcess } from '../../../src/main/modules/kernel/service-process';
+import { credentialHandOff, ServiceProcess, STOP_GRACE_MS } from '../../../src/main/modules/kernel/service-process';
 
 const node = process.execPath;
 
@@ -78,7 +78,9 @@ test('a harness that ignores the polite stop is killed outright after the bound'
   const started = Date.now();
   await service.stop();
   assert.equal(child.signalCode, 'SIGKILL');
-  assert.ok(Date.now() - started < 3000, `stopped after ${Date.now() - started} ms`);
+  // The polite stop gets its 300 ms, and the kill follows it, long before the default grace.
+  const took = Date.now() - started;
+  assert.ok(took >= 290 && took < STOP_GRACE_MS, `stopped after ${took} ms`);
   assert.deepEqual(exits, [], 'a forgotten process is not reported');
 
   // The hand-off of credentials: standard input only, one JSON object.

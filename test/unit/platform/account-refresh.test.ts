@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext } from '../../../src/main/context';
-import { PlatformAccount, REFRESH_PERIOD_MS } from '../../../src/main/modules/platform/account-refresh';
+import { PlatformAccount } from '../../../src/main/modules/platform/account-refresh';
 import { PlatformError, type DeepSeekPlatform } from '../../../src/main/modules/platform/deepseek-platform';
 import { Store } from '../../../src/main/modules/shell/store';
 import type { Shell, ShellWindow } from '../../../src/platform/shell/types';
@@ -37,13 +37,12 @@ function setup() {
 test('the refresh timer runs every 10 minutes, a restart cancels the earlier one, stopping ends it', (t) => {
   mock.timers.enable({ apis: ['setInterval'] });
   t.after(() => mock.timers.reset());
-  const { ctx, account } = setup();
+  const { account } = setup();
   let runs = 0;
   account.refreshPlatformSnapshot = async () => {
     runs++;
     throw new PlatformError('平台接口不可用：Failed to fetch', 'network');
   };
-  assert.equal(REFRESH_PERIOD_MS, 600_000);
   account.startPlatformRefreshTimer();
   account.startPlatformRefreshTimer();
   mock.timers.tick(599_999);
@@ -53,7 +52,11 @@ test('the refresh timer runs every 10 minutes, a restart cancels the earlier one
   mock.timers.tick(600_000 * 2);
   assert.equal(runs, 3);
   account.stopPlatformRefreshTimer();
-  assert.equal(ctx.platformTimer, null);
+  mock.timers.tick(600_000 * 3);
+  assert.equal(runs, 3);
+  // Started again and then disposed at quit: no run after it either.
+  account.startPlatformRefreshTimer();
+  account.dispose();
   mock.timers.tick(600_000 * 3);
   assert.equal(runs, 3);
 });
@@ -70,7 +73,6 @@ test('concurrent callers share one failure; the next call starts afresh; nothing
   assert.equal(a, b);
   await assert.rejects(a, { code: 'network' });
   assert.equal(calls.summary, 1);
-  assert.equal(ctx.platformRefreshPromise, null);
   assert.deepEqual(ctx.platformStore!.get('lastBalance'), { balance: 7 });
   assert.equal(pushes(), 0);
 

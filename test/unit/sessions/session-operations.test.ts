@@ -19,7 +19,10 @@ function setup(options: { sessions?: SessionSummaryLike[]; failModels?: boolean;
   const presets = new Map<string, string>();
   const sessions = options.sessions ?? [];
   const client: SessionHarness = {
-    async listSessions() { calls.push('listSessions'); return sessions; },
+    async listSessions(req) {
+      calls.push(req?.sessionIds ? `listSessions ${req.sessionIds.join(',')}` : 'listSessions');
+      return req?.sessionIds ? sessions.filter((s) => req.sessionIds!.includes(s.sessionId)) : sessions;
+    },
     async listPage(req) {
       calls.push(`listPage ${JSON.stringify(req)}`);
       return { items: sessions.slice(0, req.limit ?? sessions.length), nextCursor: req.limit ? '30:b' : null, total: sessions.length };
@@ -27,7 +30,11 @@ function setup(options: { sessions?: SessionSummaryLike[]; failModels?: boolean;
     async listWorkspaces() {
       return { items: [{ workspaceId: 'w1', sessionIds: ['a', 'b'] }, { workspaceId: 'w2', sessionIds: ['b'] }], archivedSessionIds: ['c'] };
     },
-    async searchSessions(q) { calls.push(`search ${q}`); return { items: [{ sessionId: 'c', snippet: '…命中…' }], hasMore: true }; },
+    async searchSessions(q) {
+      calls.push(`search ${q}`);
+      // The harness matches titles too (a title hit has no snippet).
+      return q === 'DEPLOY' ? { items: [{ sessionId: 'c', snippet: '…命中…' }, { sessionId: 'a', snippet: '' }], hasMore: true } : { items: [], hasMore: false };
+    },
     async sessionModels(id) {
       if (options.failModels) throw new Error('session/modelCatalog: down');
       return { current: { provider: 'deepseek', model: 'deepseek-flash', reasoningEffort: 'high' }, routable: true, groups: [] , id };
@@ -97,15 +104,18 @@ test('session rows: blanks left out, newest first, the later workspace wins, arc
   assert.ok(calls.includes('listPage {"limit":2}') && calls.includes('observe 2'), calls.join(', '));
 });
 
-test('search: blanks ask nothing; harness hits and folded title matches are kept with snippets', async () => {
-  const { ops, calls } = setup({ sessions: [summary('a', { projections: { values: { title: 'Deploy 计划' } } }), summary('b'), summary('c')] });
+test('search: blanks ask nothing; only the harness hits are listed, newest first, with their snippets', async () => {
+  const { ops, calls } = setup({ sessions: [summary('a', { updatedAt: 3, projections: { values: { title: 'Deploy 计划' } } }), summary('b', { updatedAt: 2 }), summary('c', { updatedAt: 1 })] });
   assert.deepEqual(await ops.search('   '), { items: [], hasMore: false });
   assert.deepEqual(await ops.search(42), { items: [], hasMore: false });
   assert.equal(calls.length, 0);
   const result = await ops.search(' DEPLOY ');
-  assert.deepEqual(result.items.map((r) => [r.sessionId, r.snippet]), [['a', ''], ['c', '…命中…']]);
+  assert.deepEqual(result.items.map((r) => [r.sessionId, r.title, r.snippet]), [['a', 'Deploy 计划', ''], ['c', null, '…命中…']]);
   assert.equal(result.hasMore, true);
-  assert.ok(calls.includes('search DEPLOY'));
+  assert.deepEqual(calls.filter((c) => c.startsWith('search') || c.startsWith('listSessions')), ['search DEPLOY', 'listSessions c,a']);
+  calls.length = 0;
+  assert.deepEqual(await ops.search('无此内容'), { items: [], hasMore: false });
+  assert.deepEqual(calls, ['search 无此内容'], 'no hits: nothing listed');
 });
 
 test('create selects the initial permission itself, normalised from the stored default', async () => {

@@ -8,7 +8,8 @@ import type { Shell } from '../../../src/platform/shell/types';
 // The scheduled-check failure is logged to the daily log under the data root: a temporary one.
 const home = mkdtempSync(join(tmpdir(), 'halvorn-update-timers-'));
 process.env.HALVORN_HOME = home;
-const { cancelUpdateTimers, createContext, startUpdateTimers } = await import('../../../src/main/context');
+const { createContext } = await import('../../../src/main/context');
+const { UpdateSchedule } = await import('../../../src/main/modules/updates/update-schedule');
 const { worldSnapshot } = await import('../../../src/main/world');
 const { logFilePath } = await import('../../../src/main/modules/shell/log');
 const { PortableUpdater } = await import('../../../src/main/modules/updates/portable-updater');
@@ -26,10 +27,11 @@ test('scheduled checks: 8 s after start, then hourly; restarting or quitting can
   ctx.updater = updater;
   assert.deepEqual(worldSnapshot(ctx).update, updater.get());
 
+  const schedule = new UpdateSchedule({ updater: () => ctx.updater, quitting: () => ctx.quitting });
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
   try {
-    startUpdateTimers(ctx);
-    startUpdateTimers(ctx); // starting again replaces, never doubles
+    schedule.start();
+    schedule.start(); // starting again replaces, never doubles
     mock.timers.tick(7_999);
     assert.equal(calls.length, 0);
     mock.timers.tick(1);
@@ -42,19 +44,23 @@ test('scheduled checks: 8 s after start, then hourly; restarting or quitting can
     await new Promise((resolve) => setImmediate(resolve));
     assert.match(readFileSync(logFilePath(), 'utf8'), /\[update\] scheduled check failed \{"error":"版本服务器返回 HTTP 500"\}/);
 
-    cancelUpdateTimers(ctx);
-    assert.equal(ctx.updateTimer, null);
-    assert.equal(ctx.updateKickTimer, null);
+    schedule.cancel();
     mock.timers.tick(10 * 3_600_000);
     assert.equal(calls.length, 3);
 
     // Quitting stops a timer that fires anyway.
-    startUpdateTimers(ctx);
+    schedule.start();
     ctx.quitting = true;
     mock.timers.tick(8_000);
     assert.equal(calls.length, 3);
+    // Disposed at quit: the schedule cannot come back.
+    ctx.quitting = false;
+    schedule.dispose();
+    schedule.start();
+    mock.timers.tick(10 * 3_600_000);
+    assert.equal(calls.length, 3);
   } finally {
-    cancelUpdateTimers(ctx);
+    schedule.dispose();
     mock.timers.reset();
   }
 });

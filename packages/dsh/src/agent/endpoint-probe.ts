@@ -3,12 +3,10 @@
  * the answer turned into what the user needs to hear in Chinese: reachable or not, key accepted
  * or not, which models it serves, and a plain word when the address serves a web page instead.
  */
-export interface ProbeResult {
-  ok: boolean;
-  message: string;
-  models: string[];
-  status: number | null;
-}
+import type { EndpointProbe } from '../wire';
+
+/** The answer of `llm/testEndpoint`, as the protocol declares it. */
+export type ProbeResult = EndpointProbe;
 
 export const PROBE_TIMEOUT_MS = 10_000;
 

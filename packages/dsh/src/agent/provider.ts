@@ -5,7 +5,11 @@
  * a bounded number of times with backoff, and turns every failure into a `ProviderError` with a
  * Chinese message. Everything is abortable through the request's signal.
  */
+import { createParser } from 'eventsource-parser';
 import type { ProviderKind, TokenUsage } from '../wire';
+
+/** The longest one stream event may be; the stream ends with an error past it, not with a growing buffer. */
+const MAX_EVENT_CHARS = 8 * 1024 * 1024;
 
 export type ChatContentPart =
   | { type: 'text'; text: string }
@@ -190,13 +194,14 @@ export class ChatProvider {
     const calls: { id: string; name: string; arguments: string }[] = [];
     let done = false;
     const decoder = new TextDecoder();
-    let buffer = '';
-    const handle = (line: string) => {
-      if (!line.startsWith('data:')) return; // comments (": keep-alive"), event names, ids
-      const data = line.slice(5).trim();
+    const handle = (data: string, cutOff = false) => {
       if (data === '[DONE]') { done = true; return; }
       let chunk: any;
-      try { chunk = JSON.parse(data); } catch { return; }
+      try { chunk = JSON.parse(data); } catch {
+        if (cutOff) return;
+        // A gap in the answer would go unnoticed: the turn ends with what arrived and says why.
+        throw new ProviderError('bad-response', `${this.label()}发来了无法解析的流数据：${data.slice(0, 120)}`, undefined, false);
+      }
       if (chunk?.error) throw new ProviderError('server-error', `${this.label()}返回错误：${String(chunk.error.message ?? '未知错误')}`, undefined, false);
       if (chunk?.model) result.model = chunk.model;
       if (chunk?.usage) result.usage = mapUsage(chunk.usage);
@@ -229,21 +234,36 @@ export class ChatProvider {
     };
     if (!res.body) throw new ProviderError('bad-response', `${this.label()}返回了空的回答。`, undefined, true);
     const reader = res.body.getReader();
+    // Events as the stream's grammar frames them: multi-line data, CR, LF or CRLF line ends,
+    // comments (": keep-alive"), event names and ids; only the data of each event is ours.
+    const events: string[] = [];
+    let overflow = false;
+    const parser = createParser({
+      onEvent: (event) => { events.push(event.data); },
+      onError: (err) => { if (err.type === 'max-buffer-size-exceeded') overflow = true; },
+      maxBufferSize: MAX_EVENT_CHARS,
+    });
+    const drain = (cutOff = false) => {
+      if (overflow) throw new ProviderError('bad-response', `${this.label()}发来的一条流数据过长，回答已停止。`, undefined, false);
+      for (const data of events.splice(0)) {
+        if (!done) handle(data, cutOff);
+      }
+    };
     try {
       for (;;) {
         const { value, done: end } = await reader.read();
         if (end) break;
         touch();
-        buffer += decoder.decode(value, { stream: true });
-        let nl: number;
-        while ((nl = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, nl).replace(/\r$/, '');
-          buffer = buffer.slice(nl + 1);
-          handle(line);
-        }
+        parser.feed(decoder.decode(value, { stream: true }));
+        drain();
         if (done) { await reader.cancel().catch(() => {}); break; }
       }
-      if (!done && buffer.trim()) handle(buffer.trim());
+      if (!done) {
+        // A last event the server did not end with a blank line still counts; one cut off in
+        // the middle is the interrupted answer reported below, not a malformed one.
+        parser.feed(`${decoder.decode()}\n\n`);
+        drain(true);
+      }
     } catch (err) {
       await reader.cancel().catch(() => {});
       if (err instanceof ProviderError) throw err;

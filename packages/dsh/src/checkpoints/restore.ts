@@ -12,6 +12,9 @@ import { randomUUID } from 'node:crypto';
 import { diffTexts } from '../agent/change-preview';
 import { decodeText } from '../agent/text-files';
 import type { ShadowRepo, Snapshot, TreeDiff } from './shadow-git';
+import type { FileChange, RestoreResult } from '../wire';
+
+export type { FileChange, RestoreResult };
 
 const NO_BLOB = /^0+$/;
 /** Diffs are built for this many files; the rest are listed without one. */
@@ -25,16 +28,6 @@ export interface Recorded {
   modes: string | null;
 }
 
-export interface FileChange {
-  path: string;
-  action: 'restore' | 'create' | 'remove';
-  /** Changed outside the agent since it last saw the file: kept unless the user asks otherwise. */
-  outside: boolean;
-  diff: string;
-  added: number;
-  removed: number;
-  note?: string;
-}
 
 export interface RestorePlan {
   current: Snapshot;
@@ -47,12 +40,6 @@ export interface RestorePlan {
   targetDirs: Set<string> | null;
 }
 
-export interface RestoreResult {
-  restored: string[];
-  removed: string[];
-  kept: string[];
-  failed: { path: string; message: string }[];
-}
 
 /**
  * `target`: the tree to return to (null: the agent changed nothing to return). `known`: trees

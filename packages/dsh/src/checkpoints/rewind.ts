@@ -26,8 +26,10 @@ import type { Harness } from '../service';
 import type { StoredSession } from '../store/session-store';
 import type { BranchInfo } from '../store/branch-info';
 import { removeSessionFiles } from '../harness/session-removal';
-import type { CheckpointData, ContentBlock, DurableEvent, PromptValue } from '../wire';
-import { applyRestore, planRestore, type FileChange, type Recorded, type RestorePlan, type RestoreResult } from './restore';
+import type { BranchItem, CheckpointData, ContentBlock, DurableEvent, PromptValue, RewindPreview, RewindResult } from '../wire';
+
+export type { BranchItem, RewindPreview, RewindResult };
+import { applyRestore, planRestore, type Recorded, type RestorePlan } from './restore';
 import { MAX_CHECKPOINT_FILE_BYTES, type Skipped, type Snapshot } from './shadow-git';
 
 export interface RewindTarget {
@@ -38,37 +40,6 @@ export interface RewindTarget {
   branchId?: string;
 }
 
-export interface RewindPreview {
-  sessionId: string;
-  atSeq: number | null;
-  branchId: string | null;
-  /** The text of the message rewound to (an edit starts from it). */
-  message: string;
-  /** Turns that move to the kept branch. */
-  turns: number;
-  files: FileChange[];
-  notCovered: { path: string; reason: string }[];
-  notes: string[];
-  damaged: { message: string; paths: string[] } | null;
-}
-
-export interface RewindResult extends RestoreResult {
-  sessionId: string;
-  /** The branch that holds the conversation as it was: switching to it undoes this. */
-  branchId: string;
-  /** True when the checkpoint store was damaged and no file was touched. */
-  filesSkipped: boolean;
-  queued: PromptValue | null;
-}
-
-export interface BranchItem {
-  branchId: string;
-  leftAt: number;
-  label: string;
-  turns: number;
-  messages: number;
-  filesRecorded: boolean;
-}
 
 const SIZE_LIMIT_MB = MAX_CHECKPOINT_FILE_BYTES / 1024 / 1024;
 const COVERAGE_NOTE = `只恢复工作目录内、未被忽略规则排除、不超过 ${SIZE_LIMIT_MB} MB 的文件；命令写到工作目录之外的文件不会恢复。`;

@@ -3,13 +3,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeList } from './attachments';
 import { readRegularFileSync } from '../agent/file-reader';
+import type { ResultOf } from '../wire';
 
-export interface SkillItem {
-  id: string;
-  name: string;
-  description: string;
-  scope: 'home' | 'project';
-}
+/** One skill as `skills/list` answers it. */
+export type SkillItem = ResultOf<'skills/list'>['items'][number];
 
 export function listSkills(home: string, projectCwd?: string): { items: SkillItem[] } {
   const dirs: [string, 'home' | 'project'][] = [[join(home, 'skills'), 'home']];

@@ -12,7 +12,7 @@ import { WebSocketServer } from 'ws';
 import { DshError, statusOf, toWireError } from '../errors';
 import { log } from '../log';
 import { MAX_UPLOAD_BYTES, type Harness } from '../service';
-import type { UnaryReply, UploadReply } from '../wire';
+import { FRAME_GROUPS_PROTOCOL, type UnaryReply, type UploadReply } from '../wire';
 import { AUTH_REQUIRED, Auth } from './auth';
 import { createEndpoints } from './endpoints';
 import { attachCarrier } from './mux';
@@ -42,7 +42,12 @@ export interface FrontOptions {
 export function createFront(h: Harness, opts: FrontOptions = {}): HttpFront {
   const auth = new Auth(opts.now);
   const endpoints = createEndpoints(h);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // The one subprotocol is frame groups, chosen only when the client offers it.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 * 1024 * 1024,
+    handleProtocols: (offered: Set<string>) => (offered.has(FRAME_GROUPS_PROTOCOL) ? FRAME_GROUPS_PROTOCOL : false),
+  });
   const uploadDir = join(h.paths.home, '.uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
 

@@ -72,7 +72,7 @@ else if(ev.type==='tool/call'){node=el('div','message tool','▶ '+d.name+' '+St
 else if(ev.type==='turn/end'&&d.reason&&typeof d.reason==='object'){node=el('div','message notice',d.reason.error&&d.reason.error.message||'运行出错');node.setAttribute('aria-label','运行提示')}
 if(node)box.appendChild(node)});if(stick)box.scrollTop=box.scrollHeight}
 function heading(){var s=sessions.filter(function(x){return x.sessionId===selected})[0];head.textContent=selected?titleOf(s):'选择一个会话'}
-function refreshList(){call('session/list',{limit:LIST_LIMIT}).then(function(v){more=Boolean(v.nextCursor);sessions=(v.items||[]).filter(function(s){return !s.blank&&!s.archived});if(!selected&&sessions.length)select(sessions[0].sessionId);else{renderSessions();heading()}}).catch(function(e){head.textContent='加载失败：'+e.message})}
+function refreshList(){call('session/list',{_request:{limit:LIST_LIMIT}}).then(function(v){more=Boolean(v.nextCursor);sessions=(v.items||[]).filter(function(s){return !s.blank&&!s.archived});if(!selected&&sessions.length)select(sessions[0].sessionId);else{renderSessions();heading()}}).catch(function(e){head.textContent='加载失败：'+e.message})}
 function listSoon(){if(listTimer)return;listTimer=setTimeout(function(){listTimer=null;refreshList()},250)}
 function send(frame){if(ws&&ws.readyState===1)ws.send(JSON.stringify(frame))}
 function follow(){if(followId)send({type:'cancel',streamId:followId});followId=null;if(!selected)return;followId='follow-'+(++seq);send({type:'open',streamId:followId,endpoint:'session/follow',payload:{args:{request:{address:{kind:'session',sessionId:selected},maxMessages:60}}}})}

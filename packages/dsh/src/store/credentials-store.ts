@@ -6,15 +6,15 @@
  * `<file>.lock` holding our pid, a temporary file beside the target, an atomic rename, mode 0600.
  * Comments, key order and every other entry survive an edit.
  */
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../fs-atomic';
 import { isMap, isScalar, parseDocument, Document, YAMLMap } from 'yaml';
 import { DshError, invalid } from '../errors';
 import { log } from '../log';
+import { withCredentialsLock } from './credentials-lock';
 
 export const CREDENTIAL_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const LOCK_WAIT_MS = 5000;
 
 export class CredentialsStore {
   private refs = new Map<string, string>();
@@ -93,9 +93,8 @@ export class CredentialsStore {
 
   private async edit(change: (doc: Document) => void): Promise<void> {
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const lock = `${this.file}.lock`;
-    await takeLock(lock);
-    try {
+    const busy = (err: NodeJS.ErrnoException) => new DshError('busy', '凭据文件正被其他程序写入，请稍后重试', 409, { code: err.code });
+    await withCredentialsLock(this.file, async () => {
       let text = '';
       try {
         text = readFileSync(this.file, 'utf8');
@@ -110,76 +109,9 @@ export class CredentialsStore {
       } catch {
         /* not every file system keeps modes */
       }
-    } finally {
-      rmSync(lock, { force: true });
-    }
+    }, { busy });
     this.identity = '';
     this.refresh();
-  }
-}
-
-/** A lock older than this is left from a writer that died: an edit holds it for milliseconds. */
-export const STALE_LOCK_MS = 10_000;
-
-async function takeLock(lock: string): Promise<void> {
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  let wait = 20;
-  for (;;) {
-    try {
-      const fd = openSync(lock, 'wx', 0o600);
-      try {
-        writeSync(fd, `${process.pid}\n`);
-      } finally {
-        closeSync(fd);
-      }
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if ((code === 'EEXIST' || code === 'EPERM') && breakStaleLock(lock)) continue;
-      if ((code !== 'EEXIST' && code !== 'EPERM') || Date.now() >= deadline) {
-        throw new DshError('busy', '凭据文件正被其他程序写入，请稍后重试', 409, { code });
-      }
-      await new Promise((r) => setTimeout(r, wait).unref());
-      wait = Math.min(200, wait * 2);
-    }
-  }
-}
-
-/**
- * Removes a lock whose writer is gone (its pid names no process) or that is older than
- * `STALE_LOCK_MS`; true when the lock is gone and taking it may be tried again at once. Only the
- * very file that was judged is removed (same identity when removed).
- */
-export function breakStaleLock(lock: string, now = Date.now()): boolean {
-  let st;
-  let text = '';
-  try {
-    st = statSync(lock);
-    text = readFileSync(lock, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-  const pid = Number(text.trim().split(/\s+/)[0]);
-  const gone = Number.isSafeInteger(pid) && pid > 0 && !processAlive(pid);
-  const old = now - st.mtimeMs > STALE_LOCK_MS;
-  if (!gone && !old) return false;
-  try {
-    const again = statSync(lock);
-    if (again.ino !== st.ino || again.mtimeMs !== st.mtimeMs) return false;
-    rmSync(lock);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-  log('credentials', 'stale credentials lock removed', { reason: gone ? 'writer gone' : 'too old' });
-  return true;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -16,6 +16,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_ROTATE_SECONDS, type Ad, type AdSource, type AdView } from '../../../common/ad-types';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { errorMessage } from '../../../common/errors';
 import { DIRS } from '../shell/data-root';
 import { readJsonSync, writeJsonSync } from '../shell/json-file';
@@ -365,15 +366,15 @@ function shown(state: SlotState): string {
 /**
  * The core's schedule: one refresh at once, then one every 30 minutes; whenever the displayed
  * ads change, `push` gets the new displayed state (for the ad stream). Nothing here fails: the
- * slot logs its own failures and a failing push is ignored. Returns the repeating timer, which
- * does not keep the process alive; quitting clears it.
+ * slot logs its own failures and a failing push is ignored. The repeating timer does not keep
+ * the process alive; disposing the answer (at quit) ends it.
  */
-export function startAdRefresh(slot: AdSlot, push: (view: AdView) => void): NodeJS.Timeout {
+export function startAdRefresh(slot: AdSlot, push: (view: AdView) => void): Disposable {
   const run = () => void refreshAndPush(slot, push);
   run();
-  const timer = setInterval(run, REFRESH_INTERVAL_MS);
-  timer.unref();
-  return timer;
+  const timers = new DisposableStore();
+  timers.interval(run, REFRESH_INTERVAL_MS);
+  return timers;
 }
 
 /** One refresh; a change is pushed. Answers whether the ads changed; never fails. */

@@ -3,11 +3,13 @@
  * and facts as rows; shared cells are merged with `rowspan`/`colspan`, so the table is first
  * expanded into a rectangular grid and the rows are then recognised by their labels.
  *
- * Everything works on the raw text with pattern matching: no document model is built, nested
- * tables are not handled, and a page that changes shape fails loudly so the caller can keep its
- * previous catalog.
+ * The page is read by an HTML parser (htmlparser2): scripts, styles and comments are not
+ * elements, entities are decoded once as a browser does, and a table inside a cell is not a row
+ * of the outer one. A page that changes shape fails loudly so the caller can keep its previous
+ * catalog.
  */
 
+import { DomUtils, parseDocument } from 'htmlparser2';
 import type { CatalogModel, CatalogPricing, PriceUnit } from '../../../common/catalog-types';
 
 export type { CatalogModel, CatalogPricing, PriceUnit };
@@ -15,6 +17,10 @@ export type { CatalogModel, CatalogPricing, PriceUnit };
 export type ParsedPrice = { amount: number; unit: PriceUnit; raw: string };
 
 export type Grid = { rows: string[][]; width: number };
+
+type DomNode = ReturnType<typeof parseDocument>['children'][number];
+type DomElement = Extract<DomNode, { attribs: Record<string, string> }>;
+const isElement = (node: DomNode): node is DomElement => 'attribs' in node;
 
 // ---------------------------------------------------------------------------------------------
 // Cell text
@@ -25,19 +31,21 @@ const CJK = '\\u4e00-\\u9fff\\uff08\\uff09\\u3001\\uff1a';
 const BLANK_BETWEEN_CJK = new RegExp(`([${CJK}]) (?=[${CJK}])`, 'g');
 const BLANK_BEFORE_PUNCT = / (?=[\uff08\uff09\u3001\uff1a])/g;
 const BLANK_AFTER_PUNCT = /([\uff08\u3001\uff1a]) /g;
+// Elements whose content is not text the page shows.
+const NOT_TEXT = new Set(['script', 'style', 'template']);
 
-/** The plain text of one cell's HTML: tags become blanks, a few entities are decoded, blanks folded. */
-export function cellText(html: string): string {
-  return String(html ?? '')
-    .replace(/<br\b[^>]*>/gi, ' ')
-    .replace(/<[^>]*>/g, ' ')
-    // `&amp;` goes first, so a doubly escaped entity ends as its character.
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&#39;|&apos;/g, "'")
-    .replace(/&quot;/g, '"')
+/** The text of nodes with every element boundary (and line break) as a blank. */
+function rawText(nodes: readonly DomNode[]): string {
+  let out = '';
+  for (const node of nodes) {
+    if (node.type === 'text') out += node.data;
+    else if (isElement(node) && !NOT_TEXT.has(node.name)) out += ` ${rawText(node.children)} `;
+  }
+  return out;
+}
+
+function folded(text: string): string {
+  return text
     .replace(/\s+/g, ' ')
     .replace(BLANK_BETWEEN_CJK, '$1')
     .replace(BLANK_BEFORE_PUNCT, '')
@@ -45,20 +53,33 @@ export function cellText(html: string): string {
     .trim();
 }
 
+/** The plain text of one cell's HTML: tags become blanks, entities are decoded, blanks folded. */
+export function cellText(html: string): string {
+  return folded(rawText(parseDocument(String(html ?? '')).children));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Grid
 
-const ROW = /<tr\b[^>]*>([\s\S]*?)<\/tr\s*>/gi;
-const CELL = /<(th|td)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;
 // The browser's own limits: a page cannot make us allocate more than a real table could hold.
 const MAX_COLSPAN = 1000;
 const MAX_ROWSPAN = 65534;
 
-function spanOf(attributes: string, name: 'colspan' | 'rowspan', max: number): number {
-  const match = new RegExp(`(?:^|\\s)${name}\\s*=\\s*["']?\\s*(\\d+)`, 'i').exec(attributes);
+function spanOf(cell: DomElement, name: 'colspan' | 'rowspan', max: number): number {
+  const match = /^\s*(\d+)/.exec(cell.attribs[name] ?? '');
   if (!match) return 1;
   const n = Number(match[1]);
   return n >= 1 ? Math.min(n, max) : 1;
+}
+
+/** The rows of a table (or of a fragment of rows), not those of a table nested in one of its cells. */
+function rowsOf(nodes: readonly DomNode[], out: DomElement[] = []): DomElement[] {
+  for (const node of nodes) {
+    if (!isElement(node) || NOT_TEXT.has(node.name)) continue;
+    if (node.name === 'tr') out.push(node);
+    else if (node.name !== 'table') rowsOf(node.children, out);
+  }
+  return out;
 }
 
 type Carry = { text: string; rows: number };
@@ -68,10 +89,14 @@ type Carry = { text: string; rows: number };
  * position it covers, so each row keeps its columns aligned with the header.
  */
 export function parseRows(tableHtml: string): Grid {
+  return gridOf(rowsOf(parseDocument(String(tableHtml ?? '')).children));
+}
+
+function gridOf(rowElements: readonly DomElement[]): Grid {
   const carries: (Carry | undefined)[] = [];
   const rows: string[][] = [];
 
-  for (const rowMatch of String(tableHtml ?? '').matchAll(ROW)) {
+  for (const rowElement of rowElements) {
     const row: string[] = [];
     let col = 0;
     const takeCarry = (at: number): boolean => {
@@ -86,12 +111,12 @@ export function parseRows(tableHtml: string): Grid {
       while (takeCarry(col)) col += 1;
     };
 
-    for (const cellMatch of rowMatch[1]!.matchAll(CELL)) {
+    for (const cell of rowElement.children) {
+      if (!isElement(cell) || (cell.name !== 'td' && cell.name !== 'th')) continue;
       fillCarried();
-      const attributes = cellMatch[2] ?? '';
-      const text = cellText(cellMatch[3] ?? '');
-      const colspan = spanOf(attributes, 'colspan', MAX_COLSPAN);
-      const rowspan = spanOf(attributes, 'rowspan', MAX_ROWSPAN);
+      const text = folded(rawText(cell.children));
+      const colspan = spanOf(cell, 'colspan', MAX_COLSPAN);
+      const rowspan = spanOf(cell, 'rowspan', MAX_ROWSPAN);
       for (let k = 0; k < colspan; k += 1, col += 1) {
         row[col] = text;
         if (rowspan > 1) carries[col] = { text, rows: rowspan - 1 };
@@ -128,9 +153,6 @@ export function parsePrice(text: string): ParsedPrice | null {
 // ---------------------------------------------------------------------------------------------
 // The pricing table
 
-const TABLE = /<table\b[^>]*>([\s\S]*?)<\/table\s*>/i;
-// Markup that is text, not elements: a "<table" inside a script or comment is not the page's table.
-const NOT_ELEMENTS = /<!--[\s\S]*?-->|<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
 const MODEL_ID = /[A-Za-z0-9][A-Za-z0-9.-]*/;
 // A header cell such as "deepseek-flash (1)": the id and the footnote number the page adds.
 const MODEL_HEADER = /^[A-Za-z0-9][A-Za-z0-9.-]*\s*[(（]\s*\d+(?:\.\d+)?\s*[)）]$/;
@@ -170,9 +192,10 @@ function isTierText(text: string): boolean {
 
 /** The catalog models read from the pricing page's first table. Throws when it is not recognised. */
 export function parsePricingTable(html: string): CatalogModel[] {
-  const table = TABLE.exec(String(html ?? '').replace(NOT_ELEMENTS, ' '));
+  // Scripts, styles and comments hold no elements, so a "<table" inside one is not the page's table.
+  const table = DomUtils.findOne((e) => e.name === 'table', parseDocument(String(html ?? '')).children);
   if (!table) throw new Error('official pricing page contained no table');
-  const { rows, width } = parseRows(table[1] ?? '');
+  const { rows, width } = gridOf(rowsOf(table.children));
   if (rows.length < 4) throw new Error('official pricing table too small');
 
   const header = rows.find((row) => row.includes('模型')) ?? rows[0]!;

@@ -11,6 +11,8 @@ import { log } from '../shell/log';
 import { isRecord } from '../../../common/records';
 import type { CarrierMessage, ConnectionState } from './carrier-types';
 
+/** The subprotocol by which the harness sends several frames in one message (a JSON array). */
+export const FRAME_GROUPS_PROTOCOL = 'dsh.frame-groups';
 export const RECONNECT_FIRST_MS = 500;
 export const RECONNECT_MAX_MS = 8000;
 export const RECONNECT_FACTOR = 1.7;
@@ -138,7 +140,8 @@ export class CarrierTransport {
     let socket: WebSocket;
     try {
       const cookie = this.handlers.cookie();
-      socket = new WebSocket(carrierAddress(this.handlers.baseUrl()), cookie ? { headers: { Cookie: cookie } } : {});
+      // The client reads grouped frames (an array of frames in one message), so it asks for them.
+      socket = new WebSocket(carrierAddress(this.handlers.baseUrl()), [FRAME_GROUPS_PROTOCOL], cookie ? { headers: { Cookie: cookie } } : {});
     } catch (err) {
       this.lastError = err instanceof Error ? err.message : String(err);
       this.scheduleReconnect();

@@ -24,6 +24,8 @@ import {
 import { translateControlItem, translateFollowItem, type FollowState } from './follow-stream';
 import { isRecord } from '../../../common/records';
 import { WorkspaceMirror } from './workspace-mirror';
+import type { HarnessStream, StreamArgsOf, StreamItemOf } from '@halvorn/protocol';
+import { wireType } from './harness-wire';
 
 export type * from './carrier-types';
 export { RECONNECT_FACTOR, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, STREAM_RETRY_MS, carrierAddress, nextReconnectDelay } from './carrier-transport';
@@ -53,12 +55,13 @@ interface StreamEntry {
   clientId?: string;
 }
 
-const ENDPOINTS: Record<StreamKind, string> = {
+// The protocol's streams: a name or arguments it does not have fail to compile.
+const ENDPOINTS = {
   events: '$events',
   workspaces: 'workspace/follow',
   control: 'session/control',
   follow: 'session/follow',
-};
+} as const satisfies Record<StreamKind, HarnessStream>;
 
 const FAILURE_MESSAGES: Record<StreamKind, string> = {
   events: 'remote event stream failed',
@@ -205,7 +208,7 @@ export class StreamCarrier {
     if (this.sharedStreams.has(kind)) return;
     // The control stream's baseline would hold every session's projections: listings and follow
     // snapshots carry them, so it is asked for none and only the changes come.
-    const streamId = this.transport.open({ kind, endpoint: ENDPOINTS[kind], args: kind === 'control' ? { sessionIds: [] } : {} });
+    const streamId = this.transport.open({ kind, endpoint: ENDPOINTS[kind], args: kind === 'control' ? ({ sessionIds: [] } satisfies StreamArgsOf<'session/control'>) : {} });
     if (!streamId) return;
     this.sharedStreams.set(kind, streamId);
     this.streams.set(streamId, { kind });
@@ -216,7 +219,7 @@ export class StreamCarrier {
     const streamId = this.transport.open({
       kind: 'follow',
       endpoint: ENDPOINTS.follow,
-      args: { request: { address: { kind: 'session', sessionId }, maxMessages: 16, assistantStream: true } },
+      args: { request: { address: { kind: 'session', sessionId }, maxMessages: 16, assistantStream: true } } satisfies StreamArgsOf<'session/follow'>,
     });
     if (!streamId) return;
     this.streams.set(streamId, { kind: 'follow', sessionId, follow: { attempt: null } });
@@ -270,7 +273,7 @@ export class StreamCarrier {
   }
 
   private remoteEventItem(entry: StreamEntry, item: Record<string, unknown>, message: CarrierMessage): void {
-    switch (item.type) {
+    switch (wireType<StreamItemOf<'$events'>['type']>(item)) {
       case 'ready': {
         if (typeof item.clientId === 'string') entry.clientId = item.clientId;
         const host = isRecord(item.host) ? item.host : {};

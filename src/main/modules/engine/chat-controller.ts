@@ -215,7 +215,7 @@ export class ChatController {
   }
 
   async createSession(options: { cwd?: string; workspaceId?: string; agentPreset?: string } = {}): Promise<{ sessionId: string; [key: string]: unknown }> {
-    const request: Record<string, unknown> = {};
+    const request: Parameters<DeepSeekHarnessClient['createSession']>[0] = {};
     if (options.workspaceId) request.workspaceId = options.workspaceId;
     else if (options.cwd) request.cwd = options.cwd;
     if (options.agentPreset) request.agentPreset = options.agentPreset;

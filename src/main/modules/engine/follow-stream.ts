@@ -6,6 +6,8 @@
  */
 import { isRecord } from '../../../common/records';
 import type { SessionFrame } from './carrier-types';
+import type { AssistantStreamFrame, StreamItemOf } from '@halvorn/protocol';
+import { wireType } from './harness-wire';
 
 interface ActiveAttempt {
   attemptId: unknown;
@@ -20,7 +22,7 @@ export interface FollowState {
 
 /** The frame one follow item gives, if any. */
 export function translateFollowItem(sessionId: string, state: FollowState, item: Record<string, unknown>): SessionFrame | null {
-  switch (item.type) {
+  switch (wireType<StreamItemOf<'session/follow'>['type']>(item)) {
     case 'snapshot': {
       const stream = isRecord(item.assistantStream) ? item.assistantStream : {};
       const active = isRecord(stream.activeAttempt) ? stream.activeAttempt : null;
@@ -41,11 +43,12 @@ export function translateFollowItem(sessionId: string, state: FollowState, item:
     case 'assistant-stream': {
       const frame = isRecord(item.frame) ? item.frame : null;
       if (!frame) return null;
-      if (frame.type === 'start') {
+      const frameType = wireType<AssistantStreamFrame['type']>(frame);
+      if (frameType === 'start') {
         state.attempt = { attemptId: frame.attemptId, turn: frame.turn, step: frame.step };
         return { type: 'session/streaming', sessionId, running: true };
       }
-      if (frame.type === 'chunk') {
+      if (frameType === 'chunk') {
         const attempt = state.attempt;
         if (!attempt || attempt.attemptId !== frame.attemptId) return null;
         return {
@@ -54,7 +57,7 @@ export function translateFollowItem(sessionId: string, state: FollowState, item:
           event: { type: 'assistant/chunk', time: frame.time, data: { turn: attempt.turn, step: attempt.step, chunk: frame.chunk } },
         };
       }
-      if (frame.type === 'end') {
+      if (frameType === 'end') {
         state.attempt = null;
         return { type: 'session/streaming', sessionId, running: false };
       }
@@ -70,7 +73,8 @@ export function translateFollowItem(sessionId: string, state: FollowState, item:
  * is the shared per-session table.
  */
 export function translateControlItem(item: Record<string, unknown>, values: Map<string, Record<string, unknown>>, emit: (frame: SessionFrame) => void): void {
-  if (item.type === 'baseline') {
+  const type = wireType<StreamItemOf<'session/control'>['type']>(item);
+  if (type === 'baseline') {
     const value = isRecord(item.value) ? item.value : {};
     const projections = isRecord(value.projections) ? value.projections : {};
     for (const [sessionId, rec] of Object.entries(projections)) {
@@ -78,7 +82,7 @@ export function translateControlItem(item: Record<string, unknown>, values: Map<
       values.set(sessionId, own);
       emit({ type: 'session/projections', sessionId, values: { ...own } });
     }
-  } else if (item.type === 'projection') {
+  } else if (type === 'projection') {
     if (typeof item.sessionId !== 'string' || !item.sessionId || typeof item.key !== 'string') return;
     const own = values.get(item.sessionId) ?? {};
     own[item.key] = item.value;

@@ -4,7 +4,7 @@
  * client last). A retried boot replaces the whole attachment; the old one talked to a harness
  * that is gone.
  */
-import { disposeAll, type Disposable } from '../../../common/lifecycle';
+import { DisposableStore, MutableDisposable, disposeAll, type Disposable } from '../../../common/lifecycle';
 import type { TranscriptPush } from '../../../common/transcript-types';
 import { errorMessage } from '../../../common/errors';
 import { log } from '../shell/log';
@@ -19,7 +19,8 @@ export class HarnessAttachment implements Disposable {
   readonly client: DeepSeekHarnessClient;
   readonly dispatcher: TranscriptDispatcher;
   readonly chat: ChatController;
-  private lostTimer: NodeJS.Timeout | null = null;
+  /** The wait for a carrier that stays disconnected, while it runs. */
+  private readonly lostTimer = new MutableDisposable<DisposableStore>();
 
   /**
    * Connects to the harness at `baseUrl`; transcript pushes go to `push`, batched by the
@@ -34,26 +35,22 @@ export class HarnessAttachment implements Disposable {
     this.client.onState((state) => {
       if (state === 'reconnecting') {
         log('app', 'harness connection reconnecting');
-        if (!this.lostTimer && onLost) {
-          this.lostTimer = setTimeout(() => {
-            this.lostTimer = null;
+        if (!this.lostTimer.value && onLost) {
+          const wait = new DisposableStore();
+          wait.timeout(() => {
+            this.lostTimer.clear();
             if (this.client.connectionState === 'reconnecting') onLost();
           }, CARRIER_LOST_MS);
-          this.lostTimer.unref();
+          this.lostTimer.value = wait;
         }
       } else {
-        this.clearLostTimer();
+        this.lostTimer.clear();
       }
     });
   }
 
-  private clearLostTimer(): void {
-    if (this.lostTimer) clearTimeout(this.lostTimer);
-    this.lostTimer = null;
-  }
-
   dispose(): void {
-    this.clearLostTimer();
+    this.lostTimer.dispose();
     disposeAll([this.chat, this.dispatcher, this.client], (error) =>
       log('app', 'harness component dispose failed', { errors: error.errors.map((e) => errorMessage(e)) }),
     );

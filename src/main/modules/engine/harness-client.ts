@@ -18,6 +18,7 @@ import { log } from '../shell/log';
 import { eventOf, seqOf } from './harness-wire';
 import { isRecord } from '../../../common/records';
 import { RpcError } from './rpc-error';
+import { permissionCommand, type ArgsOf, type HarnessMethod, type McpStatus, type PermissionPreset, type ResultOf } from '@halvorn/protocol';
 
 export { RpcError } from './rpc-error';
 export type { SessionFrame, HostFrame, ConnectionState, WorkspaceSnapshot, WorkspaceRecord } from './carrier';
@@ -75,6 +76,9 @@ export interface PromptOptions {
   parts?: unknown[];
 }
 
+/** A value as it arrives: the protocol's member names, each still to be checked (the harness may be another version). */
+type Arrived<T> = { [K in keyof T]?: unknown };
+
 const DEFAULT_TIMEOUT_MS = 60_000;
 const LONG_TIMEOUT_MS = 120_000;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -96,12 +100,23 @@ export function promptRequestId(): string {
   return rid('prompt');
 }
 
+/** The title a listing shows for a session (its projection, else its own field), or null. */
+function titleOf(session: SessionSummary): string | null {
+  const values = session.projections?.values;
+  const title = values && typeof values.title === 'string' ? values.title : (session as { title?: unknown }).title;
+  return typeof title === 'string' && title ? title : null;
+}
+
 function trimBase(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
 function isCursor(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_SAFE;
+}
+
+function isPreset(value: string): value is PermissionPreset {
+  return (PERMISSION_PRESETS as readonly string[]).includes(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -193,6 +208,11 @@ export class DeepSeekHarnessClient {
     });
   }
 
+  /** A call of one method of the protocol's table: its arguments and value take the entry's types. */
+  invoke<M extends HarnessMethod>(method: M, args: ArgsOf<M>, options: CallOptions = {}): Promise<ResultOf<M>> {
+    return this.call<ResultOf<M>>(method, args as Record<string, unknown>, options);
+  }
+
   /**
    * One POST to the harness with the auth cookie, a time limit and the caller's signal; `read`
    * turns the response into the value. Failures that are not already RpcErrors become
@@ -251,11 +271,11 @@ export class DeepSeekHarnessClient {
   }
 
   private async fetchList(options: ListOptions): Promise<SessionPage> {
-    const request: Record<string, unknown> = {};
+    const request: NonNullable<ArgsOf<'session/list'>['_request']> = {};
     if (options.sessionIds) request.sessionIds = options.sessionIds;
     if (options.limit) request.limit = options.limit;
     if (options.cursor) request.cursor = options.cursor;
-    const value = await this.call<{ items?: unknown; shared?: unknown; nextCursor?: unknown; total?: unknown }>('session/list', { _request: request });
+    const value: Arrived<ResultOf<'session/list'>> = await this.invoke('session/list', { _request: request });
     const items = (isRecord(value) && Array.isArray(value.items) ? value.items : []).filter(
       (item): item is SessionSummary => isRecord(item) && typeof item.sessionId === 'string',
     );
@@ -290,9 +310,9 @@ export class DeepSeekHarnessClient {
     if (!live && (!hasBefore || !this.cursors.has(sessionId))) await this.listSessions({ sessionIds: [sessionId] });
     const throughSeq = this.cursors.get(sessionId) ?? -1;
     if (throughSeq === -1) return { events: [], hasMore: false };
-    const request: Record<string, unknown> = { address: { kind: 'session', sessionId }, throughSeq, maxMessages };
+    const request: ArgsOf<'session/page'>['request'] = { address: { kind: 'session', sessionId }, throughSeq, maxMessages };
     if (hasBefore) request.beforeSeq = beforeSeq;
-    const value = await this.call<{ records?: unknown; hasMore?: unknown }>('session/page', { request }, { timeoutMs: LONG_TIMEOUT_MS });
+    const value: Arrived<ResultOf<'session/page'>> = await this.invoke('session/page', { request }, { timeoutMs: LONG_TIMEOUT_MS });
     return {
       events: isRecord(value) && Array.isArray(value.records) ? value.records : [],
       hasMore: isRecord(value) && value.hasMore === true,
@@ -303,7 +323,7 @@ export class DeepSeekHarnessClient {
     const q = typeof query === 'string' ? query.trim() : '';
     if (!q) return { items: [], hasMore: false };
     try {
-      const value = await this.call<{ items?: unknown; hasMore?: unknown }>('session/search', { request: { query: q } });
+      const value: Arrived<ResultOf<'session/search'>> = await this.invoke('session/search', { request: { query: q } });
       return {
         items: (isRecord(value) && Array.isArray(value.items) ? value.items : []) as { sessionId: string; snippet: string }[],
         hasMore: isRecord(value) && value.hasMore === true,
@@ -324,7 +344,9 @@ export class DeepSeekHarnessClient {
     const needle = query.toLocaleLowerCase('zh-CN');
     const items: { sessionId: string; snippet: string }[] = [];
     for (const session of sessions) {
-      const snippet = await this.scanSession(session.sessionId, needle, query.length);
+      // A title match, as the indexed search makes one, needs no history read.
+      const title = titleOf(session);
+      const snippet = title !== null && title.toLocaleLowerCase('zh-CN').includes(needle) ? '' : await this.scanSession(session.sessionId, needle, query.length);
       if (snippet === null) continue;
       if (items.length >= SEARCH_MAX_RESULTS) return { items, hasMore: true };
       items.push({ sessionId: session.sessionId, snippet });
@@ -354,50 +376,51 @@ export class DeepSeekHarnessClient {
     return null;
   }
 
-  createSession(payload: Record<string, unknown>): Promise<{ sessionId: string; [key: string]: unknown }> {
-    return this.call('session/create', { request: payload });
+  async createSession(payload: NonNullable<ArgsOf<'session/create'>['request']>): Promise<{ sessionId: string; [key: string]: unknown }> {
+    return { ...(await this.invoke('session/create', { request: payload })) };
   }
 
   renameSession(sessionId: string, title: string): Promise<unknown> {
-    return this.call('session/rename', { request: { sessionId, title } });
+    return this.invoke('session/rename', { request: { sessionId, title } });
   }
 
-  forkSession(sessionId: string, atSeq?: number): Promise<{ sessionId: string; [key: string]: unknown }> {
-    const request: Record<string, unknown> = { sessionId };
+  async forkSession(sessionId: string, atSeq?: number): Promise<{ sessionId: string; [key: string]: unknown }> {
+    const request: ArgsOf<'session/fork'>['request'] = { sessionId };
     if (atSeq !== undefined && atSeq !== null) request.atSeq = atSeq;
-    return this.call('session/fork', { request });
+    return { ...(await this.invoke('session/fork', { request })) };
   }
 
   cancel(sessionId: string): Promise<unknown> {
-    return this.call('session/cancel', { request: { sessionId } });
+    return this.invoke('session/cancel', { request: { sessionId } });
   }
 
   /** What a rewind or branch switch would do to the workspace's files (the harness records them). */
-  rewindPreview(sessionId: string, target: { atSeq?: number; branchId?: string }): Promise<Record<string, unknown>> {
-    return this.call('session/rewindPreview', { request: { sessionId, ...target } }, { timeoutMs: 120_000 });
+  async rewindPreview(sessionId: string, target: { atSeq?: number; branchId?: string }): Promise<Record<string, unknown>> {
+    return { ...(await this.invoke('session/rewindPreview', { request: { sessionId, ...target } }, { timeoutMs: 120_000 })) };
   }
 
-  rewind(sessionId: string, request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return this.call('session/rewind', { request: { ...request, sessionId } }, { timeoutMs: 120_000 });
+  async rewind(sessionId: string, request: Omit<ArgsOf<'session/rewind'>['request'], 'sessionId'>): Promise<Record<string, unknown>> {
+    return { ...(await this.invoke('session/rewind', { request: { ...request, sessionId } }, { timeoutMs: 120_000 })) };
   }
 
-  branches(sessionId: string): Promise<Record<string, unknown>> {
-    return this.call('session/branches', { request: { sessionId } });
+  async branches(sessionId: string): Promise<Record<string, unknown>> {
+    return { ...(await this.invoke('session/branches', { request: { sessionId } })) };
   }
 
-  attachment(sessionId: string, attachmentId: string): Promise<{ data: string; attachment: { mediaType?: string; [key: string]: unknown } }> {
-    return this.call('session/attachment', { request: { sessionId, attachmentId } });
+  async attachment(sessionId: string, attachmentId: string): Promise<{ data: string; attachment: { mediaType?: string; [key: string]: unknown } }> {
+    const { data, attachment } = await this.invoke('session/attachment', { request: { sessionId, attachmentId } });
+    return { data, attachment: { ...attachment } };
   }
 
   // ---- models and permissions ----
 
-  listModels(): Promise<Record<string, unknown>> {
-    return this.call('session/modelCatalog', {});
+  listModels(): Promise<ResultOf<'session/modelCatalog'>> {
+    return this.invoke('session/modelCatalog', {});
   }
 
   async sessionModels(sessionId: string): Promise<{ current: unknown; routable: boolean; groups: unknown[]; failures: unknown[] }> {
-    const catalog = await this.listModels();
-    const cat = isRecord(catalog) ? catalog : {};
+    const catalog: unknown = await this.listModels();
+    const cat: Arrived<ResultOf<'session/modelCatalog'>> = isRecord(catalog) ? catalog : {};
     if (!this.summaries.has(sessionId)) await this.listSessions({ sessionIds: [sessionId] });
     const summary = this.summaries.get(sessionId);
     const values = isRecord(summary?.projections) && isRecord(summary.projections.values) ? summary.projections.values : {};
@@ -416,10 +439,10 @@ export class DeepSeekHarnessClient {
     for (const [field, value] of [['sessionId', sessionId], ['provider', provider], ['model', model]] as const) {
       if (!nonEmptyText(value)) throw new RpcError(method, 'arguments-invalid', `缺少有效的 ${field}`);
     }
-    const request: Record<string, unknown> = { sessionId, provider, model };
+    const request: ArgsOf<'session/selectModel'>['request'] = { sessionId, provider, model };
     if (reasoningEffort !== undefined && reasoningEffort !== null && reasoningEffort !== '') request.reasoningEffort = reasoningEffort;
     log('api', 'selecting model', { sessionId, provider, model, reasoningEffort: request.reasoningEffort ?? null });
-    const value = await this.call(method, { request });
+    const value = await this.invoke(method, { request });
     if (isRecord(value) && value.selected !== undefined) this.modelSelections.set(sessionId, value.selected);
     return value;
   }
@@ -432,12 +455,13 @@ export class DeepSeekHarnessClient {
     return record;
   }
 
+  /** Sets a session's permission preset: the `/permission <preset>` command, then a listing that confirms it. */
   async selectPermission(sessionId: string, preset: string): Promise<PermissionRecord> {
     const method = 'commands/execute';
     if (!nonEmptyText(sessionId)) throw new RpcError(method, 'arguments-invalid', '缺少有效的 sessionId');
-    if (!(PERMISSION_PRESETS as readonly string[]).includes(preset)) throw new RpcError(method, 'arguments-invalid', '无效的权限模式');
+    if (!isPreset(preset)) throw new RpcError(method, 'arguments-invalid', '无效的权限模式');
     log('api', 'selecting permission preset', { sessionId, preset });
-    const reply = await this.call(method, { agentId: sessionId, line: `/permission ${preset}`, submittedAttachments: [] });
+    const reply: unknown = await this.invoke(method, permissionCommand(sessionId, preset));
     if (reply === null || reply === undefined || reply === '' || (isRecord(reply) && Object.keys(reply).length === 0)) {
       throw new RpcError(method, 'unavailable', '当前内核没有提供 /permission 命令');
     }
@@ -471,7 +495,7 @@ export class DeepSeekHarnessClient {
   prompt(sessionId: string, text: string, options: PromptOptions = {}): Promise<unknown> {
     const content: unknown[] = [...(options.parts ?? [])];
     if (text) content.push({ type: 'text', text });
-    return this.call('session/prompt', {
+    return this.invoke('session/prompt', {
       request: {
         requestId: options.requestId ?? promptRequestId(),
         sessionId,
@@ -485,26 +509,26 @@ export class DeepSeekHarnessClient {
   // ---- workspaces ----
 
   async createWorkspace(path: string): Promise<unknown> {
-    const value = await this.call('workspace/create', { request: { path } });
+    const value = await this.invoke('workspace/create', { request: { path } });
     if (isRecord(value) && value.workspace !== undefined) this.carrier.upsertWorkspace(value.workspace);
     return value;
   }
 
   async archiveSession(sessionId: string): Promise<unknown> {
-    const value = await this.call('workspace/archiveSession', { request: { sessionId } });
+    const value = await this.invoke('workspace/archiveSession', { request: { sessionId } });
     this.carrier.setArchived(isRecord(value) ? value.archivedSessionIds : undefined);
     return value;
   }
 
   async unarchiveSession(sessionId: string): Promise<unknown> {
-    const value = await this.call('workspace/unarchiveSession', { request: { sessionId } });
+    const value = await this.invoke('workspace/unarchiveSession', { request: { sessionId } });
     this.carrier.setArchived(isRecord(value) ? value.archivedSessionIds : undefined);
     return value;
   }
 
   /** Deletes a session and its files in the harness; the client forgets what it cached for it. */
   async deleteSession(sessionId: string): Promise<unknown> {
-    const value = await this.call('session/delete', { request: { sessionId } });
+    const value = await this.invoke('session/delete', { request: { sessionId } });
     this.summaries.delete(sessionId);
     this.modelSelections.delete(sessionId);
     this.permissionValues.delete(sessionId);
@@ -534,60 +558,60 @@ export class DeepSeekHarnessClient {
   // ---- credentials, settings, presets ----
 
   credentialsDescribe(refs: string[]): Promise<Record<string, { configured: boolean }>> {
-    return this.call('credentials/describe', { refs });
+    return this.invoke('credentials/describe', { refs });
   }
 
   credentialsSet(ref: string, value: string): Promise<unknown> {
-    return this.call('credentials/set', { ref, value });
+    return this.invoke('credentials/set', { ref, value });
   }
 
   credentialsUnset(ref: string): Promise<unknown> {
-    return this.call('credentials/unset', { ref });
+    return this.invoke('credentials/unset', { ref });
   }
 
   settingsDescribe(): Promise<unknown> {
-    return this.call('settings/describe', {});
+    return this.invoke('settings/describe', {});
   }
 
-  settingsUpdate(ns: string, patch: unknown): Promise<unknown> {
-    return this.call('settings/update', { ns, patch });
+  settingsUpdate(ns: string, patch: Record<string, unknown>): Promise<unknown> {
+    return this.invoke('settings/update', { ns, patch });
   }
 
   listAgentPresets(): Promise<unknown> {
-    return this.call('agentPresets/list', {});
+    return this.invoke('agentPresets/list', {});
   }
 
   listSkills(sessionId: string): Promise<unknown> {
-    return this.call('skills/list', { request: { address: { kind: 'session', sessionId } } });
+    return this.invoke('skills/list', { request: { address: { kind: 'session', sessionId } } });
   }
 
   listProviders(): Promise<unknown> {
-    return this.call('llm/listProviders', {});
+    return this.invoke('llm/listProviders', {});
   }
 
   // ---- tool servers ----
 
-  mcpList(): Promise<unknown> {
-    return this.call('mcp/list', {});
+  mcpList(): Promise<McpStatus> {
+    return this.invoke('mcp/list', {});
   }
 
   /** Saving waits for the server's start (bounded by the harness's own connect limit). */
-  mcpSave(name: string, entry: Record<string, unknown>, previousName?: string): Promise<unknown> {
-    return this.call('mcp/save', { request: { name, entry, ...(previousName ? { previousName } : {}) } }, { timeoutMs: LONG_TIMEOUT_MS });
+  mcpSave(name: string, entry: Record<string, unknown>, previousName?: string): Promise<McpStatus> {
+    return this.invoke('mcp/save', { request: { name, entry, ...(previousName ? { previousName } : {}) } }, { timeoutMs: LONG_TIMEOUT_MS });
   }
 
-  mcpRemove(name: string): Promise<unknown> {
-    return this.call('mcp/remove', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
+  mcpRemove(name: string): Promise<McpStatus> {
+    return this.invoke('mcp/remove', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
   }
 
-  mcpRestart(name: string): Promise<unknown> {
-    return this.call('mcp/restart', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
+  mcpRestart(name: string): Promise<McpStatus> {
+    return this.invoke('mcp/restart', { request: { name } }, { timeoutMs: LONG_TIMEOUT_MS });
   }
 
   // ---- streaming side ----
 
   answerRemoteEvent(clientId: string, eventId: string, outcome: unknown): Promise<unknown> {
-    return this.call('$events/result', { clientId, eventId, outcome }, { timeoutMs: 30_000 });
+    return this.invoke('$events/result', { clientId, eventId, outcome }, { timeoutMs: 30_000 });
   }
 
   connect(): void {

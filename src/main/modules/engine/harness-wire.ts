@@ -8,6 +8,7 @@
 import { isRecord } from '../../../common/records';
 import type { ApprovalRecord, TokenUsage, TranscriptPart } from '../../../common/transcript-types';
 import type { HostFrame, SessionFrame } from './carrier-types';
+import type { ContentBlock, EventKind, StreamChunk } from '@halvorn/protocol';
 
 // ---------------------------------------------------------------------------------------------
 // Texts and content blocks
@@ -21,6 +22,15 @@ export const MAX_SUMMARY = 160;
 const SUMMARY_KEYS = ['command', 'path', 'file_path', 'query', 'pattern', 'url', 'prompt', 'description'];
 
 type Rec = Record<string, unknown>;
+
+/**
+ * A record's `type` as one of the names the protocol gives (`T`): a decoder's case naming a type
+ * the protocol does not have fails to compile. The value itself is not trusted; the decoder's
+ * default branch takes every other name.
+ */
+export function wireType<T extends string>(record: Rec): T | undefined {
+  return typeof record.type === 'string' ? (record.type as T) : undefined;
+}
 
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -73,7 +83,7 @@ export function blocksOf(blocks: unknown): TranscriptPart[] {
 
 export function partOf(block: unknown): TranscriptPart {
   if (!isRecord(block)) return { kind: 'text', text: asText(block) };
-  switch (block.type) {
+  switch (wireType<ContentBlock['type']>(block)) {
     case 'text':
       return { kind: 'text', text: clip(block.text, MAX_TEXT) };
     case 'reasoning':
@@ -189,7 +199,8 @@ export function decodeEvent(raw: unknown): HarnessEvent | null {
   const seq = seqOf(raw);
   const time = num(raw.time) ?? Date.now();
   const data = isRecord(raw.data) ? raw.data : {};
-  switch (raw.type) {
+  // `assistant/chunk` is not logged by the harness: the follow translator makes it from a stream frame.
+  switch (wireType<EventKind | 'assistant/chunk'>(raw)) {
     case 'user/message':
       return {
         type: 'user/message', seq, time,
@@ -292,12 +303,13 @@ export function decodeChunk(data: unknown): ChunkData | null {
   const c = data.chunk;
   const index = typeof c.index === 'number' && Number.isInteger(c.index) && c.index >= 0 ? c.index : 0;
   const at = { turn: num(data.turn), step: num(data.step) };
-  switch (c.type) {
+  const type = wireType<StreamChunk['type']>(c);
+  switch (type) {
     case 'block-start':
       return { ...at, chunk: { type: 'block-start', index, blockType: c.blockType === 'reasoning' ? 'reasoning' : c.blockType === 'tool-call' ? 'tool-call' : 'text' } };
     case 'text-delta':
     case 'reasoning-delta':
-      return { ...at, chunk: { type: c.type, index, text: asText(c.text) } };
+      return { ...at, chunk: { type, index, text: asText(c.text) } };
     case 'tool-call-delta':
       return { ...at, chunk: { type: 'tool-call-delta', index, id: str(c.id), name: typeof c.name === 'string' && c.name ? c.name : null, argumentsDelta: asText(c.argumentsDelta) } };
     case 'block-end':

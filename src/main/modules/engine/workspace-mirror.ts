@@ -7,6 +7,8 @@ import { isRecord } from '../../../common/records';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle';
 import { RpcError } from './rpc-error';
 import { listOfStrings, type WorkspaceRecord, type WorkspaceSnapshot } from './carrier-types';
+import type { StreamItemOf } from '@halvorn/protocol';
+import { wireType } from './harness-wire';
 
 interface Waiter {
   resolve(snapshot: WorkspaceSnapshot): void;
@@ -62,7 +64,8 @@ export class WorkspaceMirror {
 
   /** One item of the workspace follow stream. */
   apply(item: Record<string, unknown>): void {
-    if (item.type === 'baseline') {
+    const type = wireType<StreamItemOf<'workspace/follow'>['type']>(item);
+    if (type === 'baseline') {
       const value = isRecord(item.value) ? item.value : {};
       this.workspaces = (Array.isArray(value.items) ? value.items : [])
         .filter(isRecord)
@@ -78,7 +81,7 @@ export class WorkspaceMirror {
       return;
     }
     if (!this.ready) return;
-    switch (item.type) {
+    switch (type) {
       case 'upsert': this.upsert(item.workspace); break;
       case 'remove': this.workspaces = this.workspaces.filter((w) => w.workspaceId !== item.workspaceId); break;
       case 'order': {

@@ -5,13 +5,15 @@
  * document that keeps every other entry, comment and the key order, through a temporary file and
  * an atomic rename, owner-only. A file we cannot edit safely is refused and left untouched.
  */
-import { chmod, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { AppError, errorCode, errorMessage } from '../../../common/errors';
 import { DIRS } from '../shell/data-root';
 import { writeFileAtomic } from '../shell/atomic-write';
-import { sleep } from '../shell/values';
 import { log } from '../shell/log';
+import { sleep } from '../shell/values';
+import { withCredentialsLock, type LockOptions } from './credentials-lock';
+
 
 export const CREDENTIALS_FILE_NAME = '.credentials.yaml';
 export const DEEPSEEK_API_KEY = 'DEEPSEEK_API_KEY';
@@ -108,81 +110,8 @@ function setRef(yaml: YamlModule, doc: import('yaml').Document, name: string, va
 // ---------------------------------------------------------------------------------------------
 // Writing under the lock
 
-/** Time as the lock wait sees it; tests pass a clock that does not really wait. */
-export interface LockClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-const REAL_CLOCK: LockClock = { now: () => Date.now(), sleep };
-
-export interface WriteOptions {
+export interface WriteOptions extends LockOptions {
   filename?: string;
-  /** How long to wait for the lock, ms (default 5 s). */
-  waitMs?: number;
-  clock?: LockClock;
-}
-
-async function takeLock(lockFile: string, waitMs: number, clock: LockClock): Promise<void> {
-  const deadline = clock.now() + waitMs;
-  let delay = 20;
-  for (;;) {
-    try {
-      const handle = await open(lockFile, 'wx', 0o600);
-      try {
-        await handle.writeFile(`${process.pid}\n`);
-      } finally {
-        await handle.close();
-      }
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if ((code === 'EEXIST' || code === 'EPERM') && (await breakStaleLock(lockFile))) continue;
-      if ((code !== 'EEXIST' && code !== 'EPERM') || clock.now() >= deadline) throw err;
-      await clock.sleep(Math.min(delay, Math.max(1, deadline - clock.now())));
-      delay = Math.min(delay * 2, 200);
-    }
-  }
-}
-
-/** A lock older than this was left by a writer that died: an edit holds it for milliseconds. */
-export const STALE_LOCK_MS = 10_000;
-
-/**
- * Removes a lock whose writer is gone (its pid names no process) or that is older than
- * `STALE_LOCK_MS`; true when the lock is gone and may be taken at once. Only the file that was
- * judged is removed (same identity). The harness follows the same rule.
- */
-export async function breakStaleLock(lockFile: string, now = Date.now()): Promise<boolean> {
-  let judged;
-  let text = '';
-  try {
-    judged = await stat(lockFile);
-    text = await readFile(lockFile, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-  const pid = Number(text.trim().split(/\s+/)[0]);
-  const gone = Number.isSafeInteger(pid) && pid > 0 && !processAlive(pid);
-  if (!gone && now - judged.mtimeMs <= STALE_LOCK_MS) return false;
-  try {
-    const again = await stat(lockFile);
-    if (again.ino !== judged.ino || again.mtimeMs !== judged.mtimeMs) return false;
-    await rm(lockFile);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-  log('credentials', 'stale credentials lock removed', { reason: gone ? 'writer gone' : 'too old' });
-  return true;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Writes one credential into the harness's credentials file; resolves with the file's path. */
@@ -191,10 +120,8 @@ export async function writeLocalCredential(name: string, value: string, options:
   if (typeof value !== 'string' || !value.trim()) throw new AppError('arguments-invalid', '凭据内容不能为空');
   const yaml = await loadYaml();
   const file = options.filename ?? credentialFile();
-  const lockFile = `${file}.lock`;
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await takeLock(lockFile, options.waitMs ?? 5000, options.clock ?? REAL_CLOCK);
-  try {
+  return withCredentialsLock(file, async () => {
     let text = '';
     try {
       text = await readFile(file, 'utf8');
@@ -207,9 +134,7 @@ export async function writeLocalCredential(name: string, value: string, options:
     await writeFileAtomic(file, doc.toString({ lineWidth: 0 }), { mode: 0o600 });
     await chmod(file, 0o600).catch(() => {});
     return file;
-  } finally {
-    await rm(lockFile, { force: true }).catch(() => {});
-  }
+  }, options);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import type { ShellWindow } from '../../../platform/shell/types';
 import type { CredentialState } from '../../../common/world-types';
 import { clearPlatformSession, focusMainWindow, liveMain, type CoreContext } from '../../context';
 import { log } from '../shell/log';
+import { DisposableStore, MutableDisposable, type Disposable } from '../../../common/lifecycle';
 import type { AccountRefreshResult, FullAccountRefreshResult, KeyEntry } from '../../../common/platform-types';
 import { TOKEN_STORAGE_ITEM, type DeepSeekPlatform } from './deepseek-platform';
 import { ensurePlatformWindow, openRechargeWindow, type EnsureOptions } from './platform-windows';
@@ -38,9 +39,13 @@ export interface PlatformAccountHooks {
 const SIGNED_OUT: AccountRefreshResult = { needsLogin: true, summary: null, usage: null };
 const message = (err: unknown) => String((err as Error)?.message ?? err);
 
-export class PlatformAccount {
+export class PlatformAccount implements Disposable {
   /** Bumped by every sign-out; work begun in an earlier generation keeps its results to itself. */
   private generation = 0;
+  /** The snapshot refresh in flight, shared by concurrent callers. */
+  private refreshing: Promise<AccountRefreshResult> | null = null;
+  /** The 10-minute refresh while it runs. */
+  private readonly refreshTimer = new MutableDisposable<Disposable>();
 
   constructor(
     private readonly ctx: CoreContext,
@@ -74,12 +79,12 @@ export class PlatformAccount {
 
   /** Balance and usage; concurrent callers share one run and its result or failure. */
   refreshPlatformSnapshot(): Promise<AccountRefreshResult> {
-    const inFlight = this.ctx.platformRefreshPromise as Promise<AccountRefreshResult> | null;
+    const inFlight = this.refreshing;
     if (inFlight) return inFlight;
     const run = this.runRefresh(this.generation).finally(() => {
-      if (this.ctx.platformRefreshPromise === run) this.ctx.platformRefreshPromise = null;
+      if (this.refreshing === run) this.refreshing = null;
     });
-    this.ctx.platformRefreshPromise = run;
+    this.refreshing = run;
     return run;
   }
 
@@ -149,17 +154,21 @@ export class PlatformAccount {
   }
 
   startPlatformRefreshTimer(): void {
-    this.stopPlatformRefreshTimer();
-    const timer = setInterval(() => {
+    const timers = new DisposableStore();
+    timers.interval(() => {
       this.refreshPlatformSnapshot().catch((err: unknown) => log('platform', 'scheduled refresh failed', { error: message(err) }));
     }, REFRESH_PERIOD_MS);
-    timer.unref();
-    this.ctx.platformTimer = timer;
+    // Replacing the slot's value ends the earlier timer.
+    this.refreshTimer.value = timers;
   }
 
   stopPlatformRefreshTimer(): void {
-    if (this.ctx.platformTimer) clearInterval(this.ctx.platformTimer);
-    this.ctx.platformTimer = null;
+    this.refreshTimer.clear();
+  }
+
+  /** At quit: the refresh timer ends. */
+  dispose(): void {
+    this.refreshTimer.dispose();
   }
 
   /** The start-up sequence once the harness answers. Never raises. */
@@ -214,7 +223,7 @@ export class PlatformAccount {
    */
   async signOut(): Promise<void> {
     this.generation += 1;
-    this.ctx.platformRefreshPromise = null;
+    this.refreshing = null;
     this.ctx.platform?.clearToken();
     this.ctx.platformStore?.delete('lastBalance');
     this.ctx.platformStore?.delete('lastUsage');

@@ -8,10 +8,14 @@ import { isRecord } from '../../../common/records';
 import type { BranchList, RewindOutcome, RewindPreview, RewindRequest } from '../../../common/rewind-types';
 import type { TranscriptSnapshot } from '../../../common/transcript-types';
 import { log } from '../shell/log';
+import type { ArgsOf } from '@halvorn/protocol';
+
+/** What `session/rewind` takes besides the session, as the protocol declares it. */
+type RewindArgs = Omit<ArgsOf<'session/rewind'>['request'], 'sessionId'>;
 
 export interface RewindHarness {
   rewindPreview(sessionId: string, target: { atSeq?: number; branchId?: string }): Promise<Record<string, unknown>>;
-  rewind(sessionId: string, request: Record<string, unknown>): Promise<Record<string, unknown>>;
+  rewind(sessionId: string, request: RewindArgs): Promise<Record<string, unknown>>;
   branches(sessionId: string): Promise<Record<string, unknown>>;
   listSessions(options?: { sessionIds?: string[] }): Promise<unknown[]>;
 }
@@ -38,7 +42,7 @@ export class RewindOperations {
 
   async rewind(sessionId: string, request: RewindRequest): Promise<RewindOutcome> {
     const client = this.deps.client();
-    const body: Record<string, unknown> = { ...pointOf(request) };
+    const body: RewindArgs = { ...pointOf(request) };
     if (request.overwrite?.length) body.overwrite = request.overwrite;
     if (request.acceptDamaged) body.acceptDamaged = true;
     if (request.resend) body.resend = request.resend.text === undefined ? {} : { text: request.resend.text };

@@ -84,7 +84,6 @@ export interface SessionOperationsDeps {
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** Lower case by the rules of the Simplified Chinese locale. */
-const fold = (value: string): string => value.toLocaleLowerCase('zh-CN');
 
 export class SessionOperations {
   constructor(private readonly deps: SessionOperationsDeps) {}
@@ -132,16 +131,21 @@ export class SessionOperations {
   async search(query: unknown): Promise<SearchResult> {
     const q = text(query);
     if (!q) return { items: [], hasMore: false };
-    const [found, rows] = await Promise.all([this.deps.client().searchSessions(q), this.list()]);
-    const needle = fold(q);
+    const client = this.deps.client();
+    // The harness matches titles as well as contents; only the rows it found are listed, not
+    // every session (thousands of them would cost the search most of its time).
+    const found = await client.searchSessions(q);
     const snippets = new Map<string, string>();
     for (const item of Array.isArray(found?.items) ? found.items : []) {
       if (item && typeof item.sessionId === 'string') snippets.set(item.sessionId, typeof item.snippet === 'string' ? item.snippet : '');
     }
-    const items: SearchRow[] = rows
-      .filter((row) => snippets.has(row.sessionId) || (row.title !== null && fold(row.title).includes(needle)))
+    const hasMore = Boolean(found?.hasMore);
+    if (!snippets.size) return { items: [], hasMore };
+    const [sessions, workspaces] = await Promise.all([client.listSessions({ sessionIds: [...snippets.keys()] }), this.workspaceState(client)]);
+    const items: SearchRow[] = this.rows(sessions, workspaces)
+      .filter((row) => snippets.has(row.sessionId))
       .map((row) => ({ ...row, snippet: snippets.get(row.sessionId) ?? '' }));
-    return { items, hasMore: Boolean(found?.hasMore) };
+    return { items, hasMore };
   }
 
   async open(sessionId: unknown): Promise<TranscriptSnapshot> {

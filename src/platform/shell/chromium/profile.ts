@@ -18,8 +18,7 @@
  * goes through the DevTools `Storage` and `Network` domains; the user agent through
  * `Network.setUserAgentOverride` on every page of the profile.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -29,15 +28,12 @@ import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
 import { releaseFocusEmulation } from './focus-emulation';
 import { applyBrowserPreferences } from './preferences';
+import type { EarlyBrowser } from './early-browser';
+import { HANDOVER_ATTEMPTS, HANDOVER_RETRY_MS, isPlaceholderUrl, placeholder, startHandOver } from './window-handover';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
-// The window shows the product's name until its page loads; the token rides in a meta tag.
-const PLACEHOLDER_PREFIX = 'data:text/html,<title>DeepSeek</title><meta name="halvorn-window" content="';
-const PLACEHOLDER_MARK = 'halvorn-window';
-/** How long one hand-over may take before another is started; a busy machine can take many seconds. */
-const HANDOVER_RETRY_MS = 12_000;
-/** Hand-overs started for one window before it counts as failed (a tab window is never a stand-in). */
-const HANDOVER_ATTEMPTS = 5;
+/** How long the driver may take to attach to a browser started early. */
+const ATTACH_TIMEOUT_MS = 10_000;
 
 /**
  * The library, loaded on the first browser start rather than with the module: it takes a good
@@ -66,9 +62,7 @@ async function hasWindow(page: Page): Promise<boolean> {
   return found;
 }
 
-export function isPlaceholderUrl(url: string): boolean {
-  return url.startsWith('data:text/html,') && url.includes(PLACEHOLDER_MARK);
-}
+export { isPlaceholderUrl };
 
 export interface ProfileHost {
   browserPath: string;
@@ -80,6 +74,8 @@ export interface ProfileHost {
   adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void;
   /** The profile's browser went away (closed by the user, crashed, or quit). */
   profileClosed(profile: ChromiumProfile): void;
+  /** Where the shell reports what the user never sees (a fallback taken). */
+  log(message: string, detail?: Record<string, unknown>): void;
 }
 
 export class ChromiumProfile implements BrowsingSession {
@@ -108,6 +104,10 @@ export class ChromiumProfile implements BrowsingSession {
   /** This in-memory session's context id in the host browser (for windowless pages). */
   private contextId: string | null = null;
   private readonly windowless = new WeakSet<Page>();
+  /** A browser started before the driver was loaded, waiting for this profile's first launch. */
+  private early: EarlyBrowser | null = null;
+  /** The early browser the running context is attached to (its process is ours to end). */
+  private attached: { early: EarlyBrowser; browser: Browser } | null = null;
 
   private readonly beforeSend = new Emitter<RequestDetails>();
   private readonly completed = new Emitter<CompletedRequest>();
@@ -131,8 +131,7 @@ export class ChromiumProfile implements BrowsingSession {
   // -- starting -------------------------------------------------------------------------------
 
   private placeholder(): { token: string; url: string } {
-    const token = randomBytes(8).toString('hex');
-    return { token, url: `${PLACEHOLDER_PREFIX}${token}">` };
+    return placeholder();
   }
 
   private start(hidden: boolean): Promise<BrowserContext> {
@@ -237,7 +236,57 @@ export class ChromiumProfile implements BrowsingSession {
     if (this.context) this.pageClosed(this.context);
   }
 
+  /** The next launch attaches to this browser instead of starting one (see early-browser). */
+  useEarlyBrowser(early: EarlyBrowser): void {
+    this.early = early;
+  }
+
+  /**
+   * Attaches the driver to the early browser: its default context is this profile's, its first
+   * page (the early window) the launch's first page. Fails when the browser gave no address or
+   * would not take the driver; the browser is then ended, so the profile is free for a launch.
+   */
+  private async attachEarly(early: EarlyBrowser, log: (message: string, detail?: Record<string, unknown>) => void): Promise<BrowserContext | null> {
+    try {
+      const endpoint = await early.endpoint;
+      const browser = await playwright().chromium.connectOverCDP(endpoint, { timeout: ATTACH_TIMEOUT_MS });
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('the browser has no default context');
+      if (!context.pages().length) await context.waitForEvent('page', { timeout: 2000 }).catch(() => {});
+      this.attached = { early, browser };
+      return context;
+    } catch (err) {
+      log('early browser could not be attached; the driver launches the browser instead', { error: errorMessage(err).split('\n')[0] });
+      await early.stop(2000);
+      return null;
+    }
+  }
+
+  /** Ends the running browser: a launched one through its context, an attached early one as a process. */
+  private async shutdown(context: BrowserContext): Promise<void> {
+    const attached = this.attached;
+    if (!attached || context.browser() !== attached.browser) {
+      await context.close().catch(() => {});
+      return;
+    }
+    this.attached = null;
+    // Closed through DevTools, as the driver would, so the browser writes its profile; ended
+    // as a process if it does not go in time.
+    const session = await attached.browser.newBrowserCDPSession().catch(() => null);
+    await Promise.race([session?.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
+    await attached.early.stop(5000);
+    await attached.browser.close().catch(() => {});
+  }
+
   private async launch(hidden: boolean): Promise<BrowserContext> {
+    const early = this.early;
+    this.early = null;
+    if (early) {
+      // A hidden first window cannot use a browser that already shows one.
+      const context = hidden ? null : await this.attachEarly(early, (message, detail) => this.host.log(message, detail));
+      if (context) return context;
+      if (hidden) await early.stop(2000);
+    }
     mkdirSync(this.storagePath, { recursive: true });
     applyBrowserPreferences(this.storagePath);
     const args = [...this.host.flags()];
@@ -285,8 +334,7 @@ export class ChromiumProfile implements BrowsingSession {
     this.context = null;
     this.launchPage = null;
     this.saveOrigins();
-    const stopping: Promise<void> = context
-      .close()
+    const stopping: Promise<void> = this.shutdown(context)
       .catch(() => {})
       .then(() => {
         if (this.stopping === stopping) this.stopping = null;
@@ -355,16 +403,7 @@ export class ChromiumProfile implements BrowsingSession {
 
   /** Starts the browser binary to hand a new app window to the running browser. */
   private handOver(args: string[]): void {
-    try {
-      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
-      this.handovers.add(child);
-      const done = () => this.handovers.delete(child);
-      child.on('exit', done);
-      child.on('error', done);
-      child.unref();
-    } catch {
-      // the next attempt starts it again
-    }
+    startHandOver(this.host.browserPath, args, this.handovers);
   }
 
   /** Tokens no window waits for any more: a page arriving with one is closed, not left as a stray window. */
@@ -468,6 +507,9 @@ export class ChromiumProfile implements BrowsingSession {
 
   /** Closes the profile's browser. */
   async close(): Promise<void> {
+    const early = this.early;
+    this.early = null;
+    if (early) await early.stop(2000);
     // A hand-over still running when its browser goes would become a browser of its own.
     for (const child of this.handovers) child.kill('SIGKILL');
     this.handovers.clear();
@@ -480,7 +522,7 @@ export class ChromiumProfile implements BrowsingSession {
       return;
     }
     this.saveOrigins();
-    await context.close().catch(() => {});
+    await this.shutdown(context).catch(() => {});
     this.context = null;
   }
 

@@ -11,10 +11,11 @@
  */
 import { join } from 'node:path';
 import { Emitter } from '../../../common/lifecycle';
-import { AppError } from '../../../common/errors';
+import { AppError, errorMessage } from '../../../common/errors';
 import { createDesktopHelpers } from '../desktop';
 import { findBrowser, hasDisplay, NO_DISPLAY_MESSAGE } from './browser-discovery';
 import { ChromiumProfile, type ProfileHost } from './profile';
+import { startEarlyBrowser, type EarlyWindow } from './early-browser';
 import type { ChromiumPage } from './page';
 import { SingleInstanceLock, lockAddress } from './single-instance';
 import { ChromiumView } from './view';
@@ -102,6 +103,7 @@ export class ChromiumShell implements Shell, ProfileHost {
   private readonly env: NodeJS.ProcessEnv;
   private readonly appName: string;
   private lock: SingleInstanceLock | null = null;
+  private logSink: (message: string, detail?: Record<string, unknown>) => void = () => {};
   private menu: MenuItem[] | null = null;
 
   private readonly windowCreated = new Emitter<ShellWindow>();
@@ -126,6 +128,33 @@ export class ChromiumShell implements Shell, ProfileHost {
   get browserPath(): string {
     if (!this.browser) this.browser = findBrowser(this.env);
     return this.browser;
+  }
+
+  log(message: string, detail?: Record<string, unknown>): void {
+    try {
+      this.logSink(message, detail);
+    } catch {
+      // a log that fails never stops a window
+    }
+  }
+
+  /** Starts the default session's browser on `window.file` before the driver loads; see `ShellApp.openEarlyWindow`. */
+  openEarlyWindow(window: EarlyWindow, log: (message: string, detail?: Record<string, unknown>) => void): boolean {
+    this.logSink = log;
+    const profile = this.defaultSession;
+    if (this.headless || profile.headless || this.quitting || profile.isRunning) return false;
+    if (!hasDisplay(this.env)) return false;
+    let browserPath: string;
+    try {
+      browserPath = this.browserPath;
+    } catch (err) {
+      this.log('no browser for an early window', { error: errorMessage(err) });
+      return false;
+    }
+    const early = startEarlyBrowser({ browserPath, storagePath: profile.storagePath, flags: this.flags(), window, log: (m, d) => this.log(m, d) });
+    if (!early) return false;
+    profile.useEarlyBrowser(early);
+    return true;
   }
 
   flags(): string[] {
@@ -265,6 +294,7 @@ export class ChromiumShell implements Shell, ProfileHost {
       async releaseSingleInstanceLock() {
         await shell.lock?.release();
       },
+      openEarlyWindow: (window, log) => shell.openEarlyWindow(window, log),
       onSecondInstance: shell.secondInstance.event,
       setStoragePath(root: string) {
         if (shell.started) throw new AppError('shell-started', '浏览器会话已经打开，无法再移动存储目录');

@@ -1,0 +1,3 @@
+// The harness protocol: the wire types and the method table, one package both programs import.
+export * from './wire';
+export * from './methods';
