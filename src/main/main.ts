@@ -227,6 +227,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
       },
       () => {
         // The page is told as for an exit of the harness this client started.
+        ctx.engine.value?.chat.harnessLost();
         const win = liveMain(ctx);
         if (win && !ctx.quitting) ctx.push(win, 'server-stop', { at: Date.now(), code: null, signal: null, error: '与本地服务的连接已断开' });
       },
@@ -265,7 +266,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
     pushWorld: core.pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot, changed: result.changed };
+      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
     },
   };
 
@@ -300,6 +301,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
     }
   };
   const onStopped = (info: StoppedInfo) => {
+    ctx.engine.value?.chat.harnessLost();
     const win = liveMain(ctx);
     if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
   };
@@ -360,6 +362,9 @@ function openSplashWhenDue({ ctx, bridge, testHook }: Core, gate: Promise<void>)
 function startBackground({ ctx, lifetimes }: Core): void {
   void startCatalogSync((result) => {
     ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
+  }).then((result) => {
+    // A failure is kept so the picker can say so, unless a forced sync has succeeded meanwhile.
+    if (result.error && !ctx.catalog.snapshot) ctx.catalog = { ...ctx.catalog, error: result.error };
   });
   lifetimes.add('ad refresh', startAdRefresh(ctx.ad!, (view) => pushAds(ctx, view)));
   const updates = lifetimes.add('update checks', new UpdateSchedule({ updater: () => ctx.updater, quitting: () => ctx.quitting }));
