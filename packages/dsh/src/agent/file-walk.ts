@@ -22,10 +22,10 @@ export function slashGlob(pattern: string): string {
   return pattern.replace(/\\x([89A-Fa-f][0-9A-Fa-f])/g, '\u0000$1').replace(/\\/g, '/').replace(/\u0000/g, '\\\\x');
 }
 
-/** A matcher for paths relative to a walk's root (forward slashes). `anchored`: matched from the root even without a slash. */
 // Loaded with the first search, not at the harness's start.
 let picomatch: typeof import('picomatch') | undefined;
 
+/** A matcher for paths relative to a walk's root (forward slashes). `anchored`: matched from the root even without a slash. */
 export function globMatcher(pattern: string, opts: { ignoreCase?: boolean; anchored?: boolean } = {}): (rel: string) => boolean {
   const p = slashGlob(pattern).replace(/^\.\//, '');
   picomatch ??= require('picomatch') as typeof import('picomatch');
