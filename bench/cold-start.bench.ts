@@ -8,7 +8,8 @@
 // Both are watched from outside through a DevTools port of the browser (see support/user-client).
 // Budgets: the splash within 1.5× of the floor; the composer taking input within the boot's own
 // readiness floor (its interval and three stability checks) plus 300 ms over the floor.
-// `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 5).
+// `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 5). `HALVORN_BENCH_BASELINE` names a
+// second checkout (built) whose client runs in the same rounds, for a before/after in one run.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,10 +27,12 @@ const READINESS_FLOOR_MS = 3 * 400;
 const ROUNDS = Math.max(1, Number(process.env.HALVORN_BENCH_ROUNDS) || 5);
 const ms = (v: number) => `${Math.round(v)} ms`;
 
-async function clientRound(): Promise<{ splash: number; input: number }> {
+const BASELINE = process.env.HALVORN_BENCH_BASELINE || undefined;
+
+async function clientRound(root?: string): Promise<{ splash: number; input: number }> {
   const home = mkdtempSync(join(tmpdir(), 'halvorn-cold-'));
   mkdirSync(join(home, 'workspace'), { recursive: true });
-  const client = UserClient.start({ home });
+  const client = UserClient.start({ home, ...(root ? { root } : {}) });
   try {
     const splashing = client.splashShown();
     const input = await client.composerTakesInput();
@@ -44,20 +47,32 @@ console.log(`cold start, headed (display ${process.env.DISPLAY}), ${ROUNDS} roun
 // One unmeasured start of each warms the file cache (and lets start.mjs see a current build).
 await bareWindow();
 await clientRound();
+if (BASELINE) await clientRound(BASELINE);
 const bare: { shown: number; input: number }[] = [];
 const client: { splash: number; input: number }[] = [];
+const baseline: { splash: number; input: number }[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const b = await bareWindow();
   bare.push(b);
+  // The two clients take turns going first, so neither always follows the bare window.
+  const first = BASELINE && i % 2 ? await clientRound(BASELINE) : undefined;
   const c = await clientRound();
   client.push(c);
-  console.log(`round ${i + 1}: bare shown ${ms(b.shown)} input ${ms(b.input)} | client splash ${ms(c.splash)} input ${ms(c.input)} | ${loadText()}`);
+  const base = BASELINE ? first ?? (await clientRound(BASELINE)) : undefined;
+  if (base) baseline.push(base);
+  const baseText = base ? ` | baseline splash ${ms(base.splash)} input ${ms(base.input)}` : '';
+  console.log(`round ${i + 1}: bare shown ${ms(b.shown)} input ${ms(b.input)} | client splash ${ms(c.splash)} input ${ms(c.input)}${baseText} | ${loadText()}`);
 }
 const floor = median(bare.map((b) => b.input));
 const splash = median(client.map((c) => c.splash));
 const input = median(client.map((c) => c.input));
 console.log(`floor (bare window takes input): median ${ms(floor)}; bare window drawn: median ${ms(median(bare.map((b) => b.shown)))}`);
 console.log(`client splash shown: median ${ms(splash)}; composer takes input: median ${ms(input)}`);
+if (baseline.length) {
+  const baseInput = median(baseline.map((c) => c.input));
+  console.log(`baseline splash shown: median ${ms(median(baseline.map((c) => c.splash)))}; composer takes input: median ${ms(baseInput)}`);
+  report({ name: 'baseline checkout: composer taking input, over the floor and the readiness floor', value: baseInput - floor - READINESS_FLOOR_MS, unit: 'ms', budget: null, note: BASELINE });
+}
 report({ name: 'floor: bare browser window to a page that takes input', value: floor, unit: 'ms', budget: null, note: loadText() });
 report({ name: 'client start to the splash shown vs the floor', value: splash / floor, unit: '×', budget: 1.5, note: `${ms(splash)} vs ${ms(floor)}` });
 report({ name: 'client start to the workbench composer taking input vs the floor', value: input / floor, unit: '×', budget: null, note: `${ms(input)} vs ${ms(floor)}` });

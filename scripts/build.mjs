@@ -1,6 +1,5 @@
 // Builds the core bundle, the page scripts, the bridge scripts and the harness, then stages the
 // harness as the shipped kernel. Entry points that do not exist yet are skipped.
-import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +13,12 @@ const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'no
 const failures = [];
 
 // Each entry builds on its own: one broken entry is reported without hiding the others' output.
+// esbuild is imported with the first bundle: `npm start` imports this file to check the build is
+// current, and loading the bundler would cost every start tens of milliseconds.
 async function bundle(entry, outfile, opts) {
   if (!existsSync(entry)) return;
   try {
+    const { build } = await import('esbuild');
     await build({ entryPoints: [entry], outfile, bundle: true, ...watchless, ...opts });
   } catch (err) {
     failures.push(entry);

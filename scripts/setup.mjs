@@ -49,6 +49,9 @@ export function ensureSystemPackages({ forTests }) {
     if (!onPath('xvfb-run')) wanted.push('xvfb', 'xauth');
     // A window manager for the test that minimizes a real window on a display of its own.
     if (!onPath('openbox')) wanted.push('openbox');
+    // Closing a window through the window manager, and reading its frame, in the web chat window test.
+    if (!onPath('wmctrl')) wanted.push('wmctrl');
+    if (!onPath('xprop')) wanted.push('x11-utils');
     if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
     // The release tests: packing and unpacking zips, the Windows programs cross-compiled and run
     // under Wine, and the Debian package built and installed.

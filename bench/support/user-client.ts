@@ -79,7 +79,7 @@ export class UserClient {
   private readonly connections: Cdp[] = [];
   private constructor(readonly home: string, readonly child: ChildProcess, readonly startedAt: number, private readonly ownHome: boolean) {}
 
-  static start(options: { home?: string; env?: Record<string, string> } = {}): UserClient {
+  static start(options: { home?: string; env?: Record<string, string>; root?: string } = {}): UserClient {
     const home = options.home ?? mkdtempSync(join(tmpdir(), 'halvorn-user-'));
     mkdirSync(home, { recursive: true });
     const env: NodeJS.ProcessEnv = {
@@ -97,7 +97,8 @@ export class UserClient {
     delete env.HALVORN_SHELL;
     delete env.HALVORN_TEST_HOOK;
     const startedAt = performance.now();
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const root = options.root ?? ROOT;
+    const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr!.resume();
     return new UserClient(home, child, startedAt, !options.home);
   }

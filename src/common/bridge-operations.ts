@@ -176,6 +176,8 @@ export interface ModelCatalogView {
   registry: { id: string; name: string; models: CatalogModelView[] }[];
   /** The official pricing snapshot, or null before the first sync. */
   official: CatalogSnapshot | null;
+  /** True when there is no snapshot because fetching it failed (not merely still running). */
+  officialFailed?: boolean;
   failures: unknown[];
 }
 
@@ -272,6 +274,8 @@ export const OPERATION_TABLE = {
     unarchive: op([sessionId], result<unknown>()),
     // Null when the user cancelled the save dialog.
     exportMarkdown: op([sessionId], result<{ path: string } | null>()),
+    // The export's text and proposed file name, for the page's own save dialog.
+    exportMarkdownText: op([sessionId], result<{ fileName: string; markdown: string }>()),
   },
   workspaces: {
     list: op([], result<WorkspaceSnapshot>()),

@@ -81,6 +81,8 @@ export interface AssistantItem extends ItemBase {
   interrupted: boolean;
   parts: TranscriptPart[];
   usage: TokenUsage | null;
+  /** The provider of the model that wrote it (`deepseek`, `local`, …), when the harness recorded one. */
+  provider?: string;
   /** Only on a provisional item built from chunks: true while the live stream runs. */
   streaming?: boolean;
 }

@@ -48,6 +48,8 @@ export type PushFunction = (win: ShellWindow | null | undefined, stream: PushStr
 export interface CatalogResult {
   snapshot: CatalogSnapshot | null;
   changed: boolean;
+  /** Why the last sync failed; absent while none has failed (or one succeeded since). */
+  error?: string;
 }
 
 export interface CoreWindows {

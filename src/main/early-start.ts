@@ -57,6 +57,8 @@ export interface EarlyStart {
   /** Root that the engine's storage was moved under, or undefined. */
   portableRoot: string | undefined;
   execDir: string | undefined;
+  /** Whether the splash's browser was started ahead of the browser driver (it is on screen already). */
+  earlyWindow: boolean;
   /** Fires after each later start attempt has been handled. */
   onSecondInstance: ShellEvent<SecondInstanceNotice>;
   /**
@@ -109,8 +111,10 @@ export async function prepareProcess(createShell: ShellFactory, options: Prepare
   }
 
   // The splash at once: the data root is fixed and the lock is ours, so the browser may start.
+  let earlyWindow = false;
   if (options.earlyWindow && shell.app.openEarlyWindow) {
     const started = shell.app.openEarlyWindow(options.earlyWindow, (message, detail) => log('app', message, detail));
+    earlyWindow = started;
     if (!started) log('app', 'no early window; the first window opens in the usual order');
   }
 
@@ -130,6 +134,7 @@ export async function prepareProcess(createShell: ShellFactory, options: Prepare
     portable: isPortable(),
     portableRoot,
     execDir: execDir(),
+    earlyWindow,
     onSecondInstance: secondInstance.event,
     setMainWindow(lookup) {
       mainLookup = lookup;

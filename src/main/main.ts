@@ -57,6 +57,8 @@ const EARLY_PHASES: ReadonlySet<string> = new Set(['idle', 'detect', 'stage', 's
 /** The percent the boot publishes once the harness process has been started. */
 const SPAWNED_PERCENT = 95;
 const SPLASH_GRACE_MS = 250;
+/** The latest the driver attaches to an early splash when the harness is slow to answer. */
+const EARLY_SPLASH_GRACE_MS = 1500;
 
 /** With `HALVORN_VERBOSE`, logs when each start-up step is reached, in ms since the process began. */
 function startupStep(step: string, detail?: Record<string, unknown>): void {
@@ -87,13 +89,17 @@ async function main(): Promise<void> {
   const stores = createStores(core);
   createPlatform(core);
   createUpdater(core);
-  const harness = createHarness(core, stores);
+  const harness = createHarness(core, stores, early.earlyWindow);
   installAppHandlers(core);
   // The bridge before any trusted page loads.
   registerOperations(core.bridge, core.ctx, harness.actions, stores.permissions);
   const splashOpened = openSplashWhenDue(core, harness.splashGate);
   acknowledgeUpdateStart(process.env, DIRS.update, core.ctx.version);
-  startBackground(core);
+  // The catalog, ad and update fetches load Node's HTTP client (tens of milliseconds of the event
+  // loop): they start once the harness process is on its way, not before its spawn.
+  void harness.splashGate.then(() => {
+    if (!core.ctx.quitting) startBackground(core);
+  });
   await runBoot(harness.bootstrap);
   await splashOpened;
 }
@@ -192,7 +198,7 @@ interface HarnessPhase {
  * client and carrier, transcript dispatcher, chat controller, the main window (the prepared one,
  * shown now), the hidden harness window, then the account's start-up.
  */
-function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }): HarnessPhase {
+function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, earlySplash: boolean): HarnessPhase {
   const { ctx, bridge, testHook, lifetimes } = core;
   // The hidden harness window's mirror frames: kept as the last state and pushed to the workbench.
   const mirror = mirrorIntake({
@@ -221,6 +227,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }): H
       },
       () => {
         // The page is told as for an exit of the harness this client started.
+        ctx.engine.value?.chat.harnessLost();
         const win = liveMain(ctx);
         if (win && !ctx.quitting) ctx.push(win, 'server-stop', { at: Date.now(), code: null, signal: null, error: '与本地服务的连接已断开' });
       },
@@ -259,7 +266,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }): H
     pushWorld: core.pushWorld,
     async syncCatalog() {
       const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot, changed: result.changed };
+      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
     },
   };
 
@@ -267,15 +274,20 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }): H
   // for about half a second, and the harness can come up in that time. It opens once the boot has
   // started the process or gone past its quick first steps, and after a short grace at the
   // latest, so a slow step never leaves the user without a window.
+  // When the splash's browser was started early, the splash is on screen already and only its
+  // driver attachment waits: until the harness has answered and its launch token is exchanged, so
+  // the library's load does not hold the core while the harness announces itself (under load that
+  // pushed the readiness checks back by the whole load). Later the core only waits between checks.
   let splashDue: () => void = () => {};
   const splashGate = new Promise<void>((resolve) => {
     splashDue = resolve;
   });
-  const splashGrace = setTimeout(() => splashDue(), SPLASH_GRACE_MS);
+  const splashGrace = setTimeout(() => splashDue(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
   splashGrace.unref();
 
   const onBootState = (state: BootState) => {
-    if (state.percent >= SPAWNED_PERCENT || !EARLY_PHASES.has(state.phase)) splashDue();
+    const spawned = state.percent >= SPAWNED_PERCENT && !earlySplash;
+    if (spawned || !EARLY_PHASES.has(state.phase)) splashDue();
     ctx.logFile = logFilePath();
     testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
     const splash = ctx.windows.splash;
@@ -289,11 +301,12 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }): H
     }
   };
   const onStopped = (info: StoppedInfo) => {
+    ctx.engine.value?.chat.harnessLost();
     const win = liveMain(ctx);
     if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
   };
   const port = Number(process.env.HALVORN_PORT ?? DEFAULT_HARNESS_PORT);
-  const bootstrap = new Bootstrap({ emit: onBootState, onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
+  const bootstrap = new Bootstrap({ emit: onBootState, onAnswered: () => splashDue(), onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
   ctx.bootstrap = bootstrap;
   // Stopped last: the harness this process started (a reused one is left alone) outlives the
   // engine talking to it and the windows showing it.
@@ -349,6 +362,9 @@ function openSplashWhenDue({ ctx, bridge, testHook }: Core, gate: Promise<void>)
 function startBackground({ ctx, lifetimes }: Core): void {
   void startCatalogSync((result) => {
     ctx.catalog = { snapshot: result.snapshot, changed: result.changed };
+  }).then((result) => {
+    // A failure is kept so the picker can say so, unless a forced sync has succeeded meanwhile.
+    if (result.error && !ctx.catalog.snapshot) ctx.catalog = { ...ctx.catalog, error: result.error };
   });
   lifetimes.add('ad refresh', startAdRefresh(ctx.ad!, (view) => pushAds(ctx, view)));
   const updates = lifetimes.add('update checks', new UpdateSchedule({ updater: () => ctx.updater, quitting: () => ctx.quitting }));

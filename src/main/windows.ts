@@ -176,6 +176,7 @@ export async function openMainWindow(ctx: CoreContext, bridge: BridgeHost, hooks
     revealed = true;
     void (async () => {
       if (!win.isDestroyed() && !win.isVisible()) await win.show();
+      if (ctx.env.HALVORN_VERBOSE) log('app', 'startup step', { step: 'main window shown', ms: Math.round(performance.now()) });
       retireSplash(ctx);
     })().catch((err: unknown) => log('app', 'main window reveal failed', { error: String(err) }));
   };

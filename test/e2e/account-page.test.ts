@@ -168,9 +168,15 @@ test('created and applied, created but not applied, then the retry', async (t) =
   assert.match(text, /新 Key 只显示这一次，已经自动写入本地内核：/);
   assert.match(text, new RegExp(created.secret));
   assert.doesNotMatch(text, /重试自动配置/);
+  // The page's clipboard first, the desktop's where the page's refuses: the secret reaches one.
+  await ui.page.evaluate(`(() => {
+    const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = (text) => write(text).then(() => { window.__copied = text; });
+  })()`);
   await ui.click('[data-action="copy-revealed"]');
   await ui.waitForToast('已复制');
-  assert.deepEqual(page.callsOf('app.copy').at(-1), [created.secret]);
+  const copied = await ui.page.evaluate('window.__copied ?? null');
+  assert.ok(copied === created.secret || page.callsOf('app.copy').at(-1)?.[0] === created.secret, 'the secret reached a clipboard');
 
   page.answer('platform.createKey', () => ({ created, applied: false, applyError: '' }));
   page.answer('credentials.describe', () => ({ DEEPSEEK_API_KEY: { configured: false } }));

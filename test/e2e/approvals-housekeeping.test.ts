@@ -156,7 +156,9 @@ test('export as Markdown, restore from the archived list, delete with its files'
   const edited = await ui.waitForRow((r) => r.title.includes('改配置') && !r.running, 'the edit conversation, idle');
   await ui.waitFor(() => !document.querySelector('#streamInner .tag.live') && !document.querySelector('.row-status')?.textContent?.includes('运行中'), undefined, 'run ended');
 
-  // Export: cancelled first (nothing written), then to a chosen path.
+  // Export: cancelled first (nothing written), then to a chosen path. This is the desktop's save
+  // dialog, which serves where the page has none of its own.
+  await ui.page.evaluate('() => { delete window.showSaveFilePicker; delete Window.prototype.showSaveFilePicker; }');
   rmSync(join(bin, 'asked'), { force: true });
   await ui.openRowMenu(edited.title);
   await ui.click('#sessionMenu [data-action="export"]');

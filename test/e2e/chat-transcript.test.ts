@@ -151,10 +151,12 @@ test('a starter fills the composer without sending; a streamed answer shows its 
   assert.match(painted.usage, /^输出 \d+ tokens · 输入 \d+ tokens$/);
   assert.match(painted.context, /^上下文已使用 .+ tokens · \d+%$/);
 
-  // Copy and links go through the core to the desktop; the page itself never navigates.
+  // Copy goes to the page's own clipboard, no desktop program; links go through the core to the
+  // desktop, and the page itself never navigates.
   await ui.click('#streamInner .md-copy');
   await ui.waitForToast('已复制');
-  await until(() => recorded('xclip') === 'npm start', 'clipboard text');
+  assert.equal(await ui.page.evaluate<string>(() => (globalThis as any).navigator.clipboard.readText()), 'npm start');
+  assert.equal(recorded('xclip'), '', 'the desktop clipboard program was not needed');
   const address = await ui.page.evaluate<any>(() => location.href);
   await ui.click('#streamInner .md a', '文档');
   await until(() => recorded('xdg-open').includes('https://docs.example/start?x=1&y=2\n'), 'link opened');

@@ -97,6 +97,20 @@ test('the MCP card adds a stdio server, lists its tools and reports a broken ent
   await ui.click('#dialogBody [data-mcp-remove="notes"]');
   await ui.waitForToast('已删除 notes');
   await ui.waitFor(() => !document.querySelector('#dialogBody .mcp-row[data-server="notes"]'), undefined, 'row removed');
+
+  // A program that never answers the handshake: the form says why it still waits, every second.
+  await ui.click('#dialogBody [data-mcp="add"]');
+  await fill('input[name="mcp-name"]', 'silent');
+  await fill('input[name="mcp-command"]', process.execPath);
+  await fill('textarea[name="mcp-args"]', '-e\nsetInterval(() => {}, 1000)');
+  await ui.click('#dialogBody [data-mcp="save"]');
+  const line = await ui.waitFor(() => {
+    const text = document.querySelector('#dialogBody .mcp-waiting')?.textContent ?? '';
+    return /已等待 [2-9] 秒/.test(text) && text;
+  }, undefined, 'the waiting line');
+  assert.match(line, /^正在启动 silent：已等待 \d 秒，程序已启动，但还没有回应 MCP 握手（最多等待 20 秒）/);
+  await ui.page.evaluate(() => document.querySelector('#dialogBody .mcp-waiting').scrollIntoView({ block: 'center' }));
+  await shootBothThemes(client, ui, 'mcp-waiting');
 });
 
 const bwrapWorks = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--', '/bin/true']).status === 0;
@@ -145,12 +159,13 @@ test('a local OpenAI-compatible endpoint is configured, tested, chosen and answe
   await ui.click('#dialogBody [data-local="test"]');
   await ui.waitFor(() => document.querySelector('#dialogBody .local-test.ok'), undefined, 'passed test');
   assert.match(await ui.text('#dialogBody .local-test'), /连接成功，服务提供 2 个模型：qwen-local、llama-local/);
+  // Using the models found switches the card on: the save does not end "未启用".
   await ui.click('#dialogBody [data-local="use-models"]');
+  assert.equal(await ui.page.evaluate(() => document.querySelector('#dialogBody input[name="local-enabled"]').checked), true);
   await fill('input[name="local-name"]', '我的本地模型');
-  await ui.page.evaluate(() => { const c = document.querySelector('#dialogBody input[name="local-enabled"]'); c.checked = true; c.dispatchEvent(new Event('change', { bubbles: true })); });
   await shootBothThemes(client, ui, 'local-models');
   await ui.click('#dialogBody [data-local="save"]');
-  await ui.waitForToast('本地模型已保存');
+  await ui.waitForToast('本地模型已保存，可以在模型选择中使用');
   await ui.click('#dialogClose');
 
   // The picker lists the local models beside DeepSeek's, without efforts.
@@ -158,11 +173,19 @@ test('a local OpenAI-compatible endpoint is configured, tested, chosen and answe
   await ui.waitFor(() => document.querySelector('#modelList [data-model="qwen-local"]'), undefined, 'local model in the picker');
   const listed = await ui.page.evaluate<string[]>(() => [...document.querySelectorAll('#modelList .model-pick')].map((b: any) => `${b.dataset.provider}/${b.dataset.model}`));
   assert.ok(listed.includes('deepseek/deepseek-flash') && listed.includes('local/qwen-local') && listed.includes('local/llama-local'), JSON.stringify(listed));
+  // Each id once, with the provider's display name.
+  assert.deepEqual(await ui.page.evaluate(() => {
+    const b = document.querySelector('#modelList [data-model="qwen-local"]');
+    return [b.querySelector('.model-name').textContent, b.querySelector('.model-sub')?.textContent ?? ''];
+  }), ['qwen-local', '我的本地模型']);
+  await shootBothThemes(client, ui, 'model-picker-local');
   await ui.click('#modelList [data-model="qwen-local"]');
   await ui.waitFor(() => document.getElementById('modelChip').textContent.includes('qwen-local'), undefined, 'chip shows the local model');
 
   await ui.send('你好，本地模型');
   await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('来自本地模型的回答。'), undefined, 'local answer');
+  await ui.waitFor(() => document.getElementById('stopButton').hidden, undefined, 'run over');
+  assert.deepEqual(await ui.page.evaluate(() => [...document.querySelectorAll('#streamInner .msg.assistant .msg-name')].map((n: any) => n.textContent)), ['我的本地模型'], 'the answer says who wrote it');
   const chat = local.chats.at(-1);
   assert.equal(chat.model, 'qwen-local');
   assert.equal(chat.thinking, undefined, 'no reasoning control is sent to a model without efforts');

@@ -3,48 +3,18 @@
 // with one (Xvfb and openbox), apart from the display the other headed tests share.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createShell } from '../../src/platform/shell';
 import type { ChromiumPage } from '../../src/platform/shell/chromium/page';
-import { pollFor, until } from '../support/poll';
+import { pollFor } from '../support/poll';
+import { displayWithWindowManager, windowManagerUsable } from '../support/wm-display';
 
 declare const document: any;
 declare const window: any;
 
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-const usable = process.platform === 'linux' && onPath('Xvfb') && onPath('openbox');
-
-/** A private display with a window manager on it; answers its name and a stop function. */
-async function displayWithWindowManager(dir: string): Promise<{ display: string; stop: () => void }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    server.once('error', reject);
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-  });
-  const display = `:${number}`;
-  const ready = join(dir, 'wm-ready');
-  // openbox runs its start-up command once it manages the screen.
-  const wm: ChildProcess = spawn('openbox', ['--startup', `touch '${ready}'`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const stop = () => {
-    wm.kill();
-    server.kill();
-  };
-  try {
-    await until(() => existsSync(ready), 'the window manager');
-  } catch (err) {
-    stop();
-    throw err;
-  }
-  return { display, stop };
-}
+const usable = windowManagerUsable;
 
 test('minimizing hides the page, restoring shows it again; typing still reaches the page', { skip: usable ? false : 'needs Xvfb and openbox' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-visibility-'));

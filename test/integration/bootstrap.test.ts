@@ -73,9 +73,16 @@ async function call(baseUrl: string, method: string, cookie?: string, args: Reco
 test('boots the shipped harness, authenticates, loads the plug-in and stops without an exit report', async (t) => {
   const dirs = tempDataRoot(t, 'halvorn-boot-');
   const port = await freePortBase();
-  const { b, states, stops } = boot(t, port, { dirs });
+  // The first answer is announced once, authenticated, before the stability checks end in ready.
+  const answered: { cookie: string | undefined; phase: string; at: number }[] = [];
+  const { b, states, stops } = boot(t, port, { dirs, onAnswered: () => answered.push({ cookie: b.authCookie, phase: b.state.phase, at: Date.now() }) });
   const ready = await b.start();
+  const readyAt = Date.now();
 
+  assert.equal(answered.length, 1);
+  assert.ok(answered[0]!.cookie?.includes('='), 'announced after the launch token is exchanged');
+  assert.notEqual(answered[0]!.phase, 'ready');
+  assert.ok(readyAt - answered[0]!.at >= 3 * 400 - 50, 'the three stability checks follow the first answer');
   assert.equal(ready.phase, 'ready');
   assert.equal(ready.percent, 100);
   assert.equal(ready.label, '准备完成');

@@ -63,6 +63,11 @@ export interface ClientProcess {
   next(match: (record: HookRecord) => boolean, ms?: number): Promise<HookRecord>;
   /** Waits for the harness attachment and the main page's first load. */
   ready(ms?: number): Promise<void>;
+  /**
+   * Waits only until the main page's composer takes input (its field enabled), as a user who
+   * types the moment the window appears meets it; the page may still be starting.
+   */
+  inputReady(ms?: number): Promise<void>;
   /** Runs a function (or its source) with one JSON argument in a page and answers its JSON value. */
   evaluate<T = unknown>(page: PageName, fn: string | ((arg: any) => unknown), arg?: unknown): Promise<T>;
   /** Calls `deepseek.<group>.<name>(...args)` from a page; the answer as a plain result record. */
@@ -226,6 +231,19 @@ export async function startClient(options: StartClientOptions = {}): Promise<Cli
         await new Promise((r) => setTimeout(r, 50));
       }
       throw new Error('the workbench page did not finish starting');
+    },
+    async inputReady(ms = 90_000) {
+      const started = Date.now();
+      await next((r) => r.event === 'window' && r.name === 'main', ms);
+      while (Date.now() - started < ms) {
+        const takes = await client.evaluate<boolean>('main', () => {
+          const field = (globalThis as any).document.getElementById('prompt');
+          return Boolean(field && !field.disabled);
+        }).catch(() => false);
+        if (takes) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('the composer never took input');
     },
     async evaluate<T>(page: PageName, fn: string | ((arg: any) => unknown), arg?: unknown) {
       const reply = await command({ cmd: 'eval', target: page, script: String(fn), arg: arg ?? null });

@@ -42,6 +42,8 @@ interface WebOptions {
 
 const MAX_HANDOFF_BYTES = 64 * 1024;
 const HANDOFF_WAIT_MS = 10_000;
+/** After the launcher's first probe and token exchange, inside its wait between stability checks. */
+const WARM_UP_DELAY_MS = 150;
 
 /** The credentials the launcher wrote to standard input; an unusable hand-off is logged and ignored. */
 async function readHandedCredentials(): Promise<Record<string, string>> {
@@ -170,16 +172,14 @@ async function web(opts: WebOptions): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : opts.port;
   front.auth.port = port;
   const base = `http://127.0.0.1:${port}`;
-  // Node loads its HTTP client on the first call of fetch and compiles its response parser on the
-  // first answer: tens of milliseconds at once (reading the global is not enough). One request to
-  // our own address does both before the address is announced, when no request can be waiting
-  // behind it, instead of inside the first model call. It is refused (no cookie); a failure is moot.
-  await Promise.race([
-    fetch(`${base}/api/health`).then((r) => r.arrayBuffer()).catch(() => {}),
-    new Promise((r) => setTimeout(r, 2000).unref()),
-  ]);
+  // The address goes out as soon as we listen: the launcher's readiness wait starts from it.
   process.stdout.write(`dsh web ${VERSION} listening on ${base}\n`);
   process.stdout.write(`open ${base}/?token=${front.auth.token}\n`);
+  // Node loads its HTTP client on the first call of fetch and compiles its response parser on the
+  // first answer: tens of milliseconds at once (reading the global is not enough). One request to
+  // our own address does both, shortly after the launcher's first exchanges and long before a
+  // first model call, instead of inside that call. It is refused (no cookie); a failure is moot.
+  setTimeout(() => void fetch(`${base}/api/health`).then((r) => r.arrayBuffer()).catch(() => {}), WARM_UP_DELAY_MS).unref();
   if (opts.open) process.stdout.write('（本服务不会自动打开浏览器；请使用上面的地址）\n');
 
   let stopping = false;

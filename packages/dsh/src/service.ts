@@ -591,7 +591,8 @@ export class Harness {
       records: page.records,
       cursor: s.meta.lastSeq,
       projections: { values: this.projections(s), asOfSeq: s.meta.lastSeq },
-      assistantStream: { activeAttempt: this.activeAttempt(s.id) },
+      // A follower joining mid-answer (a reconnect) gets the text streamed before it joined.
+      assistantStream: { activeAttempt: this.activeAttempt(s.id), streamed: this.runner.streamedSoFar(s.id) },
     });
     return this.hub.addFollower(s.id, sink);
   }

@@ -2,12 +2,13 @@
 // envelope with a code and a Chinese message, the process stays up and the store stays whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startDsh, type DshProcess } from '../../../test/support/dsh-process';
 import { startModelServer } from '../../../test/support/model-server';
+import { until } from '../../../test/support/poll';
 import { createSession, durable, follow, KEY, prompt, startRig, waitTurnEnd } from './service-helpers';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -89,6 +90,61 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
   await mux.waitFor((f) => f.streamId === s2 && f.value?.event?.type === 'turn/end' && f.value.event.data.turn === 4);
   const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.deepEqual(lines.map((e) => e.seq), lines.map((_, i) => i));
+});
+
+test('an answer cut by a crash keeps the words it had streamed, once, as its interrupted message', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-interim-'));
+  let again: DshProcess | undefined;
+  t.after(async () => {
+    await again?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const rig = await startRig(t, { home });
+  const sessionId = await createSession(rig);
+  const stream = follow(rig, sessionId);
+  const interimFile = join(home, 'sessions', sessionId, 'interim-answer.json');
+  const answer = Array.from({ length: 300 }, (_, i) => `第${i}句。`).join('');
+  // A finished answer and a stopped one leave no interim record and one message each.
+  rig.model.enqueue({ content: '完整的回答' }, { content: answer, chunkSize: 4, chunkDelayMs: 30 }, { content: answer, chunkSize: 4, chunkDelayMs: 30 });
+  await prompt(rig, sessionId, '第一轮');
+  await waitTurnEnd(rig, stream, 1);
+  assert.equal(existsSync(interimFile), false);
+  await prompt(rig, sessionId, '第二轮');
+  await until(() => existsSync(interimFile), 'the interim record while it streams', { ms: 10_000 });
+  await rig.dsh.call('session/cancel', { request: { sessionId } });
+  await waitTurnEnd(rig, stream, 2);
+  assert.equal(existsSync(interimFile), false, 'the stored message replaced it');
+  assert.equal(durable(rig, stream).filter((e) => e.type === 'assistant/message' && e.data.turn === 2).length, 1);
+
+  const from = rig.mux.of(stream).length;
+  await prompt(rig, sessionId, '第三轮');
+  await until(() => existsSync(interimFile) && JSON.parse(readFileSync(interimFile, 'utf8')).content[0]?.text.length > 40, 'streamed text on disk', { ms: 10_000 });
+  // Written at most once a second: the record on disk trails the stream by about that much.
+  // A follower joining now (a reconnect) gets the text streamed before it joined.
+  const late = follow(rig, sessionId);
+  const joined = await rig.mux.waitFor((f) => f.streamId === late && f.value?.type === 'snapshot', 5000, 'late snapshot');
+  const before = joined.value.assistantStream.streamed?.[0]?.text ?? '';
+  assert.ok(before.length > 40 && answer.startsWith(before), `the late follower's streamed text: ${before.length} characters`);
+  const streamed = () => rig.mux.of(stream).slice(from).filter((f) => f.value?.type === 'assistant-stream' && f.value.frame?.chunk?.type === 'text-delta').map((f) => f.value.frame.chunk.text).join('');
+  await rig.dsh.kill9();
+  const onDisk = JSON.parse(readFileSync(interimFile, 'utf8')).content[0].text as string;
+  assert.ok(answer.startsWith(onDisk) && streamed().startsWith(onDisk));
+  assert.ok(streamed().length - onDisk.length < 200, `at most about a second behind: ${streamed().length - onDisk.length} characters`);
+
+  const model = await startModelServer();
+  t.after(() => model.close());
+  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
+  const page = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  const third = page.records.map((r: any) => r.event).filter((e: any) => e.data.turn === 3);
+  assert.deepEqual(third.map((e: any) => e.type), ['user/message', 'turn/start', 'assistant/message', 'turn/end']);
+  assert.equal(third[2].data.interrupted, true);
+  assert.deepEqual(third[2].data.message.content, [{ type: 'text', text: onDisk }]);
+  assert.equal(existsSync(interimFile), false);
+  // A second restart adds nothing.
+  await again.stop();
+  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
+  const after = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  assert.equal(after.records.length, page.records.length);
 });
 
 test('bad input gets an error envelope and breaks nothing', async (t) => {

@@ -168,7 +168,8 @@ export type FollowItem =
       /** Highest stored sequence number, -1 for an empty session. */
       cursor: number;
       projections: { values: ProjectionValues; asOfSeq: number };
-      assistantStream: { activeAttempt: ActiveAttempt | null };
+      /** `streamed`: what the active attempt streamed before the follower joined, at its block positions. */
+      assistantStream: { activeAttempt: ActiveAttempt | null; streamed?: ContentBlock[] };
     }
   | { type: 'event'; event: DurableEvent }
   | { type: 'assistant-stream'; frame: AssistantStreamFrame };

@@ -39,6 +39,7 @@ export async function modelCatalog(ctx: CoreContext): Promise<ModelCatalogView> 
       };
     }),
     official,
+    officialFailed: !official && Boolean(ctx.catalog.error),
     failures: list(rec(harness).failures),
   };
 }

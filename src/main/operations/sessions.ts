@@ -27,6 +27,7 @@ export function sessionOperations(ops: SessionOperations, housekeeping: SessionH
     'sessions.delete': (id) => housekeeping.delete(id),
     'sessions.unarchive': (id) => housekeeping.unarchive(id),
     'sessions.exportMarkdown': (id) => housekeeping.exportMarkdown(id),
+    'sessions.exportMarkdownText': (id) => housekeeping.exportText(id),
     'workspaces.list': () => ops.listWorkspaces(),
     'workspaces.add': () => ops.addWorkspace(),
   };

@@ -226,6 +226,8 @@ export interface EmbeddedView {
   loadURL(url: string, options?: LoadOptions): Promise<void>;
   /** Removes the view from its host and closes its page (unload handlers not run). */
   dispose(): Promise<void>;
+  /** The view's page was closed by something other than `dispose` (the window manager, the user). */
+  readonly onClosed: ShellEvent<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@
  * are recorded before the tab is replaced and put back after; a pushed platform state does not
  * repaint at all while a field inside the dialog has the focus.
  */
+import { copyText } from './clipboard';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { API_KEY_PREFIX } from '../../common/project';
 import { store, guard, toast, money, compact, relativeTime, failureText } from './state';
@@ -395,8 +396,7 @@ export class AccountPanel {
   private async copyRevealed(): Promise<void> {
     const secret = accountState().revealed?.secret;
     if (!secret) return;
-    const done = await guard(Promise.resolve().then(() => bridge().app.copy(secret)), '复制失败');
-    if (done !== undefined) toast('已复制', 'ok');
+    await copyText(secret, (text) => Promise.resolve().then(() => bridge().app.copy(text)));
   }
 
   private async retryRevealed(): Promise<void> {

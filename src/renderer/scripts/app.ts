@@ -34,6 +34,7 @@ import { bridge, el, errorText, painting, reportError, reportUncaught, setPageRe
 import { AccountPanel } from './account';
 import { Settings } from './settings';
 import type { EffortOption, Selection } from './state';
+import { lastOutcome } from './chat-rules';
 import { railView, sessionRows } from './session-rows';
 import { coreState } from './core-state';
 
@@ -83,6 +84,7 @@ export class App {
       renderBrandStatus: () => this.renderBrandStatus(),
       renderModelChip: () => this.composer.renderModelChip(),
       openSession: (id) => this.openSession(id),
+      runsLost: () => this.runsLost(),
     });
   }
 
@@ -148,8 +150,8 @@ export class App {
   private syncSessionState(): void {
     const view = this.sessionView();
     store.transcript = view.transcript;
-    store.streaming = view.sending || Boolean(view.transcript?.running);
-    store.stopping = view.stopping;
+    store.streaming = view.run.active;
+    store.stopping = view.run.stopping;
     store.sessionLoading = view.loading || Boolean(view.initializing);
     store.selection = view.selection;
     store.selectionRoutable = view.selectionRoutable;
@@ -201,10 +203,12 @@ export class App {
     const view = this.sessionView(id);
     if (expectedRevision !== undefined && view.revision !== expectedRevision) return;
     const previous = view.transcript;
+    const wasActive = view.run.active;
     view.transcript = snapshot;
     view.revision += 1;
+    view.run.observe(Boolean(snapshot.running) || view.sending, lastOutcome(snapshot));
     const active = id === store.activeSessionId;
-    const runEnded = Boolean(previous?.running) && !snapshot.running;
+    const runEnded = wasActive && !view.run.active;
     if (runEnded && !active) view.unread = true;
     sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
@@ -214,7 +218,7 @@ export class App {
       else this.syncSessionState();
       this.scheduleTranscriptPaint(id, runEnded || approvalsChanged);
     }
-    if (!previous || Boolean(previous.running) !== Boolean(snapshot.running) || previous.title !== snapshot.title || approvalsChanged) {
+    if (!previous || wasActive !== view.run.active || previous.title !== snapshot.title || approvalsChanged) {
       painting('session list', () => this.sidebar.renderSessions());
     }
   }
@@ -244,6 +248,17 @@ export class App {
     this.sidebar.renderAll();
     this.chatView.scrollToEnd();
     return true;
+  }
+
+  /** The harness is gone: every run it held is over, at once, in every view. */
+  runsLost(): void {
+    for (const view of store.sessionViews.values()) {
+      view.sending = false;
+      if (view.run.active) view.run.to('interrupted');
+    }
+    this.syncSessionControls();
+    painting('transcript', () => this.chatView.render(store.transcript));
+    painting('session list', () => this.sidebar.renderSessions());
   }
 
   refreshSessionsThrottled(): void {
@@ -340,6 +355,7 @@ export class App {
           default: catalog.default ?? null,
         });
         if (catalog.official) coreState.setCatalog(catalog.official);
+        store.catalogFetch = catalog.officialFailed ? 'failed' : 'pending';
       }
 
       setPageReady(false);
@@ -367,7 +383,7 @@ export class App {
       this.service.wire();
       installQuitGuard({
         actionDialog: this.actionDialog,
-        running: () => [...store.sessionViews.values()].some((view) => view.sending || Boolean(view.transcript?.running)),
+        running: () => [...store.sessionViews.values()].some((view) => view.run.active),
         closeWindow: () => Promise.resolve().then(() => bridge().window.close()),
       });
       subscribePushes(this);

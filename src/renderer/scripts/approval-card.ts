@@ -8,9 +8,14 @@ import type { ApprovalChange, ApprovalRecord } from '../../common/transcript-typ
 
 export const DIFF_FOLD_LINES = 40;
 
-export type DiffLineKind = 'meta' | 'hunk' | 'add' | 'del' | 'ctx';
+export type DiffLineKind = 'meta' | 'hunk' | 'add' | 'del' | 'ctx' | 'note';
+
+/** The unified format's marker after a line that ends the file without a line break. */
+const NO_NEWLINE_MARK = '\\ No newline at end of file';
+export const NO_NEWLINE_NOTE = '（文件末尾没有换行）';
 
 export function diffLineKind(line: string): DiffLineKind {
+  if (line.startsWith('\\ ')) return 'note';
   if (line.startsWith('--- ') || line.startsWith('+++ ')) return 'meta';
   if (line.startsWith('@@')) return 'hunk';
   if (line.startsWith('+')) return 'add';
@@ -85,6 +90,12 @@ function changeBlock(change: ApprovalChange): TemplateResult {
   </div>`;
 }
 
+/** The line as shown: the format's English marker lines say what they mean in Chinese. */
+export function diffLineText(line: string): string {
+  if (line === NO_NEWLINE_MARK) return NO_NEWLINE_NOTE;
+  return line || ' ';
+}
+
 function diffLine(line: string): TemplateResult {
-  return html`<span class="dl ${diffLineKind(line)}">${line || ' '}</span>`;
+  return html`<span class="dl ${diffLineKind(line)}">${diffLineText(line)}</span>`;
 }

@@ -4,7 +4,8 @@
  * approval a tool card waits for, and the two bounded memories of the view (open folds, images).
  * DOM-free so that Node tests run them as the page does.
  */
-import type { ApprovalRecord, ToolItem, TranscriptItem, TranscriptPart, UserItem } from '../../common/transcript-types';
+import type { ApprovalRecord, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, UserItem } from '../../common/transcript-types';
+import { outcomeOf, type RunOutcome } from './run-state';
 
 export const MAX_VISIBLE_ITEMS = 240;
 export const MAX_TEXT_CHARS = 48_000;
@@ -171,8 +172,21 @@ export function approvalFor(item: Pick<ToolItem, 'callId' | 'name' | 'running'>,
 
 export type ToolTone = 'warn' | 'neutral' | 'ok';
 
-export function toolStatus(item: Pick<ToolItem, 'running' | 'isError' | 'interrupted' | 'errorName'>, waiting: boolean): { label: string; tone: ToolTone } {
+/** How the conversation's last turn ended: its last turn end, or a plain end without one. */
+export function lastOutcome(snapshot: Pick<TranscriptSnapshot, 'items'> | null | undefined): RunOutcome {
+  const items = snapshot?.items ?? [];
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.kind === 'turn-end') return outcomeOf(item.reason, item.error);
+    if (item.kind === 'user' && !item.synthetic) return item.failed ? 'failed' : 'ended';
+  }
+  return 'ended';
+}
+
+/** `runActive`: the conversation's run is going on; a tool of a run that is over is not running. */
+export function toolStatus(item: Pick<ToolItem, 'running' | 'isError' | 'interrupted' | 'errorName'>, waiting: boolean, runActive = true): { label: string; tone: ToolTone } {
   if (waiting) return { label: '等待授权', tone: 'warn' };
+  if (item.running && !runActive) return { label: '已中断', tone: 'ok' };
   if (item.running) return { label: '运行中', tone: 'neutral' };
   // The user said no: that is an answer, not a failure of the tool.
   if (item.isError && item.errorName === 'rejected') return { label: '已拒绝', tone: 'neutral' };
@@ -222,6 +236,24 @@ export function retryPrompts(items: readonly TranscriptItem[]): Map<TranscriptIt
     }
   }
   if (failure && lastPrompt) found.set(failure, lastPrompt);
+  return found;
+}
+
+/**
+ * Failed turn ends whose answer had begun (an interrupted answer with text after the turn's
+ * prompt): besides a retry, such a turn can be continued from where it stopped.
+ */
+export function resumableEnds(items: readonly TranscriptItem[]): Set<TranscriptItem> {
+  const found = new Set<TranscriptItem>();
+  let begun = false;
+  for (const item of items) {
+    if (item.kind === 'user' && !item.synthetic) begun = false;
+    else if (item.kind === 'assistant' && item.interrupted && item.parts.some((p) => p.kind === 'text' && p.text.trim())) begun = true;
+    else if (item.kind === 'turn-end') {
+      if (begun && turnFailure(item.reason, item.error)) found.add(item);
+      begun = false;
+    }
+  }
   return found;
 }
 

@@ -39,9 +39,18 @@ import { RewindActions, type RewindHost } from './rewind';
 import {
   MAX_VISIBLE_ITEMS, MAX_TEXT_CHARS, MAX_REASONING_CHARS, MAX_TOOL_CHARS, MAX_SUMMARY_CHARS, MAX_OPEN_FOLDS,
   MAX_CACHED_IMAGES, NEAR_BOTTOM_PX, BoundedSet, ImageCache, approvalFor, assistantLayout, displayText, fileBadge,
-  foldId, imageKey, retryPrompts, toolStatus, turnEndLine, turnFailure, visibleRows,
+  foldId, imageKey, resumableEnds, retryPrompts, toolStatus, turnEndLine, turnFailure, visibleRows,
 } from './chat-rules';
 
+/** Who wrote an answer: DeepSeek for its models (and answers that do not say), else the provider's display name. */
+function authorName(provider: string | undefined): string {
+  if (!provider || provider === 'deepseek') return 'DeepSeek';
+  const group = store.registry?.registry?.find((g) => g.id === provider);
+  return group?.name?.trim() || provider;
+}
+
+/** What 继续 sends: the model picks up an answer cut off by a stop of the service. */
+const RESUME_PROMPT = '继续';
 const STARTERS = [
   { title: '读代码', prompt: '这个项目是怎么启动的？' },
   { title: '写脚本', prompt: '帮我写一个批量重命名文件的脚本' },
@@ -241,6 +250,8 @@ export class ChatView {
       return;
     }
     const retries = retryPrompts(rows.map((row) => row.item));
+    const resumable = resumableEnds(rows.map((row) => row.item));
+    const running = store.streaming;
     const missingKey = keyMissing();
     const lastAnswer = [...rows].reverse().find((row) => row.item.kind === 'assistant' || row.item.kind === 'user')?.item;
     render(html`
@@ -250,8 +261,9 @@ export class ChatView {
         const waiting = row.item.kind === 'tool' ? approvalFor(row.item, approvals)?.eventId ?? '' : '';
         const folds = this.foldVersions.get(foldId(session, row.key, '')) ?? 0;
         const retry = retries.get(row.item) ?? '';
+        const resume = retry && resumable.has(row.item) ? RESUME_PROMPT : '';
         const rewindKey = row.item.kind === 'user' ? this.rewind.stateKey(row.item) : row.item === lastAnswer ? this.rewind.answerKey() : '';
-        return guard([row.item, session, waiting, folds, retry, missingKey, rewindKey], () => this.itemTemplate(row.item, row.key, Boolean(waiting), retry, row.item === lastAnswer));
+        return guard([row.item, session, waiting, folds, retry, resume, missingKey, rewindKey, running], () => this.itemTemplate(row.item, row.key, Boolean(waiting), retry, resume, row.item === lastAnswer));
       })}
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
@@ -263,26 +275,29 @@ export class ChatView {
     else this.updateJumpButton();
   }
 
-  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean, retry: string, last = false): TemplateResult {
+  private itemTemplate(item: TranscriptItem, key: string, waiting: boolean, retry: string, resume: string, last = false): TemplateResult {
     switch (item.kind) {
       case 'user': return this.rewind.isEditing(item) ? this.rewind.editTemplate() : this.userTemplate(item, key, retry);
       case 'assistant': return this.assistantTemplate(item, key, last);
       case 'tool': return this.toolTemplate(item, key, waiting);
-      case 'turn-end': return this.turnEndTemplate(item, retry);
+      case 'turn-end': return this.turnEndTemplate(item, retry, resume);
       case 'notice': return html`<div class="notice ${item.level}" role="note">${displayText(item.text, MAX_TEXT_CHARS)}</div>`;
       default: return html``;
     }
   }
 
   /** A failed turn: an error banner with the reason and a button that sends the prompt again. */
-  private failureBanner(reason: string, retry: string): TemplateResult {
+  private failureBanner(reason: string, retry: string, resume = ''): TemplateResult {
     // A failure caused by the missing key leads to where the key is entered.
     const cta = keyMissing() && isMissingKeyError(reason);
     return html`<div class="turn-failed" role="alert">
       <span class="turn-failed-mark" aria-hidden="true">!</span>
       <div class="turn-failed-main"><div class="turn-failed-title">这次回答没有完成</div><div class="turn-failed-reason">${reason}</div>
         ${cta ? keyCallToAction('发送失败是因为还没有配置 DeepSeek API Key。填写并验证后，重新发送即可。') : nothing}</div>
-      ${retry ? html`<button type="button" class="btn small" data-retry .prompt=${retry} ?disabled=${store.streaming}>重试</button>` : nothing}
+      ${retry || resume ? html`<div class="turn-failed-actions">
+        ${retry ? html`<button type="button" class="btn small" data-retry .prompt=${retry} ?disabled=${store.streaming}>重试</button>` : nothing}
+        ${resume ? html`<button type="button" class="btn small" data-retry .prompt=${resume} ?disabled=${store.streaming} title="从中断处接着回答">继续</button>` : nothing}
+      </div>` : nothing}
     </div>`;
   }
 
@@ -325,10 +340,12 @@ export class ChatView {
     const usage = item.usage;
     // A finished answer can be copied as written.
     const copyable = !item.streaming && Boolean(layout.answer.trim()) && !layout.rawProgress;
+    // A streaming answer comes from the conversation's current model; a stored one says whose it is.
+    const author = authorName(item.provider ?? (item.streaming ? store.selection?.provider : undefined));
     const regenerate = this.rewind.regenerateAction(item, last);
     return html`<article class="msg assistant">
-      <div class="msg-head"><span class="avatar ds" aria-hidden="true">D</span><span class="msg-name">DeepSeek</span>
-        ${item.streaming ? html`<span class="tag live">生成中</span>` : nothing}
+      <div class="msg-head"><span class="avatar ${author === 'DeepSeek' ? 'ds' : 'other'}" aria-hidden="true">${Array.from(author)[0] ?? 'D'}</span><span class="msg-name">${author}</span>
+        ${item.streaming && store.streaming ? html`<span class="tag live">生成中</span>` : nothing}
         ${item.interrupted ? html`<span class="tag warn">已中断</span>` : nothing}</div>
       <div class="msg-body">${summary}${progress}${painted}${empty ? html`<div class="answer-empty">…</div>` : nothing}</div>
       ${usage || copyable || regenerate !== nothing ? html`<div class="msg-actions">
@@ -373,16 +390,16 @@ export class ChatView {
   }
 
   private toolTemplate(item: ToolItem, key: string, waiting: boolean): TemplateResult {
-    const status = toolStatus(item, waiting);
+    const status = toolStatus(item, waiting, store.streaming);
     const body = html`${item.arguments ? html`<div class="tool-label">参数</div><pre>${displayText(item.arguments, MAX_TOOL_CHARS)}</pre>` : nothing}
       ${item.output ? html`<div class="tool-label">输出</div><pre>${displayText(item.output, MAX_TOOL_CHARS)}</pre>` : nothing}`;
     return this.foldTemplate(key, ':tool', item.name || '工具', item.summary || status.label, body,
       status.label, `tool${item.isError && item.errorName !== 'rejected' ? ' err' : ''}${item.running ? ' running' : ''}`, status.tone);
   }
 
-  private turnEndTemplate(item: TurnEndItem, retry: string): TemplateResult {
+  private turnEndTemplate(item: TurnEndItem, retry: string, resume: string): TemplateResult {
     const failure = turnFailure(item.reason, item.error);
-    if (failure) return this.failureBanner(failure, retry);
+    if (failure) return this.failureBanner(failure, retry, resume);
     const line = turnEndLine(item.reason, item.error);
     if (!line) return html``;
     return html`<div class="turn-end">${line}</div>`;

@@ -1,7 +1,7 @@
 /**
- * Copying text from the page. The core's desktop clipboard comes first (it also works while the
- * page has no focus); when it fails (no `xclip`, `xsel` or `wl-copy` on Linux, for instance) the
- * page's own clipboard takes over: the asynchronous clipboard, then a selected text area and the
+ * Copying text from the page. The page's own asynchronous clipboard comes first: it needs no
+ * program of the desktop. When the page cannot use it (no focus, refused), the core's desktop
+ * clipboard takes over (`xclip`, `xsel` or `wl-copy` on Linux), then a selected text area and the
  * copy command. Only when all of them fail does the user see an error toast.
  */
 import { toast } from './state';
@@ -31,6 +31,15 @@ function copyBySelection(text: string): boolean {
 /** Copies the text; answers whether it reached a clipboard, after telling the user either way. */
 export async function copyText(text: string, desktop: DesktopCopy | null, done = '已复制'): Promise<boolean> {
   let reason = '';
+  try {
+    if (navigator.clipboard?.writeText && document.hasFocus()) {
+      await navigator.clipboard.writeText(text);
+      toast(done, 'ok');
+      return true;
+    }
+  } catch {
+    // the desktop's clipboard next
+  }
   if (desktop) {
     try {
       await desktop(text);
@@ -39,15 +48,6 @@ export async function copyText(text: string, desktop: DesktopCopy | null, done =
     } catch (err) {
       reason = err instanceof Error ? err.message : String(err ?? '');
     }
-  }
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      toast(done, 'ok');
-      return true;
-    }
-  } catch {
-    // fall through to the selection copy
   }
   if (copyBySelection(text)) {
     toast(done, 'ok');

@@ -7,6 +7,19 @@ import type { ContextPressure } from '../../common/transcript-types';
 import type { EffortOption } from './state';
 import { compact } from './state';
 
+/**
+ * A model's two lines in the picker: its name, then what else tells it apart (another provider's
+ * display name, the id when the name differs from it, the context window); an id is never shown twice.
+ */
+export function pickerLine(group: { id: string; name?: string }, model: { id: string; name?: string }, contextWindow?: string | number | null): { name: string; sub: string } {
+  const name = model.name?.trim() || model.id;
+  const parts: string[] = [];
+  if (group.id !== 'deepseek' && group.name?.trim() && group.name.trim() !== name) parts.push(group.name.trim());
+  if (model.id !== name) parts.push(model.id);
+  if (contextWindow) parts.push(`上下文 ${contextWindow}`);
+  return { name, sub: parts.join(' · ') };
+}
+
 export const MAX_DRAFTS = 20;
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_TEXTAREA_PX = 220;

@@ -25,7 +25,7 @@ import type { SessionView } from './state';
 import type { CreatedSession } from '../../common/bridge-operations';
 import { bridge, el } from './page-services';
 import { menuItems, moveBetween, returnFocus } from './focus-return';
-import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from './composer-rules';
+import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, pickerLine, planAttachments, sizeLabel } from './composer-rules';
 import { coreState } from './core-state';
 
 /** What the composer needs from the application core. */
@@ -49,6 +49,9 @@ export class Composer {
 
   wire(): void {
     const area = this.area;
+    // The page's markup keeps the field disabled until here: a key pressed before its handlers
+    // exist would be lost (Enter would only add a line).
+    area.disabled = false;
     area.addEventListener('input', () => this.autoGrow(area));
     area.addEventListener('paste', (event) => this.handleImagePaste(event));
     area.addEventListener('keydown', (event) => {
@@ -81,6 +84,12 @@ export class Composer {
     permission.addEventListener('input', () => this.previewPermission(permission));
     permission.addEventListener('change', () => void this.setPermission(permission));
     el('modelChip').addEventListener('click', () => this.toggleModelPopover());
+    el('modelFoot').addEventListener('click', (event) => {
+      if ((event.target as HTMLElement).closest('[data-catalog-retry]')) {
+        event.stopPropagation();
+        void this.retryCatalog();
+      }
+    });
     el('modelPopover').addEventListener('keydown', (event) => {
       // Arrows move between models and efforts; Tab leaves the picker as Escape does.
       if (event.key === 'Tab') {
@@ -183,6 +192,7 @@ export class Composer {
     this.area.value = '';
     view.draft = '';
     view.sending = true;
+    view.run.to('running');
     this.autoGrow();
     app.syncSessionControls();
 
@@ -202,6 +212,7 @@ export class Composer {
       }
     }
     view.sending = false;
+    if (!sent && !view.transcript?.running) view.run.to('failed');
     if (sent) {
       this.releaseAttachments(drafts);
       view.attachments = view.attachments.filter((d) => !drafts.includes(d));
@@ -241,13 +252,15 @@ export class Composer {
     const id = store.activeSessionId;
     if (!id || !store.streaming || store.stopping) return;
     const view = app.sessionView(id);
-    view.stopping = true;
+    view.run.to('stopping');
     app.syncSessionControls();
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.cancel(id)), '停止失败');
-    view.stopping = false;
     if (reply.ok) {
       view.sending = false;
+      view.run.to('interrupted');
       if (view.transcript) view.transcript = { ...view.transcript, running: false };
+    } else if (view.run.stopping) {
+      view.run.to('running');
     }
     if (store.activeSessionId === id) app.syncSessionControls();
     app.sidebar.renderSessions();
@@ -526,6 +539,8 @@ export class Composer {
     if (!pop.hidden) return this.hidePopover();
     pop.hidden = false;
     this.renderModelPopover();
+    // Without a table the launch's fetch may have ended since the page started: ask how it went.
+    if (!store.catalog && store.catalogFetch === 'pending') void this.refreshCatalogState();
     const chip = el('modelChip').getBoundingClientRect();
     const width = pop.offsetWidth;
     const right = Math.min(chip.right, window.innerWidth - 12);
@@ -542,19 +557,43 @@ export class Composer {
       const official = officialModel(model.id);
       // The effort the slider stands on: the selection's when offered, else the model's default.
       const effort = active ? effortFor(model.efforts, selected?.reasoningEffort, model.defaultEffort) : undefined;
+      const line = pickerLine(group, model, official?.contextWindow);
       return html`<div class="model-option ${active ? 'active' : ''}">
         <button type="button" class="model-pick" data-provider=${group.id} data-model=${model.id}>
-          <span class="model-name">${model.name || model.id}</span>
-          <span class="model-sub">${model.id}${official?.contextWindow ? ` · 上下文 ${official.contextWindow}` : ''}</span>
+          <span class="model-name">${line.name}</span>
+          ${line.sub ? html`<span class="model-sub">${line.sub}</span>` : nothing}
         </button>
         ${active && model.efforts?.length ? html`<div class="efforts">${model.efforts.map((e) => html`<button type="button"
             class="effort ${effort === e.id ? 'active' : ''}" data-effort=${e.id} aria-pressed=${String(effort === e.id)}>${e.name}</button>`)}</div>` : nothing}
       </div>`;
     }))}` : html`<div class="list-empty">本地内核没有返回模型</div>`, el('modelList'));
     const fetchedAt = store.catalog?.fetchedAt;
-    el('modelFoot').textContent = store.catalog
+    // A failed fetch says so and offers another try, instead of a progress line that never ends.
+    render(store.catalog
       ? `官方价格表更新于 ${fetchedAt ? new Date(fetchedAt).toLocaleDateString('zh-CN') : ''} · 在设置中查看完整价格`
-      : '正在获取官方模型表…';
+      : store.catalogFetch === 'failed'
+        ? html`<span class="foot-failed">没有获取到官方模型表</span><button type="button" class="btn small" data-catalog-retry>重试</button>`
+        : '正在获取官方模型表…', el('modelFoot'));
+  }
+
+  private async refreshCatalogState(): Promise<void> {
+    const catalog = await Promise.resolve().then(() => bridge().llm.catalog()).catch(() => null);
+    if (!catalog) return;
+    if (catalog.official) coreState.setCatalog(catalog.official);
+    else if (catalog.officialFailed && store.catalogFetch === 'pending') store.catalogFetch = 'failed';
+    if (!el('modelPopover').hidden) this.renderModelPopover();
+  }
+
+  /** 重试 in the picker's foot: a forced fetch, shown as in progress until it answers. */
+  private async retryCatalog(): Promise<void> {
+    if (store.catalogFetch === 'retrying') return;
+    store.catalogFetch = 'retrying';
+    this.renderModelPopover();
+    const snapshot = await Promise.resolve().then(() => bridge().llm.syncCatalog()).catch(() => null);
+    if (snapshot && typeof snapshot === 'object') coreState.setCatalog(snapshot);
+    store.catalogFetch = store.catalog ? 'pending' : 'failed';
+    if (!el('modelPopover').hidden) this.renderModelPopover();
+    this.renderModelChip();
   }
 
   private async chooseEffortFromPicker(effort: string): Promise<void> {

@@ -71,7 +71,7 @@ export class LocalModelCard {
           <h3>本地模型（OpenAI 兼容接口）</h3>
           <p class="ext-card-sub">连接 Ollama、LM Studio、vLLM 等本地服务或其他兼容服务，它的模型会出现在模型选择中。</p>
         </div>
-        <label class="switch"><input type="checkbox" name="local-enabled" .checked=${f.enabled}
+        <label class="switch-label"><input type="checkbox" role="switch" class="switch" name="local-enabled" .checked=${f.enabled}
           @change=${(e: Event) => { f.enabled = (e.target as HTMLInputElement).checked; this.paint(); }}><span>启用</span></label>
       </header>
       <form class="local-form" @submit=${(e: Event) => { e.preventDefault(); void this.save(); }}>
@@ -100,9 +100,12 @@ export class LocalModelCard {
     </section>`;
   }
 
+  /** Takes the models the test found, and switches the card on: using them is what it is for. */
   private useModels(): void {
     if (!this.test?.models.length) return;
     this.form.models = this.test.models.join('\n');
+    this.form.enabled = true;
+    this.edited = true;
     this.paint();
   }
 

@@ -74,3 +74,12 @@ export function draftOf(s: McpServerView): Draft {
     savedKeys: keys,
   };
 }
+
+/** What a save that waits for its server says: how long, and what the server has shown so far. */
+export function startWaitLine(name: string, seconds: number, server: Pick<McpServerView, 'state' | 'kind' | 'notes' | 'error'> | undefined): string {
+  if (server?.state === 'failed' && server.error) return `${name} 启动失败：${server.error}`;
+  const what = server?.kind === 'http' ? '地址还没有回应 MCP 握手' : '程序已启动，但还没有回应 MCP 握手';
+  const notes = server?.notes?.length ? `；${server.notes.join('；')}` : '';
+  return `正在启动 ${name}：已等待 ${seconds} 秒，${what}（最多等待 20 秒）${notes}`;
+}
+

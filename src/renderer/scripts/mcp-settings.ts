@@ -10,7 +10,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import type { McpServerView, McpStatusView } from '../../common/bridge-operations';
 import { attempt, failureText, toast } from './state';
 import { bridge } from './page-services';
-import { draftEntry, draftOf, emptyDraft, type Draft } from './mcp-rules';
+import { draftEntry, draftOf, emptyDraft, startWaitLine, type Draft } from './mcp-rules';
 
 const STATE_LABEL: Record<McpServerView['state'], [string, string]> = {
   running: ['运行中', 'ok'],
@@ -26,6 +26,8 @@ export class McpCard {
   private draft: Draft | null = null;
   private formError = '';
   private busy = false;
+  /** While a save waits for its server to start: what the server is doing, said every second. */
+  private waiting: { name: string; since: number; line: string } | null = null;
 
   constructor(private readonly container: HTMLElement) {}
 
@@ -118,6 +120,7 @@ export class McpCard {
         <label class="check"><input type="checkbox" name="mcp-disabled" .checked=${d.disabled} @change=${(e: Event) => { d.disabled = (e.target as HTMLInputElement).checked; }}>停用（保留配置，不启动）</label>
       </div>
       ${this.formError ? html`<div class="ext-error" role="alert">${this.formError}</div>` : nothing}
+      ${this.waiting ? html`<div class="mcp-waiting" role="status">${this.waiting.line}</div>` : nothing}
       <div class="mcp-form-actions">
         <button type="button" class="btn small" ?disabled=${this.busy} @click=${() => this.cancel()}>取消</button>
         <button type="submit" class="btn small primary" data-mcp="save" ?disabled=${this.busy}>${this.busy ? '正在启动…' : '保存'}</button>
@@ -153,7 +156,10 @@ export class McpCard {
     }
     this.busy = true;
     this.formError = '';
+    this.waiting = { name, since: Date.now(), line: `正在启动 ${name}…` };
     this.paint();
+    // The harness answers once the server runs or gives up (up to 20 s): meanwhile say why it waits.
+    const ticker = setInterval(() => void this.watchStart(), 1_000);
     try {
       let status: McpStatusView;
       try {
@@ -162,6 +168,9 @@ export class McpCard {
       } catch (err) {
         this.formError = failureText(err);
         return;
+      } finally {
+        clearInterval(ticker);
+        this.waiting = null;
       }
       this.status = status;
       this.draft = null;
@@ -172,6 +181,17 @@ export class McpCard {
       this.busy = false;
       this.paint();
     }
+  }
+
+  private async watchStart(): Promise<void> {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    const status = await Promise.resolve().then(() => bridge().mcp.list()).catch(() => null);
+    if (this.waiting !== waiting) return;
+    const server = status?.servers.find((s) => s.name === waiting.name);
+    const seconds = Math.round((Date.now() - waiting.since) / 1000);
+    waiting.line = startWaitLine(waiting.name, seconds, server);
+    this.paint();
   }
 
   private async remove(name: string): Promise<void> {

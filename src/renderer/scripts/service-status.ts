@@ -18,6 +18,8 @@ export interface ServiceStatusHost {
   renderBrandStatus(): void;
   renderModelChip(): void;
   openSession(id: string | null | undefined): Promise<boolean | undefined>;
+  /** Every run the stopped service held is over. */
+  runsLost(): void;
 }
 
 interface BootLike {
@@ -58,6 +60,7 @@ export class ServiceStatus {
   /** The core says the harness stopped. */
   onServerStop(info: { error?: string | null } | null): void {
     this.set('stopped', info?.error || '');
+    this.host.runsLost();
   }
 
   async restart(): Promise<void> {

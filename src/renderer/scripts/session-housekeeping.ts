@@ -18,7 +18,7 @@ export interface HousekeepingRail {
 
 export async function deleteConversation(rail: HousekeepingRail, row: SessionRow): Promise<void> {
   const view = store.sessionViews.get(row.sessionId);
-  if (view?.sending || view?.transcript?.running || row.running) {
+  if (view ? view.run.active : row.running) {
     toast('任务运行中，请先停止后再删除', 'err');
     return;
   }
@@ -52,7 +52,43 @@ export async function restoreConversation(rail: HousekeepingRail, row: SessionRo
   toast('对话已恢复到当前列表', 'ok');
 }
 
+/** The browser's own save dialog (the File System Access API), where the page has it. */
+type SavePicker = (options: { suggestedName: string; types: Array<{ description: string; accept: Record<string, string[]> }> }) => Promise<{
+  name: string;
+  createWritable(): Promise<{ write(data: string): Promise<void>; close(): Promise<void>; abort?(): Promise<void> }>;
+}>;
+
+/**
+ * Exports through the browser's save dialog, which needs no program of the desktop; the core's
+ * desktop dialog serves where the page has none (or the browser refuses it here).
+ */
 export async function exportConversation(row: SessionRow): Promise<void> {
+  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (typeof picker === 'function') {
+    const text = await attempt(Promise.resolve().then(() => bridge().sessions.exportMarkdownText(row.sessionId)), '导出失败');
+    if (!text.ok) return;
+    let handle: Awaited<ReturnType<SavePicker>>;
+    try {
+      handle = await picker.call(window, { suggestedName: text.value.fileName, types: [{ description: 'Markdown', accept: { 'text/markdown': ['.md'] } }] });
+    } catch (err) {
+      if ((err as { name?: string })?.name === 'AbortError') return; // the user closed the dialog
+      return exportThroughDesktop(row);
+    }
+    try {
+      const writable = await handle.createWritable();
+      await writable.write(text.value.markdown);
+      await writable.close();
+    } catch (err) {
+      toast(`导出失败：${err instanceof Error && err.message ? err.message : '无法写入所选文件'}`, 'err');
+      return;
+    }
+    toast(`已导出到 ${handle.name}`, 'ok');
+    return;
+  }
+  await exportThroughDesktop(row);
+}
+
+async function exportThroughDesktop(row: SessionRow): Promise<void> {
   const reply = await attempt(Promise.resolve().then(() => bridge().sessions.exportMarkdown(row.sessionId)), '导出失败');
   if (!reply.ok || !reply.value) return;
   toast(`已导出到 ${reply.value.path}`, 'ok');

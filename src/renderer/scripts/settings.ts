@@ -56,11 +56,16 @@ function focusables(root: HTMLElement): HTMLElement[] {
     .filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden && node.tabIndex >= 0 && node.getClientRects().length > 0);
 }
 
+/** The account page's key fields and the button that Enter in each stands for. */
+const KEY_FIELD_ACTIONS: Record<string, string> = { 'manual-key-input': 'manual-key', 'new-key-name': 'create-key' };
+
 export class Settings {
   /** Bumped by every body paint, so a slow preparation never paints over a newer tab. */
   private paintCount = 0;
   private returnFocus: HTMLElement | null = null;
   private restarting = false;
+  /** When 立即检查 last answered, so a check that finds the same state still shows a new result. */
+  private lastCheck = 0;
 
   /** Whether the extension cards were shown since the dialog opened. */
   private cardsShown = false;
@@ -268,7 +273,8 @@ export class Settings {
     ];
     return html`<div class="settings-page" data-page="about">
       <section class="card" data-card="update">
-        <div class="card-head"><div><h3>软件更新</h3><p class="card-sub" data-role="update-status">${label} · 每小时自动检查一次</p></div></div>
+        <div class="card-head"><div><h3>软件更新</h3><p class="card-sub" data-role="update-status">${label} · 每小时自动检查一次</p>
+          ${this.lastCheck && !busy ? html`<p class="card-sub" data-role="update-checked">刚刚检查于 ${new Date(this.lastCheck).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit' })}</p>` : nothing}</div></div>
         ${update.status === 'available' && update.error ? html`<div class="banner warn">上次检查：${update.error}，仍可安装已发现的版本。</div>` : nothing}
         <div class="card-actions">
           ${update.status === 'available' ? html`<button type="button" class="btn primary" data-action="install-update">${update.manual ? '下载' : '更新到'} ${update.availableVersion ?? ''}</button>` : nothing}
@@ -395,12 +401,21 @@ export class Settings {
   }
 
   private async checkUpdate(): Promise<void> {
+    // Busy at once (the button disabled, the label "正在检查…"), not only once the core says so.
+    const before = store.update;
+    coreState.mergeUpdate({ status: 'checking' });
+    renderUpdateButton();
+    this.renderAboutIfOpen();
     const answer = (await guard(Promise.resolve().then(() => bridge().update.check()), '检查更新失败')) as Rec | null | undefined;
     if (answer && typeof answer === 'object') {
       coreState.mergeUpdate(answer);
       if (answer.status === 'current') toast('当前已是最新版本', 'ok');
       else if (answer.status === 'available') toast(`发现新版本 ${answer.availableVersion ?? ''}`, 'ok');
+      else if (answer.status === 'error') toast(updateLabel(store.update), 'err');
+    } else if (store.update.status === 'checking') {
+      coreState.mergeUpdate({ ...before, status: before.status === 'checking' ? 'idle' : before.status });
     }
+    this.lastCheck = Date.now();
     renderUpdateButton();
     this.renderAboutIfOpen();
   }
@@ -508,6 +523,16 @@ export class Settings {
       event.preventDefault();
       this.close();
       return true;
+    }
+    // Enter in a key field does what the button beside it does.
+    const field = event.target instanceof HTMLInputElement ? event.target : null;
+    if (event.key === 'Enter' && !event.isComposing && field && KEY_FIELD_ACTIONS[field.id]) {
+      const button = dialog.querySelector<HTMLButtonElement>(`[data-action="${KEY_FIELD_ACTIONS[field.id]}"]`);
+      if (button && !button.disabled) {
+        event.preventDefault();
+        this.handleClick(button);
+        return true;
+      }
     }
     if (event.key === 'Tab') {
       const nodes = focusables(dialog);

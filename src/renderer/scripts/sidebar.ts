@@ -138,8 +138,9 @@ export class Sidebar {
     const transcript = view?.transcript as TranscriptSnapshot | null | undefined;
     return {
       waiting: Boolean(transcript?.approvals?.length),
-      running: Boolean(view?.sending) || (transcript ? Boolean(transcript.running) : Boolean(row.running)),
-      stopping: Boolean(view?.stopping),
+      // A row without a view has only the listing's word, which a stopped service no longer backs.
+      running: view ? view.run.active : Boolean(row.running) && store.connection === 'connected',
+      stopping: Boolean(view?.run.stopping),
       unread: Boolean(view?.unread),
     };
   }
@@ -605,7 +606,7 @@ export class Sidebar {
     if (this.isArchived(row)) return;
     const app = this.host;
     const view = store.sessionViews.get(row.sessionId);
-    if (view?.sending || view?.transcript?.running || row.running) {
+    if (view ? view.run.active : row.running) {
       toast('任务运行中，请先停止后再归档', 'err');
       return;
     }

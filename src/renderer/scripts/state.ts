@@ -3,6 +3,7 @@
  * the per-session view records, the display rules, the toast stack, the failure guard and the
  * start-up error panel. Nothing here talks to the core except through values handed in.
  */
+import { RunState } from './run-state';
 import type { AdView } from '../../common/ad-types';
 import type { CredentialDescriptions } from '../../common/bridge-operations';
 import type { CatalogModel, CatalogSnapshot } from '../../common/catalog-types';
@@ -65,8 +66,10 @@ export interface SessionView {
   draft: string;
   loading: boolean;
   initializing?: boolean;
+  /** A prompt call in flight (its run is `run`'s). */
   sending: boolean;
-  stopping: boolean;
+  /** The run record every view reads. */
+  run: RunState;
   permissionBusy: boolean;
   modelBusy: boolean;
   unread: boolean;
@@ -115,6 +118,8 @@ export interface PageStore {
   baseUrl: string | null;
   platform: PlatformView & { [key: string]: unknown };
   catalog: CatalogSnapshot | null;
+  /** Where the official model table stands while there is none: being fetched, or failed. */
+  catalogFetch: 'pending' | 'failed' | 'retrying';
   registry: ModelRegistry | null;
   ad: AdView | null;
   update: UpdateView;
@@ -166,6 +171,7 @@ export function createStore(): PageStore {
     baseUrl: null,
     platform: { signedIn: false, lastBalance: null, lastUsage: null, lastKeys: null, activeKeyName: null },
     catalog: null,
+    catalogFetch: 'pending',
     registry: null,
     ad: null,
     update: { status: 'idle', currentVersion: null, availableVersion: null, progress: 0, error: null },
@@ -218,7 +224,7 @@ export function createSessionView(ui: UiStoreRecord): SessionView {
     draft: '',
     loading: false,
     sending: false,
-    stopping: false,
+    run: new RunState(),
     permissionBusy: false,
     modelBusy: false,
     unread: false,

@@ -48,6 +48,9 @@ export function surfacePaint(mode: 'workbench' | 'web', state: SurfaceStateView,
   } else if (status === 'error') {
     title = '网页版连接中断';
     message = '请检查网络连接，然后点击“重新连接”在软件内继续。';
+  } else if (status === 'closed') {
+    title = '网页版窗口已关闭';
+    message = '网页版的窗口被连续关闭了几次，已停止自动重新打开。点击“重新连接”即可再次打开。';
   }
   let text: string;
   if (!web) text = '本地工作台';
@@ -55,12 +58,13 @@ export function surfacePaint(mode: 'workbench' | 'web', state: SurfaceStateView,
   else if (status === 'blocked') text = `官方网页版暂不可用${state.httpStatus ? ` · HTTP ${state.httpStatus}` : ''}`;
   else if (status === 'verification') text = '官方页面返回 HTTP 403；如有验证，请在下方完成';
   else if (status === 'error') text = '网页版加载失败，可重新加载';
+  else if (status === 'closed') text = '网页版窗口已关闭，可重新连接';
   else text = 'DeepSeek 官方网页版 · 登录状态会保留';
   return {
     selected: mode,
     reloadShown: web,
     reloadDisabled: status === 'loading' || r > 0,
-    cardShown: web && (status === 'blocked' || status === 'error'),
+    cardShown: web && (status === 'blocked' || status === 'error' || status === 'closed'),
     title,
     message,
     primary: r > 0 ? `${r} 秒后可重试` : '重新连接',

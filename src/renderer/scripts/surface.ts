@@ -64,7 +64,7 @@ export class SurfaceSwitch {
     const status = el('surfaceStatus');
     status.textContent = p.status;
     const current = String(store.webSurface.status ?? '');
-    status.dataset.tone = p.selected !== 'web' ? '' : current === 'error' ? 'err' : current === 'blocked' || current === 'verification' ? 'warn' : '';
+    status.dataset.tone = p.selected !== 'web' ? '' : current === 'error' || current === 'closed' ? 'err' : current === 'blocked' || current === 'verification' ? 'warn' : '';
     el('webFallback').hidden = !p.cardShown;
     el('webFallbackTitle').textContent = p.title;
     el('webFallbackText').textContent = p.message;

@@ -38,7 +38,7 @@ test('frames: malformed ones are dropped before the controller sees them', () =>
   assert.equal(decodeSessionFrame({ type: 'session/event', sessionId: 's', event: 'x' }), null);
   assert.equal(decodeSessionFrame({ type: 'session/projection', sessionId: 's', key: 5, value: 1 }), null);
   assert.deepEqual(decodeSessionFrame({ type: 'session/snapshot', sessionId: 's', records: 'no', projections: { values: { title: 't' } } }), {
-    type: 'session/snapshot', sessionId: 's', records: [], projectionValues: { title: 't' }, running: false,
+    type: 'session/snapshot', sessionId: 's', records: [], projectionValues: { title: 't' }, running: false, streamed: null,
   });
   assert.equal(decodeHostFrame({ type: 'approval/request', sessionId: 's', approval: { toolName: 'x' } }), null);
   assert.equal(decodeHostFrame({ type: 'approval/cancel', sessionId: 's' }), null);

@@ -176,6 +176,40 @@ test('after the live stream ends, the durable message still replaces the provisi
   assert.equal(snap.running, true);
 });
 
+test('stream frames still in flight after a stop, the stored message or the turn end never paint a second answer', () => {
+  const t = new Transcript('s');
+  t.apply(ev('turn/start', { turn: 1 }, 1));
+  t.applyChunk(null, 5, chunk({ type: 'text-delta', index: 0, text: '已读' }));
+  t.endLiveStream(); // the user's stop
+  t.applyChunk(null, 6, chunk({ type: 'text-delta', index: 0, text: '的字' }));
+  t.apply(ev('assistant/message', { turn: 1, step: 0, interrupted: true, message: { content: [{ type: 'text', text: '已读的字' }] } }, 2));
+  t.applyChunk(null, 7, chunk({ type: 'text-delta', index: 0, text: '迟到' }));
+  t.apply(ev('turn/end', { turn: 1, reason: 'cancelled' }, 3));
+  t.applyChunk(null, 8, chunk({ type: 'text-delta', index: 0, text: '更迟' }, 1, 1));
+  const answers = t.snapshot().items.filter((i) => i.kind === 'assistant');
+  assert.deepEqual(answers.map((a) => [a.parts, a.interrupted]), [[[{ kind: 'text', text: '已读的字' }], true]]);
+  // The next turn streams as usual.
+  t.applyChunk(null, 9, chunk({ type: 'text-delta', index: 0, text: '新' }, 2, 0));
+  assert.equal(t.snapshot().items.filter((i) => i.kind === 'assistant').length, 2);
+});
+
+test('a follow resumed mid-answer restores the text streamed so far, and chunks continue from it', () => {
+  const t = new Transcript('s');
+  t.apply(ev('turn/start', { turn: 1 }, 1));
+  t.applyChunk(null, 5, chunk({ type: 'text-delta', index: 0, text: '前半' }));
+  // The connection dropped: chunks were lost; the new follow's snapshot brings the whole streamed text.
+  t.restoreStreamed(1, 0, [{ kind: 'text', text: '前半句，中间' }]);
+  t.applyChunk(null, 6, chunk({ type: 'text-delta', index: 0, text: '，后半' }));
+  const answers = () => t.snapshot().items.filter((i) => i.kind === 'assistant');
+  assert.deepEqual(answers().map((a) => [a.parts, (a as { streaming?: boolean }).streaming]), [[[{ kind: 'text', text: '前半句，中间，后半' }], true]]);
+  // Joining an answer never seen before starts it; a stored or ended step is not brought back.
+  t.restoreStreamed(1, 1, [{ kind: 'reasoning', text: '想' }]);
+  assert.equal(answers().length, 2);
+  t.apply(ev('assistant/message', { turn: 1, step: 0, interrupted: false, message: { content: [{ type: 'text', text: '前半句，中间，后半。' }] } }, 2));
+  t.restoreStreamed(1, 0, [{ kind: 'text', text: '前半句' }]);
+  assert.deepEqual(answers().map((a) => a.parts[0]), [{ kind: 'reasoning', text: '想' }, { kind: 'text', text: '前半句，中间，后半。' }]);
+});
+
 test('tool results: matched, unmatched, and running tools at the turn end by reason', () => {
   const reasons: [unknown, boolean][] = [
     [undefined, false], ['complete', false], ['completed', false], ['cancelled', true], [{ kind: 'error', error: { message: 'boom' } }, true],

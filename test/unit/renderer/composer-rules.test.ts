@@ -2,7 +2,7 @@
 // effort a model choice carries.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachmentKind, contextUsage, draftBadge, effortFor, planAttachments, sizeLabel } from '../../../src/renderer/scripts/composer-rules';
+import { attachmentKind, contextUsage, draftBadge, effortFor, pickerLine, planAttachments, sizeLabel } from '../../../src/renderer/scripts/composer-rules';
 
 const file = (name: string, size: number, type = 'text/plain') => ({ name, size, type });
 
@@ -49,4 +49,16 @@ test('effort for a model: the wanted one when offered, else the default, else th
   assert.equal(effortFor(efforts, 'max', 'low'), 'low');
   assert.equal(effortFor(efforts, 'max', 'medium'), 'low');
   assert.equal(effortFor([], 'high', 'high'), undefined);
+});
+
+test('picker lines: an id is shown once, another provider says its display name', () => {
+  const deepseek = { id: 'deepseek', name: 'DeepSeek' };
+  const local = { id: 'local', name: '我的 Ollama' };
+  const cases: Array<[typeof deepseek, { id: string; name?: string }, string | undefined, { name: string; sub: string }]> = [
+    [deepseek, { id: 'deepseek-v4', name: 'DeepSeek V4' }, '1M', { name: 'DeepSeek V4', sub: 'deepseek-v4 · 上下文 1M' }],
+    [local, { id: 'qwen-local', name: 'qwen-local' }, undefined, { name: 'qwen-local', sub: '我的 Ollama' }],
+    [local, { id: 'qwen-local' }, undefined, { name: 'qwen-local', sub: '我的 Ollama' }],
+    [{ id: 'local', name: 'qwen-local' }, { id: 'qwen-local', name: 'qwen-local' }, undefined, { name: 'qwen-local', sub: '' }],
+  ];
+  for (const [group, model, context, expected] of cases) assert.deepEqual(pickerLine(group, model, context), expected, model.id);
 });

@@ -14,6 +14,8 @@ class FakeView {
   readonly loaded = new Emitter<string>();
   readonly failed = new Emitter<LoadFailure>();
   readonly gone = new Emitter<ProcessGoneDetails>();
+  readonly closed = new Emitter<void>();
+  readonly onClosed = this.closed.event;
   readonly loads: string[] = [];
   readonly reloads: boolean[] = [];
   visible = true;
@@ -202,4 +204,31 @@ test('the view covers the content area below the 46 px bar and follows every res
     { x: 0, y: 46, width: 1000, height: 594 },
     { x: 0, y: 46, width: 1000, height: 0 },
   ]);
+});
+
+test('a view closed from outside is opened and loaded again; closed again and again within a minute, the surface says so and a reload opens it', async (t) => {
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 });
+  t.after(() => mock.timers.reset());
+  const s = await setup();
+  await s.surface.setMode('web');
+  await flush();
+  s.view().answer(200);
+  for (let i = 0; i < 3; i++) {
+    const closed = s.view();
+    closed.closed.fire();
+    await flush();
+    assert.notEqual(s.view(), closed, `close ${i + 1}: a new view`);
+    assert.deepEqual(s.view().loads, [SITE], `close ${i + 1}: loaded`);
+    closed.loaded.fire(SITE); // late events of the closed one change nothing
+    s.view().answer(200);
+  }
+  const views = s.views.length;
+  s.view().closed.fire();
+  await flush();
+  assert.equal(s.views.length, views, 'left closed');
+  assert.equal(s.surface.snapshot().status, 'closed');
+  assert.equal(await s.surface.reload(), true);
+  await flush();
+  assert.equal(s.views.length, views + 1);
+  assert.deepEqual(s.view().loads, [SITE]);
 });

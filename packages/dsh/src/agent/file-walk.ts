@@ -7,7 +7,6 @@
 import { opendir, realpath } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { join, sep } from 'node:path';
-import picomatch from 'picomatch';
 import { showBytes } from './byte-names';
 import { isWithin, realLocation } from './paths';
 import { isProcessEntry } from './protected';
@@ -23,9 +22,13 @@ export function slashGlob(pattern: string): string {
   return pattern.replace(/\\x([89A-Fa-f][0-9A-Fa-f])/g, '\u0000$1').replace(/\\/g, '/').replace(/\u0000/g, '\\\\x');
 }
 
+// Loaded with the first search, not at the harness's start.
+let picomatch: typeof import('picomatch') | undefined;
+
 /** A matcher for paths relative to a walk's root (forward slashes). `anchored`: matched from the root even without a slash. */
 export function globMatcher(pattern: string, opts: { ignoreCase?: boolean; anchored?: boolean } = {}): (rel: string) => boolean {
   const p = slashGlob(pattern).replace(/^\.\//, '');
+  picomatch ??= require('picomatch') as typeof import('picomatch');
   return picomatch(p, { dot: true, nocase: opts.ignoreCase ?? false, basename: !opts.anchored && !p.includes('/') });
 }
 

@@ -8,7 +8,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { readRegularFileSync } from '../agent/file-reader';
 import { extname, join } from 'node:path';
-import { lookup } from 'mime-types';
 import type { AttachmentRef, UploadReceipt } from '../wire';
 import { invalid, notFound } from '../errors';
 import { writeFileAtomic } from '../fs-atomic';
@@ -23,9 +22,15 @@ const SOURCE_TYPES: Record<string, string> = {
   '.ts': 'text/x-typescript', '.tsx': 'text/x-typescript', '.py': 'text/x-python', '.yaml': 'application/yaml', '.yml': 'application/yaml',
 };
 
+// The media-type table is read on the first upload, not at start: loading it costs the harness's
+// start-up tens of milliseconds.
+let mimeTypes: typeof import('mime-types') | undefined;
+
 export function mediaTypeOf(name: string): string {
   const ext = extname(name).toLowerCase();
-  return SOURCE_TYPES[ext] ?? (lookup(name) || 'application/octet-stream');
+  if (SOURCE_TYPES[ext]) return SOURCE_TYPES[ext];
+  mimeTypes ??= require('mime-types') as typeof import('mime-types');
+  return mimeTypes.lookup(name) || 'application/octet-stream';
 }
 
 export function safeName(name: string, fallback: string): string {

@@ -4,8 +4,9 @@
  *   idle --prompt--> running(turn n) --turn end--> running(turn n+1) if queued, else idle
  *                      | cancel: abort signal, pending approvals rejected, turn ends 'cancelled'
  *
- * Durable events are written (and reach the OS) before they are broadcast, so whatever a client
- * has seen survives a crash of this process.
+ * Durable events are written (and reach the OS) before they are broadcast, and the streamed part
+ * of an answer is kept as an interim record while it streams (interim-answer.ts), so whatever a
+ * client has seen survives a crash of this process.
  */
 import { randomUUID } from 'node:crypto';
 import type { ResolvedProvider, TurnContext, TurnOutcome } from '../agent-api';
@@ -16,6 +17,7 @@ import type { StoredSession } from '../store/session-store';
 import type { ActiveAttempt, ContentBlock, DurableEvent, EventData, EventKind, ModelSelection, PromptValue, StreamChunk } from '../wire';
 import type { Harness } from '../service';
 import { promptBlocks, promptHeader, type QueuedPrompt } from './prompt-intake';
+import { InterimAnswer } from './interim-answer';
 
 export const NO_KEY_MESSAGE = '尚未设置 DeepSeek API Key：请在设置中填写 API Key（DEEPSEEK_API_KEY）后重新发送。';
 const MAX_QUEUE = 50;
@@ -27,6 +29,8 @@ interface CurrentTurn {
   turnId: string;
   abort: AbortController;
   attempt: ActiveAttempt | null;
+  /** The streamed part of the current step, on disk until its message is stored. */
+  interim: InterimAnswer;
   done: Promise<void>;
 }
 
@@ -53,6 +57,12 @@ export class TurnRunner {
 
   activeAttempt(sessionId: string): ActiveAttempt | null {
     return this.runs.get(sessionId)?.current?.attempt ?? null;
+  }
+
+  /** What the active attempt has streamed so far, for a follower that joins mid-answer. */
+  streamedSoFar(sessionId: string): ContentBlock[] {
+    const cur = this.runs.get(sessionId)?.current;
+    return cur?.attempt ? cur.interim.streamed() : [];
   }
 
   prompt(s: StoredSession, req: Record<string, unknown>): PromptValue {
@@ -136,7 +146,7 @@ export class TurnRunner {
     const turn = s.meta.turns + 1;
     const abort = new AbortController();
     let finish!: () => void;
-    const cur: CurrentTurn = { turn, turnId: `turn-${randomUUID()}`, abort, attempt: null, done: new Promise<void>((r) => (finish = r)) };
+    const cur: CurrentTurn = { turn, turnId: `turn-${randomUUID()}`, abort, attempt: null, interim: new InterimAnswer(s.dir), done: new Promise<void>((r) => (finish = r)) };
     st.current = cur;
     let closed = false;
     try {
@@ -176,6 +186,9 @@ export class TurnRunner {
       }
       closed = true;
       if (cur.attempt) this.liveEnd(s, cur, 'turn-end');
+      // A loop abandoned mid-step never stored what it streamed: store it as interrupted.
+      const unstored = cur.interim.take();
+      if (unstored) h.emit(s, 'assistant/message', { turn: unstored.turn, step: unstored.step, interrupted: true, message: { role: 'assistant', content: unstored.content } });
       h.approvals.rejectTurn(cur.turnId);
       await checkpoint.end();
       const reason = outcome.reason === 'error' || (outcome.error && outcome.reason !== 'completed' && outcome.reason !== 'cancelled')
@@ -187,6 +200,7 @@ export class TurnRunner {
       log('turn', 'turn could not be recorded', { sessionId: s.id, error: String((err as Error)?.message ?? err) });
     } finally {
       closed = true;
+      cur.interim.clear();
       s.meta.activeTurn = null;
       try {
         s.saveMeta();
@@ -207,7 +221,12 @@ export class TurnRunner {
     const append = h.settings.get('agent').systemPromptAppend;
     const emit = ((kind: EventKind, data: unknown) => {
       if (isClosed()) throw new DshError('turn-ended', '本轮已经结束');
-      return h.emit(s, kind, data as EventData[EventKind]);
+      const event = h.emit(s, kind, data as EventData[EventKind]);
+      if (kind === 'assistant/message') {
+        const { turn, step } = data as EventData['assistant/message'];
+        cur.interim.settled(turn, step);
+      }
+      return event;
     }) as TurnContext['emit'];
     return {
       sessionId: s.id,
@@ -235,10 +254,12 @@ export class TurnRunner {
           if (isClosed()) return;
           if (cur.attempt) this.liveEnd(s, cur, 'superseded');
           cur.attempt = { attemptId: `attempt-${randomUUID()}`, turn: info?.turn ?? cur.turn, step: info?.step ?? 1 };
+          cur.interim.start(cur.attempt.turn, cur.attempt.step);
           h.hub.toFollowers(s.id, { type: 'assistant-stream', frame: { type: 'start', ...cur.attempt } });
         },
         chunk: (chunk: StreamChunk) => {
           if (isClosed() || !cur.attempt) return;
+          cur.interim.chunk(chunk);
           h.hub.toFollowers(s.id, { type: 'assistant-stream', frame: { type: 'chunk', attemptId: cur.attempt.attemptId, time: Date.now(), chunk } });
         },
         end: (info) => {

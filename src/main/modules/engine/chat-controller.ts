@@ -88,6 +88,7 @@ export class ChatController {
       }
       case 'session/snapshot': {
         for (const event of eventsAfter(frame.records, t.lastSeq)) t.applyEvent(event);
+        if (frame.streamed) t.restoreStreamed(frame.streamed.turn, frame.streamed.step, frame.streamed.parts);
         if (frame.projectionValues) this.mergeProjections(t, frame.projectionValues);
         if (frame.running) t.running = true;
         this.emit(t, { snapshot: true });
@@ -284,9 +285,25 @@ export class ChatController {
     const t = this.transcripts.get(sessionId);
     if (!t) return;
     t.running = false;
-    t.finalizeStreaming();
+    // The streamed answer stays replaceable: its stored copy (marked interrupted) follows the stop.
+    t.endLiveStream();
     t.finalizeTools('cancelled');
     this.emit(t, { event: { type: 'cancelled' } });
+  }
+
+  /**
+   * The harness is gone: no run it held goes on, so none stays marked as running. What streamed
+   * stays on screen; the restarted harness stores it as the step's interrupted message.
+   */
+  harnessLost(): void {
+    for (const t of this.transcripts.values()) {
+      if (!t.running && !t.streaming.size) continue;
+      this.stopPoll(t.sessionId);
+      t.running = false;
+      t.endLiveStream();
+      t.finalizeTools('interrupted');
+      this.emit(t, { event: { type: 'harness-lost' } });
+    }
   }
 
   dispose(): void {

@@ -34,6 +34,8 @@ export function translateFollowItem(sessionId: string, state: FollowState, item:
         lastSeq: item.cursor,
         projections: item.projections ?? null,
         running: state.attempt !== null,
+        // What the active attempt streamed before this follow began (a resumed follow would miss it).
+        ...(active && Array.isArray(stream.streamed) && stream.streamed.length ? { streamed: { turn: active.turn, step: active.step, blocks: stream.streamed } } : {}),
       };
     }
     case 'event':

@@ -180,7 +180,7 @@ export type HarnessEvent =
   /** A message from the user or the system (`source` says which): its blocks become parts. */
   | { type: 'user/message'; seq: number | null; time: number; source: { kind: string; requestId: string | null }; parts: TranscriptPart[]; text: string }
   /** The durable assistant message of one step; replaces what the step streamed. */
-  | { type: 'assistant/message'; seq: number | null; time: number; turn: number | null; step: number | null; interrupted: boolean; parts: TranscriptPart[]; usage: TokenUsage | null }
+  | { type: 'assistant/message'; seq: number | null; time: number; turn: number | null; step: number | null; interrupted: boolean; parts: TranscriptPart[]; usage: TokenUsage | null; provider: string | null }
   /** One streamed chunk: the follow translator builds these from `assistant-stream` frames. */
   | { type: 'assistant/chunk'; seq: number | null; time: number; data: unknown }
   | { type: 'tool/call'; seq: number | null; time: number; callId: string | null; name: string; summary: string; arguments: string }
@@ -217,6 +217,7 @@ export function decodeEvent(raw: unknown): HarnessEvent | null {
         interrupted: data.interrupted === true,
         parts: blocksOf(message.content),
         usage: isRecord(data.usage) ? (data.usage as TokenUsage) : null,
+        provider: isRecord(data.model) && typeof data.model.provider === 'string' && data.model.provider ? data.model.provider : null,
       };
     }
     case 'assistant/chunk':
@@ -327,7 +328,9 @@ export type DecodedSessionFrame =
   /** One live event; `raw` travels on as the push marker the page reads. */
   | { type: 'session/event'; sessionId: string; event: HarnessEvent; raw: Record<string, unknown> }
   /** A follow stream's `snapshot` item: recent log records, the projections, whether a step streams. */
-  | { type: 'session/snapshot'; sessionId: string; records: unknown[]; projectionValues: Record<string, unknown> | null; running: boolean }
+  | { type: 'session/snapshot'; sessionId: string; records: unknown[]; projectionValues: Record<string, unknown> | null; running: boolean;
+      /** The active step's text streamed before the follow began. */
+      streamed: { turn: number | null; step: number | null; parts: TranscriptPart[] } | null }
   /** The control stream's baseline: all projection values of the session. */
   | { type: 'session/projections'; sessionId: string; values: Record<string, unknown> | null }
   /** The control stream's `projection` item: one key. */
@@ -350,6 +353,9 @@ export function decodeSessionFrame(frame: SessionFrame): DecodedSessionFrame | n
         records: Array.isArray(frame.records) ? frame.records : [],
         projectionValues: isRecord(projections.values) ? projections.values : null,
         running: frame.running === true,
+        streamed: isRecord(frame.streamed) && Array.isArray(frame.streamed.blocks)
+          ? { turn: num(frame.streamed.turn), step: num(frame.streamed.step), parts: blocksOf(frame.streamed.blocks) }
+          : null,
       };
     }
     case 'session/projections':

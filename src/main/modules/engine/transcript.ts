@@ -73,6 +73,10 @@ export class Transcript {
   usage: UsageTotals = emptyUsage();
   projections: Rec = {};
   running = false;
+  /** The highest turn whose end is applied: a stream frame of it arriving late is not a new answer. */
+  private endedTurn = -1;
+  /** Steps whose durable message is applied (`turn:step`). */
+  private readonly settled = new Set<string>();
 
   /** Frozen copies handed out in snapshots, reused while an item is unchanged. */
   private readonly frozen = new WeakMap<TranscriptModelItem, TranscriptItem>();
@@ -128,6 +132,7 @@ export class Transcript {
         return this.append({ kind: 'turn-start', seq, time, turn: event.turn });
       case 'turn/end':
         this.running = false;
+        if (typeof event.turn === 'number' && event.turn > this.endedTurn) this.endedTurn = event.turn;
         this.finalizeStreaming();
         this.finalizeTools(event.reason);
         return this.append({ kind: 'turn-end', seq, time, turn: event.turn, reason: event.reason, error: event.error });
@@ -164,6 +169,7 @@ export class Transcript {
   private applyAssistantMessage(event: Extract<HarnessEvent, { type: 'assistant/message' }>): TranscriptModelItem {
     const { seq, time, turn, step, usage } = event;
     const key = `${turn}:${step}`;
+    this.settled.add(key);
     const provisional = this.streaming.get(key);
     if (provisional) {
       this.streaming.delete(key);
@@ -183,6 +189,7 @@ export class Transcript {
       interrupted: event.interrupted,
       parts: event.parts,
       usage: usage ? { ...usage } : null,
+      ...(event.provider ? { provider: event.provider } : {}),
     });
   }
 
@@ -219,6 +226,8 @@ export class Transcript {
     if (!decoded) return;
     const { turn, step, chunk } = decoded;
     const key = `${turn}:${step}`;
+    // Frames still in flight after the stored message or the turn's end would paint a second copy.
+    if (this.settled.has(key) || (turn !== null && turn <= this.endedTurn)) return;
     let item = this.streaming.get(key);
     if (!item) {
       item = {
@@ -300,6 +309,25 @@ export class Transcript {
       this.touch(item);
     }
     this.streaming.clear();
+  }
+
+  /**
+   * A follow that begins mid-answer: the answer as streamed so far replaces what this transcript
+   * holds of it (nothing, or text with pieces missing after a lost connection). Chunks that follow
+   * continue from it, at the same block positions.
+   */
+  restoreStreamed(turn: number | null, step: number | null, parts: TranscriptPart[]): void {
+    const key = `${turn}:${step}`;
+    if (this.settled.has(key) || (turn !== null && turn <= this.endedTurn) || !parts.length) return;
+    let item = this.streaming.get(key);
+    if (!item) {
+      item = { kind: 'assistant', seq: null, time: Date.now(), turn, step, interrupted: false, parts: [], usage: null, streaming: true };
+      this.streaming.set(key, item);
+      this.items.push(item);
+    }
+    item.parts = parts.map((p) => ({ ...p }));
+    item.streaming = true;
+    this.touch(item);
   }
 
   /** Clears the live mark of every provisional item, keeping them replaceable by the durable message. */

@@ -51,6 +51,11 @@ export interface StoppedInfo {
 export interface BootstrapOptions {
   /** Receives a copy of the boot state after every change. */
   emit?: (state: BootState) => void;
+  /**
+   * Called once the started service has answered its first probe (and its launch token is
+   * exchanged), before the stability checks: from here the sequencer mostly waits.
+   */
+  onAnswered?: () => void;
   /** Called when a process this sequencer started ends after the state reached `ready`. */
   onStopped?: (info: StoppedInfo) => void;
   /** Preferred port; default `HALVORN_PORT`, else 3080. */
@@ -490,6 +495,11 @@ export class Bootstrap implements Disposable {
     );
     if (!answer) throw new AppError('timeout', '服务启动超时');
     if (answer.authRequired) await this.exchangeLaunchToken();
+    try {
+      this.options.onAnswered?.();
+    } catch (err) {
+      log('bootstrap', 'answer listener failed', { error: String(err) });
+    }
     for (let i = 0; i < 3; i++) {
       await sleep(400);
       checkGone();

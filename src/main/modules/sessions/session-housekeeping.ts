@@ -45,15 +45,21 @@ export class SessionHousekeeping {
     return this.deps.client().unarchiveSession(sessionId);
   }
 
-  /** Resolves the written path, or null when the user cancelled the dialog. */
-  async exportMarkdown(sessionId: string): Promise<{ path: string } | null> {
+  /** The conversation as Markdown and the file name proposed for it. */
+  async exportText(sessionId: string): Promise<{ fileName: string; markdown: string }> {
     const client = this.deps.client();
     const summary = (await client.listSessions({ sessionIds: [sessionId] })).find((s) => s?.sessionId === sessionId);
     if (!summary) throw new AppError('not-found', '对话不存在或已被删除');
     const title = typeof summary.title === 'string' ? summary.title : null;
     const events = await client.allEvents(sessionId);
     const markdown = conversationMarkdown(events, { title, cwd: summary.cwd ?? null, exportedAt: this.deps.now?.() ?? Date.now() });
-    const path = await this.deps.saveFile(exportFileName(title));
+    return { fileName: exportFileName(title), markdown };
+  }
+
+  /** Through the desktop's save dialog: resolves the written path, or null when the user cancelled it. */
+  async exportMarkdown(sessionId: string): Promise<{ path: string } | null> {
+    const { fileName, markdown } = await this.exportText(sessionId);
+    const path = await this.deps.saveFile(fileName);
     if (!path) return null;
     try {
       await writeFileAtomic(path, markdown);

@@ -10,8 +10,10 @@
  *   any ──main-frame 403──▶ verification (view stays visible)
  *   any but blocked/verification ──load failed (not aborted)──▶ error
  *   any ──crash beyond the budget──▶ error
+ *   any ──view closed from outside──▶ loading in a new view (the crash budget counts it), beyond
+ *                                     the budget ──▶ closed
  *   any ──load or reload before the deadline──▶ blocked
- *   blocked (deadline passed), error ──manual reload──▶ loading
+ *   blocked (deadline passed), error, closed ──manual reload──▶ loading
  *
  * The retry deadline and the chosen mode live in the ui store (`webRetryAt`, `surfaceMode`), so
  * a restart never loads before a recorded deadline and opens on the surface the user left.
@@ -44,7 +46,7 @@ export const MAX_TIMER_MS = 2_147_483_647;
 const ABORTED = -3;
 
 export type SurfaceMode = 'workbench' | 'web';
-export type SurfaceStatus = 'idle' | 'loading' | 'ready' | 'blocked' | 'verification' | 'error';
+export type SurfaceStatus = 'idle' | 'loading' | 'ready' | 'blocked' | 'verification' | 'error' | 'closed';
 
 export type SurfaceState = {
   mode: SurfaceMode;
@@ -380,6 +382,11 @@ export class WebChatSurface {
       this.crashed.add(view);
       this.recoverCrash(details);
     });
+    view.onClosed(() => {
+      if (this.disposed || this.view !== view) return;
+      this.crashed.add(view);
+      this.recoverClosed();
+    });
     return view;
   }
 
@@ -497,6 +504,22 @@ export class WebChatSurface {
     this.crashes.push(now);
     void this.replaceView(true);
     this.options.log('official web renderer recovered', { reason: details.reason, exitCode: details.exitCode });
+  }
+
+  /** The view's window was closed from outside: opened again, unless that keeps happening. */
+  private recoverClosed(): void {
+    const now = this.now();
+    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    if (this.crashes.length >= CRASH_BUDGET) {
+      this.status = 'closed';
+      this.view = null;
+      this.publish();
+      this.options.log('official web window closed repeatedly; left closed');
+      return;
+    }
+    this.crashes.push(now);
+    void this.replaceView(this.mode === 'web' || this.status !== 'idle');
+    this.options.log('official web window closed; opened again');
   }
 
   // -- responses and retries ------------------------------------------------------------------

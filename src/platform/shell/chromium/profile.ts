@@ -18,8 +18,7 @@
  * goes through the DevTools `Storage` and `Network` domains; the user agent through
  * `Network.setUserAgentOverride` on every page of the profile.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -30,10 +29,11 @@ import { ChromiumPage } from './page';
 import { releaseFocusEmulation } from './focus-emulation';
 import { applyBrowserPreferences } from './preferences';
 import type { EarlyBrowser } from './early-browser';
+import { HANDOVER_ATTEMPTS, HANDOVER_RETRY_MS, isPlaceholderUrl, placeholder, startHandOver } from './window-handover';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
 
-const PLACEHOLDER_PREFIX = 'data:text/html,<title>halvorn-window-';
-const SPAWN_TIMEOUT_MS = 10_000;
+/** How long the driver may take to attach to a browser started early. */
+const ATTACH_TIMEOUT_MS = 10_000;
 
 /**
  * The library, loaded on the first browser start rather than with the module: it takes a good
@@ -62,9 +62,7 @@ async function hasWindow(page: Page): Promise<boolean> {
   return found;
 }
 
-export function isPlaceholderUrl(url: string): boolean {
-  return url.startsWith(PLACEHOLDER_PREFIX) || url.startsWith('data:text/html,%3Ctitle%3Ehalvorn-window-');
-}
+export { isPlaceholderUrl };
 
 export interface ProfileHost {
   browserPath: string;
@@ -92,6 +90,8 @@ export class ChromiumProfile implements BrowsingSession {
   private readonly pages = new WeakMap<Page, ChromiumPage>();
   /** The first page of a launch, kept for the window that caused the launch. */
   private launchPage: Page | null = null;
+  /** The launch's own window while it has not shown up among the pages yet (it can come late). */
+  private launchArrival: { token: string; page: Promise<Page | null> } | null = null;
   private userAgent: string | null = null;
   private defaultAgent: string | null = null;
   private readonly knownOrigins = new Set<string>();
@@ -131,8 +131,7 @@ export class ChromiumProfile implements BrowsingSession {
   // -- starting -------------------------------------------------------------------------------
 
   private placeholder(): { token: string; url: string } {
-    const token = randomBytes(8).toString('hex');
-    return { token, url: `${PLACEHOLDER_PREFIX}${token}</title>` };
+    return placeholder();
   }
 
   private start(hidden: boolean): Promise<BrowserContext> {
@@ -152,6 +151,17 @@ export class ChromiumProfile implements BrowsingSession {
       }
       this.context = context;
       this.launchPage = context.pages()[0] ?? null;
+      const arrival = this.launchArrival;
+      if (arrival) {
+        const own = context.pages().find((p) => p.url().includes(arrival.token));
+        if (own || this.headless) {
+          this.launchPage = own ?? this.launchPage;
+          this.giveUp(arrival.token);
+          this.launchArrival = null;
+        } else if (this.launchPage && !isPlaceholderUrl(this.launchPage.url()) && this.launchPage.url() !== 'about:blank') {
+          this.launchPage = null;
+        }
+      }
       // The default profile shows only the client's own pages (splash, workbench): their copy
       // and paste menu items use the page clipboard without a permission prompt.
       if (this.name === 'default') await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
@@ -239,7 +249,7 @@ export class ChromiumProfile implements BrowsingSession {
   private async attachEarly(early: EarlyBrowser, log: (message: string, detail?: Record<string, unknown>) => void): Promise<BrowserContext | null> {
     try {
       const endpoint = await early.endpoint;
-      const browser = await playwright().chromium.connectOverCDP(endpoint, { timeout: SPAWN_TIMEOUT_MS });
+      const browser = await playwright().chromium.connectOverCDP(endpoint, { timeout: ATTACH_TIMEOUT_MS });
       const context = browser.contexts()[0];
       if (!context) throw new Error('the browser has no default context');
       if (!context.pages().length) await context.waitForEvent('page', { timeout: 2000 }).catch(() => {});
@@ -281,7 +291,9 @@ export class ChromiumProfile implements BrowsingSession {
     applyBrowserPreferences(this.storagePath);
     const args = [...this.host.flags()];
     if (!this.headless) {
-      args.push(`--app=${this.placeholder().url}`);
+      const { token, url } = this.placeholder();
+      this.launchArrival = { token, page: this.arrival(token, HANDOVER_RETRY_MS) };
+      args.push(`--app=${url}`);
       if (hidden) args.push('--window-position=-32000,-32000');
     }
     // The driver turns the sandbox off unless asked not to; the flags decide it here (off only
@@ -357,45 +369,71 @@ export class ChromiumProfile implements BrowsingSession {
     if (this.launchPage && !this.launchPage.isClosed()) {
       const page = this.launchPage;
       this.launchPage = null;
+      if (this.launchArrival) this.giveUp(this.launchArrival.token);
+      this.launchArrival = null;
       return this.wrap(page);
     }
     this.launchPage = null;
+    const launching = this.launchArrival;
+    if (launching) {
+      // The launch's window arrives after the browser has started: it is this window, not a stray.
+      this.launchArrival = null;
+      const page = await launching.page;
+      if (page && !page.isClosed()) return this.wrap(page);
+    }
     if (this.hostedBy && !this.hostedBy.headless && this.contextId) return this.wrap(await this.windowlessPage(this.contextId));
     if (this.headless) return this.wrap(await this.newPage(context));
     const { token, url } = this.placeholder();
-    const arrived = this.arrival(token);
+    // One token for every attempt: whichever hand-over arrives first is the window, later ones are closed.
+    const arrived = this.arrival(token, HANDOVER_RETRY_MS * HANDOVER_ATTEMPTS);
     const args = [...this.host.flags(), `--user-data-dir=${this.storagePath}`, `--app=${url}`];
     if (hidden) args.push('--window-position=-32000,-32000');
-    if (this.host.isQuitting) {
-      this.waiting.delete(token);
-      throw new AppError('quitting', '应用正在退出');
+    let page: Page | null | undefined;
+    for (let attempt = 0; attempt < HANDOVER_ATTEMPTS && page === undefined; attempt++) {
+      if (this.host.isQuitting) break;
+      this.handOver(args);
+      page = await Promise.race([arrived, new Promise<undefined>((r) => setTimeout(() => r(undefined), HANDOVER_RETRY_MS).unref())]);
     }
-    try {
-      const child = spawn(this.host.browserPath, args, { stdio: 'ignore', windowsHide: true });
-      this.handovers.add(child);
-      const done = () => this.handovers.delete(child);
-      child.on('exit', done);
-      child.on('error', done);
-      child.unref();
-    } catch {
-      // fall back to a tab window below
-    }
-    // Without the hand-over (an unusual browser build) a tab window still serves.
-    const page = await arrived;
+    if (page === undefined) this.giveUp(token);
+    page = page ?? (await arrived);
     if (!page && this.host.isQuitting) throw new AppError('quitting', '应用正在退出');
-    return this.wrap(page ?? (await this.newPage(context)));
+    if (!page) throw new AppError('window-failed', '窗口创建失败：浏览器没有打开新窗口');
+    return this.wrap(page);
+  }
+
+  /** Starts the browser binary to hand a new app window to the running browser. */
+  private handOver(args: string[]): void {
+    startHandOver(this.host.browserPath, args, this.handovers);
+  }
+
+  /** Tokens no window waits for any more: a page arriving with one is closed, not left as a stray window. */
+  private readonly spent = new Set<string>();
+
+  private giveUp(token: string): void {
+    const resolve = this.waiting.get(token);
+    this.spend(token);
+    resolve?.(null);
+  }
+
+  /** Remembers a token for as long as a hand-over started for it could still arrive. */
+  private spend(token: string): void {
+    this.spent.add(token);
+    setTimeout(() => this.spent.delete(token), HANDOVER_RETRY_MS * HANDOVER_ATTEMPTS).unref();
   }
 
   /** The page that comes with the placeholder `token`, or null after a time limit or on closing. */
-  private arrival(token: string): Promise<Page | null> {
+  private arrival(token: string, ms: number): Promise<Page | null> {
     return new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(token);
+        this.spend(token);
         resolve(null);
-      }, SPAWN_TIMEOUT_MS);
+      }, ms);
       timer.unref();
       this.waiting.set(token, (page) => {
         clearTimeout(timer);
+        this.waiting.delete(token);
+        this.spend(token);
         resolve(page);
       });
     });
@@ -404,7 +442,7 @@ export class ChromiumProfile implements BrowsingSession {
   /** A page of this in-memory session without any window, in the host's headed browser. */
   private async windowlessPage(contextId: string): Promise<Page> {
     const { token, url } = this.placeholder();
-    const arrived = this.arrival(token);
+    const arrived = this.arrival(token, HANDOVER_RETRY_MS);
     this.creating++;
     // Chromium lists a windowless page as an "other" target, which the driver wraps as a page only
     // while asked to; asked only until ours has arrived, so no target of the browser's own is taken.
@@ -439,7 +477,7 @@ export class ChromiumProfile implements BrowsingSession {
 
   private async onNewPage(page: Page): Promise<void> {
     let url = page.url();
-    if (this.waiting.size && (!url || url === 'about:blank')) {
+    if ((this.waiting.size || this.spent.size) && (!url || url === 'about:blank')) {
       // A window we asked for may announce itself before its placeholder address commits.
       await page.waitForURL((u) => isPlaceholderUrl(u.href) || u.href !== 'about:blank', { timeout: 2000 }).catch(() => {});
       url = page.url();
@@ -451,7 +489,11 @@ export class ChromiumProfile implements BrowsingSession {
         return;
       }
     }
-    if (isPlaceholderUrl(url)) return; // a spare that nobody waits for any more
+    if (isPlaceholderUrl(url)) {
+      // A late or repeated hand-over of a window already delivered or given up: not a window of ours.
+      if ([...this.spent].some((token) => url.includes(token))) await page.close().catch(() => {});
+      return;
+    }
     if (page === this.launchPage) return;
     // A popup, or a window the user opened through the browser.
     const openerPage = await page.opener().catch(() => null);

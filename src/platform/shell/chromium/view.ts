@@ -2,26 +2,37 @@
  * An embedded view of the Chromium backend. Chromium cannot place one page inside another
  * window's content area, so the view is an app window of its own profile kept exactly over the
  * host's content area at the requested offset: it follows every move and resize of the host,
- * hides when the host hides or minimizes, and comes forward with the host. In a headless
- * profile the view is a page whose window has the requested size.
+ * hides when the host hides or minimizes, and comes forward with the host. The window manager's
+ * frame of the view's window is kept inside the requested area (its title bar over the view's
+ * own top, never over the host's content above it). In a headless profile the view is a page
+ * whose window has the requested size.
  */
 import type { ChromiumWindow } from './window';
+import type { FrameExtents } from './frame-extents';
 import { AppError } from '../../../common/errors';
+import { Emitter } from '../../../common/lifecycle';
 import type { EmbeddedView, LoadOptions, Rectangle } from '../types';
 
 export class ChromiumView implements EmbeddedView {
   private visible = true;
   private disposed = false;
   private readonly unsubscribe: Array<() => void> = [];
+  private readonly closedEmitter = new Emitter<void>();
+  readonly onClosed = this.closedEmitter.event;
 
   constructor(
     readonly host: ChromiumWindow,
     private readonly window: ChromiumWindow,
     private rect: Rectangle,
+    private readonly frame: () => Promise<FrameExtents>,
   ) {
     host.views.add(this);
     this.unsubscribe.push(host.onMove(() => this.follow()), host.onResize(() => this.follow()));
-    window.onClosed(() => void this.dispose());
+    window.onClosed(() => {
+      // Closed from outside (a view's window has a frame the window manager can close).
+      if (!this.disposed) this.closedEmitter.fire();
+      void this.dispose();
+    });
   }
 
   get page() {
@@ -43,7 +54,14 @@ export class ChromiumView implements EmbeddedView {
     const content = this.host.getContentBounds();
     const width = Math.max(0, Math.min(this.rect.width, content.width - this.rect.x));
     const height = Math.max(0, Math.min(this.rect.height, content.height - this.rect.y));
-    await this.window.setBounds({ x: content.x + this.rect.x, y: content.y + this.rect.y, width: Math.max(1, width), height: Math.max(1, height) });
+    const f = await this.frame();
+    if (this.disposed) return;
+    await this.window.setBounds({
+      x: content.x + this.rect.x + f.left,
+      y: content.y + this.rect.y + f.top,
+      width: Math.max(1, width - f.left - f.right),
+      height: Math.max(1, height - f.top - f.bottom),
+    });
     await this.window.show();
   }
 
