@@ -139,7 +139,7 @@ export class App {
   private controlsInput(): string {
     const t = store.transcript;
     return JSON.stringify([
-      store.activeSessionId, store.streaming, store.stopping, store.sessionLoading, store.creatingSession, store.connection,
+      store.activeSessionId, this.sessionView().run.phase, store.streaming, store.stopping, store.sessionLoading, store.creatingSession, store.connection,
       store.selection, store.selectionRoutable, store.permissionMode, store.permissionBusy, store.pendingPermission,
       store.boot, store.ui.workdir, store.ui.defaultPermission, store.sessions.find((r) => r.sessionId === store.activeSessionId)?.title,
       t ? [t.sessionId, t.running, t.title, t.usage, t.context, t.approvals] : null,
