@@ -148,7 +148,8 @@ test('typing is never disturbed: a push while typing does not repaint, a load ke
   await page.evaluate(`(() => { const i = document.getElementById('manual-key-input'); i.focus(); i.value = 'sk-typed-while-loading'; i.setSelectionRange(3, 8); document.querySelector('#dialogBody').scrollTop = 120; })()`);
   release();
   await ui.waitFor(`document.querySelector('#dialogBody .balance-figure').textContent === '¥77.00'`, undefined, 'load repaint');
-  await new Promise((r) => setTimeout(r, 100));
+  // The selection comes back on the next animation frame, which a loaded machine may hold back.
+  await ui.waitFor(`(() => { const i = document.getElementById('manual-key-input'); return document.activeElement === i && i.selectionStart === 3 && i.selectionEnd === 8; })()`, undefined, 'selection restored').catch(() => {});
   assert.deepEqual(await page.evaluate(`(() => { const i = document.getElementById('manual-key-input');
     return [i.value, i.selectionStart, i.selectionEnd, document.activeElement === i, document.querySelector('#dialogBody').scrollTop > 0]; })()`),
   ['sk-typed-while-loading', 3, 8, true, true]);

@@ -484,6 +484,10 @@ function captureFields(body: HTMLElement): KeptState {
   return { fields, focused, scrollTop: body.scrollTop };
 }
 
+// Only the newest repaint's restore may run: an older one still waiting for its frame would put
+// back a selection the user has moved on from since.
+let restoreGeneration = 0;
+
 function restoreFields(body: HTMLElement, kept: KeptState): void {
   for (const field of kept.fields) {
     const input = body.querySelector<HTMLInputElement>(`#${field.id}`);
@@ -491,10 +495,13 @@ function restoreFields(body: HTMLElement, kept: KeptState): void {
   }
   body.scrollTop = kept.scrollTop;
   if (!kept.focused) return;
+  const generation = ++restoreGeneration;
   requestAnimationFrame(() => {
     const input = body.querySelector<HTMLInputElement>(`#${kept.focused}`);
-    if (!input || input.disabled) return;
+    if (generation !== restoreGeneration || !input || input.disabled) return;
     const field = kept.fields.find((f) => f.id === kept.focused);
+    // Typed into since the repaint: what the user did is newer than what was kept.
+    if (field && input.value !== field.value) return;
     if (document.activeElement !== input) input.focus({ preventScroll: true });
     try {
       if (field && field.start !== null && field.end !== null) input.setSelectionRange(field.start, field.end);
