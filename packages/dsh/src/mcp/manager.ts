@@ -23,9 +23,9 @@ import { isRecord } from '../records';
 import { parseMcpServers, type ConfigProblem, type ServerConfig } from './config';
 import { checkToolSchema, toolResultText } from './tool-schema';
 import { resultImages } from './result-images';
-import type { ImageLimits } from '../wire';
+import type { ImageLimits, McpServer, McpStatus } from '../wire';
 
-export type ServerState = 'starting' | 'running' | 'failed' | 'stopped' | 'disabled';
+export type ServerState = McpServer['state'];
 
 export interface McpToolInfo {
   /** As the model sees it: `<server>__<tool>`. */
@@ -35,30 +35,9 @@ export interface McpToolInfo {
   inputSchema: Record<string, unknown>;
 }
 
-export interface ServerStatus {
-  name: string;
-  kind: 'stdio' | 'http';
-  state: ServerState;
-  error: string | null;
-  toolCount: number;
-  tools: { name: string; description: string }[];
-  /** Tools left out and other things the user should know (in Chinese). */
-  notes: string[];
-  disabled: boolean;
-  /** Shown in the list; secrets (env and header values) are never part of it. */
-  command?: string;
-  args?: string[];
-  cwd?: string;
-  envKeys?: string[];
-  url?: string;
-  headerKeys?: string[];
-}
-
-export interface McpStatus {
-  servers: ServerStatus[];
-  /** Entries that could not be read, and a member that is not an object at all. */
-  problems: ConfigProblem[];
-}
+// What the list reports is the protocol's record of a server: written once, for both programs.
+export type ServerStatus = McpServer;
+export type { McpStatus };
 
 export interface ExternalToolResult {
   output: string;
