@@ -72,7 +72,7 @@ before(async () => {
 after(async () => {
   await shell?.app.quit();
   await model?.close();
-  rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(storage, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   if (report.length) console.log(`axe-core violations per state:\n  ${report.join('\n  ')}`);
 });
 
@@ -241,7 +241,7 @@ for (const [theme, label] of [['sepia', 'dark (stored as "sepia")'], ['light', '
     const { client, ui, home } = await startThemed(theme);
     t.after(async () => {
       await client.stop();
-      rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     });
     assert.equal(await ui.page.evaluate(() => document.documentElement.dataset.theme), theme === 'light' ? 'light' : 'dark');
     const failures = await walkStates(client, ui, label, theme !== 'light');

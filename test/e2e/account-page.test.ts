@@ -26,7 +26,7 @@ before(async () => {
 
 after(async () => {
   await shell?.app.quit();
-  rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(storage, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const SIGNED_IN_PLATFORM = { signedIn: true, activeKeyName: '工作台', lastBalance: signedInSummary(), lastUsage: usageRecord(), lastKeys: { keys: KEY_LIST, fetchedAt: Date.now() } };

@@ -76,7 +76,7 @@ after(async () => {
   await client?.stop();
   await feed?.close();
   await foreign?.close();
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const adLog = () => client.evaluate<any[]>('main', () => window.__adLog);

@@ -82,8 +82,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  if (bin) rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  if (bin) rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const card = () => ui.page.evaluate<any>(() => {

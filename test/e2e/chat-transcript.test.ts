@@ -103,8 +103,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('a starter fills the composer without sending; a streamed answer shows its summary, folds and Markdown', async () => {

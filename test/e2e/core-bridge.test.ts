@@ -37,7 +37,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const value = async <T = any>(op: string, ...args: unknown[]): Promise<T> => {

@@ -14,7 +14,7 @@ import { ROOT, isRunning, startClient } from '../support/client-process';
 import { pollFor } from '../support/poll';
 
 const scratch = mkdtempSync(join(tmpdir(), 'halvorn-life-'));
-test.after(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+test.after(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -83,7 +83,7 @@ test('a harness that dies at start leaves the client on the splash page with the
 
 test('acknowledgement, default and saved main window bounds, and closing the main window quits and stops the harness', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'halvorn-life-home-'));
-  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
   const ack = join(home, 'update', 'app-started-42.ready');
   const first = await startClient({ home, env: { HALVORN_UPDATE_READY_FILE: ack } });
   t.after(() => first.stop());

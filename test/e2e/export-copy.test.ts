@@ -33,7 +33,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('export through the browser save dialog and copy through the page clipboard, no desktop program asked', async () => {

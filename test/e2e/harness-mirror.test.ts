@@ -60,8 +60,8 @@ test('the real harness page is mirrored to the workbench; the launch token never
   t.after(async () => {
     await client.stop();
     await model.close();
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   await client.ready();
   const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
@@ -118,7 +118,7 @@ test('the mirror script: limits and heuristics', async (t) => {
   t.after(async () => {
     await shell.app.quit();
     server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   const win = await shell.createWindow({ session: 'deepseek-harness', width: 1440, height: 900, show: false });
   const frames: any[] = [];

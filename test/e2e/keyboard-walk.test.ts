@@ -52,7 +52,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const press = (...keys: string[]) => client.hook('keys', { press: keys });

@@ -62,7 +62,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('回退到此处 with its preview, 回退, then 撤销回退', async () => {

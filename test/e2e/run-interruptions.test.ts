@@ -55,7 +55,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('stopping the first answer of a new conversation leaves its text once', async () => {

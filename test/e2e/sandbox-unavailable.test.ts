@@ -42,7 +42,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('without a system sandbox, the conversation and the settings card say so and why', { skip: process.platform === 'win32' && 'Windows has no sandbox to miss' }, async () => {

@@ -45,7 +45,7 @@ after(async () => {
   await client?.stop();
   await model?.close();
   await local?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 /** Sets a field inside the dialog body as typing would. */

@@ -60,8 +60,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  rmSync(workdir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  rmSync(workdir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const page = <T>(expression: string): Promise<T> => client!.evaluate<T>('main', `() => (${expression})`);

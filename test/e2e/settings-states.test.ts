@@ -24,7 +24,7 @@ before(async () => {
 
 after(async () => {
   await shell?.app.quit();
-  rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(storage, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 async function open(t: { after(fn: () => Promise<void>): void }, answers: Record<string, Answer> = {}): Promise<{ page: FakeWorkbench; ui: WorkbenchUi }> {

@@ -36,7 +36,7 @@ function secondInstance(storageRoot: string, extraArg: string, killAfterLock = f
 
 test('single-instance lock', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-lock-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
 
   await t.test('a second start tells the first instance and is refused; after release it may run', async () => {
     const first = createShell({ storageRoot: dir, headless: true });
@@ -81,7 +81,7 @@ test('start-up refuses clearly without a browser or a display', async () => {
       assert.equal(headless.headless, true);
     }
   } finally {
-    rmSync(empty, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(empty, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   }
 });
 
@@ -90,7 +90,7 @@ test('desktop helpers hand arguments over whole, never through a shell', { skip:
   const savedPath = process.env.PATH;
   t.after(() => {
     process.env.PATH = savedPath;
-    rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   const { writeFileSync, readFileSync, chmodSync, existsSync } = await import('node:fs');
   const fake = (name: string, body: string) => {

@@ -46,7 +46,7 @@ test('page bridge', async (t) => {
   t.after(async () => {
     await shell.app.quit();
     host.dispose();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
 
   const open = async (file: string): Promise<ShellWindow> => {

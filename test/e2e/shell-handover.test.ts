@@ -25,7 +25,7 @@ exec "${real}" "$@"
   const shell = createShell({ storageRoot: dir, headless: false, browserPath: wrapper });
   t.after(async () => {
     await shell.app.quit();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
 
   const first = await shell.createWindow({ width: 700, height: 500, x: 20, y: 20 });

@@ -44,7 +44,7 @@ test('pages and hooks', async (t) => {
   t.after(async () => {
     await shell.app.quit();
     server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   const session = shell.session('deepseek-platform');
   const win = await shell.createWindow({ session: 'deepseek-platform', width: 800, height: 600 });

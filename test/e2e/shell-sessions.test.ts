@@ -42,7 +42,7 @@ for (const headless of [true, false]) test(`a background session shares the brow
   t.after(async () => {
     await shell.app.quit();
     server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
 
   const open = async (session: string): Promise<ShellWindow> => {
@@ -87,7 +87,7 @@ for (const headless of [true, false]) test(`a background session shares the brow
 
 test('a window still being opened when the application quits leaves no browser behind (headed)', { skip: display ? false : 'needs a display' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-quit-open-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
   const shell = createShell({ storageRoot: dir, headless: false });
   await shell.app.whenReady();
   const first = await shell.createWindow({ session: 'deepseek-platform', show: false, width: 400, height: 300 });

@@ -25,7 +25,7 @@ test('minimizing hides the page, restoring shows it again; typing still reaches 
   t.after(async () => {
     await shell.app.quit();
     screen.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
 
   const win = await shell.createWindow({ width: 800, height: 600, x: 40, y: 40 });

@@ -32,7 +32,7 @@ test('windows and browsing sessions', { skip: headed ? false : 'needs a display'
   t.after(async () => {
     await shell.app.quit();
     server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
 
   const main = await shell.createWindow({ width: 900, height: 640, minWidth: 500, minHeight: 400, x: 40, y: 30, backgroundColor: '#0e1117' });

@@ -51,7 +51,7 @@ before(async () => {
 
 after(async () => {
   await shell?.app.quit();
-  rmSync(storage, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(storage, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 interface Painted {

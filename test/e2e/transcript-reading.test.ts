@@ -98,8 +98,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('math and highlighted code carrying hostile input render, stay inert and load nothing remote', async () => {

@@ -48,7 +48,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await server?.close();
-  rmSync(keysDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(keysDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const pushes = () => client.evaluate<any[]>('main', '() => window.updatePushes');

@@ -82,7 +82,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await site?.close();
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('switching to the web chat loads it once; switching back and forth keeps the page', async () => {
@@ -260,7 +260,7 @@ test('the log names no address, header, cookie or page content of the web chat',
 
 test('a restart during the wait comes up blocked and loads nothing before the deadline', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'webchat-restart-'));
-  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
   const first = await startClient({ home, env: clientEnv() });
   try {
     await first.ready();

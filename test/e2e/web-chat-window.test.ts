@@ -32,7 +32,7 @@ test('the web chat window keeps its frame below the surface bar and comes back w
     await client.stop();
     await site.close();
     screen.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
   await client.ready();

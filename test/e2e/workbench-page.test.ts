@@ -74,8 +74,8 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  rmSync(bin, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('right-click shows the client\'s own Chinese menus; links never open a browser tab', async () => {

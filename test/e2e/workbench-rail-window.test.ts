@@ -36,7 +36,7 @@ before(async () => {
 
 after(async () => {
   await client?.stop();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 const railState = () => ui.waitFor(() => {

@@ -57,7 +57,7 @@ after(async () => {
   releaseSlow();
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('first start without conversations shows the empty state', async () => {

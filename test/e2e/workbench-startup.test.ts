@@ -58,7 +58,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('a restart reopens the conversation shown last and keeps the rail hidden', async () => {

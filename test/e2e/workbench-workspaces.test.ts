@@ -55,7 +55,7 @@ before(async () => {
 after(async () => {
   await client?.stop();
   await model?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 test('conversations are grouped by workspace once one is added', { skip }, async () => {

@@ -52,7 +52,7 @@ after(async () => {
   if (wine) spawnSync(join(wine, '..', 'wineserver'), ['-k'], { env: wineEnv, timeout: 30_000 });
   if (wine && !existsSync(join(wine, '..', 'wineserver'))) spawnSync('wineserver', ['-k'], { env: wineEnv, timeout: 30_000 });
   await server?.close();
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 });
 
 /** A Linux path as Wine's Z: drive shows it. */

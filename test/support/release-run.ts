@@ -155,7 +155,7 @@ export function startInstalled(launcher: string, env: Record<string, string> = {
       } catch {
         // all gone
       }
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     },
   };
 }
