@@ -234,9 +234,7 @@ export class ChromiumShell implements Shell, ProfileHost {
     );
     const session = options.session ?? host.session.name;
     const framed = !this.headless && !this.headlessSessions.has(session);
-    const view = new ChromiumView(host, window, options.bounds, framed ? frameExtents : () => Promise.resolve(NO_FRAME));
-    view.follow();
-    return view;
+    return new ChromiumView(host, window, options.bounds, framed ? frameExtents : () => Promise.resolve(NO_FRAME), options.visible === true);
   }
 
   adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void {
