@@ -161,6 +161,8 @@ export class ChromiumView implements EmbeddedView {
   }
 
   async focus(): Promise<void> {
+    // After the placement under way: focusing a window still hidden would show it outside the loop.
+    while (this.placing) await this.placing;
     if (this.disposed || !this.isVisible()) return;
     await this.window.focus();
   }
