@@ -108,7 +108,6 @@ export interface CoreContext {
   platformStore: Store<PlatformStoreRecord> | null;
   catalog: CatalogResult;
   credentialState: CredentialState | null;
-  domMirror: unknown;
   quitting: boolean;
   /** Pushes to pages through the bridge host; set when the bridge is registered. */
   push: PushFunction;
@@ -168,7 +167,6 @@ export function createContext(init: ContextInit): CoreContext {
     platformStore: null,
     catalog: { snapshot: null, changed: false },
     credentialState: null,
-    domMirror: null,
     quitting: false,
     push: () => {},
     platformName: init.platformName ?? process.platform,

@@ -206,11 +206,10 @@ interface HarnessPhase {
  */
 function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, earlySplash: boolean): HarnessPhase {
   const { ctx, windows, testHook, lifetimes } = core;
-  // The hidden harness window's mirror frames: kept as the last state and pushed to the workbench.
+  // The hidden harness window's mirror frames: the last one kept for the test channel's state,
+  // each pushed to the workbench.
   const mirror = mirrorIntake({
-    keep: (frame) => {
-      ctx.domMirror = frame;
-    },
+    keep: (frame) => testHook?.keepMirror(frame),
     push: (frame) => {
       const win = liveMain(ctx);
       if (win) ctx.push(win, 'dom-mirror', frame);

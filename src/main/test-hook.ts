@@ -25,6 +25,9 @@ export class TestHook {
 
   private loopDelay: IntervalHistogram | null = null;
 
+  /** The hidden harness window's last mirror frame. */
+  private mirrorFrame: unknown = null;
+
   constructor(private readonly ctx: CoreContext) {
     createInterface({ input: process.stdin }).on('line', (line) => void this.command(line));
     // The test that drives this client is gone (its end of the pipe closed): nobody will quit
@@ -34,6 +37,10 @@ export class TestHook {
       this.parentGone = true;
       void this.ctx.shell.app.quit();
     });
+  }
+
+  keepMirror(frame: unknown): void {
+    this.mirrorFrame = frame;
   }
 
   event(record: Record<string, unknown>): void {
@@ -84,7 +91,7 @@ export class TestHook {
             splash: isAlive(this.ctx.windows.splash),
             worker: url('worker'),
             bounds: this.ctx.uiStore?.get('mainBounds') ?? null,
-            domMirror: this.ctx.domMirror ?? null,
+            domMirror: this.mirrorFrame,
           },
         });
       } else if (request.cmd === 'window') {
