@@ -4,13 +4,14 @@
  * host's content area at the requested offset: it follows every move and resize of the host,
  * hides when the host hides or minimizes, and comes forward with the host. The window manager's
  * frame of the view's window is kept inside the requested area (its title bar over the view's
- * own top, never over the host's content above it). In a headless profile the view is a page
+ * own top, never over the host's content above it). A view starts hidden unless asked to show;
+ * hidden, its window is parked off-screen and minimized. In a headless profile the view is a page
  * whose window has the requested size.
  */
 import type { ChromiumWindow } from './window';
-import type { FrameExtents } from './frame-extents';
+import { NO_FRAME, type FrameExtents } from './frame-extents';
 import { AppError } from '../../../common/errors';
-import { DisposableStore, Emitter } from '../../../common/lifecycle';
+import { DisposableStore, Emitter, toDisposable } from '../../../common/lifecycle';
 import type { EmbeddedView, LoadOptions, Rectangle } from '../types';
 
 const PARK_CHECK_MS = 1_000;
@@ -38,8 +39,8 @@ export class ChromiumView implements EmbeddedView {
   private stale = false;
   /** Parked-state checks that failed in a row; past the limit the window manager is left alone. */
   private parkMisses = 0;
-  private readonly timers = new DisposableStore();
-  private readonly unsubscribe: Array<() => void> = [];
+  /** The host's listeners and the parked-state check. */
+  private readonly lifetime = new DisposableStore();
   private readonly closedEmitter = new Emitter<void>();
   readonly onClosed = this.closedEmitter.event;
 
@@ -47,18 +48,20 @@ export class ChromiumView implements EmbeddedView {
     readonly host: ChromiumWindow,
     private readonly window: ChromiumWindow,
     private rect: Rectangle,
-    private readonly frame: () => Promise<FrameExtents>,
+    /** The window manager's frame around the view's window; null for a view with no desktop window. */
+    private readonly frame: (() => Promise<FrameExtents>) | null,
     visible = false,
   ) {
     this.visible = visible;
     host.views.add(this);
-    this.unsubscribe.push(host.onMove(() => this.follow()), host.onResize(() => this.follow()));
+    this.lifetime.add(toDisposable(host.onMove(() => this.follow())));
+    this.lifetime.add(toDisposable(host.onResize(() => this.follow())));
     window.onClosed(() => {
       // Closed from outside (a view's window has a frame the window manager can close).
       if (!this.disposed) this.closedEmitter.fire();
       void this.dispose();
     });
-    this.timers.interval(() => void this.checkParked(), PARK_CHECK_MS);
+    if (frame) this.lifetime.interval(() => void this.checkParked(), PARK_CHECK_MS);
     this.follow();
   }
 
@@ -127,7 +130,7 @@ export class ChromiumView implements EmbeddedView {
       await this.window.hide();
       return;
     }
-    const f = await this.frame();
+    const f = this.frame ? await this.frame() : NO_FRAME;
     if (this.stale || this.disposed || !this.wanted()) return;
     const content = this.host.getContentBounds();
     const width = Math.max(0, Math.min(this.rect.width, content.width - this.rect.x));
@@ -180,8 +183,7 @@ export class ChromiumView implements EmbeddedView {
     if (this.disposed) return;
     this.disposed = true;
     this.host.views.delete(this);
-    this.timers.dispose();
-    for (const off of this.unsubscribe.splice(0)) off();
+    this.lifetime.dispose();
     await this.window.destroy();
   }
 }
