@@ -45,7 +45,7 @@ import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { PortableUpdater } from './modules/updates/portable-updater';
 import { UpdateSchedule } from './modules/updates/update-schedule';
-import { LifetimeStack } from '../common/lifecycle';
+import { DisposableStore, LifetimeStack } from '../common/lifecycle';
 import { registerOperations, type CoreActions } from './operations/index';
 import { CoreWindows, SPLASH_SIZE, installWindowOpenPolicy } from './windows';
 import { worldSnapshot } from './world';
@@ -287,8 +287,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
   const splashGate = new Promise<void>((resolve) => {
     splashDue = resolve;
   });
-  const splashGrace = setTimeout(() => splashDue(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
-  splashGrace.unref();
+  lifetimes.add('splash grace', new DisposableStore()).timeout(() => splashDue(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
 
   const onBootState = (state: BootState) => {
     const spawned = state.percent >= SPAWNED_PERCENT && !earlySplash;
