@@ -205,7 +205,54 @@ interface HarnessPhase {
  * shown now), the hidden harness window, then the account's start-up.
  */
 function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, earlySplash: boolean): HarnessPhase {
-  const { ctx, windows, testHook, lifetimes } = core;
+  const { ctx, testHook, lifetimes } = core;
+  const attach = harnessAttacher(core);
+  const splash = splashGate(core, earlySplash);
+  const actions: CoreActions = {
+    attachFromBoot: attach.fromBoot,
+    attachCount: attach.count,
+    pushWorld: core.pushWorld,
+    async syncCatalog() {
+      const result = await syncCatalog({ force: true });
+      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
+    },
+  };
+
+  const onBootState = (state: BootState) => {
+    const spawned = state.percent >= SPAWNED_PERCENT && !earlySplash;
+    if (spawned || !EARLY_PHASES.has(state.phase)) splash.due();
+    ctx.logFile = logFilePath();
+    testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
+    const splashWindow = ctx.windows.splash;
+    if (splashWindow) ctx.push(splashWindow, 'boot-state', state);
+    // The workbench shows the service's state too: stopped, restarting, ready again.
+    const main = liveMain(ctx);
+    if (main) ctx.push(main, 'boot-state', state);
+    if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
+      startupStep('boot ready');
+      attach.fromBoot(state.baseUrl);
+    }
+  };
+  const onStopped = (info: StoppedInfo) => {
+    ctx.engine.value?.chat.harnessLost();
+    const win = liveMain(ctx);
+    if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
+  };
+  const port = Number(process.env.HALVORN_PORT ?? DEFAULT_HARNESS_PORT);
+  const bootstrap = new Bootstrap({ emit: onBootState, onAnswered: () => splash.due(), onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
+  ctx.bootstrap = bootstrap;
+  // Stopped last: the harness this process started (a reused one is left alone) outlives the
+  // engine talking to it and the windows showing it.
+  lifetimes.add('boot sequencer', { dispose: () => ctx.bootstrap?.stop() });
+  lifetimes.add('harness engine', ctx.engine);
+  return { bootstrap, actions, splashGate: splash.gate };
+}
+
+/**
+ * The attachment to a ready harness: a new engine in `ctx.engine` (the one before disposed), the
+ * main window, the hidden harness window with its mirror, the account's start-up.
+ */
+function harnessAttacher({ ctx, windows, testHook }: Core): { fromBoot: (baseUrl: string) => void; count: () => number } {
   // The hidden harness window's mirror frames: the last one kept for the test channel's state,
   // each pushed to the workbench.
   const mirror = mirrorIntake({
@@ -257,66 +304,35 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
     await ctx.account!.startUp();
   };
 
-  // Attaches to the address the boot sequencer adopted, with its cookie; the attachment runs on
-  // its own and a failure is only logged.
-  const attachFromBoot = (baseUrl: string): void => {
-    attachClient(baseUrl, ctx.bootstrap?.authCookie ?? null).catch((err: unknown) =>
-      log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
-    );
-  };
-
-  const actions: CoreActions = {
-    attachFromBoot,
-    attachCount: () => attachments,
-    pushWorld: core.pushWorld,
-    async syncCatalog() {
-      const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
+  return {
+    // Attaches to the address the boot sequencer adopted, with its cookie; the attachment runs on
+    // its own and a failure is only logged.
+    fromBoot: (baseUrl) => {
+      attachClient(baseUrl, ctx.bootstrap?.authCookie ?? null).catch((err: unknown) =>
+        log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
+      );
     },
+    count: () => attachments,
   };
+}
 
-  // The splash waits for the harness process: loading the browser library holds the event loop
-  // for about half a second, and the harness can come up in that time. It opens once the boot has
-  // started the process or gone past its quick first steps, and after a short grace at the
-  // latest, so a slow step never leaves the user without a window.
-  // When the splash's browser was started early, the splash is on screen already and only its
-  // driver attachment waits: until the harness has answered and its launch token is exchanged, so
-  // the library's load does not hold the core while the harness announces itself (under load that
-  // pushed the readiness checks back by the whole load). Later the core only waits between checks.
-  let splashDue: () => void = () => {};
-  const splashGate = new Promise<void>((resolve) => {
-    splashDue = resolve;
+/**
+ * When the splash may open. The splash waits for the harness process: loading the browser
+ * library holds the event loop for about half a second, and the harness can come up in that
+ * time. It opens once the boot has started the process or gone past its quick first steps, and
+ * after a short grace at the latest, so a slow step never leaves the user without a window.
+ * When the splash's browser was started early, the splash is on screen already and only its
+ * driver attachment waits: until the harness has answered and its launch token is exchanged, so
+ * the library's load does not hold the core while the harness announces itself (under load that
+ * pushed the readiness checks back by the whole load). Later the core only waits between checks.
+ */
+function splashGate({ lifetimes }: Core, earlySplash: boolean): { gate: Promise<void>; due: () => void } {
+  let due: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    due = resolve;
   });
-  lifetimes.add('splash grace', new DisposableStore()).timeout(() => splashDue(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
-
-  const onBootState = (state: BootState) => {
-    const spawned = state.percent >= SPAWNED_PERCENT && !earlySplash;
-    if (spawned || !EARLY_PHASES.has(state.phase)) splashDue();
-    ctx.logFile = logFilePath();
-    testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
-    const splash = ctx.windows.splash;
-    if (splash) ctx.push(splash, 'boot-state', state);
-    // The workbench shows the service's state too: stopped, restarting, ready again.
-    const main = liveMain(ctx);
-    if (main) ctx.push(main, 'boot-state', state);
-    if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
-      startupStep('boot ready');
-      attachFromBoot(state.baseUrl);
-    }
-  };
-  const onStopped = (info: StoppedInfo) => {
-    ctx.engine.value?.chat.harnessLost();
-    const win = liveMain(ctx);
-    if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
-  };
-  const port = Number(process.env.HALVORN_PORT ?? DEFAULT_HARNESS_PORT);
-  const bootstrap = new Bootstrap({ emit: onBootState, onAnswered: () => splashDue(), onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
-  ctx.bootstrap = bootstrap;
-  // Stopped last: the harness this process started (a reused one is left alone) outlives the
-  // engine talking to it and the windows showing it.
-  lifetimes.add('boot sequencer', { dispose: () => ctx.bootstrap?.stop() });
-  lifetimes.add('harness engine', ctx.engine);
-  return { bootstrap, actions, splashGate };
+  lifetimes.add('splash grace', new DisposableStore()).timeout(() => due(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
+  return { gate, due: () => due() };
 }
 
 /** Phase 7: quit, activation and window-open handlers. */
