@@ -1,8 +1,10 @@
 /**
- * The core context: the state the core's parts share (windows, components, cached states; each
- * part keeps its own timers and listeners) and the small context operations through which the page bridge reaches windows and
- * components that come to life at different moments of start-up. Bridge operations never keep
- * copies of its members; they read them here at the moment of each request.
+ * The core context: only what several of the core's parts share (settings and directories, the
+ * stores, the windows as the parts see them, the engine slot, the components made in `main()`'s
+ * phases, cached states, the push function; each part keeps its own state, timers and listeners)
+ * and the small context operations through which the page bridge reaches windows and components
+ * that come to life at different moments of start-up. Bridge operations never keep copies of its
+ * members; they read them here at the moment of each request.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
@@ -89,7 +91,7 @@ export interface CoreContext {
   /** Directory of the built page files. */
   readonly rendererDir: string;
   logFile: string;
-  /** Set to the windows component in the core's first phase. */
+  /** Set to the windows component in `main()`'s core phase. */
   windows: CoreWindowsView;
   baseUrl: string | null;
   bootstrap: BootSequencer | null;
