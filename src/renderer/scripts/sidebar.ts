@@ -21,6 +21,8 @@ import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 import { railSearch, railView, sessionRows } from './session-rows';
+import { conversation } from './conversation-state';
+import { composerState } from './composer-state';
 import { menuItems, returnFocus } from './focus-return';
 import { branchMarker } from './rewind';
 
@@ -436,15 +438,10 @@ export class Sidebar {
       created = record!;
 
       const view = app.sessionView(id);
-      view.initializing = true;
-      view.selection = selection;
-      view.permissionMode = permission;
-      if (!view.transcript) {
-        view.transcript = {
-          sessionId: id, items: [], title: null, running: false, approvals: [],
-          usage: { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 },
-        } as unknown as TranscriptSnapshot;
-      }
+      conversation.setInitializing(view, true);
+      composerState.setSelection(view, selection);
+      composerState.setPermission(view, permission);
+      conversation.seedTranscript(view, id);
       const added = sessionRows.addIfMissing({ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row);
       if (!added && workspaceId) {
         // A push for the new session can arrive before this answer and list it without its workspace.
@@ -455,17 +452,16 @@ export class Sidebar {
 
       const permissionReply = await attempt(Promise.resolve().then(() => bridge().sessions.selectPermission(id, permission)), '设置新对话权限');
       const current = permissionReply.ok ? (permissionReply.value as { currentValue?: unknown } | null)?.currentValue : undefined;
-      if (typeof current === 'string') view.permissionMode = defaultPermission(current);
+      if (typeof current === 'string') composerState.setPermission(view, defaultPermission(current));
       if (selection?.provider && selection.model) {
         const selected = await attempt(Promise.resolve().then(() =>
           bridge().llm.selectModel(id, selection.provider, selection.model, selection.reasoningEffort)), '设置新对话模型');
-        if (selected.ok && selected.value) view.selection = selected.value as Selection;
+        if (selected.ok && selected.value) composerState.setSelection(view, selected.value as Selection);
       }
       await Promise.all([app.composer.loadSelection(id), app.composer.loadPermission(id)]);
-      view.initializing = false;
+      conversation.setInitializing(view, false);
       if (store.activeSessionId === id) {
-        store.pendingSelection = null;
-        store.pendingPermission = null;
+        composerState.clearPending();
         app.paintSession();
         app.composer.focusComposer();
       }
@@ -570,8 +566,7 @@ export class Sidebar {
     const name = typeof title === 'string' && title ? title : answer;
     sessionRows.patch(row.sessionId, { title: name });
     railSearch.patch(row.sessionId, { title: name });
-    if (view?.transcript) view.transcript = { ...view.transcript, title: name };
-    if (row.sessionId === store.activeSessionId) store.transcript = view?.transcript ?? store.transcript;
+    conversation.retitle(row.sessionId, name);
     this.renderAll();
     toast('对话已重命名', 'ok');
     app.refreshSessionsThrottled();
