@@ -45,7 +45,7 @@ interface AccountRecords {
   needsLogin?: boolean;
 }
 const accountRecords = (): Readonly<AccountRecords> => store.account as unknown as Readonly<AccountRecords>;
-const platformState = (): Rec => store.platform as Rec;
+const platformState = (): Readonly<Rec> => store.platform as Readonly<Rec>;
 
 
 export function keyConfigured(): boolean {

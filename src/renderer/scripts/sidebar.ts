@@ -10,7 +10,6 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { SessionRow } from '../../common/world-types';
-import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
 import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
@@ -118,7 +117,7 @@ export class Sidebar {
   }
 
   renderBrandStatus(): void {
-    const boot = store.boot as { phase?: string; reused?: boolean; label?: string } | null;
+    const boot = store.boot as Readonly<{ phase?: string; reused?: boolean; label?: string }> | null;
     const status = el('brandStatus');
     // A stopped service is never reported as connected, whatever the last boot state said.
     const stopped = store.connection === 'disconnected';
@@ -137,7 +136,7 @@ export class Sidebar {
 
   taskState(row: Row): TaskState {
     const view = store.sessionViews.get(row.sessionId);
-    const transcript = view?.transcript as TranscriptSnapshot | null | undefined;
+    const transcript = view?.transcript;
     return {
       waiting: Boolean(transcript?.approvals?.length),
       // A row without a view has only the listing's word, which a stopped service no longer backs.
@@ -181,7 +180,7 @@ export class Sidebar {
 
   private paintSessions(list: HTMLElement): void {
     const searching = Boolean(store.sessionQuery);
-    const results = store.sessionSearchResults as Row[] | null;
+    const results = store.sessionSearchResults as readonly Row[] | null;
 
     let heading: string;
     if (searching) heading = store.sessionSearchBusy ? '正在搜索…' : `搜索结果 · ${results?.length ?? 0}`;
@@ -231,7 +230,7 @@ export class Sidebar {
     if (changed) this.paintSessions(list);
   }
 
-  private searchTemplate(results: Row[] | null): TemplateResult {
+  private searchTemplate(results: readonly Row[] | null): TemplateResult {
     if (!results?.length) {
       return html`<div class="list-empty">${store.sessionSearchBusy ? '正在搜索对话内容…' : '没有找到相关对话。'}</div>`;
     }
@@ -538,8 +537,8 @@ export class Sidebar {
 
   private findRow(id: string | null): Row | undefined {
     if (!id) return undefined;
-    return (store.sessions as Row[]).find((r) => r.sessionId === id)
-      ?? ((store.sessionSearchResults ?? []) as Row[]).find((r) => r.sessionId === id);
+    return (store.sessions as readonly Row[]).find((r) => r.sessionId === id)
+      ?? ((store.sessionSearchResults ?? []) as readonly Row[]).find((r) => r.sessionId === id);
   }
 
   async runSessionAction(action: string): Promise<void> {
