@@ -358,7 +358,7 @@ test('the page\'s store fields are written only through their region\'s named ac
   }
 
   // And the real page scripts write each field only in its region's module.
-  const owner = new Map(PAGE_REGIONS.flatMap((region) => [
+  const owner = new Map<string, string>(PAGE_REGIONS.flatMap((region) => [
     ...region.store.map((f) => [`PageStore.${f}`, region.module] as const),
     ...(region.view ?? []).map((f) => [`SessionView.${f}`, region.module] as const),
   ]));
