@@ -262,27 +262,40 @@ function storeWrites(program: ts.Program): FieldWrite[] {
     return [ts.SyntaxKind.StringKeyword, ts.SyntaxKind.NumberKeyword, ts.SyntaxKind.BooleanKeyword, ts.SyntaxKind.UndefinedKeyword, ts.SyntaxKind.NullKeyword].includes(node.kind);
   };
   const castOf = (n: ts.Node): boolean => (ts.isParenthesizedExpression(n) ? castOf(n.parent) : ts.isAsExpression(n) || ts.isTypeAssertionExpression(n));
+  /** What an assignment writes: a member, or each member a destructuring pattern names (a bare local name is only rebound). */
+  const assigned = (e: ts.Expression): ts.Expression[] => {
+    const inner = strip(e);
+    if (ts.isArrayLiteralExpression(inner)) return inner.elements.flatMap((x) => assigned(ts.isSpreadElement(x) ? x.expression : x));
+    if (ts.isObjectLiteralExpression(inner)) {
+      return inner.properties.flatMap((p) => (ts.isPropertyAssignment(p) ? assigned(p.initializer) : ts.isSpreadAssignment(p) ? assigned(p.expression) : []));
+    }
+    if (ts.isBinaryExpression(inner) && inner.operatorToken.kind === ts.SyntaxKind.EqualsToken) return assigned(inner.left); // a default value
+    return ts.isPropertyAccessExpression(inner) || ts.isElementAccessExpression(inner) ? [inner] : [];
+  };
   const out: FieldWrite[] = [];
   for (const file of program.getSourceFiles()) {
     if (!relative(root, file.fileName).startsWith(join('src', 'renderer'))) continue;
     const visit = (n: ts.Node): void => {
-      let target: ts.Expression | undefined;
-      if (ts.isBinaryExpression(n) && n.operatorToken.kind >= ts.SyntaxKind.FirstAssignment && n.operatorToken.kind <= ts.SyntaxKind.LastAssignment) target = n.left;
-      else if ((ts.isPrefixUnaryExpression(n) || ts.isPostfixUnaryExpression(n)) && (n.operator === ts.SyntaxKind.PlusPlusToken || n.operator === ts.SyntaxKind.MinusMinusToken)) target = n.operand;
-      else if (ts.isDeleteExpression(n)) target = n.expression;
+      const at = () => ({ file: relative(root, file.fileName), line: file.getLineAndCharacterOfPosition(n.getStart()).line + 1 });
+      let targets: ts.Expression[] = [];
+      if (ts.isBinaryExpression(n) && n.operatorToken.kind >= ts.SyntaxKind.FirstAssignment && n.operatorToken.kind <= ts.SyntaxKind.LastAssignment) targets = assigned(n.left);
+      else if ((ts.isPrefixUnaryExpression(n) || ts.isPostfixUnaryExpression(n)) && (n.operator === ts.SyntaxKind.PlusPlusToken || n.operator === ts.SyntaxKind.MinusMinusToken)) targets = assigned(n.operand);
+      else if (ts.isDeleteExpression(n)) targets = assigned(n.expression);
       else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression)) {
         const receiver = n.expression.expression;
-        if (CHANGES_FIRST_ARGUMENT.includes(n.expression.getText())) target = n.arguments[0];
-        else if (MUTATORS[typeName(receiver) ?? '']?.includes(n.expression.name.text)) target = receiver;
+        if (CHANGES_FIRST_ARGUMENT.includes(n.expression.getText()) && n.arguments[0]) targets = [n.arguments[0]];
+        else if (MUTATORS[typeName(receiver) ?? '']?.includes(n.expression.name.text)) targets = [receiver];
       } else if ((ts.isAsExpression(n) || ts.isTypeAssertionExpression(n)) && !castOf(n.parent) && !readOnlyType(n.type)) {
         // The outermost of a chain of casts, of a record or a field reached directly (not a
         // value read out of one), unless a plain value.
         const inner = strip(n.expression);
         const field = fieldOf(inner, true) ?? (isRecord(inner) ? `${typeName(inner)}.*` : undefined);
-        if (field && !primitive(checker.getTypeAtLocation(inner))) out.push({ file: relative(root, file.fileName), line: file.getLineAndCharacterOfPosition(n.getStart()).line + 1, field });
+        if (field && !primitive(checker.getTypeAtLocation(inner))) out.push({ ...at(), field });
       }
-      const field = target && (fieldOf(target) ?? (isRecord(strip(target)) ? `${typeName(strip(target))}.*` : undefined));
-      if (field) out.push({ file: relative(root, file.fileName), line: file.getLineAndCharacterOfPosition(n.getStart()).line + 1, field });
+      for (const target of targets) {
+        const field = fieldOf(target) ?? (isRecord(strip(target)) ? `${typeName(strip(target))}.*` : undefined);
+        if (field) out.push({ ...at(), field });
+      }
       ts.forEachChild(n, visit);
     };
     visit(file);
@@ -327,11 +340,17 @@ dialog.modal = null; // PageStore.view
 const ui = store.ui as Record<string, unknown>; // PageStore.ui
 const loose = store.update as unknown as { status: string }; // PageStore.update
 delete store.kernelSource; // PageStore.kernelSource
+[store.sessionQuery] = ['x']; // PageStore.sessionQuery
+({ mode: store.update.status } = { mode: 'x' }); // PageStore.update
+const rows = store.sessions;
+rows.push(rows[0]!); // PageStore.sessions
+let local = store.view;
+local = { modal: null, tab: 'about' };
 const copy = { ...store.view };
 copy.modal = 'x';
 const sorted = [...store.sessions].sort();
 const shown = store.boot as Readonly<{ phase?: string }> | null;
-if (store.streaming === view.run.active && sorted && shown && ui && loose) view.run.phase.trim();
+if (store.streaming === view.run.active && sorted && shown && ui && loose && local) view.run.phase.trim();
 `;
 
 test('the page\'s store fields are written only through their region\'s named actions', () => {
