@@ -24,6 +24,7 @@ import { conversation } from './conversation-state';
 import { composerState } from './composer-state';
 import { menuItems, returnFocus } from './focus-return';
 import { branchMarker } from './rewind';
+import { railStatus, type RailRunState } from './run-state';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -37,12 +38,7 @@ const OVERSCAN_PX = 800;
 const ROW_PX = 36;
 const HEAD_PX = 28;
 
-interface TaskState {
-  waiting: boolean;
-  running: boolean;
-  stopping: boolean;
-  unread: boolean;
-}
+type TaskState = RailRunState;
 
 type Row = SessionRow & { snippet?: string; parentSessionId?: string | null };
 
@@ -142,7 +138,7 @@ export class Sidebar {
       // A row without a view has only the listing's word, which a stopped service no longer backs.
       running: view ? view.run.active : Boolean(row.running) && store.connection === 'connected',
       stopping: Boolean(view?.run.stopping),
-      unread: Boolean(view?.unread),
+      unseen: view?.unread ? view.run.phase : null,
     };
   }
 
@@ -310,13 +306,9 @@ export class Sidebar {
     const title = this.rowTitle(row);
     const state = this.taskState(row);
     const archived = this.isArchived(row);
-    let label: string;
-    let tone = '';
-    if (state.waiting) { label = '待批准'; tone = 'warn'; }
-    else if (state.stopping) label = '停止中';
-    else if (state.running) { label = '运行中'; tone = 'ok'; }
-    else if (state.unread) { label = '已完成'; tone = 'ok'; }
-    else label = relativeTime(row.updatedAt);
+    const status = railStatus(state);
+    const label = status?.label ?? relativeTime(row.updatedAt);
+    const tone = status?.tone ?? '';
     const active = row.sessionId === store.activeSessionId;
     // The row's opening part is the button, not the row: the row also holds its menu button.
     return html`<div class="session-row ${active ? 'active' : ''}" data-session-id=${row.sessionId} title=${title}
