@@ -38,6 +38,7 @@ import { conversation } from './conversation-state';
 import { composerState } from './composer-state';
 import { surfaceState } from './surface-state';
 import { accountState } from './account-state';
+import { focusedOutside } from './focus-return';
 
 const TRANSCRIPT_PAINT_MS = 80;
 /** A page whose frames have stopped (a minimized window) still paints after this long. */
@@ -366,6 +367,8 @@ export class App {
       this.surface.wire();
       painting('surface switch', () => this.surface.paint());
       this.sidebar.renderAll();
+      // The keys typed from now on belong in the composer, unless the user has put the focus elsewhere.
+      this.focusComposerIfIdle();
 
       // Each open below activates once; any other activation from here on is the user's, and
       // wins: the controls are live already, so a prompt sent while the listing loads counts.
@@ -393,6 +396,7 @@ export class App {
 
       this.sidebar.renderAll();
       setPageReady(true);
+      this.focusComposerIfIdle();
       if ((world as { rendererRecovery?: { status?: string } } | null)?.rendererRecovery?.status === 'recovering') {
         toast('界面已自动恢复，对话仍在继续', 'ok');
       }
@@ -402,6 +406,10 @@ export class App {
       document.body.dataset.state = 'failed';
       showErrorPanel(errorText(err));
     }
+  }
+
+  private focusComposerIfIdle(): void {
+    if (!focusedOutside()) document.getElementById('prompt')?.focus({ preventScroll: true });
   }
 
   /** Shows no session without forgetting the remembered one (its open may only have failed for now). */

@@ -5,7 +5,9 @@
  */
 import type { SessionRow } from '../../common/world-types';
 import { store, attempt, toast } from './state';
-import { bridge } from './page-services';
+import { bridge, el } from './page-services';
+import { focusRowIfLost, neighbourRow } from './rail-keys';
+import { focusedOutside } from './focus-return';
 import type { SidebarHost } from './sidebar';
 import { railSearch, railWorkspaces, sessionRows } from './session-rows';
 import { conversation } from './conversation-state';
@@ -32,12 +34,16 @@ export async function deleteConversation(rail: HousekeepingRail, row: SessionRow
   const reply = await attempt(Promise.resolve().then(() => bridge().sessions.delete(row.sessionId)), '删除失败');
   if (!reply.ok) return;
   const wasActive = store.activeSessionId === row.sessionId;
+  const list = el('sessionList');
+  const neighbour = neighbourRow(list, row.sessionId);
   sessionRows.remove(row.sessionId);
   railSearch.remove(row.sessionId);
   railWorkspaces.unarchive(row.sessionId);
   conversation.forget(row.sessionId);
   if (wasActive) await moveOn(rail, row.sessionId);
   rail.renderAll();
+  // The focus left with the removed row's menu: it goes to the row now in its place, else the composer.
+  if (!focusRowIfLost(list, neighbour) && !focusedOutside()) rail.host.composer.focusComposer();
   await rail.refreshSessions();
   toast('对话已删除', 'ok');
 }

@@ -25,6 +25,7 @@ import { composerState } from './composer-state';
 import { menuItems, returnFocus } from './focus-return';
 import { branchMarker } from './rewind';
 import { railStatus, type RailRunState } from './run-state';
+import { settleRailStops } from './rail-keys';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -203,6 +204,7 @@ export class Sidebar {
     const view = { top: list.scrollTop - OVERSCAN_PX, bottom: list.scrollTop + (list.clientHeight || window.innerHeight) + OVERSCAN_PX };
     this.lastWindowKey = this.windowKey(list);
     render(searching ? this.searchTemplate(results) : this.groupsTemplate(view), list);
+    settleRailStops(list);
     if (this.windowed && !this.metrics.measured) this.measure(list);
     this.reachUnlisted(list);
     if (store.showArchived) this.listing.wantArchived();
@@ -314,13 +316,13 @@ export class Sidebar {
     return html`<div class="session-row ${active ? 'active' : ''}" data-session-id=${row.sessionId} title=${title}
         aria-current=${active ? 'true' : 'false'}>
       ${state.running ? html`<span class="run-dot" aria-hidden="true"></span>` : nothing}
-      <span class="row-main" role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
+      <span class="row-main" role="button" tabindex="-1" aria-current=${active ? 'true' : 'false'}>
         <span class="row-title">${title}</span>
         ${row.snippet ? this.snippetTemplate(row.snippet) : nothing}
       </span>
       ${branchMarker(row.branches)}
       ${archived ? html`<span class="badge">归档</span>` : html`<span class="row-status ${tone}">${label}</span>`}
-      <button type="button" class="row-menu" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
+      <button type="button" class="row-menu" tabindex="-1" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
         <svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="5" cy="10" r="1.3" /><circle cx="10" cy="10" r="1.3" /><circle cx="15" cy="10" r="1.3" /></svg>
       </button>
     </div>`;
