@@ -191,7 +191,7 @@ test('created and applied, created but not applied, then the retry', async (t) =
   // A harness that still refuses: the guard's toast, the banner and badge stay as they were.
   page.answer('credentials.set', () => { throw coreError('credentials/set：本地服务拒绝写入', 'internal'); });
   await ui.click('[data-action="retry-revealed"]');
-  await ui.waitForToast('自动配置失败：credentials/set：本地服务拒绝写入');
+  await ui.waitForToast('自动配置失败：本地服务拒绝写入');
   assert.match(await bodyText(ui), /重试自动配置/);
   assert.equal(await ui.text('[data-role="key-badge"]'), '尚未配置');
 

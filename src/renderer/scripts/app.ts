@@ -15,7 +15,7 @@
 import type { SessionRow, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import type { CreatedSession } from '../../common/bridge-operations';
-import { store, defaultPermission, guard, attempt, toast, showErrorPanel, type SessionView } from './state';
+import { store, defaultPermission, guard, attempt, toast, showErrorPanel, onInternalFailure, type SessionView } from './state';
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
@@ -440,6 +440,7 @@ export class App {
 function boot(): void {
   const app = new App();
   reportUncaught();
+  onInternalFailure((err) => reportError('runtime', err));
   void app.start();
 }
 
