@@ -33,6 +33,8 @@ interface DialogAnswer {
 export class RewindActions {
   private editing: { sessionId: string; seq: number; text: string } | null = null;
   private busy = false;
+  /** Per conversation, the dismissal of the toast that offers to undo its latest rewind. */
+  private readonly undoToasts = new Map<string, () => void>();
   private dialog: { resolve: (answer: DialogAnswer | null) => void; preview: RewindPreview; kind: DialogKind; ticked: Set<string> } | null = null;
 
   constructor(private readonly host: RewindHost, private readonly repaint: () => void) {}
@@ -276,8 +278,16 @@ export class RewindActions {
       toast(`${outcome.failed.length} 个文件无法写回：${outcome.failed.map((f) => `${f.path}（${f.message}）`).join('；')}`, 'err');
     }
     const message = parts.join('，');
+    // An undo offered by an earlier toast would now undo the wrong step: that toast goes.
+    this.undoToasts.get(sessionId)?.();
+    this.undoToasts.delete(sessionId);
     if (kind === 'undo' || kind === 'switch') toast(message, 'ok');
-    else actionToast(message, '撤销回退', () => void this.switchTo(sessionId, outcome.branchId, 'undo'));
+    else {
+      const dismiss = actionToast(message, '撤销回退', () => void this.switchTo(sessionId, outcome.branchId, 'undo'), () => {
+        if (this.undoToasts.get(sessionId) === dismiss) this.undoToasts.delete(sessionId);
+      });
+      this.undoToasts.set(sessionId, dismiss);
+    }
     this.repaint();
   }
 
@@ -418,10 +428,10 @@ function dialogHost(): HTMLElement {
   return host;
 }
 
-/** A toast with one action button; it stays a little longer than a plain one. */
-function actionToast(message: string, label: string, action: () => void): void {
+/** A toast with one action button; it stays a little longer than a plain one. Answers its dismissal. */
+function actionToast(message: string, label: string, action: () => void, gone: () => void): () => void {
   const host = document.getElementById('toasts');
-  if (!host) return;
+  if (!host) return () => {};
   const node = document.createElement('div');
   node.className = 'toast toast-ok toast-action';
   node.setAttribute('role', 'status');
@@ -431,9 +441,14 @@ function actionToast(message: string, label: string, action: () => void): void {
   button.type = 'button';
   button.className = 'toast-button';
   button.textContent = label;
+  let removed = false;
   const remove = () => {
+    if (removed) return;
+    removed = true;
+    button.disabled = true;
     node.classList.add('leaving');
     setTimeout(() => node.remove(), 200);
+    gone();
   };
   button.addEventListener('click', () => {
     remove();
@@ -442,4 +457,5 @@ function actionToast(message: string, label: string, action: () => void): void {
   node.append(text, button);
   host.appendChild(node);
   setTimeout(remove, UNDO_TOAST_MS);
+  return remove;
 }

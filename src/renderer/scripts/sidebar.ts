@@ -17,7 +17,7 @@ import type { CreatedSession } from '../../common/bridge-operations';
 import { SessionListing, newestFirst } from './session-listing';
 import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
-import { highlightSegments, snippetText } from './search-snippet';
+import { aroundMatch, highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 import { railSearch, railView, sessionRows } from './session-rows';
 import { conversation } from './conversation-state';
@@ -330,7 +330,7 @@ export class Sidebar {
 
   /** A search hit's snippet: plain text, the query's words marked. */
   private snippetTemplate(raw: string): TemplateResult | typeof nothing {
-    const text = snippetText(raw);
+    const text = aroundMatch(snippetText(raw), store.sessionQuery);
     if (!text) return nothing;
     return html`<span class="row-snippet">${highlightSegments(text, store.sessionQuery).map((segment) =>
       segment.match ? html`<mark>${segment.text}</mark>` : segment.text)}</span>`;
