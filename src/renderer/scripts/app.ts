@@ -187,14 +187,16 @@ export class App {
     this.transcriptPaintFrame = 0;
   }
 
-  receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number): void {
+  /** `cause`: the event the push came with; a lost harness ends its runs as interrupted, whatever the transcript's last turn says. */
+  receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number, cause?: string): void {
     if (!id || !snapshot || snapshot.sessionId !== id) return;
     const view = this.sessionView(id);
     if (expectedRevision !== undefined && view.revision !== expectedRevision) return;
     const previous = view.transcript;
     const wasActive = view.run.active;
     const active = id === store.activeSessionId;
-    const runEnded = conversation.receive(view, snapshot, lastOutcome(snapshot), active);
+    const outcome = cause === 'harness-lost' ? 'interrupted' : lastOutcome(snapshot);
+    const runEnded = conversation.receive(view, snapshot, outcome, active);
     sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
     if (active) {

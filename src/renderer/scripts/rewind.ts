@@ -35,6 +35,8 @@ export class RewindActions {
   private busy = false;
   /** Per conversation, the dismissal of the toast that offers to undo its latest rewind. */
   private readonly undoToasts = new Map<string, () => void>();
+  /** Conversations whose latest rewind was undone here: there is no rewind left to undo (the branch list still switches). */
+  private readonly undone = new Set<string>();
   private dialog: { resolve: (answer: DialogAnswer | null) => void; preview: RewindPreview; kind: DialogKind; ticked: Set<string> } | null = null;
 
   constructor(private readonly host: RewindHost, private readonly repaint: () => void) {}
@@ -92,7 +94,8 @@ export class RewindActions {
     return html`<div class="branch-bar" role="region" aria-label="对话分支">
       <span class="branch-mark" aria-hidden="true">${BRANCH_ICON}</span>
       <span class="branch-text">当前分支 · 另有 ${branches} 个已保留的分支</span>
-      <button type="button" class="btn small" data-branch-undo ?disabled=${store.streaming || this.busy} title="回到最近一次回退之前的对话和文件">撤销回退</button>
+      ${store.activeSessionId && this.undone.has(store.activeSessionId) ? nothing : html`<button type="button" class="btn small" data-branch-undo
+        ?disabled=${store.streaming || this.busy} title="回到最近一次回退之前的对话和文件">撤销回退</button>`}
       <button type="button" class="btn small ghost" data-branch-list ?disabled=${store.streaming || this.busy}>查看分支</button>
     </div>`;
   }
@@ -278,6 +281,8 @@ export class RewindActions {
       toast(`${outcome.failed.length} 个文件无法写回：${outcome.failed.map((f) => `${f.path}（${f.message}）`).join('；')}`, 'err');
     }
     const message = parts.join('，');
+    if (kind === 'undo') this.undone.add(sessionId);
+    else this.undone.delete(sessionId);
     // An undo offered by an earlier toast would now undo the wrong step: that toast goes.
     this.undoToasts.get(sessionId)?.();
     this.undoToasts.delete(sessionId);
