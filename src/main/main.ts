@@ -405,8 +405,9 @@ function installQuitHandlers({ ctx, lifetimes, testHook }: Core): void {
   shell.app.onQuit(() => {
     log('app', 'quit');
     testHook?.event({ event: 'quit' });
-    // Whatever handle is still open (a stray socket) must not keep a quit client alive.
-    setImmediate(() => process.exit(0));
+    // Whatever handle is still open (a stray socket) must not keep a quit client alive. The code is
+    // 0 unless one was set on the way (the display lost).
+    setImmediate(() => process.exit());
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void shell.app.quit());
