@@ -4,7 +4,7 @@
 // rename). With HALVORN_SCREENSHOT_DIR set, each dialog is captured with its toasts in both themes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
@@ -78,7 +78,9 @@ const DIALOGS: Array<{ name: string; open(): Promise<void>; box: string; close()
       await ui.waitFor(() => !document.getElementById('actionDialog').hidden, undefined, 'the rename dialog');
     },
     box: '#actionDialog .action-dialog',
-    close: () => ui.press('Escape'),
+    close: async () => {
+      await ui.press('Escape');
+    },
   },
   {
     name: 'rewind-preview',
@@ -111,7 +113,7 @@ const showToasts = () =>
 
 /** The dialog's buttons (each scroll box scrolled to `end`) that a toast covers, by their text. */
 const coveredButtons = (box: string, end: 'top' | 'bottom') =>
-  ui.page.evaluate(({ box, end }: { box: string; end: string }) => {
+  ui.page.evaluate<string[]>(({ box, end }: { box: string; end: string }) => {
     const dialog = document.querySelector(box);
     for (const node of [dialog, ...dialog.querySelectorAll('*')]) {
       if (node.scrollHeight > node.clientHeight + 1) node.scrollTop = end === 'top' ? 0 : node.scrollHeight;
@@ -148,7 +150,7 @@ test('no toast covers a dialog\'s buttons, in the default and the smallest windo
       const key = `${dialog.name} ${size.name}`;
       const covered = new Set([...(await coveredButtons(dialog.box, 'top')), ...(await coveredButtons(dialog.box, 'bottom'))]);
       // The stack itself keeps to the window's bottom right, in sight.
-      const stack = await ui.page.evaluate((box: string) => {
+      const stack = await ui.page.evaluate<{ right: number; bottom: number; onTop: boolean; clear: boolean }>((box: string) => {
         const r = document.getElementById('toasts').getBoundingClientRect();
         // The newest toast (at the bottom) keeps clear of the whole dialog, whatever is scrolled into view.
         const t = document.querySelector('#toasts .toast:last-child').getBoundingClientRect();
