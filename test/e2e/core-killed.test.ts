@@ -74,19 +74,20 @@ test('headed: a SIGKILLed core leaves no browser of its data root, and the next 
 
 test('headed: a browser left running on the profile is ended by the next start, which then shows its windows', { skip: headed ? false : 'needs a display' }, async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'halvorn-stale-'));
-  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
+  let client: ClientProcess | null = null;
   const profile = join(home, 'engine', 'Default-Session');
   // A browser on the client's profile with no tie to any core, as an older run could leave one.
   const flags = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
   const stale = spawn(findBrowser(), [...flags, '--no-first-run', `--user-data-dir=${profile}`, '--app=data:text/html,<title>stale</title>'], { stdio: 'ignore', detached: true });
   stale.unref();
-  t.after(() => {
+  t.after(async () => {
+    await client?.stop();
     if (stale.exitCode === null && isRunning(stale.pid!)) process.kill(stale.pid!, 'SIGKILL');
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   await until(() => existsSync(join(profile, 'SingletonLock')) || Boolean(lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })), 'the stale browser to lock its profile', { ms: 20_000 });
 
-  const client = await startClient({ home, headed: true });
-  t.after(() => client.stop());
+  client = await startClient({ home, headed: true });
   await client.ready(120_000);
   assert.equal(isRunning(stale.pid!) && stale.exitCode === null, false, 'the stale browser was ended');
   assert.match(client.log(), /ending a browser left running on the profile by an earlier run/);
