@@ -93,7 +93,7 @@ test('headed: the display going away under the splash ends the client cleanly, a
       await moment.reached(client);
       screen.stop();
       const code = await Promise.race([client.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 30_000).unref())]);
-      assert.equal(code, 1, `${moment.name}: the client ends, with a failure`);
+      assert.equal(code, 1, `${moment.name}: the client ends, with a failure\n${client.log()}\n${stderr}`);
       assert.match(client.log(), /the display went away; quitting/, moment.name);
       assert.ok(stderr.includes(DISPLAY_LOST_MESSAGE), `${moment.name}: ${stderr}`);
       assert.deepEqual(runningBrowsers(home).map((b) => b.cmd), [], `${moment.name}: no browser left behind`);

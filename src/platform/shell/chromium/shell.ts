@@ -211,7 +211,7 @@ export class ChromiumShell implements Shell, ProfileHost {
       page = await profile.openPage(options);
     } catch (err) {
       // A headed browser that would not start, or went away while starting: the display may be gone.
-      if (!profile.headless && (await this.checkDisplay())) throw new AppError('display-lost', DISPLAY_LOST_MESSAGE);
+      if (!profile.headless && !this.quitting && (await this.checkDisplay())) throw new AppError('display-lost', DISPLAY_LOST_MESSAGE);
       throw err;
     }
     return this.register(profile, page, options, isView);
@@ -224,8 +224,7 @@ export class ChromiumShell implements Shell, ProfileHost {
   private checkDisplay(): Promise<boolean> {
     if (this.headless) return Promise.resolve(false);
     if (this.displayGone) return Promise.resolve(true);
-    this.displayCheck ??= displayReachable(this.env)
-      .catch(() => true)
+    this.displayCheck ??= displayStillThere(this.env)
       .then((reachable) => {
         this.displayCheck = null;
         if (reachable || this.displayGone) return this.displayGone;
@@ -305,6 +304,9 @@ export class ChromiumShell implements Shell, ProfileHost {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);
     if (window.isView || this.quitting) return;
+    // A headed window gone may be the display gone: looked at before the last one's closing
+    // starts the quit, which then waits for the answer.
+    if (!window.session.headless) void this.checkDisplay();
     if (this.windows().length === 0) this.allClosed.fire();
   }
 
@@ -391,6 +393,25 @@ export class ChromiumShell implements Shell, ProfileHost {
       this.quitDone.fire();
     })();
     return this.quitPromise;
+  }
+}
+
+/** How long, and how often, a display is watched after a browser on it ended before it counts as still there. */
+const DISPLAY_WATCH_MS = 1000;
+const DISPLAY_WATCH_EVERY_MS = 200;
+
+/**
+ * Whether the display is still there a moment after a browser on it ended: a dying display server
+ * is left by its clients before it stops taking connections, so one probe right then can still
+ * reach it. It never comes back, so one refusal within the watch decides.
+ */
+async function displayStillThere(env: NodeJS.ProcessEnv): Promise<boolean> {
+  const until = Date.now() + DISPLAY_WATCH_MS;
+  for (;;) {
+    if (!(await displayReachable(env).catch(() => true))) return false;
+    if (Date.now() >= until) return true;
+    // Not unref'd: a caller waits on the answer, and the watch is bounded.
+    await new Promise((r) => setTimeout(r, DISPLAY_WATCH_EVERY_MS));
   }
 }
 
