@@ -85,7 +85,15 @@ test('headed: the display going away under the splash ends the client cleanly, a
     { name: 'splash shown', reached: (client: ClientProcess) => client.next((r) => r.event === 'loaded' && r.name === 'splash', 60_000).then(() => {}) },
   ];
   for (const moment of moments) {
-    const screen = await displayWithWindowManager(dir);
+    // A display number of its own: a free low one would be taken over by another test's display
+    // at once, and the client would find a display there again.
+    let screen: Awaited<ReturnType<typeof displayWithWindowManager>> | null = null;
+    for (let attempt = 0; !screen; attempt++) {
+      screen = await displayWithWindowManager(mkdtempSync(join(dir, 'screen-')), '1280x800', 500 + Math.floor(Math.random() * 400)).catch((err: unknown) => {
+        if (attempt >= 5) throw err;
+        return null;
+      });
+    }
     const client = await startClient({ home, port, headed: true, env: { ...env, DISPLAY: screen.display } });
     let stderr = '';
     client.child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
