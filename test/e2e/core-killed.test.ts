@@ -32,9 +32,10 @@ test('headed: a SIGKILLed core leaves no browser of its data root, and the next 
     rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
   const env = { HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: site.url };
-  const moments: Array<{ name: string; reach(client: ClientProcess): Promise<void>; browsers: number }> = [
+  // Each moment names the profiles whose browsers run then (a hand-over may run beside them).
+  const moments: Array<{ name: string; reach(client: ClientProcess): Promise<void>; profiles: string[] }> = [
     // The early browser alone, as the splash shows.
-    { name: 'splash', reach: (client) => client.next((r) => r.event === 'loaded' && r.name === 'splash', 60_000).then(() => {}), browsers: 1 },
+    { name: 'splash', reach: (client) => client.next((r) => r.event === 'loaded' && r.name === 'splash', 60_000).then(() => {}), profiles: ['Default-Session'] },
     // The early browser (driver attached) and the web chat's, launched by the driver.
     {
       name: 'workbench with the web chat',
@@ -44,7 +45,7 @@ test('headed: a SIGKILLed core leaves no browser of its data root, and the next 
         const status = async () => ((await client.call<Record<string, any>>('surface.status')) as any).value?.status;
         assert.equal(await pollFor(status, (s) => s === 'ready', { ms: 30_000 }), 'ready');
       },
-      browsers: 2,
+      profiles: ['Default-Session', 'Session-deepseek-platform'],
     },
   ];
   for (const moment of moments) {
@@ -53,14 +54,18 @@ test('headed: a SIGKILLed core leaves no browser of its data root, and the next 
     void client.next((r) => r.event === 'attached', 120_000).then((r) => (harnessPid = (r.harnessPid as number) ?? null), () => {});
     try {
       await moment.reach(client);
-      assert.equal(browsersUnder(home).length, moment.browsers, `${moment.name}: ${browsersUnder(home).map((b) => b.cmd).join('\n')}`);
+      const running = browsersUnder(home);
+      for (const profile of moment.profiles) assert.ok(running.some((b) => b.cmd.includes(`${profile} `) || b.cmd.endsWith(profile)), `${moment.name}: ${profile} among ${running.map((b) => b.cmd).join('\n')}`);
     } catch (err) {
       await client.stop();
       throw err;
     }
-    await killCore(client, harnessPid ?? ((await client.state().catch(() => ({}))) as { harnessPid?: number }).harnessPid ?? null);
-    const left = await pollFor(() => browsersUnder(home), (list) => list.length === 0, { ms: 5000, intervalMs: 100 });
+    const pid = harnessPid ?? ((await client.state().catch(() => ({}))) as { harnessPid?: number }).harnessPid ?? null;
+    const killed = Date.now();
+    await killCore(client, pid);
+    const left = await pollFor(() => browsersUnder(home), (list) => list.length === 0, { ms: 5000, intervalMs: 50 });
     assert.deepEqual(left.map((b) => b.cmd), [], `${moment.name}: browsers outlived the core`);
+    t.diagnostic(`${moment.name}: no browser left ${Date.now() - killed} ms after the SIGKILL`);
   }
   // The next start on the same data root opens its workbench as usual.
   const next = await startClient({ home, headed: true, env });
