@@ -1,7 +1,8 @@
 // The splash at once, headed: the default profile's browser is started on the splash page before
 // the browser driver loads, and the driver attaches to it; a browser that cannot be started that
 // way leaves the client to start as it did before, saying so in its log; a display that goes away
-// under the splash ends the client with a message, its lock released and no browser left.
+// under the splash or the workbench ends the client with a message, its lock released and no
+// browser left.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -63,7 +64,7 @@ test('headed: a browser that cannot be started early, or gives no DevTools addre
   }
 });
 
-test('headed: the display going away under the splash ends the client cleanly, and the next start works', { skip: windowManagerUsable ? false : 'needs Xvfb and openbox' }, async (t) => {
+test('headed: the display going away under the splash or the workbench ends the client cleanly, and the next start works', { skip: windowManagerUsable ? false : 'needs Xvfb and openbox' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-display-'));
   const home = mkdtempSync(join(tmpdir(), 'halvorn-display-home-'));
   t.after(() => {
@@ -77,13 +78,16 @@ test('headed: the display going away under the splash ends the client cleanly, a
       probe.close(() => resolve(free));
     });
   });
-  const env = { HALVORN_DSH_BIN: join(ROOT, 'test', 'support', 'stand-in-harness', 'never-answers.cjs'), HALVORN_REUSE_DSH: '' };
-  const moments = [
+  const silent = { HALVORN_DSH_BIN: join(ROOT, 'test', 'support', 'stand-in-harness', 'never-answers.cjs'), HALVORN_REUSE_DSH: '' };
+  const moments: Array<{ name: string; env: Record<string, string>; port?: number; reached(client: ClientProcess): Promise<void> }> = [
     // The early browser is up, the driver not yet attached to it (that waits 1.5 s for the harness).
-    { name: 'before the driver attached', reached: async () => until(() => runningBrowsers(home).some((b) => b.cmd.includes('--remote-debugging-port=0')), 'the early browser', { ms: 30_000 }) },
+    { name: 'before the driver attached', env: silent, port, reached: async () => until(() => runningBrowsers(home).some((b) => b.cmd.includes('--remote-debugging-port=0')), 'the early browser', { ms: 30_000 }) },
     // The splash page has loaded with its bridge, through the attached driver.
-    { name: 'splash shown', reached: (client: ClientProcess) => client.next((r) => r.event === 'loaded' && r.name === 'splash', 60_000).then(() => {}) },
+    { name: 'splash shown', env: silent, port, reached: (client) => client.next((r) => r.event === 'loaded' && r.name === 'splash', 60_000).then(() => {}) },
+    // The real harness: the workbench, the hidden harness window and the platform's browser are up.
+    { name: 'workbench shown', env: {}, reached: (client) => client.ready(120_000) },
   ];
+  const lostLines = (client: ClientProcess) => client.log().split('the display went away; quitting').length - 1;
   for (const moment of moments) {
     // A display number of its own: a free low one would be taken over by another test's display
     // at once, and the client would find a display there again.
@@ -94,7 +98,8 @@ test('headed: the display going away under the splash ends the client cleanly, a
         return null;
       });
     }
-    const client = await startClient({ home, port, headed: true, env: { ...env, DISPLAY: screen.display } });
+    const client = await startClient({ home, port: moment.port, headed: true, env: { ...moment.env, DISPLAY: screen.display } });
+    const before = lostLines(client);
     let stderr = '';
     client.child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     try {
@@ -102,7 +107,7 @@ test('headed: the display going away under the splash ends the client cleanly, a
       screen.stop();
       const code = await Promise.race([client.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 30_000).unref())]);
       assert.equal(code, 1, `${moment.name}: the client ends, with a failure\n${client.log()}\n${stderr}`);
-      assert.match(client.log(), /the display went away; quitting/, moment.name);
+      assert.equal(lostLines(client), before + 1, `${moment.name}: the log says why`);
       assert.ok(stderr.includes(DISPLAY_LOST_MESSAGE), `${moment.name}: ${stderr}`);
       assert.deepEqual(runningBrowsers(home).map((b) => b.cmd), [], `${moment.name}: no browser left behind`);
     } finally {
