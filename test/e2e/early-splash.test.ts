@@ -1,6 +1,7 @@
 // The splash at once, headed: the default profile's browser is started on the splash page before
 // the browser driver loads, and the driver attaches to it; a browser that cannot be started that
-// way leaves the client to start as it did before, saying so in its log; a display that goes away
+// way leaves the client to start as it did before, saying so in its log, and one that will not
+// start at all ends the client with the reason instead of leaving it running unseen; a display that goes away
 // under the splash or the workbench ends the client with a message, its lock released and no
 // browser left.
 import { test } from 'node:test';
@@ -61,6 +62,36 @@ test('headed: a browser that cannot be started early, or gives no DevTools addre
     } finally {
       await client.stop();
     }
+  }
+});
+
+test('headed: a browser that will not start at all ends the client with the reason, and the next start works', { skip: headed ? false : 'needs a display' }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-nobrowser-'));
+  const home = mkdtempSync(join(tmpdir(), 'halvorn-nobrowser-home-'));
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  });
+  const wrapper = join(dir, 'browser');
+  writeFileSync(wrapper, '#!/bin/sh\necho "cannot open the browser" >&2\nexit 1\n');
+  chmodSync(wrapper, 0o755);
+  const client = await startClient({ home, headed: true, env: { HALVORN_BROWSER: wrapper } });
+  let stderr = '';
+  client.child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  try {
+    const code = await Promise.race([client.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 60_000).unref())]);
+    assert.equal(code, 1, client.log());
+    assert.match(stderr, /浏览器启动失败/);
+    assert.match(client.log(), /early browser gave no DevTools address[\s\S]*splash window failed/);
+  } finally {
+    await client.stop();
+  }
+  // The next start on the same data root, with a browser that works, opens the workbench.
+  const next = await startClient({ home, headed: true });
+  try {
+    await next.ready(120_000);
+  } finally {
+    await next.stop();
   }
 });
 
