@@ -1,8 +1,8 @@
 // The splash at once, headed: the default profile's browser is started on the splash page before
-// the browser driver loads, and the driver attaches to it; a browser that cannot be started that
-// way leaves the client to start as it did before, saying so in its log, and one that will not
-// start at all ends the client with the reason instead of leaving it running unseen; a display that goes away
-// under the splash or the workbench ends the client with a message, its lock released and no
+// the browser driver loads, and the driver attaches to it. A browser that cannot be started that
+// way leaves the client to start as it did before, saying so in its log; one that will not start
+// at all ends the client with the reason instead of leaving it running unseen; a display that goes
+// away under the splash or the workbench ends the client with a message, its lock released and no
 // browser left.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
