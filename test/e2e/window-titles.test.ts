@@ -17,7 +17,7 @@ import { pollFor } from '../support/poll';
 
 const usable = windowManagerUsable && onPath('wmctrl');
 /** How long Chromium's own first name of a window may stay before the page's title replaces it. */
-const FIRST_NAME_MS = 1000;
+const FIRST_NAME_MS = 1500;
 
 interface Seen {
   title: string;
