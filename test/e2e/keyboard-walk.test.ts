@@ -192,6 +192,8 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
     return now !== b && now === document.getElementById('reasoningSlider').getAttribute('aria-valuetext') && now;
   }, before, 'a lower reasoning level, named');
   assert.notEqual(after, before);
+  await ui.waitForToast(`推理等级已设为${after}`);
+  await focusIs('#reasoningSlider', 'the reasoning slider keeps the focus once its step is applied');
 
   // Two permission steps in quick succession: the slider keeps the focus and both are applied.
   await tabTo('#permissionSlider');

@@ -46,6 +46,9 @@ export class Composer {
   /** The permission step being applied, and the latest one made meanwhile, for their conversation. */
   private permissionApplying: { id: string | null; mode: PermissionMode } | null = null;
   private permissionQueued: { id: string | null; mode: PermissionMode } | null = null;
+  /** The same for the reasoning slider. */
+  private reasoningApplying: { id: string | null; effort: string } | null = null;
+  private reasoningQueued: { id: string | null; effort: string } | null = null;
 
   constructor(private readonly host: ComposerHost) {}
 
@@ -397,9 +400,9 @@ export class Composer {
     return effortFor(efforts, store.selection?.reasoningEffort, defaultEffort);
   }
 
+  /** As with the permission slider, a change being applied leaves the slider focusable; the latest step follows it. */
   private reasoningDisabled(): boolean {
-    const view = this.host.sessionView();
-    return store.sessionLoading || view.modelBusy || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
+    return store.sessionLoading || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
   }
 
   renderReasoningControl(): void {
@@ -411,7 +414,9 @@ export class Composer {
       return;
     }
     control.hidden = false;
-    const active = this.activeEffort(options.efforts, options.defaultEffort);
+    const mine = (step: { id: string | null; effort: string } | null) => (step?.id === store.activeSessionId ? step.effort : null);
+    const pending = mine(this.reasoningQueued) ?? mine(this.reasoningApplying);
+    const active = pending && options.efforts.some((e) => e.id === pending) ? pending : this.activeEffort(options.efforts, options.defaultEffort);
     slider.max = String(options.efforts.length - 1);
     slider.value = String(Math.max(0, options.efforts.findIndex((e) => e.id === active)));
     slider.disabled = this.reasoningDisabled();
@@ -433,12 +438,27 @@ export class Composer {
   async setReasoning(slider: HTMLInputElement): Promise<void> {
     if (this.reasoningDisabled() || !store.selection) return;
     const effort = this.reasoningOptions()?.efforts[Number(slider.value)];
+    const id = store.activeSessionId;
+    if (this.host.sessionView(id).modelBusy) {
+      this.reasoningQueued = effort ? { id, effort: effort.id } : null;
+      this.renderReasoningControl();
+      return;
+    }
     if (!effort || effort.id === store.selection.reasoningEffort) {
       this.renderStreamingState();
       return;
     }
+    this.reasoningApplying = { id, effort: effort.id };
     const applied = await this.chooseSelection(store.selection.provider, store.selection.model, effort.id, '设置推理等级');
+    this.reasoningApplying = null;
     if (applied) toast(`推理等级已设为${reasoningLabel(effort.id)}`, 'ok');
+    const queued = this.reasoningQueued?.id === id ? this.reasoningQueued.effort : null;
+    this.reasoningQueued = null;
+    const at = this.reasoningOptions()?.efforts.findIndex((e) => e.id === queued) ?? -1;
+    if (queued && at >= 0 && store.activeSessionId === id && queued !== store.selection?.reasoningEffort) {
+      slider.value = String(at);
+      return this.setReasoning(slider);
+    }
     this.renderStreamingState();
   }
 

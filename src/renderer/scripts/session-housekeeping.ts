@@ -5,6 +5,7 @@
  */
 import type { SessionRow } from '../../common/world-types';
 import { store, attempt, toast } from './state';
+import { plainFailure } from './failure-text';
 import { bridge, el } from './page-services';
 import { focusRowIfLost, neighbourRow } from './rail-keys';
 import { focusedOutside } from './focus-return';
@@ -86,7 +87,7 @@ export async function exportConversation(row: SessionRow): Promise<void> {
       await writable.write(text.value.markdown);
       await writable.close();
     } catch (err) {
-      toast(`导出失败：${err instanceof Error && err.message ? err.message : '无法写入所选文件'}`, 'err');
+      toast(`导出失败：${writeFailure(err)}`, 'err');
       return;
     }
     toast(`已导出到 ${handle.name}`, 'ok');
@@ -110,4 +111,11 @@ async function moveOn(rail: HousekeepingRail, goneId: string): Promise<void> {
   rail.host.activateSession(null);
   await rail.host.composer.loadSelection(null);
   rail.host.paintSession();
+}
+
+/** Why the chosen file could not be written, in words for the user (the browser's own are English). */
+function writeFailure(err: unknown): string {
+  const message = err instanceof Error ? err.message : '';
+  const plain = plainFailure(message);
+  return plain.internal ? '无法写入所选文件' : plain.text;
 }
