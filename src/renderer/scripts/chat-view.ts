@@ -287,9 +287,12 @@ export class ChatView {
     }
   }
 
-  /** After a layout that changed the stream's or its content's size: follow the end, or show the way back to it. */
+  /**
+   * After a layout that changed the stream's or its content's size: follow the end, or show the
+   * way back to it. The user's own scrolls have been seen by then (scroll events and wheels come
+   * first in a frame); a position the new size moved is no sign of one.
+   */
   private afterResize(): void {
-    this.noticeUserScroll();
     if (this.following) this.scrollToEnd();
     else this.updateJumpButton();
   }
