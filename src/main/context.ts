@@ -1,15 +1,17 @@
 /**
- * The core context: the state the core's parts share (windows, components, cached states; each
- * part keeps its own timers and listeners) and the small context operations through which the page bridge reaches windows and
- * components that come to life at different moments of start-up. Bridge operations never keep
- * copies of its members; they read them here at the moment of each request.
+ * The core context: only what several of the core's parts share (settings and directories, the
+ * stores, the windows as the parts see them, the engine slot, the components made in `main()`'s
+ * phases, cached states, the push function; each part keeps its own state, timers and listeners)
+ * and the small context operations through which the page bridge reaches windows and components
+ * that come to life at different moments of start-up. Bridge operations never keep copies of its
+ * members; they read them here at the moment of each request.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { AppError } from '../common/errors';
 import type { PushStream } from '../common/bridge-protocol';
 import type { CatalogSnapshot } from '../common/catalog-types';
-import type { CredentialState, RecoveryRecord, SurfaceView } from '../common/world-types';
+import type { CredentialState, RecoveryRecord } from '../common/world-types';
 import type { AdView } from '../common/ad-types';
 import type { Shell, ShellWindow } from '../platform/shell/types';
 import type { AdSlot } from './modules/ads/ad-slot';
@@ -24,7 +26,6 @@ import type { HarnessAttachment } from './modules/engine/harness-attachment';
 import type { Store, PlatformStoreRecord, UiStoreRecord } from './modules/shell/store';
 import { log } from './modules/shell/log';
 import type { PortableUpdater } from './modules/updates/portable-updater';
-import type { WindowRecoveryHandle } from './modules/shell/window-recovery';
 import type { WebChatSurface } from './modules/web-chat/web-chat-surface';
 
 export const HARNESS_SESSION = 'deepseek-harness';
@@ -52,31 +53,28 @@ export interface CatalogResult {
   error?: string;
 }
 
-export interface CoreWindows {
-  splash: ShellWindow | null;
-  main: ShellWindow | null;
+/**
+ * The core's windows as the other parts see them; the windows component (`CoreWindows` in
+ * `windows.ts`) owns them and their recovery and web chat surface. The account's own windows are
+ * kept here by its window code.
+ */
+export interface CoreWindowsView {
+  readonly splash: ShellWindow | null;
+  readonly main: ShellWindow | null;
   /** The hidden harness window. */
-  worker: ShellWindow | null;
+  readonly worker: ShellWindow | null;
   /** The account window. */
   platform: ShellWindow | null;
   recharge: ShellWindow | null;
+  /** The main window's embedded official web chat. */
+  readonly webSurface: WebChatSurface | null;
+  /** The last recovery of the main window's page. */
+  readonly rendererRecovery: RecoveryRecord | null;
 }
 
-// The components below are filled by later parts of the client; each slot is null until its
-// component exists, and the operations and the world snapshot read them through these contracts.
-
-/** The embedded official web chat surface. */
-export interface WebSurfaceComponent {
-  getState(): SurfaceView;
-  setMode(mode: 'workbench' | 'web'): Promise<unknown>;
-  reload(): Promise<unknown>;
-  dispose(): void;
-}
-
-/** The main window's recovery after its page crashed or hung. */
-export interface MainRecoveryComponent {
-  trigger(record?: Partial<RecoveryRecord>): void;
-  dispose(): void;
+/** The windows before the windows component exists (and in tests of parts that open none). */
+export function noWindows(): CoreWindowsView {
+  return { splash: null, main: null, worker: null, platform: null, recharge: null, webSurface: null, rendererRecovery: null };
 }
 
 export interface CoreContext {
@@ -93,7 +91,8 @@ export interface CoreContext {
   /** Directory of the built page files. */
   readonly rendererDir: string;
   logFile: string;
-  windows: CoreWindows;
+  /** Set to the windows component in `main()`'s core phase. */
+  windows: CoreWindowsView;
   baseUrl: string | null;
   bootstrap: BootSequencer | null;
   /** The conversation engine of the attached harness; replaced whole after a retried boot. */
@@ -111,18 +110,7 @@ export interface CoreContext {
   platformStore: Store<PlatformStoreRecord> | null;
   catalog: CatalogResult;
   credentialState: CredentialState | null;
-  domMirror: unknown;
-  webSurface: WebChatSurface | null;
-  mainRecovery: WindowRecoveryHandle | null;
-  recoveryAttempts: number[];
-  rendererRecovery: RecoveryRecord | null;
-  /** Main windows replaced by recovery: closing them does not quit. */
-  readonly retiredWindows: WeakSet<ShellWindow>;
   quitting: boolean;
-  /** Set once the first main window was revealed: the splash's time is over. */
-  splashRetired: boolean;
-  /** The first main window, created and loading hidden while the readiness checks run. */
-  preparedMain: Promise<PreparedMainWindow | null> | null;
   /** Pushes to pages through the bridge host; set when the bridge is registered. */
   push: PushFunction;
   /** The platform the core runs on, as the quit rules see it. */
@@ -160,7 +148,7 @@ export function createContext(init: ContextInit): CoreContext {
     updateDir: init.updateDir,
     rendererDir: init.rendererDir,
     logFile: init.logFile,
-    windows: { splash: null, main: null, worker: null, platform: null, recharge: null },
+    windows: noWindows(),
     baseUrl: null,
     bootstrap: null,
     engine,
@@ -181,15 +169,7 @@ export function createContext(init: ContextInit): CoreContext {
     platformStore: null,
     catalog: { snapshot: null, changed: false },
     credentialState: null,
-    domMirror: null,
-    webSurface: null,
-    mainRecovery: null,
-    recoveryAttempts: [],
-    rendererRecovery: null,
-    retiredWindows: new WeakSet(),
     quitting: false,
-    splashRetired: false,
-    preparedMain: null,
     push: () => {},
     platformName: init.platformName ?? process.platform,
     env: init.env ?? process.env,

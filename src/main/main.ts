@@ -1,14 +1,14 @@
 /**
  * The core process's entry. Before the shell is ready the early start-up fixes the data root,
  * takes the single-instance lock and writes the first log line. Then `main()` runs its phases in
- * order, each a function below: the shell; the context, bridge and menu; the stores; the account
+ * order, each a function below: the shell; the context, bridge, windows and menu; the stores; the account
  * platform; the updater; the boot sequencer and the harness attachment it leads to; the app's
  * quit, activation and window handlers; the page bridge's operations; the splash (with the main
  * window prepared behind it); the update hand-off acknowledgement; the background work (catalog,
  * ads, update checks, account refresh); and the boot itself. Every part that runs until quit is
- * added to one lifetime stack; quitting stops them in reverse: the timers first, then the web
- * surface, the harness engine, and last the harness this process started (a reused one is left
- * alone).
+ * added to one lifetime stack; quitting stops them in reverse: the timers first, then the
+ * windows (the main window's recovery and web chat surface with them), the harness engine, and
+ * last the harness this process started (a reused one is left alone).
  *
  *   locked out ──(second instance: exit)
  *   splash ──first ready──▶ attached ──before quit──▶ quitting
@@ -45,9 +45,9 @@ import { DeepSeekPlatform } from './modules/platform/deepseek-platform';
 import { PLATFORM_STORE, Store, UI_STORE, type PlatformStoreRecord, type UiStoreRecord } from './modules/shell/store';
 import { PortableUpdater } from './modules/updates/portable-updater';
 import { UpdateSchedule } from './modules/updates/update-schedule';
-import { LifetimeStack } from '../common/lifecycle';
+import { DisposableStore, LifetimeStack } from '../common/lifecycle';
 import { registerOperations, type CoreActions } from './operations/index';
-import { SPLASH_SIZE, installWindowOpenPolicy, openMainWindow, openSplash, openWorkerWindow, prepareMainWindow } from './windows';
+import { CoreWindows, SPLASH_SIZE, installWindowOpenPolicy } from './windows';
 import { worldSnapshot } from './world';
 import { TestHook } from './test-hook';
 
@@ -71,6 +71,7 @@ type Early = NonNullable<Awaited<ReturnType<typeof prepareProcess>>>;
 interface Core {
   readonly ctx: CoreContext;
   readonly bridge: BridgeHost;
+  readonly windows: CoreWindows;
   /** Every part that runs until quit, stopped in the reverse order it was added. */
   readonly lifetimes: LifetimeStack;
   readonly testHook: TestHook | null;
@@ -90,6 +91,9 @@ async function main(): Promise<void> {
   createPlatform(core);
   createUpdater(core);
   const harness = createHarness(core, stores, early.earlyWindow);
+  // The windows (with the main window's recovery and web chat surface) stop before the engine
+  // and the harness they show.
+  core.lifetimes.add('windows', core.windows);
   installAppHandlers(core);
   // The bridge before any trusted page loads.
   registerOperations(core.bridge, core.ctx, harness.actions, stores.permissions);
@@ -117,7 +121,7 @@ async function shellReady(early: Early): Promise<void> {
   }
 }
 
-/** Phase 2: the context, the test channel, the page bridge and the menu. */
+/** Phase 2: the context, the test channel, the page bridge, the windows component and the menu. */
 function createCore(early: Early): Core {
   const { shell } = early;
   const ctx = createContext({
@@ -140,6 +144,8 @@ function createCore(early: Early): Core {
   // The standard menus on macOS, none elsewhere.
   shell.app.setApplicationMenu(process.platform === 'darwin' ? macMenu() : null);
   const bridge = new BridgeHost({ pageDir: ctx.rendererDir });
+  const windows = new CoreWindows(ctx, bridge);
+  ctx.windows = windows;
   ctx.push = (win, stream, payload) => {
     bridge.push(win, stream, payload).catch((err: unknown) => log('ipc', 'push failed', { stream, error: errorMessage(err) }));
   };
@@ -147,7 +153,7 @@ function createCore(early: Early): Core {
     const win = liveMain(ctx);
     if (win) ctx.push(win, 'platform-state', worldSnapshot(ctx));
   };
-  return { ctx, bridge, lifetimes: new LifetimeStack(), testHook, pushWorld };
+  return { ctx, bridge, windows, lifetimes: new LifetimeStack(), testHook, pushWorld };
 }
 
 /** Phase 3: the stores, the permission memory, the cached catalog and the ad slot from its cached feed. */
@@ -199,12 +205,58 @@ interface HarnessPhase {
  * shown now), the hidden harness window, then the account's start-up.
  */
 function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, earlySplash: boolean): HarnessPhase {
-  const { ctx, bridge, testHook, lifetimes } = core;
-  // The hidden harness window's mirror frames: kept as the last state and pushed to the workbench.
-  const mirror = mirrorIntake({
-    keep: (frame) => {
-      ctx.domMirror = frame;
+  const { ctx, testHook, lifetimes } = core;
+  const attach = harnessAttacher(core);
+  const splash = splashGate(core, earlySplash);
+  const actions: CoreActions = {
+    attachFromBoot: attach.fromBoot,
+    attachCount: attach.count,
+    pushWorld: core.pushWorld,
+    async syncCatalog() {
+      const result = await syncCatalog({ force: true });
+      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
     },
+  };
+
+  const onBootState = (state: BootState) => {
+    const spawned = state.percent >= SPAWNED_PERCENT && !earlySplash;
+    if (spawned || !EARLY_PHASES.has(state.phase)) splash.due();
+    ctx.logFile = logFilePath();
+    testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
+    const splashWindow = ctx.windows.splash;
+    if (splashWindow) ctx.push(splashWindow, 'boot-state', state);
+    // The workbench shows the service's state too: stopped, restarting, ready again.
+    const main = liveMain(ctx);
+    if (main) ctx.push(main, 'boot-state', state);
+    if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
+      startupStep('boot ready');
+      attach.fromBoot(state.baseUrl);
+    }
+  };
+  const onStopped = (info: StoppedInfo) => {
+    ctx.engine.value?.chat.harnessLost();
+    const win = liveMain(ctx);
+    if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
+  };
+  const port = Number(process.env.HALVORN_PORT ?? DEFAULT_HARNESS_PORT);
+  const bootstrap = new Bootstrap({ emit: onBootState, onAnswered: () => splash.due(), onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
+  ctx.bootstrap = bootstrap;
+  // Stopped last: the harness this process started (a reused one is left alone) outlives the
+  // engine talking to it and the windows showing it.
+  lifetimes.add('boot sequencer', { dispose: () => ctx.bootstrap?.stop() });
+  lifetimes.add('harness engine', ctx.engine);
+  return { bootstrap, actions, splashGate: splash.gate };
+}
+
+/**
+ * The attachment to a ready harness: a new engine in `ctx.engine` (the one before disposed), the
+ * main window, the hidden harness window with its mirror, the account's start-up.
+ */
+function harnessAttacher({ ctx, windows, testHook }: Core): { fromBoot: (baseUrl: string) => void; count: () => number } {
+  // The hidden harness window's mirror frames: the last one kept for the test channel's state,
+  // each pushed to the workbench.
+  const mirror = mirrorIntake({
+    keep: (frame) => testHook?.keepMirror(frame),
     push: (frame) => {
       const win = liveMain(ctx);
       if (win) ctx.push(win, 'dom-mirror', frame);
@@ -235,7 +287,7 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
     testHook?.event({ event: 'attached', baseUrl, harnessPid: ctx.bootstrap?.child?.pid ?? null });
 
     startupStep('harness attached');
-    await openMainWindow(ctx, bridge, {
+    await windows.openMain({
       onCreated: (win, loadedUrl) => {
         startupStep('main window created', { pageLoaded: Boolean(loadedUrl) });
         if (process.env.HALVORN_VERBOSE) win.page.onLoadFinished(() => startupStep('main page loaded'));
@@ -245,85 +297,52 @@ function createHarness(core: Core, stores: { uiStore: Store<UiStoreRecord> }, ea
     if (ctx.quitting) return;
     // The hidden window gets the core's cookie rather than the launch address, whose token would
     // stay in the profile's history and session files.
-    const worker = await openWorkerWindow(ctx, { baseUrl, cookie }, mirror);
+    const worker = await windows.openWorker({ baseUrl, cookie }, mirror);
     testHook?.watch('worker', worker);
 
     // Credential probe, quiet platform probe, the 10-minute account refresh, one snapshot.
     await ctx.account!.startUp();
   };
 
-  // Attaches to the address the boot sequencer adopted, with its cookie; the attachment runs on
-  // its own and a failure is only logged.
-  const attachFromBoot = (baseUrl: string): void => {
-    attachClient(baseUrl, ctx.bootstrap?.authCookie ?? null).catch((err: unknown) =>
-      log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
-    );
-  };
-
-  const actions: CoreActions = {
-    attachFromBoot,
-    attachCount: () => attachments,
-    pushWorld: core.pushWorld,
-    async syncCatalog() {
-      const result = await syncCatalog({ force: true });
-      return { snapshot: result.snapshot, changed: result.changed, ...(result.error ? { error: result.error } : {}) };
+  return {
+    // Attaches to the address the boot sequencer adopted, with its cookie; the attachment runs on
+    // its own and a failure is only logged.
+    fromBoot: (baseUrl) => {
+      attachClient(baseUrl, ctx.bootstrap?.authCookie ?? null).catch((err: unknown) =>
+        log('app', 'post-boot setup failed', { error: err instanceof Error ? err.stack : String(err) }),
+      );
     },
+    count: () => attachments,
   };
+}
 
-  // The splash waits for the harness process: loading the browser library holds the event loop
-  // for about half a second, and the harness can come up in that time. It opens once the boot has
-  // started the process or gone past its quick first steps, and after a short grace at the
-  // latest, so a slow step never leaves the user without a window.
-  // When the splash's browser was started early, the splash is on screen already and only its
-  // driver attachment waits: until the harness has answered and its launch token is exchanged, so
-  // the library's load does not hold the core while the harness announces itself (under load that
-  // pushed the readiness checks back by the whole load). Later the core only waits between checks.
-  let splashDue: () => void = () => {};
-  const splashGate = new Promise<void>((resolve) => {
-    splashDue = resolve;
+/**
+ * When the splash may open. The splash waits for the harness process: loading the browser
+ * library holds the event loop for about half a second, and the harness can come up in that
+ * time. It opens once the boot has started the process or gone past its quick first steps, and
+ * after a short grace at the latest, so a slow step never leaves the user without a window.
+ * When the splash's browser was started early, the splash is on screen already and only its
+ * driver attachment waits: until the harness has answered and its launch token is exchanged, so
+ * the library's load does not hold the core while the harness announces itself (under load that
+ * pushed the readiness checks back by the whole load). Later the core only waits between checks.
+ */
+function splashGate({ lifetimes }: Core, earlySplash: boolean): { gate: Promise<void>; due: () => void } {
+  let due: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    due = resolve;
   });
-  const splashGrace = setTimeout(() => splashDue(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
-  splashGrace.unref();
-
-  const onBootState = (state: BootState) => {
-    const spawned = state.percent >= SPAWNED_PERCENT && !earlySplash;
-    if (spawned || !EARLY_PHASES.has(state.phase)) splashDue();
-    ctx.logFile = logFilePath();
-    testHook?.event({ event: 'boot', phase: state.phase, percent: state.percent });
-    const splash = ctx.windows.splash;
-    if (splash) ctx.push(splash, 'boot-state', state);
-    // The workbench shows the service's state too: stopped, restarting, ready again.
-    const main = liveMain(ctx);
-    if (main) ctx.push(main, 'boot-state', state);
-    if (state.phase === 'ready' && state.baseUrl && !ctx.baseUrl) {
-      startupStep('boot ready');
-      attachFromBoot(state.baseUrl);
-    }
-  };
-  const onStopped = (info: StoppedInfo) => {
-    ctx.engine.value?.chat.harnessLost();
-    const win = liveMain(ctx);
-    if (win) ctx.push(win, 'server-stop', { at: Date.now(), code: info.code, signal: info.signal, error: info.error });
-  };
-  const port = Number(process.env.HALVORN_PORT ?? DEFAULT_HARNESS_PORT);
-  const bootstrap = new Bootstrap({ emit: onBootState, onAnswered: () => splashDue(), onStopped, port: Number.isFinite(port) ? port : DEFAULT_HARNESS_PORT, uiStore: stores.uiStore });
-  ctx.bootstrap = bootstrap;
-  // Stopped last: the harness this process started (a reused one is left alone) outlives the
-  // engine talking to it and the windows showing it.
-  lifetimes.add('boot sequencer', { dispose: () => ctx.bootstrap?.stop() });
-  lifetimes.add('harness engine', ctx.engine);
-  lifetimes.add('web surface', { dispose: () => ctx.webSurface?.dispose() });
-  return { bootstrap, actions, splashGate };
+  lifetimes.add('splash grace', new DisposableStore()).timeout(() => due(), earlySplash ? EARLY_SPLASH_GRACE_MS : SPLASH_GRACE_MS);
+  return { gate, due: () => due() };
 }
 
 /** Phase 7: quit, activation and window-open handlers. */
 function installAppHandlers(core: Core): void {
-  const { ctx, bridge, testHook } = core;
+  const { ctx, windows, testHook } = core;
   installQuitHandlers(core);
   // macOS dock activation: a closed main window comes back once the harness is attached.
   ctx.shell.app.onActivate(() => {
     if (liveMain(ctx) || !ctx.baseUrl) return;
-    openMainWindow(ctx, bridge, { onCreated: (win) => testHook?.watch('main', win) }).catch((err: unknown) =>
+    windows.openMain({ onCreated: (win) => testHook?.watch('main', win) }).catch((err: unknown) =>
       log('app', 'main window failed to open', { error: errorMessage(err) }),
     );
   });
@@ -331,15 +350,15 @@ function installAppHandlers(core: Core): void {
 }
 
 /** Phase 8: the splash as soon as the gate opens; the boot runs meanwhile rather than after it. */
-function openSplashWhenDue({ ctx, bridge, testHook }: Core, gate: Promise<void>): Promise<void> {
+function openSplashWhenDue({ windows, testHook }: Core, gate: Promise<void>): Promise<void> {
   return gate.then(() => {
     startupStep('splash requested');
-    const splash = openSplash(ctx, bridge);
+    const splash = windows.openSplash();
     // The main window gets ready behind the splash while the readiness checks run (the splash
     // still comes first: it asked for the browser's first window).
-    prepareMainWindow(ctx, bridge);
+    windows.prepareMain();
     if (process.env.HALVORN_VERBOSE) {
-      void ctx.preparedMain?.then((prepared) => {
+      void windows.preparedMain?.then((prepared) => {
         startupStep('main window prepared');
         prepared?.win.page.onLoadFinished(() => startupStep('prepared main page loaded'));
       });
@@ -382,7 +401,7 @@ async function runBoot(bootstrap: Bootstrap): Promise<void> {
   }
 }
 
-function installQuitHandlers({ ctx, lifetimes, testHook }: Core): void {
+function installQuitHandlers({ ctx, windows, lifetimes, testHook }: Core): void {
   const { shell } = ctx;
   shell.app.onWindowAllClosed(() => {
     if (process.platform !== 'darwin') void shell.app.quit();
@@ -400,7 +419,7 @@ function installQuitHandlers({ ctx, lifetimes, testHook }: Core): void {
   shell.app.onChildProcessGone((details) => {
     if (details.type !== 'gpu' || ctx.quitting) return;
     log('renderer', 'GPU process gone', details);
-    ctx.mainRecovery?.trigger({ kind: 'gpu-crashed', reason: details.reason || 'unknown' });
+    windows.triggerRecovery({ kind: 'gpu-crashed', reason: details.reason || 'unknown' });
   });
   shell.app.onQuit(() => {
     log('app', 'quit');

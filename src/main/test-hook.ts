@@ -25,6 +25,9 @@ export class TestHook {
 
   private loopDelay: IntervalHistogram | null = null;
 
+  /** The hidden harness window's last mirror frame. */
+  private mirrorFrame: unknown = null;
+
   constructor(private readonly ctx: CoreContext) {
     createInterface({ input: process.stdin }).on('line', (line) => void this.command(line));
     // The test that drives this client is gone (its end of the pipe closed): nobody will quit
@@ -34,6 +37,10 @@ export class TestHook {
       this.parentGone = true;
       void this.ctx.shell.app.quit();
     });
+  }
+
+  keepMirror(frame: unknown): void {
+    this.mirrorFrame = frame;
   }
 
   event(record: Record<string, unknown>): void {
@@ -61,7 +68,7 @@ export class TestHook {
     try {
       if (request.cmd === 'eval') {
         // `web` is the current web chat view's page; the others are the watched windows.
-        const view = request.target === 'web' ? this.ctx.webSurface?.currentView() : null;
+        const view = request.target === 'web' ? this.ctx.windows.webSurface?.currentView() : null;
         const win = this.windows.get(String(request.target));
         const page = view ? view.page : isAlive(win) ? win.page : null;
         if (!page || page.isDestroyed()) throw new Error(`no live ${String(request.target)} window`);
@@ -84,7 +91,7 @@ export class TestHook {
             splash: isAlive(this.ctx.windows.splash),
             worker: url('worker'),
             bounds: this.ctx.uiStore?.get('mainBounds') ?? null,
-            domMirror: this.ctx.domMirror ?? null,
+            domMirror: this.mirrorFrame,
           },
         });
       } else if (request.cmd === 'window') {
@@ -110,7 +117,7 @@ export class TestHook {
       } else if (request.cmd === 'crash') {
         // Kills the page process of the main window or of the web chat view, as a crash would.
         const arg = (request.arg ?? {}) as { target?: string; duringQuit?: boolean };
-        const page = arg.target === 'web' ? this.ctx.webSurface?.currentView()?.page : liveMain(this.ctx)?.page;
+        const page = arg.target === 'web' ? this.ctx.windows.webSurface?.currentView()?.page : liveMain(this.ctx)?.page;
         const cdp = (page as { cdp?: { send(method: string): Promise<unknown> } } | undefined)?.cdp;
         if (!cdp) throw new Error(`no page to crash: ${String(arg.target)}`);
         if (arg.duringQuit) void this.ctx.shell.app.quit();

@@ -35,7 +35,7 @@ export function platformView(ctx: CoreContext): PlatformView {
 }
 
 export function surfaceView(ctx: CoreContext): SurfaceView {
-  return stateOf(ctx.webSurface) ?? idleSurface();
+  return stateOf(ctx.windows.webSurface) ?? idleSurface();
 }
 
 export function bootView(ctx: CoreContext): BootStateView | null {
@@ -58,7 +58,7 @@ export function worldSnapshot(ctx: CoreContext): WorldSnapshot {
     update: ctx.updater ? ctx.updater.get() : null,
     surface: surfaceView(ctx),
     ui: ctx.uiStore ? ctx.uiStore.all() : {},
-    rendererRecovery: ctx.rendererRecovery ? { ...ctx.rendererRecovery } : null,
+    rendererRecovery: ctx.windows.rendererRecovery ? { ...ctx.windows.rendererRecovery } : null,
     dataDir: ctx.dataDir,
     logFile: ctx.logFile,
     portable: ctx.portable,

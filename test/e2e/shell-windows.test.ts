@@ -83,7 +83,7 @@ test('windows and browsing sessions', { skip: headed ? false : 'needs a display'
   });
 
   await t.test('an embedded view covers the host content area at its offset and follows the host', async () => {
-    const view = await main.addView({ session: 'deepseek-platform', bounds: { x: 0, y: 46, width: 820, height: 554 } });
+    const view = await main.addView({ session: 'deepseek-platform', bounds: { x: 0, y: 46, width: 820, height: 554 }, visible: true });
     await view.page.evaluate('1');
     const content = main.getContentBounds();
     const place = () => view.page.evaluate('[screenX, screenY, outerWidth, outerHeight]') as Promise<number[]>;

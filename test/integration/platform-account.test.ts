@@ -14,7 +14,7 @@ const home = mkdtempSync(join(tmpdir(), 'halvorn-platform-'));
 process.env.HALVORN_HOME = home;
 
 const { createShell } = await import('../../src/platform/shell');
-const { createContext, PLATFORM_SESSION } = await import('../../src/main/context');
+const { createContext, noWindows, PLATFORM_SESSION } = await import('../../src/main/context');
 const { Store } = await import('../../src/main/modules/shell/store');
 const { DeepSeekPlatform } = await import('../../src/main/modules/platform/deepseek-platform');
 const { PlatformAccount, localDayKey } = await import('../../src/main/modules/platform/account-refresh');
@@ -54,7 +54,7 @@ before(async () => {
     focusCalls += 1;
     await focus();
   };
-  ctx.windows.main = main;
+  ctx.windows = { ...noWindows(), main };
 });
 
 after(async () => {

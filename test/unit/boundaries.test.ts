@@ -166,22 +166,224 @@ test('the protocol package is imported by the client core and the harness, and b
   assert.deepEqual(outside, []);
 });
 
-// Page regions whose store fields change only through their module's named actions.
-const PAGE_REGIONS: { module: string; fields: string[] }[] = [
-  { module: 'session-rows.ts', fields: ['sessions', 'sessionsCursor', 'sessionsUnlisted', 'sessionQuery', 'sessionSearchResults', 'sessionSearchBusy', 'sessionSearchHasMore', 'workspaces', 'archivedSessionIds', 'showArchived', 'sessionMenuId', 'preferredWorkspaceId', 'creatingSession'] },
-  { module: 'core-state.ts', fields: ['world', 'boot', 'baseUrl', 'platform', 'catalog', 'registry', 'ad', 'update', 'ui', 'credentials', 'kernelSource'] },
+// Page regions: every field of the page store and of a conversation's view record belongs to one
+// region, and changes only in that region's module of named actions.
+const PAGE_REGIONS: { module: string; store: string[]; view?: string[] }[] = [
+  { module: 'session-rows.ts', store: ['sessions', 'sessionsCursor', 'sessionsUnlisted', 'sessionQuery', 'sessionSearchResults', 'sessionSearchBusy', 'sessionSearchHasMore', 'workspaces', 'archivedSessionIds', 'showArchived', 'sessionMenuId', 'preferredWorkspaceId', 'creatingSession'] },
+  { module: 'core-state.ts', store: ['world', 'boot', 'baseUrl', 'platform', 'catalog', 'catalogFetch', 'registry', 'ad', 'update', 'ui', 'credentials', 'connection', 'kernelSource'] },
+  {
+    module: 'conversation-state.ts',
+    store: ['activeSessionId', 'navigation', 'transcript', 'streaming', 'stopping', 'sessionLoading', 'sessionViews'],
+    view: ['transcript', 'revision', 'loading', 'initializing', 'sending', 'run', 'unread'],
+  },
+  {
+    module: 'composer-state.ts',
+    store: ['selection', 'selectionRoutable', 'pendingSelection', 'permissionMode', 'permissionBusy', 'pendingPermission'],
+    view: ['draft', 'attachments', 'selection', 'selectionRoutable', 'modelBusy', 'selectionRequest', 'permissionMode', 'permissionBusy', 'permissionRequest'],
+  },
+  { module: 'surface-state.ts', store: ['surfaceMode', 'webSurface'] },
+  { module: 'dialog-state.ts', store: ['view'] },
+  { module: 'account-state.ts', store: ['account'] },
 ];
 
-test('the page regions\' store fields are written only through their named actions', () => {
-  const offenders: string[] = [];
-  for (const region of PAGE_REGIONS) {
-    // An assignment to the field or one of its members, or an array mutator called on it.
-    const write = new RegExp(`\\bstore\\.(${region.fields.join('|')})(\\.\\w+)*\\s*(=(?!=)|\\.(push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\\s*\\()`);
-    for (const f of sources(join(root, 'src/renderer')).filter((f) => !f.endsWith(join('scripts', region.module)))) {
-      readFileSync(f, 'utf8').split('\n').forEach((line, i) => {
-        if (write.test(line)) offenders.push(`${relative(root, f)}:${i + 1}`);
-      });
+/** The records whose fields the regions own, by the name of their type. */
+const RECORDS = { PageStore: 'store', SessionView: 'view' } as const;
+/** Methods that change the object they are called on, by the name of its type. */
+const MUTATORS: Record<string, string[]> = {
+  Array: ['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin'],
+  Map: ['set', 'delete', 'clear'],
+  Set: ['add', 'delete', 'clear'],
+  RunState: ['to', 'observe'],
+};
+/** Functions that change their first argument. */
+const CHANGES_FIRST_ARGUMENT = ['Object.assign', 'Object.defineProperty', 'Object.defineProperties', 'Reflect.set', 'Reflect.deleteProperty'];
+
+interface FieldWrite { file: string; line: number; field: string }
+
+/**
+ * Every place in the program's page scripts that changes a field of a store record (written
+ * `PageStore.sessions`, `SessionView.run`): an assignment of any kind to the field or to a member
+ * below it, `++`/`--`, `delete`, a mutating method called on it, `Object.assign` and its kin, also
+ * through a local alias or a destructured name; and every cast of a record or one of its fields to
+ * a type that is not read-only (the way around the type checker's view of the write). The types
+ * come from the compiler, so a record reached under any name counts.
+ */
+function storeWrites(program: ts.Program): FieldWrite[] {
+  const checker = program.getTypeChecker();
+  const typeName = (e: ts.Node): string | undefined => {
+    const type = checker.getNonNullableType(checker.getTypeAtLocation(e));
+    return (type.aliasSymbol ?? type.getSymbol())?.getName();
+  };
+  const isRecord = (e: ts.Node): boolean => typeName(e)! in RECORDS;
+  const strip = (e: ts.Expression): ts.Expression => {
+    while (ts.isParenthesizedExpression(e) || ts.isNonNullExpression(e) || ts.isAsExpression(e) || ts.isTypeAssertionExpression(e) || ts.isSatisfiesExpression(e)) e = e.expression;
+    return e;
+  };
+  /**
+   * The record field an expression reaches into, looking through casts, local names and (unless
+   * `direct`) calls; a call that answers an array answers a new one (`filter`, `map`, …).
+   */
+  const fieldOf = (target: ts.Expression, direct = false, depth = 0): string | undefined => {
+    let e = strip(target);
+    for (;;) {
+      if (ts.isPropertyAccessExpression(e) || ts.isElementAccessExpression(e)) {
+        if (isRecord(e.expression)) {
+          const key = ts.isPropertyAccessExpression(e) ? e.name.text : ts.isStringLiteralLike(e.argumentExpression) ? e.argumentExpression.text : '[computed]';
+          return `${typeName(e.expression)}.${key}`;
+        }
+        e = strip(e.expression);
+      } else if (ts.isCallExpression(e)) {
+        if (direct || typeName(e) === 'Array') return undefined;
+        e = strip(e.expression);
+      } else if (ts.isIdentifier(e) && depth < 8) {
+        const declaration = checker.getSymbolAtLocation(e)?.valueDeclaration;
+        if (declaration && ts.isVariableDeclaration(declaration) && declaration.initializer) return fieldOf(declaration.initializer, direct, depth + 1);
+        if (declaration && ts.isBindingElement(declaration) && ts.isObjectBindingPattern(declaration.parent)) {
+          const holder = declaration.parent.parent;
+          const source = ts.isVariableDeclaration(holder) ? holder.initializer : undefined;
+          const key = (declaration.propertyName ?? declaration.name).getText();
+          if (source && isRecord(source)) return `${typeName(source)}.${key}`;
+          if (source) return fieldOf(source, direct, depth + 1);
+        }
+        return undefined;
+      } else {
+        return undefined;
+      }
     }
+  };
+  const primitive = (type: ts.Type): boolean =>
+    type.isUnion() ? type.types.every(primitive) : !!(type.flags & (ts.TypeFlags.StringLike | ts.TypeFlags.NumberLike | ts.TypeFlags.BooleanLike | ts.TypeFlags.BigIntLike | ts.TypeFlags.Null | ts.TypeFlags.Undefined));
+  const readOnlyType = (node: ts.TypeNode): boolean => {
+    if (ts.isUnionTypeNode(node)) return node.types.every(readOnlyType);
+    if (ts.isParenthesizedTypeNode(node)) return readOnlyType(node.type);
+    if (ts.isTypeOperatorNode(node)) return node.operator === ts.SyntaxKind.ReadonlyKeyword;
+    if (ts.isLiteralTypeNode(node)) return true;
+    if (ts.isTypeReferenceNode(node)) return /^Readonly(Array|Map|Set)?$/.test(node.typeName.getText());
+    return [ts.SyntaxKind.StringKeyword, ts.SyntaxKind.NumberKeyword, ts.SyntaxKind.BooleanKeyword, ts.SyntaxKind.UndefinedKeyword, ts.SyntaxKind.NullKeyword].includes(node.kind);
+  };
+  const castOf = (n: ts.Node): boolean => (ts.isParenthesizedExpression(n) ? castOf(n.parent) : ts.isAsExpression(n) || ts.isTypeAssertionExpression(n));
+  /** What an assignment writes: a member, or each member a destructuring pattern names (a bare local name is only rebound). */
+  const assigned = (e: ts.Expression): ts.Expression[] => {
+    const inner = strip(e);
+    if (ts.isArrayLiteralExpression(inner)) return inner.elements.flatMap((x) => assigned(ts.isSpreadElement(x) ? x.expression : x));
+    if (ts.isObjectLiteralExpression(inner)) {
+      return inner.properties.flatMap((p) => (ts.isPropertyAssignment(p) ? assigned(p.initializer) : ts.isSpreadAssignment(p) ? assigned(p.expression) : []));
+    }
+    if (ts.isBinaryExpression(inner) && inner.operatorToken.kind === ts.SyntaxKind.EqualsToken) return assigned(inner.left); // a default value
+    return ts.isPropertyAccessExpression(inner) || ts.isElementAccessExpression(inner) ? [inner] : [];
+  };
+  const out: FieldWrite[] = [];
+  for (const file of program.getSourceFiles()) {
+    if (!relative(root, file.fileName).startsWith(join('src', 'renderer'))) continue;
+    const visit = (n: ts.Node): void => {
+      const at = () => ({ file: relative(root, file.fileName), line: file.getLineAndCharacterOfPosition(n.getStart()).line + 1 });
+      let targets: ts.Expression[] = [];
+      if (ts.isBinaryExpression(n) && n.operatorToken.kind >= ts.SyntaxKind.FirstAssignment && n.operatorToken.kind <= ts.SyntaxKind.LastAssignment) targets = assigned(n.left);
+      else if ((ts.isPrefixUnaryExpression(n) || ts.isPostfixUnaryExpression(n)) && (n.operator === ts.SyntaxKind.PlusPlusToken || n.operator === ts.SyntaxKind.MinusMinusToken)) targets = assigned(n.operand);
+      else if (ts.isDeleteExpression(n)) targets = assigned(n.expression);
+      else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression)) {
+        const receiver = n.expression.expression;
+        if (CHANGES_FIRST_ARGUMENT.includes(n.expression.getText()) && n.arguments[0]) targets = [n.arguments[0]];
+        else if (MUTATORS[typeName(receiver) ?? '']?.includes(n.expression.name.text)) targets = [receiver];
+      } else if ((ts.isAsExpression(n) || ts.isTypeAssertionExpression(n)) && !castOf(n.parent) && !readOnlyType(n.type)) {
+        // The outermost of a chain of casts, of a record or a field reached directly (not a
+        // value read out of one), unless a plain value.
+        const inner = strip(n.expression);
+        const field = fieldOf(inner, true) ?? (isRecord(inner) ? `${typeName(inner)}.*` : undefined);
+        if (field && !primitive(checker.getTypeAtLocation(inner))) out.push({ ...at(), field });
+      }
+      for (const target of targets) {
+        const field = fieldOf(target) ?? (isRecord(strip(target)) ? `${typeName(strip(target))}.*` : undefined);
+        if (field) out.push({ ...at(), field });
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(file);
   }
+  return out;
+}
+
+/** The page scripts as the page build type-checks them, with extra files laid over them. */
+function pageProgram(extra: Record<string, string> = {}): ts.Program {
+  const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.web.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+  assert.ok(config, 'the page build\'s compiler settings were read');
+  const host = ts.createCompilerHost(config.options);
+  const overlay = new Map(Object.entries(extra).map(([file, text]) => [join(root, file), text]));
+  const { fileExists, readFile, getSourceFile } = host;
+  host.fileExists = (f) => overlay.has(f) || fileExists.call(host, f);
+  host.readFile = (f) => overlay.get(f) ?? readFile.call(host, f);
+  host.getSourceFile = (f, language, ...rest) => (overlay.has(f) ? ts.createSourceFile(f, overlay.get(f)!, language) : getSourceFile.call(host, f, language, ...rest));
+  const pages = config.fileNames.filter((f) => relative(root, f).startsWith(join('src', 'renderer')));
+  return ts.createProgram([...pages, ...overlay.keys()], config.options, host);
+}
+
+// Writes the finder must see (each line marked with the field it changes), and reads and copies
+// it must leave alone.
+const PLANTED = `import { store } from './state';
+import { conversation } from './conversation-state';
+const view = conversation.view(null);
+store.activeSessionId = 'x'; // PageStore.activeSessionId
+store.navigation++; // PageStore.navigation
+store.webSurface.status = 'x'; // PageStore.webSurface
+store['catalogFetch'] = 'failed'; // PageStore.catalogFetch
+view.unread ||= true; // SessionView.unread
+conversation.view('y').revision += 1; // SessionView.revision
+view.run.to('running'); // SessionView.run
+store.sessionViews.delete('x'); // PageStore.sessionViews
+view.attachments.splice(0); // SessionView.attachments
+Object.assign(store.account, { busy: true }); // PageStore.account
+const account = store.account;
+account.busy = true; // PageStore.account
+const { view: dialog } = store;
+dialog.modal = null; // PageStore.view
+(store as any).surfaceMode = 'web'; // PageStore.*
+const ui = store.ui as Record<string, unknown>; // PageStore.ui
+const loose = store.update as unknown as { status: string }; // PageStore.update
+delete store.kernelSource; // PageStore.kernelSource
+[store.sessionQuery] = ['x']; // PageStore.sessionQuery
+({ mode: store.update.status } = { mode: 'x' }); // PageStore.update
+const rows = store.sessions;
+rows.push(rows[0]!); // PageStore.sessions
+let local = store.view;
+local = { modal: null, tab: 'about' };
+const copy = { ...store.view };
+copy.modal = 'x';
+const sorted = [...store.sessions].sort();
+const shown = store.boot as Readonly<{ phase?: string }> | null;
+if (store.streaming === view.run.active && sorted && shown && ui && loose && local) view.run.phase.trim();
+`;
+
+test('the page\'s store fields are written only through their region\'s named actions', () => {
+  const plantedFile = join('src', 'renderer', 'scripts', 'planted-writes.ts');
+  const program = pageProgram({ [plantedFile]: PLANTED });
+  const writes = storeWrites(program);
+
+  // The finder itself: every marked write of the planted file, and nothing else there.
+  const marked = PLANTED.split('\n').flatMap((text, i) => {
+    const mark = /\/\/ (\w+\.[\w*]+)$/.exec(text);
+    return mark ? [{ line: i + 1, field: mark[1] }] : [];
+  });
+  assert.deepEqual(writes.filter((w) => w.file === plantedFile).map(({ line, field }) => ({ line, field })), marked);
+
+  // Each field of both records belongs to exactly one region: a new field needs its row.
+  const checker = program.getTypeChecker();
+  const state = program.getSourceFile(join(root, 'src', 'renderer', 'scripts', 'state.ts'));
+  const exported = checker.getExportsOfModule(checker.getSymbolAtLocation(state!)!);
+  for (const [record, key] of Object.entries(RECORDS)) {
+    const symbol = exported.find((s) => s.getName() === record)!;
+    const fields = checker.getPropertiesOfType(checker.getDeclaredTypeOfSymbol(symbol)).map((p) => p.getName()).sort();
+    const owned = PAGE_REGIONS.flatMap((region) => region[key] ?? []).sort();
+    assert.deepEqual(owned, fields, `every ${record} field is in one region of the table`);
+  }
+
+  // And the real page scripts write each field only in its region's module.
+  const owner = new Map<string, string>(PAGE_REGIONS.flatMap((region) => [
+    ...region.store.map((f) => [`PageStore.${f}`, region.module] as const),
+    ...(region.view ?? []).map((f) => [`SessionView.${f}`, region.module] as const),
+  ]));
+  const offenders = writes
+    .filter((w) => w.file !== plantedFile && w.file !== join('src', 'renderer', 'scripts', owner.get(w.field) ?? '(no region)'))
+    .map((w) => `${w.file}:${w.line} ${w.field}`);
   assert.deepEqual(offenders, []);
+  assert.ok(writes.some((w) => w.file.endsWith('conversation-state.ts') && w.field === 'SessionView.run'), 'the region modules were read');
 });

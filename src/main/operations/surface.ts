@@ -9,7 +9,7 @@ import type { CoreContext } from '../context';
 import { surfaceView } from '../world';
 
 export function surfaceOperations(ctx: CoreContext): OperationHandlers<GroupOperation<'surface'>> {
-  const current = () => ctx.webSurface;
+  const current = () => ctx.windows.webSurface;
   return {
     'surface.status': () => surfaceView(ctx),
     'surface.setMode': async (mode) => {

@@ -211,6 +211,8 @@ export interface ViewOptions {
   backgroundColor?: string;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
+  /** Shown over the host at once; by default the view starts hidden until `setVisible(true)`. */
+  visible?: boolean;
 }
 
 export interface EmbeddedView {

@@ -18,6 +18,7 @@ import { store, guard, toast, money, compact, relativeTime, failureText } from '
 import { bridge, el } from './page-services';
 import { KEY_REF, isSignInProblem } from './settings-rules';
 import { coreState } from './core-state';
+import { accountState } from './account-state';
 
 const KEPT_INPUTS = ['new-key-name', 'manual-key-input'] as const;
 
@@ -33,7 +34,7 @@ export interface AccountHost {
 
 type Rec = Record<string, any>;
 
-/** The account state, read as the loose records the platform client stores. */
+/** The account state, read as the loose records the platform client stores (written through `accountState`). */
 interface AccountRecords {
   summary: Rec | null;
   usage: Rec | null;
@@ -43,8 +44,8 @@ interface AccountRecords {
   revealed: Rec | null;
   needsLogin?: boolean;
 }
-const accountState = (): AccountRecords => store.account as unknown as AccountRecords;
-const platformState = (): Rec => store.platform as Rec;
+const accountRecords = (): Readonly<AccountRecords> => store.account as unknown as Readonly<AccountRecords>;
+const platformState = (): Readonly<Rec> => store.platform as Readonly<Rec>;
 
 
 export function keyConfigured(): boolean {
@@ -78,10 +79,8 @@ export class AccountPanel {
   // Load
 
   async load(force = false): Promise<void> {
-    const account = accountState();
-    if (account.busy && !force) return;
-    account.busy = true;
-    account.error = null;
+    if (accountRecords().busy && !force) return;
+    accountState.loading();
     this.render();
     const calls = [
       Promise.resolve().then(() => bridge().platform.refresh()),
@@ -89,31 +88,27 @@ export class AccountPanel {
       Promise.resolve().then(() => bridge().credentials.describe([KEY_REF])),
     ];
     const [snapshot, keyResult, description] = await Promise.allSettled(calls);
-    account.busy = false;
+    accountState.setBusy(false);
     // The credential description stands on its own: a failing platform must not hide the badge.
     if (description.status === 'fulfilled' && description.value && typeof description.value === 'object') {
       coreState.setCredentials(description.value as typeof store.credentials);
     }
     const failed = [snapshot, keyResult, description].find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
     if (failed) {
-      if (isSignInProblem(failed.reason)) {
-        account.needsLogin = true;
-        account.error = null;
-      } else {
-        account.needsLogin = false;
-        account.error = failureText(failed.reason);
-      }
+      const signIn = isSignInProblem(failed.reason);
+      accountState.failed(signIn, signIn ? null : failureText(failed.reason));
       this.render();
       this.host.renderRail();
       return;
     }
     const snap = ((snapshot as PromiseFulfilledResult<Rec>).value ?? {}) as Rec;
     const keys = ((keyResult as PromiseFulfilledResult<Rec>).value ?? {}) as Rec;
-    account.summary = snap.needsLogin ? null : snap.summary ?? null;
-    account.usage = snap.needsLogin ? null : snap.usage ?? platformState().lastUsage ?? null;
-    account.keys = keys.needsLogin ? null : Array.isArray(keys.keys) ? keys.keys : null;
-    account.needsLogin = Boolean(snap.needsLogin || keys.needsLogin);
-    coreState.recordAccount(account);
+    accountState.fetched({
+      summary: snap.needsLogin ? null : snap.summary ?? null,
+      usage: snap.needsLogin ? null : snap.usage ?? platformState().lastUsage ?? null,
+      keys: keys.needsLogin ? null : Array.isArray(keys.keys) ? keys.keys : null,
+    }, Boolean(snap.needsLogin || keys.needsLogin));
+    coreState.recordAccount(accountRecords());
     this.render();
     this.host.renderRail();
   }
@@ -125,19 +120,7 @@ export class AccountPanel {
   applyPlatformState(world: Rec): void {
     const platform = (world.platform ?? {}) as Rec;
     coreState.mergePlatform(platform);
-    const signedIn = Boolean(store.platform.signedIn);
-    const account = accountState();
-    account.needsLogin = !signedIn;
-    if (signedIn) {
-      if (platform.lastBalance) account.summary = platform.lastBalance;
-      if (platform.lastUsage) account.usage = platform.lastUsage;
-      if (Array.isArray(platform.lastKeys?.keys)) account.keys = platform.lastKeys.keys;
-      account.error = null;
-    } else {
-      account.summary = null;
-      account.usage = null;
-      account.keys = null;
-    }
+    accountState.followPlatform(Boolean(store.platform.signedIn), platform);
     if (world.credential?.refs) coreState.setCredentials(world.credential.refs as typeof store.credentials);
     this.host.renderRail();
     if (this.open && !typingInDialog()) this.render();
@@ -164,7 +147,7 @@ export class AccountPanel {
   }
 
   private balanceCard(): TemplateResult {
-    const { summary, error, busy } = accountState();
+    const { summary, error, busy } = accountRecords();
     if (summary) {
       const currency = summary.currency || 'CNY';
       const bonus = Array.isArray(summary.wallets) ? summary.wallets.find((w: Rec) => w?.wallet === 'bonus') : null;
@@ -195,7 +178,7 @@ export class AccountPanel {
   }
 
   private keyCard(): TemplateResult {
-    const { revealed, needsLogin, error, keys, busy } = accountState();
+    const { revealed, needsLogin, error, keys, busy } = accountRecords();
     const configured = keyConfigured();
     return html`<section class="card" data-card="keys">
       <div class="card-head">
@@ -256,7 +239,7 @@ export class AccountPanel {
   }
 
   private usageCard(): TemplateResult | typeof nothing {
-    const { summary, usage } = accountState();
+    const { summary, usage } = accountRecords();
     if (!summary) return nothing;
     if (!usage) {
       return html`<section class="card" data-card="usage">
@@ -357,11 +340,7 @@ export class AccountPanel {
 
   private async logout(): Promise<void> {
     await guard(Promise.resolve().then(() => bridge().platform.logout()), '退出登录');
-    const account = accountState();
-    account.summary = null;
-    account.usage = null;
-    account.keys = null;
-    account.needsLogin = true;
+    accountState.signedOut();
     coreState.mergePlatform({ signedIn: false, lastBalance: null, lastUsage: null });
     this.render();
     this.host.renderRail();
@@ -373,16 +352,15 @@ export class AccountPanel {
   }
 
   private async createKey(): Promise<void> {
-    const account = accountState();
-    if (account.busy) return;
+    if (accountRecords().busy) return;
     const field = document.getElementById('new-key-name') as HTMLInputElement | null;
     const name = field?.value.trim() || undefined;
-    account.busy = true;
+    accountState.setBusy(true);
     this.render();
     const answer = (await guard(Promise.resolve().then(() => bridge().platform.createKey(name)), '生成 API Key')) as Rec | undefined;
-    account.busy = false;
+    accountState.setBusy(false);
     if (answer?.created) {
-      account.revealed = { ...answer.created, applied: answer.applied === true, applyError: answer.applyError ?? null };
+      accountState.reveal({ ...answer.created, applied: answer.applied === true, applyError: answer.applyError ?? null });
       if (field) field.value = '';
       await this.load(true);
       this.host.credentialsChanged();
@@ -394,17 +372,17 @@ export class AccountPanel {
   }
 
   private async copyRevealed(): Promise<void> {
-    const secret = accountState().revealed?.secret;
+    const secret = accountRecords().revealed?.secret;
     if (!secret) return;
     await copyText(secret, (text) => Promise.resolve().then(() => bridge().app.copy(text)));
   }
 
   private async retryRevealed(): Promise<void> {
-    const revealed = accountState().revealed;
+    const revealed = accountRecords().revealed;
     if (!revealed?.secret) return;
     const answer = (await guard(Promise.resolve().then(() => bridge().credentials.set(KEY_REF, revealed.secret)), '自动配置失败')) as Rec | undefined;
     if (!answer?.configured) return;
-    accountState().revealed = { ...revealed, applied: true, applyError: null };
+    accountState.reveal({ ...revealed, applied: true, applyError: null });
     toast('已写入本地内核', 'ok');
     await this.load(true);
     this.host.credentialsChanged();

@@ -15,10 +15,7 @@
 import type { SessionRow, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import type { CreatedSession } from '../../common/bridge-operations';
-import {
-  store, NO_SESSION, createSessionView, defaultPermission, guard, attempt, toast, showErrorPanel,
-  type SessionView,
-} from './state';
+import { store, defaultPermission, guard, attempt, toast, showErrorPanel, type SessionView } from './state';
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
@@ -37,6 +34,10 @@ import type { EffortOption, Selection } from './state';
 import { lastOutcome } from './chat-rules';
 import { railView, sessionRows } from './session-rows';
 import { coreState } from './core-state';
+import { conversation } from './conversation-state';
+import { composerState } from './composer-state';
+import { surfaceState } from './surface-state';
+import { accountState } from './account-state';
 
 const TRANSCRIPT_PAINT_MS = 80;
 /** A page whose frames have stopped (a minimized window) still paints after this long. */
@@ -94,22 +95,15 @@ export class App {
   // Session views and activation
 
   sessionView(id: string | null | undefined = store.activeSessionId): SessionView {
-    const key = id ?? NO_SESSION;
-    let view = store.sessionViews.get(key);
-    if (!view) {
-      view = createSessionView(store.ui);
-      store.sessionViews.set(key, view);
-    }
-    return view;
+    return conversation.view(id);
   }
 
   activateSession(id: string | null): number {
-    this.sessionView().draft = this.composer.text();
+    composerState.setDraft(this.sessionView(), this.composer.text());
     this.cancelTranscriptPaint();
-    store.navigation += 1;
-    store.activeSessionId = id || null;
+    conversation.navigate(id);
     const view = this.sessionView();
-    view.unread = false;
+    conversation.markRead(view);
     this.composer.setText(view.draft);
     this.hidePopover();
     this.hideSessionPopover();
@@ -151,14 +145,8 @@ export class App {
   /** The store's view of the active conversation, without painting it. */
   private syncSessionState(): void {
     const view = this.sessionView();
-    store.transcript = view.transcript;
-    store.streaming = view.run.active;
-    store.stopping = view.run.stopping;
-    store.sessionLoading = view.loading || Boolean(view.initializing);
-    store.selection = view.selection;
-    store.selectionRoutable = view.selectionRoutable;
-    store.permissionMode = view.permissionMode;
-    store.permissionBusy = view.permissionBusy;
+    conversation.mirror(view);
+    composerState.mirror(view);
   }
 
   paintSession(): void {
@@ -212,12 +200,8 @@ export class App {
     if (expectedRevision !== undefined && view.revision !== expectedRevision) return;
     const previous = view.transcript;
     const wasActive = view.run.active;
-    view.transcript = snapshot;
-    view.revision += 1;
-    view.run.observe(Boolean(snapshot.running) || view.sending, lastOutcome(snapshot));
     const active = id === store.activeSessionId;
-    const runEnded = wasActive && !view.run.active;
-    if (runEnded && !active) view.unread = true;
+    const runEnded = conversation.receive(view, snapshot, lastOutcome(snapshot), active);
     sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
     if (active) {
@@ -237,20 +221,20 @@ export class App {
     const row = store.sessions.find((r) => r.sessionId === id);
     railView.preferWorkspace(row?.workspaceId ?? null);
     const view = this.sessionView(id);
-    view.loading = true;
+    conversation.setLoading(view, true);
     const navigation = this.activateSession(id);
     // A conversation beyond the rail's listed rows (the one remembered from the last run) gets its row.
     void this.sidebar.showSession(id);
     const revision = view.revision;
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.open(id)), '打开对话');
     if (!reply.ok) {
-      view.loading = false;
+      conversation.setLoading(view, false);
       if (store.navigation === navigation) this.paintSession();
       return false;
     }
     this.receiveTranscript(id, reply.value as TranscriptSnapshot, revision);
     await Promise.all([this.composer.loadSelection(id), this.composer.loadPermission(id)]);
-    view.loading = false;
+    conversation.setLoading(view, false);
     if (store.navigation !== navigation) return undefined;
     this.paintSession();
     this.sidebar.renderAll();
@@ -260,10 +244,7 @@ export class App {
 
   /** The harness is gone: every run it held is over, at once, in every view. */
   runsLost(): void {
-    for (const view of store.sessionViews.values()) {
-      view.sending = false;
-      if (view.run.active) view.run.to('interrupted');
-    }
+    conversation.runsLost();
     this.syncSessionControls();
     painting('transcript', () => this.chatView.render(store.transcript));
     painting('session list', () => this.sidebar.renderSessions());
@@ -363,7 +344,7 @@ export class App {
           default: catalog.default ?? null,
         });
         if (catalog.official) coreState.setCatalog(catalog.official);
-        store.catalogFetch = catalog.officialFailed ? 'failed' : 'pending';
+        coreState.setCatalogFetch(catalog.officialFailed ? 'failed' : 'pending');
       }
 
       setPageReady(false);
@@ -375,14 +356,8 @@ export class App {
       }
       if (world && typeof world === 'object') this.applyWorld(world);
 
-      store.permissionMode = defaultPermission(store.ui.defaultPermission);
-      store.account = {
-        ...store.account,
-        summary: store.platform.lastBalance ?? null,
-        usage: store.platform.lastUsage ?? null,
-        keys: store.platform.lastKeys?.keys ?? null,
-        needsLogin: !store.platform.signedIn,
-      };
+      composerState.showPermission(defaultPermission(store.ui.defaultPermission));
+      accountState.seed(store.platform);
       document.documentElement.dataset.theme = store.ui.theme === 'light' ? 'light' : 'dark';
       this.applyRail(store.ui.sidebarVisible !== false);
 
@@ -440,18 +415,15 @@ export class App {
   /** Shows no session without forgetting the remembered one (its open may only have failed for now). */
   private leaveSession(): void {
     this.cancelTranscriptPaint();
-    store.navigation += 1;
-    store.activeSessionId = null;
+    conversation.navigate(null);
     this.paintSession();
     this.sidebar.renderSessions();
   }
 
   private applyWorld(world: WorldSnapshot): void {
     // The snapshot is the core's own record; the fallbacks keep a partial one from breaking the page.
-    const w = world as Partial<WorldSnapshot>;
     coreState.applyWorld(world);
-    store.surfaceMode = w.surface?.mode === 'web' ? 'web' : 'workbench';
-    store.webSurface = { ...store.webSurface, ...(w.surface ?? {}) };
+    surfaceState.fromWorld((world as Partial<WorldSnapshot>).surface);
   }
 
   renderBrandStatus(): void { this.sidebar.renderBrandStatus(); }

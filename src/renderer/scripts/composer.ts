@@ -27,6 +27,8 @@ import { bridge, el } from './page-services';
 import { menuItems, moveBetween, returnFocus } from './focus-return';
 import { MAX_TEXTAREA_PX, attachmentKind, contextUsage, draftBadge, effortFor, pickerLine, planAttachments, sizeLabel } from './composer-rules';
 import { coreState } from './core-state';
+import { conversation } from './conversation-state';
+import { composerState } from './composer-state';
 
 /** What the composer needs from the application core. */
 export interface ComposerHost {
@@ -181,18 +183,17 @@ export class Composer {
       if (!created?.sessionId || store.activeSessionId !== created.sessionId) return;
       // What was typed without a session now belongs to the new one.
       const idle = app.sessionView(null);
-      idle.draft = '';
-      idle.attachments = idle.attachments.filter((d) => !drafts.includes(d));
+      composerState.setDraft(idle, '');
+      composerState.dropAttachments(idle, drafts);
       const view = app.sessionView(created.sessionId);
-      if (!view.attachments.length && drafts.length) view.attachments = drafts;
+      if (!view.attachments.length && drafts.length) composerState.setAttachments(view, drafts);
     }
     const id = store.activeSessionId!;
     const view = app.sessionView(id);
     const revision = view.revision;
     this.area.value = '';
-    view.draft = '';
-    view.sending = true;
-    view.run.to('running');
+    composerState.setDraft(view, '');
+    conversation.sendStarted(view);
     this.autoGrow();
     app.syncSessionControls();
 
@@ -211,14 +212,13 @@ export class Composer {
         reply = result.value as TranscriptSnapshot;
       }
     }
-    view.sending = false;
-    if (!sent && !view.transcript?.running) view.run.to('failed');
+    conversation.sendSettled(view, sent);
     if (sent) {
       this.releaseAttachments(drafts);
-      view.attachments = view.attachments.filter((d) => !drafts.includes(d));
+      composerState.dropAttachments(view, drafts);
       if (reply && typeof reply === 'object') app.receiveTranscript(id, reply, revision);
     } else if (!view.draft && text) {
-      view.draft = text;
+      composerState.setDraft(view, text);
       if (store.activeSessionId === id && !this.area.value) this.setText(text);
     }
     if (store.activeSessionId === id) {
@@ -236,12 +236,12 @@ export class Composer {
     const typed = this.area.value;
     const view = this.host.sessionView();
     const drafts = view.attachments;
-    view.attachments = [];
+    composerState.setAttachments(view, []);
     this.area.value = prompt;
     try {
       await this.send();
     } finally {
-      view.attachments = [...drafts, ...view.attachments];
+      composerState.setAttachments(view, [...drafts, ...view.attachments]);
       if (typed && !this.area.value) this.setText(typed);
       this.renderAttachments();
     }
@@ -252,16 +252,10 @@ export class Composer {
     const id = store.activeSessionId;
     if (!id || !store.streaming || store.stopping) return;
     const view = app.sessionView(id);
-    view.run.to('stopping');
+    conversation.stopRequested(view);
     app.syncSessionControls();
     const reply = await attempt(Promise.resolve().then(() => bridge().sessions.cancel(id)), '停止失败');
-    if (reply.ok) {
-      view.sending = false;
-      view.run.to('interrupted');
-      if (view.transcript) view.transcript = { ...view.transcript, running: false };
-    } else if (view.run.stopping) {
-      view.run.to('running');
-    }
+    conversation.stopAnswered(view, reply.ok);
     if (store.activeSessionId === id) app.syncSessionControls();
     app.sidebar.renderSessions();
   }
@@ -283,7 +277,7 @@ export class Composer {
     for (const message of errors) toast(message, 'err');
     for (const file of accepted) {
       const kind = attachmentKind(file.type);
-      view.attachments.push({
+      composerState.addAttachment(view, {
         id: randomId(),
         kind,
         file,
@@ -297,7 +291,7 @@ export class Composer {
     const view = this.host.sessionView();
     const draft = view.attachments.find((d) => d.id === id);
     if (!draft) return;
-    view.attachments = view.attachments.filter((d) => d !== draft);
+    composerState.dropAttachments(view, [draft]);
     this.releaseAttachments([draft]);
     this.renderAttachments();
   }
@@ -333,33 +327,22 @@ export class Composer {
   async loadSelection(id: string | null | undefined = store.activeSessionId): Promise<Selection | null> {
     const app = this.host;
     const view = app.sessionView(id ?? null);
-    const request = (view.selectionRequest ?? 0) + 1;
-    view.selectionRequest = request;
+    const request = composerState.nextSelectionRequest(view);
     if (!id) {
-      view.selection = store.pendingSelection ?? this.localDefaultSelection() ?? store.selection;
-      view.selectionRoutable = Boolean(store.registry?.registry?.length);
+      composerState.setSelection(view, store.pendingSelection ?? this.localDefaultSelection() ?? store.selection, Boolean(store.registry?.registry?.length));
     } else {
       const reply = await attempt(Promise.resolve().then(() => bridge().sessions.modelSelection(id)), '读取模型');
       if (view.selectionRequest !== request) return view.selection;
       const value = reply.ok ? (reply.value as { current?: Selection | null; routable?: boolean } | null) : null;
-      if (value?.current) {
-        view.selection = value.current;
-        view.selectionRoutable = Boolean(value.routable);
-      } else if (!view.selection) {
-        view.selection = this.localDefaultSelection();
-      }
+      if (value?.current) composerState.setSelection(view, value.current, Boolean(value.routable));
+      else if (!view.selection) composerState.setSelection(view, this.localDefaultSelection());
     }
     if ((id ?? null) === store.activeSessionId) app.syncSessionControls();
     return view.selection;
   }
 
   rememberPendingSelection(selection: Selection): void {
-    const view = this.host.sessionView(null);
-    view.selection = selection;
-    view.selectionRoutable = true;
-    store.selection = selection;
-    store.selectionRoutable = true;
-    store.pendingSelection = selection;
+    composerState.pendSelection(this.host.sessionView(null), selection);
     Promise.resolve()
       .then(() => bridge().settings.setUi({
         defaultProvider: selection.provider,
@@ -383,12 +366,12 @@ export class Composer {
     }
     const view = app.sessionView(id);
     if (view.modelBusy) return false;
-    view.modelBusy = true;
-    view.selectionRequest = (view.selectionRequest ?? 0) + 1;
+    composerState.setModelBusy(view, true);
+    composerState.nextSelectionRequest(view);
     this.renderReasoningControl();
     const reply = await attempt(Promise.resolve().then(() => bridge().llm.selectModel(id, provider, model, effort)), context);
-    view.modelBusy = false;
-    if (reply.ok && reply.value) view.selection = reply.value as Selection;
+    composerState.setModelBusy(view, false);
+    if (reply.ok && reply.value) composerState.setSelection(view, reply.value as Selection);
     await this.loadSelection(id);
     if (store.activeSessionId === id) app.syncSessionControls();
     return reply.ok;
@@ -456,15 +439,14 @@ export class Composer {
   async loadPermission(id: string | null | undefined = store.activeSessionId): Promise<PermissionMode> {
     const app = this.host;
     const view = app.sessionView(id ?? null);
-    const request = (view.permissionRequest ?? 0) + 1;
-    view.permissionRequest = request;
+    const request = composerState.nextPermissionRequest(view);
     if (!id) {
-      view.permissionMode = store.pendingPermission ?? defaultPermission(store.ui.defaultPermission);
+      composerState.setPermission(view, store.pendingPermission ?? defaultPermission(store.ui.defaultPermission));
     } else {
       const reply = await attempt(Promise.resolve().then(() => bridge().sessions.permissions(id)), '读取权限模式');
       if (view.permissionRequest !== request) return view.permissionMode;
       const current = reply.ok ? (reply.value as { currentValue?: unknown } | null)?.currentValue : undefined;
-      if (isPermissionMode(current)) view.permissionMode = current;
+      if (isPermissionMode(current)) composerState.setPermission(view, current);
     }
     if ((id ?? null) === store.activeSessionId) app.syncSessionControls();
     return view.permissionMode;
@@ -504,21 +486,19 @@ export class Composer {
     }
     const id = store.activeSessionId;
     const view = app.sessionView(id);
-    const request = (view.permissionRequest ?? 0) + 1;
-    view.permissionRequest = request;
-    view.permissionBusy = true;
+    const request = composerState.nextPermissionRequest(view);
+    composerState.setPermissionBusy(view, true);
     app.syncSessionControls();
     let applied = false;
     if (id) {
       const reply = await attempt(Promise.resolve().then(() => bridge().sessions.selectPermission(id, mode)), '设置权限模式');
       if (reply.ok && (reply.value as { currentValue?: unknown } | null)?.currentValue === mode) {
         // The harness confirmed it; a load started meanwhile answers for the view instead.
-        if (view.permissionRequest === request) view.permissionMode = mode;
+        if (view.permissionRequest === request) composerState.setPermission(view, mode);
         applied = true;
       }
     } else {
-      view.permissionMode = mode;
-      store.pendingPermission = mode;
+      composerState.pendPermission(view, mode);
       applied = true;
     }
     if (applied) {
@@ -527,7 +507,7 @@ export class Composer {
       if (ui && typeof ui === 'object') coreState.setUi(ui as Record<string, unknown>);
       toast(`权限已设为${permissionTitle(mode)}`, 'ok');
     }
-    view.permissionBusy = false;
+    composerState.setPermissionBusy(view, false);
     if (store.activeSessionId === id) app.syncSessionControls();
   }
 
@@ -580,18 +560,18 @@ export class Composer {
     const catalog = await Promise.resolve().then(() => bridge().llm.catalog()).catch(() => null);
     if (!catalog) return;
     if (catalog.official) coreState.setCatalog(catalog.official);
-    else if (catalog.officialFailed && store.catalogFetch === 'pending') store.catalogFetch = 'failed';
+    else if (catalog.officialFailed && store.catalogFetch === 'pending') coreState.setCatalogFetch('failed');
     if (!el('modelPopover').hidden) this.renderModelPopover();
   }
 
   /** 重试 in the picker's foot: a forced fetch, shown as in progress until it answers. */
   private async retryCatalog(): Promise<void> {
     if (store.catalogFetch === 'retrying') return;
-    store.catalogFetch = 'retrying';
+    coreState.setCatalogFetch('retrying');
     this.renderModelPopover();
     const snapshot = await Promise.resolve().then(() => bridge().llm.syncCatalog()).catch(() => null);
     if (snapshot && typeof snapshot === 'object') coreState.setCatalog(snapshot);
-    store.catalogFetch = store.catalog ? 'pending' : 'failed';
+    coreState.setCatalogFetch(store.catalog ? 'pending' : 'failed');
     if (!el('modelPopover').hidden) this.renderModelPopover();
     this.renderModelChip();
   }

@@ -1,14 +1,15 @@
 /**
  * What the page mirrors of the core: the world snapshot and what it carries (boot state and
  * harness address, platform record, catalog and model registry, ads, update state, the UI store
- * record, credentials) and the kernel source setting. Every write goes through one of these named
+ * record, credentials), where the official model table's fetch stands, the harness connection
+ * and the kernel source setting. Every write goes through one of these named
  * actions (a boundary test keeps other modules to reading).
  */
 import type { AdView } from '../../common/ad-types';
 import type { CredentialDescriptions } from '../../common/bridge-operations';
 import type { CatalogSnapshot } from '../../common/catalog-types';
 import type { BootStateView, PlatformView, UiStoreRecord, WorldSnapshot } from '../../common/world-types';
-import { store, type ModelRegistry, type UpdateView } from './state';
+import { store, type ModelRegistry, type PageStore, type UpdateView } from './state';
 
 export const coreState = {
   /** A whole world snapshot; the fallbacks keep a partial one from breaking the page. */
@@ -64,6 +65,16 @@ export const coreState = {
 
   setCatalog(catalog: CatalogSnapshot): void {
     store.catalog = catalog;
+  },
+
+  /** Where the official model table stands while there is none: being fetched, or failed. */
+  setCatalogFetch(state: PageStore['catalogFetch']): void {
+    store.catalogFetch = state;
+  },
+
+  /** The harness connection as the service status reports it. */
+  setConnection(connection: 'connected' | 'disconnected'): void {
+    store.connection = connection;
   },
 
   setRegistry(registry: ModelRegistry): void {

@@ -13,6 +13,7 @@ import type { AssistantItem, TranscriptSnapshot, UserItem } from '../../common/t
 import type { RewindFileChange, RewindOutcome, RewindPreview, RewindRequest } from '../../common/rewind-types';
 import { bridge } from './page-services';
 import { guard, store, toast } from './state';
+import { sessionRows } from './session-rows';
 
 export interface RewindHost {
   receiveTranscript(id: string, snapshot: TranscriptSnapshot): void;
@@ -265,8 +266,7 @@ export class RewindActions {
   private finish(sessionId: string, outcome: RewindOutcome, kind: DialogKind): void {
     this.host.receiveTranscript(sessionId, outcome.transcript);
     this.host.refreshSessionsThrottled();
-    const row = store.sessions.find((r) => r.sessionId === sessionId);
-    if (row && kind !== 'undo' && kind !== 'switch') row.branches = (row.branches ?? 0) + 1;
+    if (kind !== 'undo' && kind !== 'switch') sessionRows.patch(sessionId, (row) => ({ ...row, branches: (row.branches ?? 0) + 1 }));
     const files = outcome.restored.length + outcome.removed.length;
     const parts = [kind === 'undo' ? '已撤销回退' : kind === 'switch' ? '已切换分支' : kind === 'edit' ? '已回退并重新发送' : kind === 'regenerate' ? '正在重新生成' : '已回退'];
     if (outcome.filesSkipped) parts.push('文件未恢复');

@@ -11,6 +11,7 @@
  */
 import { store } from './state';
 import { bridge, el } from './page-services';
+import { coreState } from './core-state';
 
 type Phase = 'connected' | 'stopped' | 'restarting';
 
@@ -81,7 +82,7 @@ export class ServiceStatus {
   private set(phase: Phase, reason: string): void {
     this.phase = phase;
     this.reason = reason;
-    store.connection = phase === 'connected' ? 'connected' : 'disconnected';
+    coreState.setConnection(phase === 'connected' ? 'connected' : 'disconnected');
     this.paint();
     this.host.renderBrandStatus();
     this.host.renderModelChip();

@@ -8,6 +8,7 @@ import { store, attempt, toast } from './state';
 import { bridge } from './page-services';
 import type { SidebarHost } from './sidebar';
 import { railSearch, railWorkspaces, sessionRows } from './session-rows';
+import { conversation } from './conversation-state';
 
 export interface HousekeepingRail {
   readonly host: SidebarHost;
@@ -34,7 +35,7 @@ export async function deleteConversation(rail: HousekeepingRail, row: SessionRow
   sessionRows.remove(row.sessionId);
   railSearch.remove(row.sessionId);
   railWorkspaces.unarchive(row.sessionId);
-  store.sessionViews.delete(row.sessionId);
+  conversation.forget(row.sessionId);
   if (wasActive) await moveOn(rail, row.sessionId);
   rail.renderAll();
   await rail.refreshSessions();

@@ -18,6 +18,7 @@ import { KEY_REF, dash, isAbsolutePath, updateLabel } from './settings-rules';
 import { modelsTab, pricingAddress, withoutScheme } from './settings-models';
 import { showSettingsCards } from './settings-extensions';
 import { coreState } from './core-state';
+import { dialogState } from './dialog-state';
 
 export type SettingsTab = 'account' | 'models' | 'general' | 'about';
 
@@ -85,7 +86,7 @@ export class Settings {
       const active = document.activeElement as HTMLElement | null;
       this.returnFocus = active && active !== document.body && !hostEl.contains(active) ? active : null;
     }
-    store.view = { modal: 'settings', tab };
+    dialogState.openSettings(tab);
     hostEl.hidden = false;
     this.renderTabs();
     const painted = this.renderBody();
@@ -106,7 +107,7 @@ export class Settings {
   close(): void {
     if (!this.isOpen) return;
     this.cardsShown = false;
-    store.view = { ...store.view, modal: null };
+    dialogState.close();
     el('dialogHost').hidden = true;
     const back = this.returnFocus;
     this.returnFocus = null;

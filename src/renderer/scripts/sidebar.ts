@@ -10,7 +10,6 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { SessionRow } from '../../common/world-types';
-import type { TranscriptSnapshot } from '../../common/transcript-types';
 import { store, attempt, toast, relativeTime, compact, defaultPermission, type Workspace, type Selection } from './state';
 import type { SessionView } from './state';
 import type { Answer } from './action-dialog';
@@ -21,6 +20,8 @@ import { renderUpdateButton } from './update-button';
 import { highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 import { railSearch, railView, sessionRows } from './session-rows';
+import { conversation } from './conversation-state';
+import { composerState } from './composer-state';
 import { menuItems, returnFocus } from './focus-return';
 import { branchMarker } from './rewind';
 
@@ -116,7 +117,7 @@ export class Sidebar {
   }
 
   renderBrandStatus(): void {
-    const boot = store.boot as { phase?: string; reused?: boolean; label?: string } | null;
+    const boot = store.boot as Readonly<{ phase?: string; reused?: boolean; label?: string }> | null;
     const status = el('brandStatus');
     // A stopped service is never reported as connected, whatever the last boot state said.
     const stopped = store.connection === 'disconnected';
@@ -135,7 +136,7 @@ export class Sidebar {
 
   taskState(row: Row): TaskState {
     const view = store.sessionViews.get(row.sessionId);
-    const transcript = view?.transcript as TranscriptSnapshot | null | undefined;
+    const transcript = view?.transcript;
     return {
       waiting: Boolean(transcript?.approvals?.length),
       // A row without a view has only the listing's word, which a stopped service no longer backs.
@@ -179,7 +180,7 @@ export class Sidebar {
 
   private paintSessions(list: HTMLElement): void {
     const searching = Boolean(store.sessionQuery);
-    const results = store.sessionSearchResults as Row[] | null;
+    const results = store.sessionSearchResults as readonly Row[] | null;
 
     let heading: string;
     if (searching) heading = store.sessionSearchBusy ? '正在搜索…' : `搜索结果 · ${results?.length ?? 0}`;
@@ -229,7 +230,7 @@ export class Sidebar {
     if (changed) this.paintSessions(list);
   }
 
-  private searchTemplate(results: Row[] | null): TemplateResult {
+  private searchTemplate(results: readonly Row[] | null): TemplateResult {
     if (!results?.length) {
       return html`<div class="list-empty">${store.sessionSearchBusy ? '正在搜索对话内容…' : '没有找到相关对话。'}</div>`;
     }
@@ -436,15 +437,10 @@ export class Sidebar {
       created = record!;
 
       const view = app.sessionView(id);
-      view.initializing = true;
-      view.selection = selection;
-      view.permissionMode = permission;
-      if (!view.transcript) {
-        view.transcript = {
-          sessionId: id, items: [], title: null, running: false, approvals: [],
-          usage: { uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 },
-        } as unknown as TranscriptSnapshot;
-      }
+      conversation.setInitializing(view, true);
+      composerState.setSelection(view, selection);
+      composerState.setPermission(view, permission);
+      conversation.seedTranscript(view, id);
       const added = sessionRows.addIfMissing({ sessionId: id, title: null, updatedAt: Date.now(), workspaceId: workspaceId ?? null, archived: false } as Row);
       if (!added && workspaceId) {
         // A push for the new session can arrive before this answer and list it without its workspace.
@@ -455,17 +451,16 @@ export class Sidebar {
 
       const permissionReply = await attempt(Promise.resolve().then(() => bridge().sessions.selectPermission(id, permission)), '设置新对话权限');
       const current = permissionReply.ok ? (permissionReply.value as { currentValue?: unknown } | null)?.currentValue : undefined;
-      if (typeof current === 'string') view.permissionMode = defaultPermission(current);
+      if (typeof current === 'string') composerState.setPermission(view, defaultPermission(current));
       if (selection?.provider && selection.model) {
         const selected = await attempt(Promise.resolve().then(() =>
           bridge().llm.selectModel(id, selection.provider, selection.model, selection.reasoningEffort)), '设置新对话模型');
-        if (selected.ok && selected.value) view.selection = selected.value as Selection;
+        if (selected.ok && selected.value) composerState.setSelection(view, selected.value as Selection);
       }
       await Promise.all([app.composer.loadSelection(id), app.composer.loadPermission(id)]);
-      view.initializing = false;
+      conversation.setInitializing(view, false);
       if (store.activeSessionId === id) {
-        store.pendingSelection = null;
-        store.pendingPermission = null;
+        composerState.clearPending();
         app.paintSession();
         app.composer.focusComposer();
       }
@@ -542,8 +537,8 @@ export class Sidebar {
 
   private findRow(id: string | null): Row | undefined {
     if (!id) return undefined;
-    return (store.sessions as Row[]).find((r) => r.sessionId === id)
-      ?? ((store.sessionSearchResults ?? []) as Row[]).find((r) => r.sessionId === id);
+    return (store.sessions as readonly Row[]).find((r) => r.sessionId === id)
+      ?? ((store.sessionSearchResults ?? []) as readonly Row[]).find((r) => r.sessionId === id);
   }
 
   async runSessionAction(action: string): Promise<void> {
@@ -570,8 +565,7 @@ export class Sidebar {
     const name = typeof title === 'string' && title ? title : answer;
     sessionRows.patch(row.sessionId, { title: name });
     railSearch.patch(row.sessionId, { title: name });
-    if (view?.transcript) view.transcript = { ...view.transcript, title: name };
-    if (row.sessionId === store.activeSessionId) store.transcript = view?.transcript ?? store.transcript;
+    conversation.retitle(row.sessionId, name);
     this.renderAll();
     toast('对话已重命名', 'ok');
     app.refreshSessionsThrottled();

@@ -5,6 +5,7 @@
  */
 import { store, guard } from './state';
 import { surfacePaint } from './surface-rules';
+import { surfaceState } from './surface-state';
 import { bridge, el } from './page-services';
 
 export class SurfaceSwitch {
@@ -31,8 +32,7 @@ export class SurfaceSwitch {
   /** Merges a pushed or answered state; one with a mode replaces the page's mode. */
   apply(state: Record<string, any> | null | undefined): void {
     if (!state || typeof state !== 'object') return;
-    store.webSurface = { ...store.webSurface, ...state };
-    if (state.mode === 'web' || state.mode === 'workbench') store.surfaceMode = state.mode;
+    surfaceState.apply(state);
     this.paint();
   }
 

@@ -8,7 +8,7 @@ import type { LoadFailure, Rectangle, Shell, ShellWindow, WindowOptions } from '
 import type { BridgeHost } from '../../../src/main/modules/shell/bridge-host';
 import { Store } from '../../../src/main/modules/shell/store';
 import { createContext, type CoreContext } from '../../../src/main/context';
-import { openMainWindow } from '../../../src/main/windows';
+import { CoreWindows } from '../../../src/main/windows';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvorn-mainwin-'));
 test.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,15 +45,18 @@ class FakeWindow {
   onUnresponsive = new Emitter<void>().event;
   onResponsive = new Emitter<void>().event;
   getContentBounds = () => ({ ...this.normal });
+  viewsDisposed = 0;
   /** The web chat surface's view: it stays in workbench mode here, so it never loads. */
   async addView() {
     const never = new Emitter<never>().event;
+    const host = this;
     return {
       page: { setWindowOpenHandler: () => {}, setNavigationPolicy: async () => {}, onNavigationStarted: never, onLoadFinished: never, onLoadFailed: never, onProcessGone: never, isDestroyed: () => false, url: () => '' },
       setBounds: async () => {},
       setVisible: async () => {},
       isDestroyed: () => false,
-      dispose: async () => {},
+      onClosed: never,
+      dispose: async () => void host.viewsDisposed++,
     };
   }
   onReadyToShow = this.ready.event;
@@ -103,16 +106,17 @@ function setup(platformName: NodeJS.Platform = 'linux') {
   const pushes: [unknown, string, any][] = [];
   ctx.push = (win, stream, payload) => void pushes.push([win, stream, payload]);
   const bridge = { attach: async () => {} } as unknown as BridgeHost;
-  return { ctx, created, pushes, bridge, quits: () => quits };
+  const windows = new CoreWindows(ctx, bridge);
+  ctx.windows = windows;
+  return { ctx, windows, created, pushes, quits: () => quits };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 test('the main window opens hidden at the default size, is revealed once, and then retires the splash', async () => {
-  const { ctx, created, bridge } = setup();
-  const splash = new FakeWindow({});
-  ctx.windows.splash = splash as unknown as ShellWindow;
-  const win = (await openMainWindow(ctx, bridge)) as unknown as FakeWindow;
+  const { ctx, windows, created } = setup();
+  const splash = (await windows.openSplash()) as unknown as FakeWindow;
+  const win = (await windows.openMain()) as unknown as FakeWindow;
   assert.deepEqual(
     [win.options.width, win.options.height, win.options.minWidth, win.options.minHeight, win.options.show, win.options.backgroundThrottling],
     [1240, 820, 940, 620, false, false],
@@ -131,15 +135,14 @@ test('the main window opens hidden at the default size, is revealed once, and th
   assert.ok(splash.destroyed);
   assert.equal(ctx.windows.splash, null);
   // Asking again shows the same window.
-  assert.equal(await openMainWindow(ctx, bridge), win as unknown as ShellWindow);
-  assert.equal(created.length, 1);
+  assert.equal(await windows.openMain(), win as unknown as ShellWindow);
+  assert.equal(created.length, 2, 'the splash and one main window');
 });
 
 test('a page that fails to load is reported on the splash page; an aborted navigation is not', async () => {
-  const { ctx, pushes, bridge } = setup();
-  const splash = new FakeWindow({});
-  ctx.windows.splash = splash as unknown as ShellWindow;
-  const win = (await openMainWindow(ctx, bridge)) as unknown as FakeWindow;
+  const { windows, pushes } = setup();
+  const splash = await windows.openSplash();
+  const win = (await windows.openMain()) as unknown as FakeWindow;
   win.failed.fire({ code: -3, description: 'ERR_ABORTED', url: '' });
   assert.equal(pushes.length, 0);
   win.failed.fire({ code: -6, description: 'ERR_FILE_NOT_FOUND', url: '' });
@@ -153,8 +156,8 @@ test('a page that fails to load is reported on the splash page; an aborted navig
 test('bounds: normal bounds stored when a move or resize settles, never while minimized, reused at the next open', async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
-    const { ctx, bridge } = setup();
-    const win = (await openMainWindow(ctx, bridge)) as unknown as FakeWindow;
+    const { ctx, windows } = setup();
+    const win = (await windows.openMain()) as unknown as FakeWindow;
     win.maximized = true;
     win.normal = { x: 30, y: 40, width: 1000, height: 700 };
     win.resized.fire({ x: 0, y: 0, width: 1920, height: 1080 });
@@ -169,7 +172,7 @@ test('bounds: normal bounds stored when a move or resize settles, never while mi
     assert.deepEqual(ctx.uiStore!.get('mainBounds'), { x: 30, y: 40, width: 1000, height: 700 });
 
     await win.close();
-    const next = (await openMainWindow(ctx, bridge)) as unknown as FakeWindow;
+    const next = (await windows.openMain()) as unknown as FakeWindow;
     assert.deepEqual([next.options.x, next.options.y, next.options.width, next.options.height], [30, 40, 1000, 700]);
   } finally {
     mock.timers.reset();
@@ -179,10 +182,34 @@ test('bounds: normal bounds stored when a move or resize settles, never while mi
 test('closing the main window quits on Windows and Linux, not on macOS, and not for a window retired by recovery', async () => {
   for (const [platformName, retired, quits] of [['linux', false, 1], ['win32', false, 1], ['darwin', false, 0], ['linux', true, 0]] as const) {
     const s = setup(platformName);
-    const win = (await openMainWindow(s.ctx, s.bridge)) as unknown as FakeWindow;
-    if (retired) s.ctx.retiredWindows.add(win as unknown as ShellWindow);
+    const win = (await s.windows.openMain()) as unknown as FakeWindow;
+    // Recovery puts a new main window in the failed one's place; the failed one closes later.
+    if (retired) assert.equal(await s.windows.replaceMain(win as unknown as ShellWindow), true);
     await win.close();
     assert.equal(s.quits(), quits, `${platformName}${retired ? ' retired' : ''}`);
-    assert.equal(s.ctx.windows.main, null);
+    assert.equal(s.ctx.windows.main, retired ? (s.created.at(-1) as unknown as ShellWindow) : null);
+  }
+});
+
+test('disposing the windows at quit ends the parts of the main window: bounds timer, web chat view, recovery', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const { ctx, windows } = setup();
+    const win = (await windows.openMain()) as unknown as FakeWindow;
+    await flush();
+    assert.ok(windows.webSurface, 'the window has its web chat surface');
+    win.normal = { x: 5, y: 6, width: 1000, height: 700 };
+    win.moved.fire(win.normal);
+    windows.dispose();
+    mock.timers.tick(1_000);
+    assert.equal(ctx.uiStore!.get('mainBounds'), undefined, 'the pending bounds write went with it');
+    assert.equal(win.viewsDisposed, 1);
+    assert.equal(windows.webSurface, null);
+    windows.triggerRecovery({ kind: 'gpu-crashed', reason: 'test' });
+    mock.timers.tick(1_000);
+    assert.equal(windows.rendererRecovery, null, 'no recovery after dispose');
+    assert.equal(await windows.replaceMain(win as unknown as ShellWindow), false);
+  } finally {
+    mock.timers.reset();
   }
 });

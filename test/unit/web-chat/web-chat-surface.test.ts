@@ -60,7 +60,7 @@ class FakeView {
 
 let session: { respond(d: ResponseDetails): void };
 
-async function setup(store: Record<string, unknown> = {}) {
+async function setup(store: Record<string, unknown> = {}, options: { viewReady?: Promise<void>; agentReady?: Promise<void> } = {}) {
   const content = { x: 0, y: 0, width: 1200, height: 800 };
   const views: FakeView[] = [];
   const states: SurfaceState[] = [];
@@ -72,13 +72,17 @@ async function setup(store: Record<string, unknown> = {}) {
       getContentBounds: () => ({ ...content }),
       isDestroyed: () => false,
       addView: async () => {
+        await options.viewReady;
         const v = new FakeView();
         views.push(v);
         return v;
       },
       page: { focus: async () => {} },
     } as never,
-    session: { name: 'deepseek-platform', onHeadersReceived: responses.event, getDefaultUserAgent: async () => 'Mozilla/5.0 Chrome/156.0 Safari/537.36', setUserAgent: async () => {} } as never,
+    session: { name: 'deepseek-platform', onHeadersReceived: responses.event, getDefaultUserAgent: async () => {
+        await options.agentReady;
+        return 'Mozilla/5.0 Chrome/156.0 Safari/537.36';
+      }, setUserAgent: async () => {} } as never,
     uiStore: { get: (k) => store[k], set: (k, v) => void (store[k] = v) },
     onState: (s) => states.push(s),
     log: (m) => logs.push(m),
@@ -231,4 +235,31 @@ test('a view closed from outside is opened and loaded again; closed again and ag
   await flush();
   assert.equal(s.views.length, views + 1);
   assert.deepEqual(s.view().loads, [SITE]);
+});
+
+test('switches while the view is still being made (a slow hand-over): the view ends in the last chosen state; disposed meanwhile, the late view is closed', async () => {
+  const cases: Array<{ modes: Array<'web' | 'workbench'>; visible: boolean; loads: number }> = [
+    { modes: ['web', 'workbench'], visible: false, loads: 1 },
+    { modes: ['web', 'workbench', 'web'], visible: true, loads: 1 },
+    { modes: ['workbench'], visible: false, loads: 0 },
+  ];
+  for (const c of cases) {
+    let ready!: () => void;
+    const s = await setup({}, { viewReady: new Promise<void>((r) => (ready = r)) });
+    for (const mode of c.modes) await s.surface.setMode(mode);
+    assert.equal(s.views.length, 0, 'the view is still being made');
+    ready();
+    await flush();
+    await flush();
+    assert.deepEqual([s.view().visible, s.view().loads.length], [c.visible, c.loads], c.modes.join(' → '));
+  }
+  // Disposed while the new view is being set up (its agent still being read).
+  let agent!: () => void;
+  const s = await setup({}, { agentReady: new Promise<void>((r) => (agent = r)) });
+  assert.equal(s.views.length, 1);
+  s.surface.dispose();
+  agent();
+  await flush();
+  await flush();
+  assert.equal(s.view().disposed, true, 'the late view is closed');
 });

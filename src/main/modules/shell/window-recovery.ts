@@ -11,6 +11,7 @@
  *
  * At most one recovery is scheduled per window; further failures meanwhile cost no attempt.
  */
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../../common/lifecycle';
 import type { RecoveryRecord } from '../../../common/world-types';
 import type { ShellWindow } from '../../../platform/shell/types';
 
@@ -46,20 +47,22 @@ export function attachWindowRecovery(win: ShellWindow, options: WindowRecoveryOp
   const crashDelay = options.crashDelayMs ?? CRASH_DELAY_MS;
   const grace = options.graceMs ?? UNRESPONSIVE_GRACE_MS;
   const attempts = options.attempts;
-  let disposed = false;
-  let graceTimer: NodeJS.Timeout | null = null;
-  let recoveryTimer: NodeJS.Timeout | null = null;
+  // The handle's listeners and its two timers, ended together by `dispose`.
+  const lifetime = new DisposableStore();
+  const graceTimer = lifetime.add(new MutableDisposable<Disposable>());
+  const recoveryTimer = lifetime.add(new MutableDisposable<Disposable>());
+  const disposed = () => lifetime.isDisposed;
 
   const wanted = () => {
     try {
-      return !disposed && options.shouldRecover();
+      return !disposed() && options.shouldRecover();
     } catch {
       return false;
     }
   };
 
   const schedule = (trigger: RecoveryTrigger, delay: number) => {
-    if (!wanted() || recoveryTimer) return;
+    if (!wanted() || recoveryTimer.value) return;
     const at = now();
     while (attempts.length && at - attempts[0]! > RECOVERY_WINDOW_MS) attempts.shift();
     if (attempts.length >= RECOVERY_BUDGET) {
@@ -70,8 +73,8 @@ export function attachWindowRecovery(win: ShellWindow, options: WindowRecoveryOp
     attempts.push(at);
     const record: RecoveryRecord = { ...trigger, status: 'recovering', at };
     options.onRecord(record);
-    recoveryTimer = setTimeout(() => {
-      recoveryTimer = null;
+    recoveryTimer.value = lifetime.timeout(() => {
+      recoveryTimer.value = undefined;
       if (!wanted() || win.isDestroyed()) return;
       options.log('reloading main shell after renderer failure', trigger);
       const failed = (err: unknown) => options.log('renderer reload failed', { error: err instanceof Error ? err.message : String(err) });
@@ -82,37 +85,34 @@ export function attachWindowRecovery(win: ShellWindow, options: WindowRecoveryOp
         failed(err);
       }
     }, delay);
-    recoveryTimer.unref?.();
   };
 
-  const cancelGrace = () => {
-    if (graceTimer) clearTimeout(graceTimer);
-    graceTimer = null;
-  };
+  const cancelGrace = () => graceTimer.clear();
 
-  const off = [
+  for (const off of [
     win.page.onProcessGone((details) => {
-      if (disposed) return;
+      if (disposed()) return;
       options.log('main renderer process gone', details);
       const trigger: RecoveryTrigger = { kind: 'crashed', reason: details.reason || 'unknown' };
       if (details.exitCode !== undefined) trigger.exitCode = details.exitCode;
       schedule(trigger, crashDelay);
     }),
     win.onUnresponsive(() => {
-      if (graceTimer || !wanted()) return;
+      if (graceTimer.value || !wanted()) return;
       options.log('main renderer became unresponsive');
-      graceTimer = setTimeout(() => {
-        graceTimer = null;
+      graceTimer.value = lifetime.timeout(() => {
+        graceTimer.value = undefined;
         schedule({ kind: 'unresponsive', reason: 'event-loop-timeout' }, 0);
       }, grace);
-      graceTimer.unref?.();
     }),
     win.onResponsive(() => {
-      if (disposed) return;
+      if (disposed()) return;
       cancelGrace();
       options.log('main renderer responsive again');
     }),
-  ];
+  ]) {
+    lifetime.add(toDisposable(off));
+  }
 
   return {
     trigger(record = {}) {
@@ -121,12 +121,7 @@ export function attachWindowRecovery(win: ShellWindow, options: WindowRecoveryOp
       schedule(trigger, crashDelay);
     },
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      cancelGrace();
-      if (recoveryTimer) clearTimeout(recoveryTimer);
-      recoveryTimer = null;
-      for (const unsubscribe of off) unsubscribe();
+      lifetime.dispose();
     },
   };
 }

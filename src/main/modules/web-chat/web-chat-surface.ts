@@ -20,6 +20,7 @@
  * Nothing logged here names an address, a header, a cookie or page content.
  */
 import { errorMessage } from '../../../common/errors';
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../../../common/lifecycle';
 import type {
   BrowsingSession,
   EmbeddedView,
@@ -200,9 +201,10 @@ export class WebChatSurface {
   /** Views whose page process died: only a replacement brings them back. */
   private readonly crashed = new WeakSet<EmbeddedView>();
   private creating: Promise<EmbeddedView | null> | null = null;
-  private retryTimer: NodeJS.Timeout | null = null;
+  /** The response listener and the retry timer: the surface's own, ended with it. */
+  private readonly lifetime = new DisposableStore();
+  private readonly retryTimer = this.lifetime.add(new MutableDisposable<Disposable>());
   private readonly observedOrigins: Set<string>;
-  private readonly unobserve: () => void;
   private agentApplied = false;
   /** Whether the view being created loads once it exists. */
   private loadOnCreate = false;
@@ -224,7 +226,7 @@ export class WebChatSurface {
 
     this.observedOrigins = new Set([new URL(OFFICIAL_WEB_CHAT_URL).origin]);
     if (this.testMode && isLoopbackTestAddress(this.address)) this.observedOrigins.add(new URL(this.address).origin);
-    this.unobserve = this.session.onHeadersReceived((details) => this.onResponse(details));
+    this.lifetime.add(toDisposable(this.session.onHeadersReceived((details) => this.onResponse(details))));
 
     void this.replaceView(this.mode === 'web');
   }
@@ -312,8 +314,7 @@ export class WebChatSurface {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.cancelRetry();
-    this.unobserve();
+    this.lifetime.dispose();
     const view = this.view;
     this.view = null;
     view?.dispose().catch(() => {});
@@ -412,6 +413,11 @@ export class WebChatSurface {
       async (view) => {
         if (this.creating === creating) this.creating = null;
         if (!view) return null;
+        // Disposed while the view was being set up: it goes too instead of staying open unseen.
+        if (this.disposed) {
+          await view.dispose().catch(() => {});
+          return null;
+        }
         this.view = view;
         await this.applyVisibility();
         if (this.loadOnCreate) await this.load();
@@ -565,8 +571,7 @@ export class WebChatSurface {
     this.cancelRetry();
     if (this.disposed || this.mode !== 'web' || this.status !== 'blocked' || this.autoRetries >= AUTO_RETRIES_PER_ATTEMPT) return;
     const wait = Math.min(MAX_TIMER_MS, Math.max(0, this.retryAt - this.now()));
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
+    this.retryTimer.value = this.lifetime.timeout(() => {
       if (this.disposed || this.mode !== 'web' || this.status !== 'blocked') return;
       if (this.now() < this.retryAt) {
         this.scheduleRetry();
@@ -575,12 +580,10 @@ export class WebChatSurface {
       this.autoRetries += 1;
       void this.reload(true);
     }, wait);
-    this.retryTimer.unref?.();
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retryTimer.clear();
   }
 
   // -- visibility and state -------------------------------------------------------------------

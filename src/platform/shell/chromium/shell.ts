@@ -19,7 +19,7 @@ import { startEarlyBrowser, type EarlyWindow } from './early-browser';
 import type { ChromiumPage } from './page';
 import { SingleInstanceLock, lockAddress } from './single-instance';
 import { ChromiumView } from './view';
-import { frameExtents, NO_FRAME } from './frame-extents';
+import { frameExtents } from './frame-extents';
 import { ChromiumWindow } from './window';
 import type {
   ChildProcessGoneDetails,
@@ -234,9 +234,7 @@ export class ChromiumShell implements Shell, ProfileHost {
     );
     const session = options.session ?? host.session.name;
     const framed = !this.headless && !this.headlessSessions.has(session);
-    const view = new ChromiumView(host, window, options.bounds, framed ? frameExtents : () => Promise.resolve(NO_FRAME));
-    view.follow();
-    return view;
+    return new ChromiumView(host, window, options.bounds, framed ? frameExtents : null, options.visible === true);
   }
 
   adoptPage(profile: ChromiumProfile, page: ChromiumPage, opener: ChromiumPage | null): void {

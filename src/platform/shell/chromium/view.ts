@@ -4,19 +4,43 @@
  * host's content area at the requested offset: it follows every move and resize of the host,
  * hides when the host hides or minimizes, and comes forward with the host. The window manager's
  * frame of the view's window is kept inside the requested area (its title bar over the view's
- * own top, never over the host's content above it). In a headless profile the view is a page
+ * own top, never over the host's content above it). A view starts hidden unless asked to show;
+ * hidden, its window is parked off-screen and minimized. In a headless profile the view is a page
  * whose window has the requested size.
  */
 import type { ChromiumWindow } from './window';
-import type { FrameExtents } from './frame-extents';
+import { NO_FRAME, type FrameExtents } from './frame-extents';
 import { AppError } from '../../../common/errors';
-import { Emitter } from '../../../common/lifecycle';
+import { DisposableStore, Emitter, toDisposable } from '../../../common/lifecycle';
 import type { EmbeddedView, LoadOptions, Rectangle } from '../types';
 
+const PARK_CHECK_MS = 1_000;
+const PARK_RETRIES = 3;
+
+interface NativeBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+/** Whether a window is shown with any part of it right of and below the origin (where screens start). */
+function showsOnScreen(b: NativeBounds): boolean {
+  if (b.windowState === 'minimized') return false;
+  return (b.left ?? 0) + (b.width ?? 0) > 0 && (b.top ?? 0) + (b.height ?? 0) > 0;
+}
+
 export class ChromiumView implements EmbeddedView {
-  private visible = true;
+  private visible: boolean;
   private disposed = false;
-  private readonly unsubscribe: Array<() => void> = [];
+  /** The placement loop while it runs, and whether a newer request came in since it last read the wanted state. */
+  private placing: Promise<void> | null = null;
+  private stale = false;
+  /** Parked-state checks that failed in a row; past the limit the window manager is left alone. */
+  private parkMisses = 0;
+  /** The host's listeners and the parked-state check. */
+  private readonly lifetime = new DisposableStore();
   private readonly closedEmitter = new Emitter<void>();
   readonly onClosed = this.closedEmitter.event;
 
@@ -24,15 +48,21 @@ export class ChromiumView implements EmbeddedView {
     readonly host: ChromiumWindow,
     private readonly window: ChromiumWindow,
     private rect: Rectangle,
-    private readonly frame: () => Promise<FrameExtents>,
+    /** The window manager's frame around the view's window; null for a view with no desktop window. */
+    private readonly frame: (() => Promise<FrameExtents>) | null,
+    visible = false,
   ) {
+    this.visible = visible;
     host.views.add(this);
-    this.unsubscribe.push(host.onMove(() => this.follow()), host.onResize(() => this.follow()));
+    this.lifetime.add(toDisposable(host.onMove(() => this.follow())));
+    this.lifetime.add(toDisposable(host.onResize(() => this.follow())));
     window.onClosed(() => {
       // Closed from outside (a view's window has a frame the window manager can close).
       if (!this.disposed) this.closedEmitter.fire();
       void this.dispose();
     });
+    if (frame) this.lifetime.interval(() => void this.checkParked(), PARK_CHECK_MS);
+    this.follow();
   }
 
   get page() {
@@ -45,23 +75,73 @@ export class ChromiumView implements EmbeddedView {
     void this.place();
   }
 
-  private async place(): Promise<void> {
-    const shown = this.visible && this.host.isVisible() && !this.host.isDestroyed();
-    if (!shown) {
+  /**
+   * Brings the window to the wanted placement. Placements run one at a time and the newest
+   * wins: a request made while one runs marks it stale, the running one stops at its next
+   * step, and the loop starts over from the state wanted then. Without this, a show waiting on
+   * a slow frame read could finish after a later hide and leave the window standing over the
+   * host. Resolves once the window is where the latest request wants it.
+   */
+  private place(): Promise<void> {
+    this.stale = true;
+    this.placing ??= (async () => {
+      try {
+        while (this.stale && !this.disposed) {
+          this.stale = false;
+          this.parkMisses = 0;
+          await this.placeOnce().catch(() => {});
+        }
+      } finally {
+        this.placing = null;
+      }
+    })();
+    return this.placing;
+  }
+
+  /**
+   * A window manager keeps part of a window that asks to be off-screen on screen (openbox keeps a
+   * tenth of it), so a parked view is minimized as well; the minimize can be lost (asked before
+   * the window manager took the new window on) or undone (the window picked from a task bar).
+   * While the view is meant to be hidden its window is checked and minimized again when it shows.
+   */
+  private async checkParked(): Promise<void> {
+    if (this.disposed || this.placing || this.wanted() || this.window.isDestroyed() || this.parkMisses >= PARK_RETRIES) return;
+    try {
+      const cdp = this.window.page.cdp;
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: NativeBounds };
+      if (this.disposed || this.placing || this.wanted() || !showsOnScreen(bounds)) {
+        this.parkMisses = 0;
+        return;
+      }
+      this.parkMisses++;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // the window is going away
+    }
+  }
+
+  private wanted(): boolean {
+    return this.visible && this.host.isVisible() && !this.host.isDestroyed();
+  }
+
+  /** One placement; it gives up as soon as a newer request is waiting or the view is gone. */
+  private async placeOnce(): Promise<void> {
+    if (!this.wanted()) {
       await this.window.hide();
       return;
     }
+    const f = this.frame ? await this.frame() : NO_FRAME;
+    if (this.stale || this.disposed || !this.wanted()) return;
     const content = this.host.getContentBounds();
     const width = Math.max(0, Math.min(this.rect.width, content.width - this.rect.x));
     const height = Math.max(0, Math.min(this.rect.height, content.height - this.rect.y));
-    const f = await this.frame();
-    if (this.disposed) return;
     await this.window.setBounds({
       x: content.x + this.rect.x + f.left,
       y: content.y + this.rect.y + f.top,
       width: Math.max(1, width - f.left - f.right),
       height: Math.max(1, height - f.top - f.bottom),
     });
+    if (this.stale || this.disposed || !this.wanted()) return;
     await this.window.show();
   }
 
@@ -84,6 +164,8 @@ export class ChromiumView implements EmbeddedView {
   }
 
   async focus(): Promise<void> {
+    // After the placement under way: focusing a window still hidden would show it outside the loop.
+    while (this.placing) await this.placing;
     if (this.disposed || !this.isVisible()) return;
     await this.window.focus();
   }
@@ -101,7 +183,7 @@ export class ChromiumView implements EmbeddedView {
     if (this.disposed) return;
     this.disposed = true;
     this.host.views.delete(this);
-    for (const off of this.unsubscribe.splice(0)) off();
+    this.lifetime.dispose();
     await this.window.destroy();
   }
 }
