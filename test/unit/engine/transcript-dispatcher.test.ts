@@ -140,11 +140,10 @@ test('background pushes nearly due go along with another send, never sooner than
   mock.timers.tick(50);
   chunk('a');
   mock.timers.tick(STREAM_PUSH_MS - 50);
-  // The shown session's send at 325 ms is within a quarter interval of b's (400 ms): b goes along.
+  // The shown session's next send (200 ms + its interval) is within a quarter interval of b's: b goes along.
   assert.deepEqual(sent.map((p) => p.sessionId), ['b', 'c', 'a', 'a', 'b']);
-  chunk('a');
-  mock.timers.tick(STREAM_PUSH_MS);
-  assert.deepEqual(sent.map((p) => p.sessionId), ['b', 'c', 'a', 'a', 'b', 'a'], 'c, due at 600 ms, waits at 450 ms');
-  mock.timers.tick(600 - 200 - 2 * STREAM_PUSH_MS);
-  assert.deepEqual(sent.map((p) => p.sessionId), ['b', 'c', 'a', 'a', 'b', 'a', 'c'], 'c at its own time: nothing to ride on');
+  mock.timers.tick(600 - 200 - STREAM_PUSH_MS - 1);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['b', 'c', 'a', 'a', 'b'], 'c waits for its own time');
+  mock.timers.tick(1);
+  assert.deepEqual(sent.map((p) => p.sessionId), ['b', 'c', 'a', 'a', 'b', 'c'], 'c at its own time: nothing to ride on');
 });

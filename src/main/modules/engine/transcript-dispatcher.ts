@@ -37,12 +37,12 @@ function isDeferred(t: TranscriptSnapshot | DeferredSnapshot): t is DeferredSnap
 }
 
 /**
- * How often the shown session's streamed pushes reach the page; one repaint each. Eight a second
- * reads as a steady flow, and each repaint of a growing answer costs the renderer about 0.75 % of
- * a core per repaint a second (style, layout, paint, commit, raster and drawing), so the pace is
- * what keeps a streaming page calm.
+ * How often the shown session's streamed pushes reach the page; one repaint each. Each repaint of
+ * a growing answer costs the renderer about 0.75 % of a core per repaint a second (style, layout,
+ * paint, commit, raster and drawing), so the pace is what keeps a streaming page calm; under
+ * seven updates a second still reads as a steady flow.
  */
-export const STREAM_PUSH_MS = 125;
+export const STREAM_PUSH_MS = 150;
 /** The same for sessions the page does not show. */
 export const BACKGROUND_PUSH_MS = 400;
 
