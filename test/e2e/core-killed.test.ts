@@ -1,5 +1,6 @@
-// A core that dies without quitting (SIGKILL) takes its browsers with it: the early splash's
-// browser and the driver-launched ones are tied to it by their DevTools pipes. A browser left on a
+// A core that dies without quitting (SIGKILL) takes its browsers and its harness with it: the
+// early splash's browser and the driver-launched ones are tied to it by their DevTools pipes, the
+// harness watches its parent. A browser left on a
 // profile all the same (by a run before this tie existed, or any other way) is ended by the next
 // start, which then works as usual.
 import { test } from 'node:test';
@@ -17,11 +18,17 @@ import { findBrowser } from '../../src/platform/shell/chromium/browser-discovery
 
 const headed = process.platform === 'linux' && Boolean(process.env.DISPLAY);
 
-/** Kills the core by its pid and the harness it had started (a killed core cannot stop it). */
-async function killCore(client: ClientProcess, harnessPid: number | null): Promise<void> {
+/**
+ * Kills the core by its pid; the harness it had started ends by itself once it sees its parent gone
+ * (checked each second, then a normal stop). Answers whether it did; one still running is killed.
+ */
+async function killCore(client: ClientProcess, harnessPid: number | null): Promise<boolean> {
   process.kill(client.child.pid!, 'SIGKILL');
   await client.exited;
-  if (harnessPid && isRunning(harnessPid)) process.kill(harnessPid, 'SIGKILL');
+  if (!harnessPid) return true;
+  const ended = !(await pollFor(() => isRunning(harnessPid), (running) => !running, { ms: 10_000, intervalMs: 100 }));
+  if (isRunning(harnessPid)) process.kill(harnessPid, 'SIGKILL');
+  return ended;
 }
 
 test('headed: a SIGKILLed core leaves no browser of its data root, and the next start works', { skip: headed ? false : 'needs a display' }, async (t) => {
@@ -62,7 +69,8 @@ test('headed: a SIGKILLed core leaves no browser of its data root, and the next 
     }
     const pid = harnessPid ?? ((await client.state().catch(() => ({}))) as { harnessPid?: number }).harnessPid ?? null;
     const killed = Date.now();
-    await killCore(client, pid);
+    const harnessEnded = await killCore(client, pid);
+    assert.ok(harnessEnded, `${moment.name}: the harness outlived the core`);
     const left = await pollFor(() => browsersUnder(home), (list) => list.length === 0, { ms: 5000, intervalMs: 50 });
     assert.deepEqual(left.map((b) => b.cmd), [], `${moment.name}: browsers outlived the core`);
     t.diagnostic(`${moment.name}: no browser left ${Date.now() - killed} ms after the SIGKILL`);

@@ -74,6 +74,7 @@ export interface EarlyBrowserOptions {
   browserPath: string;
   storagePath: string;
   flags: string[];
+  env: NodeJS.ProcessEnv;
   window: EarlyWindow;
   /** Where failures and the fallback are reported. */
   log(message: string, detail?: Record<string, unknown>): void;
@@ -102,7 +103,7 @@ export class EarlyBrowser {
       `--window-size=${options.window.width},${options.window.height}`,
       `--app=${this.url}`,
     ];
-    this.child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: true });
+    this.child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env, windowsHide: true });
     // The browser's end of the tie answers nothing; what it might write is read and dropped.
     for (const end of [this.child.stdio[3], this.child.stdio[4]] as Array<NodeJS.ReadWriteStream | null>) end?.on('error', () => {});
     (this.child.stdio[4] as NodeJS.ReadableStream | null)?.resume();

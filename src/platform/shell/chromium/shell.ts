@@ -17,6 +17,7 @@ import { DISPLAY_LOST_MESSAGE, displayReachable, findBrowser, hasDisplay, NO_DIS
 import { reapStaleBrowsers } from './stale-browser';
 import { ChromiumProfile, type ProfileHost } from './profile';
 import { startEarlyBrowser, type EarlyWindow } from './early-browser';
+import { browserEnvironment, LANGUAGE_FLAG } from './browser-language';
 import type { ChromiumPage } from './page';
 import { SingleInstanceLock, lockAddress } from './single-instance';
 import { ChromiumView } from './view';
@@ -74,7 +75,7 @@ const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disa
 const BASE_DISABLED = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 /** The browser flags of a launch. */
 export function browserFlags(options: { root: boolean; gpuOff: boolean }): string[] {
-  const flags = [...BASE_FLAGS];
+  const flags = [...BASE_FLAGS, LANGUAGE_FLAG];
   // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
   // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
   if (options.root) flags.push('--no-sandbox', '--test-type');
@@ -157,7 +158,7 @@ export class ChromiumShell implements Shell, ProfileHost {
       this.log('no browser for an early window', { error: errorMessage(err) });
       return false;
     }
-    const early = startEarlyBrowser({ browserPath, storagePath: profile.storagePath, flags: this.flags(), window, log: (m, d) => this.log(m, d) });
+    const early = startEarlyBrowser({ browserPath, storagePath: profile.storagePath, flags: this.flags(), env: browserEnvironment(), window, log: (m, d) => this.log(m, d) });
     if (!early) return false;
     profile.useEarlyBrowser(early);
     return true;
