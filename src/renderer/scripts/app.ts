@@ -165,8 +165,8 @@ export class App {
     if (this.transcriptPaintTimer || this.transcriptPaintFrame) return;
     // At most one repaint per 80 ms, and its DOM writes in an animation frame of their own: the
     // frame lays out once, and the view's scroll follows after that layout (see ChatView). The core
-    // paces a streaming answer's pushes itself (one per 150 ms), so each push is painted in the
-    // next frame rather than held back a whole interval more; the 80 ms only merges bursts.
+    // paces a streaming answer's pushes itself (at most one per 80 ms), so a push is painted in
+    // the next frame rather than held back a whole interval more; the 80 ms only merges bursts.
     const paint = () => {
       if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
       if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
