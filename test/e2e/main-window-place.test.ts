@@ -22,7 +22,7 @@ const MARK = 'halvorn-test-main-window';
 type Rect = { x: number; y: number; width: number; height: number };
 const onScreen = (r: Rect) => r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width + 2 && r.y + r.height <= SCREEN.height + 2;
 
-test('a stored place off the screen opens the main window on the screen, and an off-screen place is never stored', { skip: usable ? false : 'needs Xvfb, openbox and wmctrl' }, async (t) => {
+test('a stored place off the screen opens the main window on the screen, and an off-screen place is never stored', { skip: usable ? false : 'needs Xvfb and openbox' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-mainplace-'));
   const home = join(dir, 'home');
   mkdirSync(join(home, 'config'), { recursive: true });
