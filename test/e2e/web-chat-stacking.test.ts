@@ -1,11 +1,12 @@
 // The web chat window over its host on a desktop with a window manager (its own Xvfb and openbox):
 // activating the main window (the window manager's activation, a click on its frame) raises it,
 // and the web chat must come forward with it while 网页版 is the surface; the surface bar still
-// takes a real click then.
+// takes a real click then; a resize, made while the view is parked or while it shows, leaves it
+// filling the content area.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startClient } from '../support/client-process';
@@ -23,9 +24,13 @@ const VIEW_MARK = 'halvorn-test-view';
 
 test('activating the main window keeps the web chat over it, and the surface bar takes a real click', { skip: usable ? false : 'needs Xvfb and openbox' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-webstack-'));
+  // At the minimum size, so that the view is made small and a later resize has to grow it.
+  const home = join(dir, 'home');
+  mkdirSync(join(home, 'config'), { recursive: true });
+  writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ mainBounds: { x: 40, y: 30, width: 940, height: 620 } }));
   const screen = await displayWithWindowManager(dir);
   const site = await startWebChatServer();
-  const client = await startClient({ headed: true, env: { DISPLAY: screen.display, HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: site.url } });
+  const client = await startClient({ headed: true, home, env: { DISPLAY: screen.display, HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: site.url } });
   t.after(async () => {
     await client.stop();
     await site.close();
@@ -87,4 +92,30 @@ test('activating the main window keeps the web chat over it, and the surface bar
   x(['xdotool', 'mousemove', String(Math.round(sx! + side + tab[0]!)), String(Math.round(sy! + top + tab[1]!)), 'click', '1']);
   const selected = () => client.evaluate<string>('main', () => document.getElementById('surfaceWorkbench').getAttribute('aria-selected'));
   assert.equal(await pollFor(selected, (v) => v === 'true', { ms: 5_000, intervalMs: 100 }), 'true', 'the click switched to the workbench');
+
+  // Resized while the view is parked, and again while it shows: the view fills the content area
+  // below the surface bar at the new size (its own frame inside that area).
+  const fills = async () => {
+    const [hw, hh] = await client.evaluate<number[]>('main', () => [window.innerWidth, window.innerHeight]);
+    const [vw, vh] = await client.evaluate<number[]>('web', () => [window.outerWidth, window.outerHeight]);
+    return { ok: vw! <= hw! && vw! >= hw! - 12 && vh! <= hh! - 46 && vh! >= hh! - 46 - 40, sizes: `view ${vw}x${vh} in ${hw}x${hh}` };
+  };
+  const resizes = [
+    ['by the window manager, parked', () => x(['wmctrl', '-i', '-r', String(host), '-e', '0,-1,-1,1240,780'])],
+    ['by the core, parked', () => client.hook('window', { action: 'setBounds', bounds: { width: 1100, height: 700 } })],
+    ['by the core, shown', () => client.hook('window', { action: 'setBounds', bounds: { width: 1200, height: 760 } })],
+    ['by the window manager, shown', () => x(['wmctrl', '-i', '-r', String(host), '-e', '0,-1,-1,1000,680'])],
+  ] as const;
+  for (const [how, resize] of resizes) {
+    const parked = how.endsWith('parked');
+    if (parked) {
+      await ui.click('#surfaceWorkbench');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await resize();
+    await new Promise((r) => setTimeout(r, 800));
+    if (parked) await ui.click('#surfaceWeb');
+    const fit = await pollFor(fills, (f) => f.ok, { ms: 5_000, intervalMs: 100 });
+    assert.ok(fit.ok, `resized ${how}: ${fit.sizes}`);
+  }
 });
