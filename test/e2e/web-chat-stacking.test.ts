@@ -71,6 +71,7 @@ test('activating the main window keeps the web chat over it, and the surface bar
     return below;
   };
   for (const how of ['window manager', 'click on the frame'] as const) {
+    const started = Date.now();
     if (how === 'window manager') assert.equal(x(['wmctrl', '-i', '-a', String(host)]).status, 0);
     else {
       // The host's title bar, above its content (where the view never is).
@@ -78,6 +79,7 @@ test('activating the main window keeps the web chat over it, and the surface bar
       x(['xdotool', 'mousemove', String(sx! + ow! / 2), String(sy! - Math.max(4, Math.round((oh! - ih!) / 2))), 'click', '1']);
     }
     assert.equal(await pollFor(viewOnTop, Boolean, { ms: 3_000, intervalMs: 50 }), true, `${how}: the view comes forward again`);
+    t.diagnostic(`${how}: the view is over its host again after ${Date.now() - started} ms`);
     assert.equal(await staysOnTop(1_500), 0, `${how}: and stays over its host`);
   }
 
