@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { startClient } from '../support/client-process';
 import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
+import { WorkbenchUi } from '../support/workbench-ui';
+import { shootDisplayBothThemes } from '../support/screenshots';
 
 declare const window: any;
 declare const document: any;
@@ -44,6 +46,7 @@ test('a stored place off the screen opens the main window on the screen, and an 
   assert.deepEqual([shown.width, shown.height], [940, 620], 'at the stored size');
   const mended = (await client.state()).bounds as Rect;
   assert.ok(onScreen(mended), `the stored place is mended: ${JSON.stringify(mended)}`);
+  await shootDisplayBothThemes(screen.display, new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 30_000), 'main-window-stored-off-screen');
 
   // Moved by the window manager to where it keeps a parked window: not the user's place.
   await client.evaluate('main', (m: string) => (document.title = m), MARK);

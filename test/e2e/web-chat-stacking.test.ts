@@ -14,6 +14,7 @@ import { startWebChatServer } from '../support/web-chat-server';
 import { WorkbenchUi } from '../support/workbench-ui';
 import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
+import { shootDisplayBothThemes } from '../support/screenshots';
 
 declare const document: any;
 declare const window: any;
@@ -82,6 +83,7 @@ test('activating the main window keeps the web chat over it, and the surface bar
     t.diagnostic(`${how}: the view is over its host again after ${Date.now() - started} ms`);
     assert.equal(await staysOnTop(1_500), 0, `${how}: and stays over its host`);
   }
+  await shootDisplayBothThemes(screen.display, ui, 'web-chat-after-host-activated');
 
   // A real click on 工作台 in the surface bar switches the surface while the view is in front.
   const [sx, sy, ow, oh, iw, ih] = await client.evaluate<number[]>('main', () => [window.screenX, window.screenY, window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]);
