@@ -105,10 +105,10 @@ test('activating the main window keeps the web chat over it, and the surface bar
     return { ok: vw! <= hw! && vw! >= hw! - 12 && vh! <= hh! - 46 && vh! >= hh! - 46 - 40, sizes: `view ${vw}x${vh} in ${hw}x${hh}` };
   };
   const resizes = [
-    ['by the window manager, parked', () => x(['wmctrl', '-i', '-r', String(host), '-e', '0,-1,-1,1240,780'])],
-    ['by the core, parked', () => client.hook('window', { action: 'setBounds', bounds: { width: 1100, height: 700 } })],
+    ['by the core, parked', () => client.hook('window', { action: 'setBounds', bounds: { width: 1240, height: 780 } })],
+    ['by the window manager, parked', () => x(['wmctrl', '-i', '-r', String(host), '-e', '0,-1,-1,1000,660'])],
     ['by the core, shown', () => client.hook('window', { action: 'setBounds', bounds: { width: 1200, height: 760 } })],
-    ['by the window manager, shown', () => x(['wmctrl', '-i', '-r', String(host), '-e', '0,-1,-1,1000,680'])],
+    ['by the window manager, shown', () => x(['wmctrl', '-i', '-r', String(host), '-e', '0,-1,-1,1250,770'])],
   ] as const;
   for (const [how, resize] of resizes) {
     const parked = how.endsWith('parked');

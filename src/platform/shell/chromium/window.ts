@@ -422,8 +422,17 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.native({ windowState: 'normal' }).catch(() => {});
     await this.native({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }).catch(() => {});
-    if (!keepMaximized && rect.x !== OFFSCREEN) this.emulatedMax = false;
-    if (rect.x !== OFFSCREEN) this.bounds = { ...rect };
+    if (rect.x === OFFSCREEN) return;
+    if (!keepMaximized) this.emulatedMax = false;
+    const before = this.bounds;
+    this.bounds = { ...rect };
+    // Our own changes are reported as the user's are: whoever fits itself to the window (the
+    // web chat view) learns of a size set while it was parked as well.
+    if (rect.width !== before.width || rect.height !== before.height) {
+      void this.measureInsets();
+      this.resized.fire({ ...rect });
+    }
+    if (rect.x !== before.x || rect.y !== before.y) this.moved.fire({ ...rect });
   }
 
   private async native(bounds: NativeBounds): Promise<void> {
