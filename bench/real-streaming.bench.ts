@@ -1,5 +1,7 @@
-// Streaming through the real client (test build of the core, real harness, headless pages) from
-// a loopback model in a process of its own:
+// Streaming through the real client (test build of the core, real harness, shown windows: headed,
+// under Xvfb without a display) from a loopback model in a process of its own. Every window
+// samples every process the client owns (core, harness, each browser, each renderer, the GPU
+// process), summed by kind, beside the figures below:
 //  1. 10 sessions at 200 chunks/s each: pushes per session (counted in the page), core CPU,
 //     the core's event-loop delay p99, page frame gaps (p99, longest) and long tasks, harness CPU;
 //  2. the same at 700 tokens/s each: core CPU;
@@ -18,15 +20,19 @@ import { startClient, type ClientProcess } from '../test/support/client-process'
 import { shootBothThemes } from '../test/support/screenshots';
 import { WorkbenchUi } from '../test/support/workbench-ui';
 import { startModelProcess, streamOrder, type StreamOrder } from './support/model-process';
-import { browsersUnder, cpuMeter } from './support/procs';
+import { browsersUnder, cpuByKind, cpuMeter } from './support/procs';
+import { ensureDisplay, ownedPids } from './support/user-client';
 import { median, quantile, report } from './support/report';
 import { seedStore } from './support/seed';
+import { STREAM_PUSH_MS } from '../src/main/modules/engine/transcript-dispatcher';
 
 declare const document: any;
 declare const window: any;
 declare const performance: any;
 declare const PerformanceObserver: any;
 declare const requestAnimationFrame: any;
+
+await ensureDisplay(import.meta.url);
 
 const WINDOW_S = 5;
 const WINDOWS = 3;
@@ -53,6 +59,8 @@ interface Sample {
   busiest: number;
   slowest: number;
   streaming: number;
+  /** Every process of the client by kind (% of a core). */
+  kinds: Map<string, number>;
 }
 
 /** Counters in the workbench page: transcript pushes by session, animation frame gaps, long tasks. */
@@ -97,6 +105,7 @@ class Rig {
     const profile = process.env.BENCH_CPU_PROF;
     const client = await startClient({
       home,
+      headed: true,
       env: { DSH_DEEPSEEK_BASE_URL: model, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' },
       nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
     });
@@ -146,10 +155,11 @@ class Rig {
     const core = cpuMeter(() => [this.client.child.pid!]);
     const harness = cpuMeter(() => [this.harnessPid]);
     const hidden = cpuMeter(() => this.hiddenPids());
+    const every = cpuByKind(() => ownedPids(this.client.child.pid!));
     const t = Date.now();
     await sleep(seconds * 1000);
     const wall = (Date.now() - t) / 1000;
-    const figures = { core: core.stop(), harness: harness.stop(), hidden: hidden.stop() };
+    const figures = { core: core.stop(), harness: harness.stop(), hidden: hidden.stop(), kinds: every.stop() };
     const lag = await this.client.hook<{ p99: number; max: number }>('loopDelay', { action: 'stop' });
     const page = await this.client.evaluate<{ pushes: Record<string, number[]>; frames: number[]; longTasks: number[]; slow: number[][] }>('main', () => ({
       pushes: window.__rs.pushes, frames: window.__rs.frames, longTasks: window.__rs.longTasks, slow: window.__rs.slow,
@@ -183,8 +193,17 @@ class Rig {
   }
 }
 
-const med = (xs: Sample[], key: keyof Sample) => median(xs.map((x) => x[key]));
-const worst = (xs: Sample[], key: keyof Sample) => Math.max(...xs.map((x) => x[key]));
+type Figure = Exclude<keyof Sample, 'kinds'>;
+const med = (xs: Sample[], key: Figure) => median(xs.map((x) => x[key]));
+const worst = (xs: Sample[], key: Figure) => Math.max(...xs.map((x) => x[key]));
+/** The median over windows of the processes of some kinds (all without `pick`). */
+const kinds = (xs: Sample[], pick: (kind: string) => boolean = () => true) =>
+  median(xs.map((x) => [...x.kinds].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0)));
+const everyProcess = (name: string, xs: Sample[]) => {
+  report({ name: `${name}: renderer CPU (every renderer)`, value: kinds(xs, (k) => k === 'renderer'), unit: '%', budget: null });
+  report({ name: `${name}: GPU process CPU`, value: kinds(xs, (k) => k === 'gpu-process'), unit: '%', budget: null });
+  report({ name: `${name}: every process of the client`, value: kinds(xs), unit: '%', budget: null });
+};
 
 function describe(label: string, xs: Sample[]): void {
   for (const [i, x] of xs.entries()) {
@@ -192,6 +211,7 @@ function describe(label: string, xs: Sample[]): void {
       + `loop p99 ${x.loopP99.toFixed(1)} ms max ${x.loopMax.toFixed(1)} ms, frames p99 ${x.frameP99.toFixed(1)} ms max ${x.frameMax.toFixed(1)} ms, `
       + `long tasks ${x.longTasks} (longest ${x.longestTask.toFixed(0)} ms), `
       + `frames over 16 ms ${x.slowFrames} (script ${x.slowScript.toFixed(0)} ms, style and layout ${x.slowLayout.toFixed(0)} ms), pushes/s per session ${x.slowest.toFixed(1)}–${x.busiest.toFixed(1)} over ${x.streaming} sessions`);
+    console.log(`    every process: ${[...x.kinds].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
   }
 }
 
@@ -230,13 +250,14 @@ try {
       if (n === SCALES[0] && PARTS.has('ten')) {
         // Each stream lasts about 22 s: long enough for the start of all ten and three windows.
         const xs = await tenSessions(rig, { chunks: 4400, rate: 200, size: 4, kind: 'prose' }, '200 chunks/s');
-        report({ name: '10 sessions at 200 chunks/s: pushes per session per second, busiest', value: med(xs, 'busiest'), unit: '/s', budget: 12.6, note: 'one per 80 ms' });
+        report({ name: '10 sessions at 200 chunks/s: pushes per session per second, busiest', value: med(xs, 'busiest'), unit: '/s', budget: 1000 / STREAM_PUSH_MS + 0.1, note: `one per ${STREAM_PUSH_MS} ms` });
         report({ name: '10 sessions at 200 chunks/s: core CPU', value: med(xs, 'core'), unit: '%', budget: 20 });
         report({ name: '10 sessions at 200 chunks/s: core event-loop delay p99', value: med(xs, 'loopP99'), unit: 'ms', budget: 10 });
         report({ name: '10 sessions at 200 chunks/s: page frame gap p99', value: med(xs, 'frameP99'), unit: 'ms', budget: 33 });
         report({ name: '10 sessions at 200 chunks/s: page frame gap, longest', value: worst(xs, 'frameMax'), unit: 'ms', budget: 50 });
         report({ name: '10 sessions at 200 chunks/s: page long task, longest', value: worst(xs, 'longestTask'), unit: 'ms', budget: 50 });
         report({ name: '10 sessions at 200 chunks/s: harness CPU', value: med(xs, 'harness'), unit: '%', budget: null });
+        everyProcess('10 sessions at 200 chunks/s', xs);
       }
       if (n === SCALES[0] && PARTS.has('fast')) {
         const ys = await tenSessions(rig, { chunks: 15_400, rate: 700, size: 2, kind: 'prose' }, '700 tokens/s');
@@ -244,6 +265,7 @@ try {
         report({ name: '10 sessions at 700 tokens/s: core event-loop delay p99', value: med(ys, 'loopP99'), unit: 'ms', budget: null });
         report({ name: '10 sessions at 700 tokens/s: page frame gap p99', value: med(ys, 'frameP99'), unit: 'ms', budget: null });
         report({ name: '10 sessions at 700 tokens/s: harness CPU', value: med(ys, 'harness'), unit: '%', budget: null });
+        everyProcess('10 sessions at 700 tokens/s', ys);
       }
       if (n === SCALES[0] && PARTS.has('code')) {
         // One code block of 52,000 characters at 4,800 a second: it passes the highlighting
@@ -263,6 +285,7 @@ try {
         single[n] = await rig.samples();
         await rig.untilIdle();
         describe(`one session, ${n} stored`, single[n]);
+        everyProcess(`one session at 200 chunks/s, ${n} stored`, single[n]);
         // "No worse" with the store's size: within a quarter (and one point) of the smallest store's figure, measured in the same run.
         const base = single[SCALES[0]!];
         for (const [key, what] of [['core', 'core'], ['harness', 'harness']] as const) {
@@ -284,6 +307,7 @@ try {
         report({ name: `idle, ${n} stored: core CPU`, value: med(idle, 'core'), unit: '%', budget: null });
         report({ name: `idle, ${n} stored: harness CPU`, value: med(idle, 'harness'), unit: '%', budget: 1 });
         report({ name: `idle, ${n} stored: hidden harness window CPU`, value: med(idle, 'hidden'), unit: '%', budget: 1 });
+        everyProcess(`idle, ${n} stored`, idle);
       }
     } finally {
       await rig.stop();

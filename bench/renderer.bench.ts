@@ -2,8 +2,11 @@
 // the product build started by `scripts/start.mjs`, headed (under Xvfb without a display), a
 // loopback model in a process of its own. Every process the client owns is sampled (core,
 // harness, each browser, each renderer, the GPU process: the whole process tree), summed by kind.
-// Budget: the renderers under 10 % of one core; the GPU process and the whole client beside it. Medians of three 4 s windows;
-// the client at rest before the stream is printed beside it.
+// Budget: the renderers under 10 % of one core; the GPU process and the whole client beside it.
+// Medians of three 4 s windows per round, over all rounds; the client at rest before the stream
+// is printed beside it. The first window starts 1.5 s into the answer, while the live tag pulses.
+// `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 1). `HALVORN_BENCH_BASELINE` names a
+// second checkout (built) whose client streams in alternating rounds, for a before/after in one run.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +21,8 @@ declare const document: any;
 await ensureDisplay(import.meta.url);
 
 const WINDOW_MS = 4000;
+const ROUNDS = Math.max(1, Number(process.env.HALVORN_BENCH_ROUNDS) || 1);
+const BASELINE = process.env.HALVORN_BENCH_BASELINE || undefined;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const DRAWING = new Set(['renderer', 'gpu-process']);
 
@@ -26,8 +31,7 @@ const busy = async (page: Cdp) => {
   const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 };
-const mainThread: number[] = [];
-const sample = async (client: UserClient, ms: number, page?: Cdp) => {
+const sample = async (client: UserClient, ms: number, page?: Cdp, mainThread: number[] = []) => {
   const meter = cpuByKind(() => client.pids());
   const t0 = page ? await busy(page) : 0;
   const w0 = performance.now();
@@ -48,53 +52,89 @@ const drawingSplit = async (client: UserClient, ms: number) => {
   const shares = drawing.map((p) => {
     const t0 = tBefore.get(p.pid)!;
     const busiest = [...threadSeconds(p.pid)].map(([n, v]) => [n, ((v - (t0.get(n) ?? 0)) / wall) * 100] as const).filter(([, v]) => v >= 0.5).sort((a, b) => b[1] - a[1]);
-    return { p, share: ((cpuSeconds(p.pid) - before.get(p.pid)!) / wall) * 100, threads: busiest.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ') };
+    return { p, share: ((cpuSeconds(p.pid) - before.get(p.pid)!) / wall) * 100, busiest, threads: busiest.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ') };
   });
   // Named afterwards: the trace that names them costs CPU of its own.
   const pages = new Map<number, string>();
   for (const e of endpointsUnder(client.home)) for (const [pid, url] of await addressesByProcess(e.browserUrl).catch(() => new Map<number, string>())) pages.set(pid, url);
   const name = (p: (typeof drawing)[number]) => (kindOf(p) === 'renderer' ? `renderer ${pages.get(p.pid)?.replace(/^file:.*\//, '') ?? '(no traced work)'}` : 'GPU process');
-  return shares.map(({ p, share, threads }) => ({ share, what: `${name(p)}: ${threads}` })).sort((a, b) => b.share - a.share);
+  return shares.map(({ p, share, threads, busiest }) => ({ share, renderer: kindOf(p) === 'renderer', busiest: new Map(busiest), what: `${name(p)}: ${threads}` })).sort((a, b) => b.share - a.share);
 };
 const sum = (m: Map<string, number>, pick: (kind: string) => boolean) => [...m].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0);
 const show = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
 
-const model = await startModelProcess();
-const home = mkdtempSync(join(tmpdir(), 'halvorn-renderer-'));
-mkdirSync(join(home, 'workspace'), { recursive: true });
-const client = UserClient.start({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
-try {
-  const { ui, page } = await client.workbench();
-  await page.cdp.send('Performance.enable');
-  await ui.waitFor(() => document.body.dataset.state === 'ready' && !document.getElementById('sendButton').disabled, undefined, 'workbench ready');
-  // Start-up work (the harness window's first listing, the account probe) over first.
-  await sleep(8000);
-  const rest = await sample(client, WINDOW_MS);
-  console.log(`at rest: ${show(rest)} (% of a core); ${loadText()}`);
-  for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
-  // 100 deltas a second for 20 s: three windows and the time to start.
-  await typeAndEnter(page.cdp, '#prompt', streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
-  await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming').catch(async (err) => {
-    console.log(`the page: ${await ui.text('#streamInner')}`);
-    throw err;
-  });
-  await sleep(1500);
-  const windows: Map<string, number>[] = [];
-  for (let i = 0; i < 3; i++) {
-    windows.push(await sample(client, WINDOW_MS, page.cdp));
-    console.log(`streaming #${i + 1}: ${show(windows.at(-1)!)}; workbench main thread ${mainThread.at(-1)!.toFixed(1)}; ${loadText()}`);
-  }
-  for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
-  const live = await ui.waitFor(() => document.querySelector('#streamInner .tag.live') !== null || 'gone');
-  if (live === 'gone') console.log('warning: the answer ended before the last window');
-  report({ name: 'one answer at ~100 deltas/s, headed: renderer CPU (every renderer)', value: median(windows.map((w) => sum(w, (k) => k === 'renderer'))), unit: '%', budget: 10, note: loadText() });
-  report({ name: 'one answer at ~100 deltas/s, headed: workbench renderer main thread', value: median(mainThread), unit: '%', budget: null });
-  report({ name: 'one answer at ~100 deltas/s, headed: GPU process CPU', value: median(windows.map((w) => sum(w, (k) => k === 'gpu-process'))), unit: '%', budget: null });
-  report({ name: 'one answer at ~100 deltas/s, headed: every process of the client', value: median(windows.map((w) => sum(w, () => true))), unit: '%', budget: null });
-  report({ name: 'one answer at ~100 deltas/s, headed: core CPU', value: median(windows.map((w) => sum(w, (k) => k === 'core'))), unit: '%', budget: null });
-  report({ name: 'at rest before it, headed: renderers and GPU process CPU', value: sum(rest, (k) => DRAWING.has(k)), unit: '%', budget: null });
-} finally {
-  await client.stop();
-  model.stop();
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+interface Round {
+  windows: Map<string, number>[];
+  mainThread: number[];
+  rest: Map<string, number>;
+  /** The busiest renderer's threads (the workbench's, while it streams), % of a core. */
+  threads: Map<string, number>;
 }
+
+/** One client from start to a finished measurement of one streaming answer. */
+async function round(model: { url: string }, label: string, root?: string): Promise<Round> {
+  const home = mkdtempSync(join(tmpdir(), 'halvorn-renderer-'));
+  mkdirSync(join(home, 'workspace'), { recursive: true });
+  const client = UserClient.start({ home, ...(root ? { root } : {}), env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
+  try {
+    const { ui, page } = await client.workbench();
+    await page.cdp.send('Performance.enable');
+    await ui.waitFor(() => document.body.dataset.state === 'ready' && !document.getElementById('sendButton').disabled, undefined, 'workbench ready');
+    // Start-up work (the harness window's first listing, the account probe) over first.
+    await sleep(8000);
+    const rest = await sample(client, WINDOW_MS);
+    console.log(`[${label}] at rest: ${show(rest)} (% of a core); ${loadText()}`);
+    for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
+    // 100 deltas a second for 20 s: three windows and the time to start.
+    await typeAndEnter(page.cdp, '#prompt', streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
+    await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming').catch(async (err) => {
+      console.log(`the page: ${await ui.text('#streamInner')}`);
+      throw err;
+    });
+    await sleep(1500);
+    const windows: Map<string, number>[] = [];
+    const mainThread: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      windows.push(await sample(client, WINDOW_MS, page.cdp, mainThread));
+      console.log(`[${label}] streaming #${i + 1}: ${show(windows.at(-1)!)}; workbench main thread ${mainThread.at(-1)!.toFixed(1)}; ${loadText()}`);
+    }
+    const split = await drawingSplit(client, WINDOW_MS);
+    for (const { share, what } of split) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
+    const live = await ui.waitFor(() => document.querySelector('#streamInner .tag.live') !== null || 'gone');
+    if (live === 'gone') console.log(`[${label}] warning: the answer ended before the last window`);
+    return { windows, mainThread, rest, threads: split.find((d) => d.renderer)?.busiest ?? new Map() };
+  } finally {
+    await client.stop();
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+const model = await startModelProcess();
+const after: Round[] = [];
+const before: Round[] = [];
+try {
+  for (let i = 0; i < ROUNDS; i++) {
+    // The two clients take turns going first.
+    if (BASELINE && i % 2) before.push(await round(model, 'before', BASELINE));
+    after.push(await round(model, BASELINE ? 'after' : 'client'));
+    if (BASELINE && !(i % 2)) before.push(await round(model, 'before', BASELINE));
+  }
+} finally {
+  model.stop();
+}
+
+const figures = (rounds: Round[], prefix: string, budgeted: boolean) => {
+  const windows = rounds.flatMap((r) => r.windows);
+  const kind = (pick: (kind: string) => boolean) => median(windows.map((w) => sum(w, pick)));
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: renderer CPU (every renderer)`, value: kind((k) => k === 'renderer'), unit: '%', budget: budgeted ? 10 : null, note: loadText() });
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: workbench renderer main thread`, value: median(rounds.flatMap((r) => r.mainThread)), unit: '%', budget: null });
+  const thread = (pick: RegExp) => median(rounds.map((r) => [...r.threads].filter(([n]) => pick.test(n)).reduce((a, [, v]) => a + v, 0)));
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: workbench renderer compositor thread`, value: thread(/^Compositor/), unit: '%', budget: null });
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: workbench renderer raster threads`, value: thread(/^ThreadPool/), unit: '%', budget: null });
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: GPU process CPU`, value: kind((k) => k === 'gpu-process'), unit: '%', budget: null });
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: every process of the client`, value: kind(() => true), unit: '%', budget: null });
+  report({ name: `${prefix}one answer at ~100 deltas/s, headed: core CPU`, value: kind((k) => k === 'core'), unit: '%', budget: null });
+  report({ name: `${prefix}at rest before it, headed: renderers and GPU process CPU`, value: median(rounds.map((r) => sum(r.rest, (k) => DRAWING.has(k)))), unit: '%', budget: null });
+};
+if (before.length) figures(before, 'before: ', false);
+figures(after, '', true);

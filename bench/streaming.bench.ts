@@ -2,7 +2,7 @@
 // carrier delivers them, fold into the transcript, and leave through the dispatcher.
 //  1. per-chunk core cost with 10 and with 240 items in the transcript (budget: within 1.5×);
 //  2. 10 sessions at 200 chunks/s each for 20 s: pushes per session per second and the smallest
-//     gap between two pushes of a session (budget: one per 80 ms), event-loop lag p99 (< 20 ms)
+//     gap between two pushes of a session (budget: one per push interval), event-loop lag p99 (< 20 ms)
 //     and core CPU (< 25 % of one core).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ const home = mkdtempSync(join(tmpdir(), 'halvorn-bench-streaming-'));
 process.env.HALVORN_HOME ??= home;
 
 const { ChatController } = await import('../src/main/modules/engine/chat-controller');
-const { TranscriptDispatcher } = await import('../src/main/modules/engine/transcript-dispatcher');
+const { TranscriptDispatcher, STREAM_PUSH_MS } = await import('../src/main/modules/engine/transcript-dispatcher');
 type ChatClient = import('../src/main/modules/engine/chat-controller').ChatClient;
 type TranscriptPush = import('../src/common/transcript-types').TranscriptPush;
 
@@ -180,7 +180,7 @@ try {
   const m = await manySessions();
   console.log('10 sessions × 200 chunks/s × 20 s (240 items each)');
   console.log(`  chunks/session/s ${m.chunksPerSessionPerSecond.toFixed(0)}`);
-  console.log(`  pushes/session/s ${m.pushesPerSessionPerSecond.toFixed(2)}   smallest gap ${m.minGapMs.toFixed(1)} ms   budget ≥ 80 ms   ${m.minGapMs >= 79 ? 'ok' : 'OVER'}`);
+  console.log(`  pushes/session/s ${m.pushesPerSessionPerSecond.toFixed(2)}   smallest gap ${m.minGapMs.toFixed(1)} ms   budget ≥ ${STREAM_PUSH_MS} ms   ${m.minGapMs >= STREAM_PUSH_MS - 1 ? 'ok' : 'OVER'}`);
   console.log(`  event-loop lag p99 ${m.lagP99Ms.toFixed(2)} ms   budget < 20 ms   ${m.lagP99Ms < 20 ? 'ok' : 'OVER'}`);
   console.log(`  core CPU ${m.cpuPercent.toFixed(1)} % of one core   budget < 25 %   ${m.cpuPercent < 25 ? 'ok' : 'OVER'}`);
   report({ name: 'core (in process), 10 sessions × 200 chunks/s: CPU', value: m.cpuPercent, unit: '%', budget: 20 });

@@ -43,6 +43,9 @@ export function ensureSystemPackages({ forTests }) {
   if (process.platform !== 'linux') return;
   const wanted = [];
   if (!findBrowser()) wanted.push('chromium');
+  // Debian's Chromium shows its own dialogs (the save dialog of an export) in English without its
+  // locale package; the client asks for Chinese.
+  if ((!findBrowser() || findBrowser() === '/usr/bin/chromium') && !existsSync('/usr/lib/chromium/locales/zh-CN.pak')) wanted.push('chromium-l10n');
   // The harness runs the agent's commands inside bubblewrap.
   if (!onPath('bwrap')) wanted.push('bubblewrap');
   if (forTests) {

@@ -110,6 +110,8 @@ export function debianPackage(appDir, { version, work, file, iconsDir, descripti
       'Maintainer: Halvorn maintainers <maintainers@halvorn.app>',
       `Installed-Size: ${installedKb}`,
       `Depends: ${DEB_DEPENDS}`,
+      // Debian's Chromium speaks only English without its locale package.
+      'Recommends: chromium-l10n',
       'Section: devel',
       'Priority: optional',
       'Homepage: https://halvorn.app',

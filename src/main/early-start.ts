@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter } from '../common/lifecycle';
+import { DISPLAY_LOST_MESSAGE } from '../platform/shell/index';
 import type { SecondInstanceNotice, Shell, ShellEvent, ShellOptions, ShellWindow } from '../platform/shell/types';
 import { DIRS, adoptPortablePaths, appRoot, engineRoot, ensureDirs, execDir, isDev, isPortable } from './modules/shell/data-root';
 import { log, logFilePath } from './modules/shell/log';
@@ -77,12 +78,23 @@ export async function prepareProcess(createShell: ShellFactory, options: Prepare
   const portableRoot = adoptPortablePaths();
   let shell: Shell;
   try {
-    shell = await createShell({ ...options.shellOptions, storageRoot: engineRoot() });
+    shell = await createShell({ log: (message, detail) => log('app', message, detail), ...options.shellOptions, storageRoot: engineRoot() });
   } catch (err) {
     // The caller shows the message; the log keeps the reason for later.
     log('app', 'shell failed to start', { error: err });
     throw err;
   }
+
+  // The display gone (its server ended under the splash or the workbench): the shell quits on its
+  // own; the process then ends with a failure and says why where the user started it.
+  shell.app.onDisplayLost(() => {
+    process.exitCode = 1;
+    try {
+      process.stderr.write(`${DISPLAY_LOST_MESSAGE}\n`);
+    } catch {
+      // no terminal to tell
+    }
+  });
 
   // 2. Hardware acceleration.
   if (process.platform === 'win32' && process.env.HALVORN_DISABLE_GPU === '1') shell.app.disableHardwareAcceleration();

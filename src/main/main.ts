@@ -15,7 +15,7 @@
  *     ▲ boot failed: stays on the splash, the page can retry
  */
 import { join } from 'node:path';
-import { errorMessage } from '../common/errors';
+import { errorCode, errorMessage } from '../common/errors';
 import { createShell } from '../platform/shell/index';
 import type { MenuItem } from '../platform/shell/types';
 import { prepareProcess } from './early-start';
@@ -350,7 +350,7 @@ function installAppHandlers(core: Core): void {
 }
 
 /** Phase 8: the splash as soon as the gate opens; the boot runs meanwhile rather than after it. */
-function openSplashWhenDue({ windows, testHook }: Core, gate: Promise<void>): Promise<void> {
+function openSplashWhenDue({ ctx, windows, testHook }: Core, gate: Promise<void>): Promise<void> {
   return gate.then(() => {
     startupStep('splash requested');
     const splash = windows.openSplash();
@@ -369,7 +369,16 @@ function openSplashWhenDue({ windows, testHook }: Core, gate: Promise<void>): Pr
       if (splash) startupStep('splash window created');
       if (splash) testHook?.watch('splash', splash);
     },
-    (err: unknown) => log('app', 'splash window failed', { error: errorMessage(err) }),
+    (err: unknown) => {
+      log('app', 'splash window failed', { error: errorMessage(err) });
+      // The browser would not start for the first window of its profile (the main window waits on
+      // the same start): rather than run on unseen with its lock held, the client says so where it
+      // was started and ends.
+      if (errorCode(err) !== 'browser-start-failed' || ctx.quitting) return;
+      process.exitCode = 1;
+      process.stderr.write(`${errorMessage(err)}\n`);
+      void ctx.shell.app.quit();
+    },
   );
 }
 
@@ -424,8 +433,9 @@ function installQuitHandlers({ ctx, windows, lifetimes, testHook }: Core): void 
   shell.app.onQuit(() => {
     log('app', 'quit');
     testHook?.event({ event: 'quit' });
-    // Whatever handle is still open (a stray socket) must not keep a quit client alive.
-    setImmediate(() => process.exit(0));
+    // Whatever handle is still open (a stray socket) must not keep a quit client alive. The code is
+    // 0 unless one was set on the way (the display lost).
+    setImmediate(() => process.exit());
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void shell.app.quit());

@@ -110,7 +110,7 @@ async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string,
 
   await ui.send('富文本');
   await ui.waitFor(() => document.querySelector('#streamInner pre') && !document.getElementById('stopButton').hidden, undefined, 'streaming code');
-  await axe('streaming answer');
+  await axe('streaming answer', 'a11y-streaming');
   await ui.waitFor(() => document.querySelector('#streamInner .katex-display') && document.getElementById('stopButton').hidden, undefined, 'finished answer');
   await axe('finished answer (code, table, math)', 'a11y-answer');
 

@@ -40,6 +40,8 @@ test('export through the browser save dialog and copy through the page clipboard
   await ui.send('要导出的对话');
   await ui.waitFor(() => document.getElementById('streamInner').textContent.includes('导出用的回答。') && document.getElementById('stopButton').hidden, null, 'the answer');
   const row = await ui.waitForRow((r) => r.title.includes('要导出的对话') && !r.running, 'the conversation');
+  // The save dialog is the browser's own: it speaks the browser's interface language.
+  assert.equal(await ui.page.evaluate(() => window.navigator.language), 'zh-CN');
   // As source text: the test's own compiled functions carry helpers the page does not have.
   await ui.page.evaluate(`() => {
     window.__saves = [];

@@ -193,16 +193,17 @@ test('each settings page: every control is reached by Tab inside the dialog, wit
 });
 
 test('reduced motion stops the pulsing of running labels', async () => {
-  await client.hook('media', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
-  const running = await ui.page.evaluate(() => {
+  // The pulse runs on the label's backdrop layer.
+  const pulse = () => ui.page.evaluate(() => {
     const probe = document.createElement('span');
     probe.className = 'tag live';
     document.getElementById('streamInner').appendChild(probe);
-    const style = getComputedStyle(probe);
-    const result = style.animationName;
+    const result = getComputedStyle(probe, '::before').animationName;
     probe.remove();
     return result;
   });
-  assert.equal(running, 'none');
+  assert.equal(await pulse(), 'live-glow');
+  await client.hook('media', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  assert.equal(await pulse(), 'none');
   await client.hook('media', { features: [] });
 });

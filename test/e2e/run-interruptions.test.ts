@@ -83,9 +83,9 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
   model.enqueue(slowAnswer('崩溃词'));
   await ui.send('再写一篇很长的文章');
   await ui.waitFor(() => (document.getElementById('streamInner').textContent as string).split('崩溃词').length > 12, undefined, 'streamed text', 45_000);
-  // What the user has read a moment before the crash; the harness keeps it at most a second behind.
+  // What the user has read a moment before the crash (the harness keeps it about a repaint behind).
   const read = await ui.page.evaluate<string>(() => document.querySelector('#streamInner .msg.assistant .md').textContent);
-  await new Promise((r) => setTimeout(r, 1_500));
+  await new Promise((r) => setTimeout(r, 300));
   const { harnessPid } = await client.state();
   process.kill(harnessPid, 'SIGKILL');
   const killedAt = Date.now();
@@ -97,6 +97,7 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
     await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok((await ui.streamText()).includes(read), 'the words read stay on screen');
+  assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#streamInner .msg.assistant .tag.warn').length), 1, 'marked interrupted while the harness is gone');
 
   const keptOnce = async (what: string) => {
     await ui.waitFor(() => document.querySelector('#streamInner .turn-failed'), undefined, `${what}: the interrupted turn`);

@@ -1,8 +1,9 @@
 // Reading the transcript end to end: the real client, harness and page in headless Chromium
 // against the loopback model server. Answers with math and highlighted code that carry hostile
 // input stay inert and load nothing remote; a reader who scrolls up during a long stream stays
-// put; copy works without a desktop clipboard helper; a failed turn offers "重试"; a rejected
-// tool says so; a killed harness is shown stopped and restarted from the banner.
+// put and keeps what they select meanwhile; copy works without a desktop clipboard helper; a
+// failed turn offers "重试"; a rejected tool says so; a killed harness is shown stopped and
+// restarted from the banner.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -148,6 +149,18 @@ test('a reader who scrolls up during a 20,000-token stream stays put; "回到最
     s.scrollTop = Math.max(0, s.scrollTop - 900);
     return s.scrollTop;
   });
+  // Meanwhile they select words in the answer's first paragraph, already complete.
+  const selected = await ui.page.evaluate<any>(() => {
+    const answer = [...document.querySelectorAll('#streamInner .msg.assistant')].at(-1);
+    const text = answer.querySelector('.md.answer p').firstChild;
+    const range = document.createRange();
+    range.setStart(text, 2);
+    range.setEnd(text, 40);
+    document.getSelection().removeAllRanges();
+    document.getSelection().addRange(range);
+    return document.getSelection().toString();
+  });
+  assert.equal(selected.length, 38);
   const samples: { top: number; live: boolean; jump: boolean }[] = [];
   for (let i = 0; i < 15; i++) {
     await new Promise((r) => setTimeout(r, 200));
@@ -160,6 +173,7 @@ test('a reader who scrolls up during a 20,000-token stream stays put; "回到最
   assert.ok(samples.filter((s) => s.live).length >= 5, 'the answer kept streaming while sampled');
   assert.ok(samples.every((s) => Math.abs(s.top - top) <= 1), `the view stayed at ${top}: ${samples.map((s) => s.top).join(', ')}`);
   assert.ok(samples.every((s) => s.jump), '"回到最新" shown while away from the end');
+  assert.equal(await ui.page.evaluate<any>(() => document.getSelection().toString()), selected, 'the selection outlived the repaints');
   await ui.click('#jumpLatest');
   const back = await ui.page.evaluate<any>(() => {
     const s = document.getElementById('stream');

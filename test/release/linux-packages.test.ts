@@ -98,6 +98,7 @@ test('the Debian package: metadata and file list, installed into a throwaway roo
   assert.match(info, new RegExp(`^ Version: ${VERSION.replace(/\./g, '\\.')}$`, 'm'));
   assert.match(info, /^ Architecture: amd64$/m);
   assert.match(info, /^ Depends: chromium \| google-chrome-stable \| microsoft-edge-stable, bubblewrap$/m);
+  assert.match(info, /^ Recommends: chromium-l10n$/m);
   assert.match(info, /^ Installed-Size: \d+$/m);
   const listing = sh('dpkg-deb', ['-c', deb]);
   for (const path of ['./opt/halvorn/halvorn', './opt/halvorn/vendor/node/bin/node', './opt/halvorn/vendor/kernel/node_modules/@deepseek-ai/dsh/lib/bin.js', './usr/share/applications/halvorn.desktop', './usr/share/icons/hicolor/256x256/apps/halvorn.png', './usr/share/icons/hicolor/scalable/apps/halvorn.svg', './usr/bin/halvorn -> /opt/halvorn/halvorn']) {

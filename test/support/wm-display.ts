@@ -13,9 +13,13 @@ export const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${nam
 /** Whether a display with a window manager can be made here. */
 export const windowManagerUsable = process.platform === 'linux' && onPath('Xvfb') && onPath('openbox');
 
-/** Starts the display (its lock files go to the system's) and openbox; answers its name and a stop function. */
-export async function displayWithWindowManager(dir: string, size = '1280x800'): Promise<{ display: string; stop: () => void }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+/**
+ * Starts the display (its lock files go to the system's) and openbox; answers its name and a stop
+ * function. `asked` asks for that display number instead of the first free one: a test that ends
+ * its display while a client still uses it takes one that no other test's display will take over.
+ */
+export async function displayWithWindowManager(dir: string, size = '1280x800', asked?: number): Promise<{ display: string; stop: () => void }> {
+  const server = spawn('Xvfb', [...(asked === undefined ? [] : [`:${asked}`]), '-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     server.once('error', reject);
     let text = '';

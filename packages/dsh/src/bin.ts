@@ -197,14 +197,28 @@ async function web(opts: WebOptions): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGHUP', () => void stop('SIGHUP'));
   process.on('uncaughtException', (err) => log('app', 'uncaught exception', String(err?.stack ?? err)));
-  // Tests (and launchers that want it) ask the service to end with the process that started it.
+  // Launchers that own the service (the client, tests) ask it to end with the process that started
+  // it, however that one ends: a launcher killed outright would otherwise leave a second writer on
+  // the store for its next start. The parent is gone when we are handed to another (POSIX) or
+  // its pid no longer answers (Windows keeps the old parent id).
   if (process.env.DSH_EXIT_WITH_PARENT === '1') {
     const parent = process.ppid;
+    delete process.env.DSH_EXIT_WITH_PARENT;
     setInterval(() => {
-      if (process.ppid !== parent) void stop('parent-gone');
+      if (process.ppid !== parent || !alive(parent)) void stop('parent-gone');
     }, 1000).unref();
   }
   process.on('unhandledRejection', (err) => log('app', 'unhandled rejection', String((err as Error)?.stack ?? err)));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function cleanUploads(dir: string): void {

@@ -22,22 +22,27 @@ export function withPath(err: unknown, file: string): unknown {
   return err;
 }
 
-export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600): void {
+/**
+ * `flush: false` skips the flush to the disk: the rename still replaces the file whole, so a
+ * crash of this process leaves the old file or the new one, but a crash of the machine may keep
+ * an older one. For records rewritten many times a second, flushed now and then.
+ */
+export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o600, flush = true): void {
   try {
-    writeFileAtomicNow(file, data, mode);
+    writeFileAtomicNow(file, data, mode, flush);
   } catch (err) {
     throw withPath(err, file);
   }
 }
 
-function writeFileAtomicNow(file: string, data: string | Buffer, mode: number): void {
+function writeFileAtomicNow(file: string, data: string | Buffer, mode: number, flush: boolean): void {
   const tmp = tempNameFor(file);
   const fd = openSync(tmp, 'wx', mode);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
+    if (flush) fsyncSync(fd);
   } catch (err) {
     closeSync(fd);
     rmSync(tmp, { force: true });
@@ -88,8 +93,8 @@ async function writeFileAtomicAsyncNow(file: string, data: string | Buffer | Asy
   }
 }
 
-export function writeJsonAtomic(file: string, value: unknown): void {
-  writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n');
+export function writeJsonAtomic(file: string, value: unknown, flush = true): void {
+  writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', 0o600, flush);
 }
 
 /** The parsed JSON of a file, or the fallback when it is missing or unreadable. */

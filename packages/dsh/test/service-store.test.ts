@@ -119,7 +119,7 @@ test('an answer cut by a crash keeps the words it had streamed, once, as its int
   const from = rig.mux.of(stream).length;
   await prompt(rig, sessionId, '第三轮');
   await until(() => existsSync(interimFile) && JSON.parse(readFileSync(interimFile, 'utf8')).content[0]?.text.length > 40, 'streamed text on disk', { ms: 10_000 });
-  // Written at most once a second: the record on disk trails the stream by about that much.
+  // Written at most every 100 ms: the record on disk trails the stream by about that much.
   // A follower joining now (a reconnect) gets the text streamed before it joined.
   const late = follow(rig, sessionId);
   const joined = await rig.mux.waitFor((f) => f.streamId === late && f.value?.type === 'snapshot', 5000, 'late snapshot');
@@ -129,7 +129,8 @@ test('an answer cut by a crash keeps the words it had streamed, once, as its int
   await rig.dsh.kill9();
   const onDisk = JSON.parse(readFileSync(interimFile, 'utf8')).content[0].text as string;
   assert.ok(answer.startsWith(onDisk) && streamed().startsWith(onDisk));
-  assert.ok(streamed().length - onDisk.length < 200, `at most about a second behind: ${streamed().length - onDisk.length} characters`);
+  // 30 ms a chunk of 4 characters: 100 ms is about 16; the bound leaves room for a loaded machine.
+  assert.ok(streamed().length - onDisk.length < 60, `at most about 100 ms behind: ${streamed().length - onDisk.length} characters`);
 
   const model = await startModelServer();
   t.after(() => model.close());

@@ -7,7 +7,7 @@ import { ChromiumShell } from './chromium/shell';
 import type { Shell, ShellOptions } from './types';
 
 export type * from './types';
-export { findBrowser, BROWSER_MISSING_MESSAGE, NO_DISPLAY_MESSAGE } from './chromium/browser-discovery';
+export { findBrowser, BROWSER_MISSING_MESSAGE, DISPLAY_LOST_MESSAGE, NO_DISPLAY_MESSAGE } from './chromium/browser-discovery';
 export { DEFAULT_SESSION } from './chromium/shell';
 
 export function createShell(options: ShellOptions): Shell {

@@ -42,6 +42,8 @@ export interface ShellOptions {
   headlessSessions?: string[];
   /** Environment to read `HALVORN_*` settings from; default `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /** Where the backend reports what the user never sees (a fallback taken, a stale browser ended). */
+  log?: (message: string, detail?: Record<string, unknown>) => void;
 }
 
 export interface Shell {
@@ -136,6 +138,12 @@ export interface ShellApp {
    * a DevTools client, so the Chromium backend never fires it; see docs.
    */
   readonly onChildProcessGone: ShellEvent<ChildProcessGoneDetails>;
+  /**
+   * The display the headed windows were on went away (its server ended): no window can show any
+   * more. Fires once, before the backend quits on its own (the usual quit, lock released and
+   * browsers ended).
+   */
+  readonly onDisplayLost: ShellEvent<void>;
   /** After quitting finished and every profile is closed. */
   readonly onQuit: ShellEvent<void>;
 }

@@ -11,8 +11,9 @@
  * - `scrollToEnd()` after opening a session; `scrollToBottom()` keeps the end in view only when
  *   the user is already near it; `hydrateImages(sessionId)` fills image placeholders.
  *
- * A streamed repaint writes the DOM inside an animation frame, so keeping the end in view costs
- * the layout that frame makes anyway, not a forced one of its own.
+ * A streamed repaint writes the DOM inside an animation frame and reads no layout: keeping the end
+ * in view is decided after that frame's own layout, when the stream's content changes size (a
+ * resize observer), where reading the scroll position costs nothing more.
  *
  * Rows are painted through a keyed repeat, so open folds, focus and the scroll position survive
  * repaints. A row whose item is the same object as at the last paint (the bridge keeps unchanged
@@ -97,6 +98,8 @@ export class ChatView {
    */
   private following = true;
   private lastScrollTop = 0;
+  /** Watches the stream and its content for size changes; none where the page has no resize observer. */
+  private sizes: ResizeObserver | null = null;
   private readonly rewind: RewindActions;
 
   constructor(private readonly host: ChatViewHost) {
@@ -231,22 +234,22 @@ export class ChatView {
     const inner = el('streamInner');
     const session = snapshot?.sessionId ?? '';
     // Another conversation starts at its end.
-    if (session !== this.paintedSessionId) this.following = true;
-    else this.noticeUserScroll();
+    const opened = session !== this.paintedSessionId;
+    if (opened) this.following = true;
     this.paintedSessionId = session;
     const { hidden, rows } = visibleRows(Array.isArray(snapshot?.items) ? snapshot!.items : []);
     const approvals = Array.isArray(snapshot?.approvals) ? snapshot!.approvals : [];
     if (!snapshot && store.sessionLoading) {
       // A conversation is being opened: its history comes next, so the empty state never flashes.
       render(html`<div class="stream-loading" aria-busy="true">正在打开对话…</div>`, inner);
-      this.updateJumpButton();
+      this.afterPaint(opened);
       return;
     }
     const branches = store.sessions.find((r) => r.sessionId === session)?.branches ?? 0;
     if (!snapshot || (!rows.length && !approvals.length)) {
       // Rewound to before its first message, a conversation still offers its way back.
       render(html`${this.rewind.branchBar(branches)}${this.emptyState()}`, inner);
-      this.updateJumpButton();
+      this.afterPaint(opened);
       return;
     }
     const retries = retryPrompts(rows.map((row) => row.item));
@@ -269,8 +272,27 @@ export class ChatView {
     `, inner);
     this.hydrateImages(session);
     this.rewind.afterRender(inner);
-    // A streamed repaint runs in an animation frame (App.scheduleTranscriptPaint), so the layout this
-    // read forces is the one the frame makes anyway, not a second one.
+    this.afterPaint(opened);
+  }
+
+  /**
+   * Where the view goes after a paint. Content that changed size is followed by the resize
+   * observer after the frame's layout; only a conversation just opened is put at its end here.
+   */
+  private afterPaint(opened: boolean): void {
+    if (!this.sizes || opened) {
+      if (!opened) this.noticeUserScroll();
+      if (this.following) this.scrollToEnd();
+      else this.updateJumpButton();
+    }
+  }
+
+  /**
+   * After a layout that changed the stream's or its content's size: follow the end, or show the
+   * way back to it. The user's own scrolls have been seen by then (scroll events and wheels come
+   * first in a frame); a position the new size moved is no sign of one.
+   */
+  private afterResize(): void {
     if (this.following) this.scrollToEnd();
     else this.updateJumpButton();
   }
@@ -523,6 +545,11 @@ export class ChatView {
       this.lastScrollTop = top;
       this.updateJumpButton();
     }, { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      this.sizes = new ResizeObserver(() => this.afterResize());
+      this.sizes.observe(stream);
+      this.sizes.observe(el('streamInner'));
+    }
     // Floating things (this button, the toasts) sit above the composer, whatever its height.
     const composer = document.getElementById('composer');
     if (composer && typeof ResizeObserver === 'function') {

@@ -340,7 +340,7 @@ export class RewindActions {
     const confirm = kind === 'undo' ? '撤销回退' : kind === 'switch' ? '切换' : kind === 'edit' ? '回退并发送' : kind === 'regenerate' ? '回退并重新生成' : '回退';
     const lead = kind === 'undo' || kind === 'switch'
       ? '对话和工作区文件回到该分支离开时的样子；当前对话保留为分支。'
-      : `之后的 ${preview.turns} 轮对话会保留为分支，可随时撤销回退。${preview.files.length ? '以下文件会恢复到这条消息发送时的样子：' : '工作区文件没有需要恢复的改动。'}`;
+      : `从这条消息起的 ${preview.turns} 轮对话会保留为分支，可随时撤销回退。${preview.files.length ? '以下文件会恢复到这条消息发送时的样子：' : '工作区文件没有需要恢复的改动。'}`;
     const outside = preview.files.filter((f) => f.outside);
     render(html`<div class="rewind-dialog" role="dialog" aria-modal="true" aria-labelledby="rewindTitle"
         @keydown=${(e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); this.closeDialog(null); } }}>

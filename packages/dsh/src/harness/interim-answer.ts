@@ -2,8 +2,9 @@
  * The streamed part of the answer being written, kept on disk while it streams. Live chunks
  * reach clients before any durable event does; without this record a crash of this process or
  * of the machine would lose words the user has already read. One file per session, beside its
- * log, replaced atomically at most once a second and removed once the step's stored message is
- * written, so the event log's format is unchanged and logs without the file load as before.
+ * log, replaced atomically at most every 100 ms (flushed to the disk at most once a second) and
+ * removed once the step's stored message is written, so the event log's format is unchanged and
+ * logs without the file load as before.
  *
  *   <session dir>/interim-answer.json   { version: 1, turn, step, time, content: ContentBlock[] }
  *
@@ -16,8 +17,13 @@ import { log } from '../log';
 import type { ContentBlock, StreamChunk } from '../wire';
 
 export const INTERIM_FILE = 'interim-answer.json';
-/** The longest stretch of streamed text that a crash may cost. */
-export const INTERIM_EVERY_MS = 1_000;
+/**
+ * The longest stretch of streamed text that a crash of this process may cost: about one repaint
+ * of the page, so what a user has read is on disk. A crash of the machine may cost up to
+ * `INTERIM_FLUSH_MS`: flushing the file each time would stall the event loop on a busy disk.
+ */
+export const INTERIM_EVERY_MS = 100;
+export const INTERIM_FLUSH_MS = 1_000;
 
 export interface InterimRecord {
   version: 1;
@@ -58,7 +64,11 @@ export class InterimAnswer {
   private blocks: ContentBlock[] = [];
   private at: { turn: number; step: number } | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
   private lastWrite = 0;
+  private lastFlush = 0;
+  /** A write since the last flush: the disk may not hold it yet. */
+  private unflushed = false;
   private written = false;
 
   constructor(private readonly dir: string, private readonly everyMs = INTERIM_EVERY_MS) {}
@@ -108,7 +118,10 @@ export class InterimAnswer {
 
   clear(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
     this.timer = null;
+    this.flushTimer = null;
+    this.unflushed = false;
     this.at = null;
     this.blocks = [];
     if (this.written) removeInterim(this.dir);
@@ -125,16 +138,27 @@ export class InterimAnswer {
     this.timer.unref();
   }
 
-  private write(): void {
+  /** Writes the record; unflushed writes are followed by a flushed one within `INTERIM_FLUSH_MS`. */
+  private write(forceFlush = false): void {
     if (!this.at) return;
     const content = keptBlocks(this.blocks);
     if (!content.length) return;
     this.lastWrite = Date.now();
+    const flush = forceFlush || this.lastWrite - this.lastFlush >= INTERIM_FLUSH_MS;
     try {
-      writeJsonAtomic(join(this.dir, INTERIM_FILE), { version: 1, ...this.at, time: this.lastWrite, content } satisfies InterimRecord);
+      writeJsonAtomic(join(this.dir, INTERIM_FILE), { version: 1, ...this.at, time: this.lastWrite, content } satisfies InterimRecord, flush);
       this.written = true;
+      this.unflushed = !flush;
+      if (flush) this.lastFlush = this.lastWrite;
     } catch (err) {
       log('store', 'interim answer not written', { dir: this.dir, error: String((err as Error)?.message ?? err) });
+    }
+    if (!flush && !this.flushTimer) {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = null;
+        if (this.unflushed) this.write(true);
+      }, Math.max(0, this.lastFlush + INTERIM_FLUSH_MS - Date.now()));
+      this.flushTimer.unref();
     }
   }
 }

@@ -106,7 +106,7 @@ export class ChatController {
       }
       case 'session/streaming':
         if (frame.running) t.running = true;
-        else t.endLiveStream();
+        else t.endLiveStream(true);
         this.emit(t, { streaming: frame.running });
         return;
     }
@@ -286,21 +286,22 @@ export class ChatController {
     if (!t) return;
     t.running = false;
     // The streamed answer stays replaceable: its stored copy (marked interrupted) follows the stop.
-    t.endLiveStream();
+    t.endLiveStream(true);
     t.finalizeTools('cancelled');
     this.emit(t, { event: { type: 'cancelled' } });
   }
 
   /**
    * The harness is gone: no run it held goes on, so none stays marked as running. What streamed
-   * stays on screen; the restarted harness stores it as the step's interrupted message.
+   * stays on screen, marked interrupted; the restarted harness stores it as the step's
+   * interrupted message.
    */
   harnessLost(): void {
     for (const t of this.transcripts.values()) {
       if (!t.running && !t.streaming.size) continue;
       this.stopPoll(t.sessionId);
       t.running = false;
-      t.endLiveStream();
+      t.endLiveStream(true);
       t.finalizeTools('interrupted');
       this.emit(t, { event: { type: 'harness-lost' } });
     }

@@ -32,6 +32,9 @@ function isDeferred(t: TranscriptSnapshot | DeferredSnapshot): t is DeferredSnap
   return typeof (t as DeferredSnapshot).build === 'function';
 }
 
+/** How often the shown session's streamed pushes reach the page at most. */
+export const STREAM_PUSH_MS = 80;
+
 export function isUrgent(push: DispatchInput): boolean {
   if (push.approval !== undefined && push.approval !== null) return true;
   if (!push.transcript.running) return true;
@@ -49,7 +52,7 @@ export class TranscriptDispatcher {
   /** The session the page shows; the others stream at `backgroundMs`. Null: all at the full rate. */
   private foreground: string | null = null;
 
-  constructor(private readonly send: PushSink, private readonly intervalMs = 80, private readonly backgroundMs = 400) {}
+  constructor(private readonly send: PushSink, private readonly intervalMs = STREAM_PUSH_MS, private readonly backgroundMs = 400) {}
 
   /** The page shows `sessionId` now: its pending push goes at once, the others slow down. */
   setForeground(sessionId: string | null): void {

@@ -330,11 +330,16 @@ export class Transcript {
     this.touch(item);
   }
 
-  /** Clears the live mark of every provisional item, keeping them replaceable by the durable message. */
-  endLiveStream(): void {
+  /**
+   * Clears the live mark of every provisional item, keeping them replaceable by the durable
+   * message; `interrupted` marks them so at once (the harness is gone: no message follows until it
+   * is back and has stored what it kept).
+   */
+  endLiveStream(interrupted = false): void {
     for (const item of this.streaming.values()) {
-      if (item.streaming) {
+      if (item.streaming || (interrupted && !item.interrupted)) {
         item.streaming = false;
+        if (interrupted) item.interrupted = true;
         this.touch(item);
       }
     }

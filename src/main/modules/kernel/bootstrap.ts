@@ -422,6 +422,8 @@ export class Bootstrap implements Disposable {
         DSH_WEB_URL: baseUrlFor(port), DSH_HOME: this.dirs.harness, FORCE_COLOR: '0', NO_COLOR: '1',
         // The harness masks our data (browser profiles, stores) from the agent's commands, all but the workspace.
         DSH_CLIENT_ROOT: this.dirs.root,
+        // The harness ends with us however we end; one left behind would share the store with the next start's.
+        DSH_EXIT_WITH_PARENT: '1',
         ...Object.fromEntries(HANDED_CREDENTIALS.map((name) => [name, undefined])),
         ...(handed ? { DSH_CREDENTIALS_STDIN: '1' } : {}),
       },

@@ -5,6 +5,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { homedir } from 'node:os';
+import { createConnection, type NetConnectOpts } from 'node:net';
 import { AppError } from '../../../common/errors';
 
 const PATH_NAMES = [
@@ -82,3 +83,52 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 export const NO_DISPLAY_MESSAGE =
   '没有可用的图形显示，无法打开窗口：请在桌面会话中启动，或设置 HALVORN_SHELL=headless 以无界面方式运行';
+
+export const DISPLAY_LOST_MESSAGE = '图形显示已断开，窗口无法再显示，DeepSeek 已退出：请在桌面会话中重新启动';
+
+/** How long a display may take to accept a connection before it counts as there (a busy one is not a lost one). */
+const DISPLAY_PROBE_MS = 1000;
+
+/** The local sockets and TCP addresses a display named by the environment listens on (Linux). */
+export function displayAddresses(env: NodeJS.ProcessEnv): Array<{ path: string } | { host: string; port: number }> {
+  const out: Array<{ path: string } | { host: string; port: number }> = [];
+  const x = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(env.DISPLAY ?? '');
+  if (x) {
+    const [, host, number] = x;
+    if (!host || host === 'unix') {
+      // Xorg and Xvfb listen on both the socket file and the abstract socket of the same name.
+      out.push({ path: `/tmp/.X11-unix/X${number}` }, { path: `\0/tmp/.X11-unix/X${number}` });
+    } else {
+      out.push({ host: host!, port: 6000 + Number(number) });
+    }
+  }
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) out.push({ path: wayland.startsWith('/') ? wayland : join(env.XDG_RUNTIME_DIR ?? '/run/user', wayland) });
+  return out;
+}
+
+/**
+ * Whether the display still takes connections: false only when every address it was named by
+ * refuses or is gone. A display named in a form not known here, or slow to answer, counts as there.
+ */
+export async function displayReachable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (platform !== 'linux') return true;
+  const addresses = displayAddresses(env);
+  if (!addresses.length) return hasDisplay(env, platform);
+  const answers = await Promise.all(
+    addresses.map(
+      (address) =>
+        new Promise<boolean>((done) => {
+          const socket = createConnection(address as NetConnectOpts);
+          const finish = (up: boolean) => {
+            socket.destroy();
+            done(up);
+          };
+          socket.setTimeout(DISPLAY_PROBE_MS, () => finish(true));
+          socket.once('connect', () => finish(true));
+          socket.once('error', (err: NodeJS.ErrnoException) => finish(!['ENOENT', 'ECONNREFUSED', 'ENOTDIR', 'EADDRNOTAVAIL'].includes(err.code ?? '')));
+        }),
+    ),
+  );
+  return answers.some(Boolean);
+}

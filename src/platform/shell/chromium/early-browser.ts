@@ -10,6 +10,10 @@
  *
  * The flags are the driver's own launch defaults (mirrored here: the library is not loaded yet)
  * plus the shell's, so the browser behaves as a launched one would.
+ *
+ * The browser also gets a DevTools pipe (file descriptors 3 and 4) that nothing speaks on: it is
+ * the browser's tie to this process. However the core ends, SIGKILL included, the pipe closes with
+ * it and Chromium exits, as a driver-launched browser (driven over such a pipe) does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -70,6 +74,7 @@ export interface EarlyBrowserOptions {
   browserPath: string;
   storagePath: string;
   flags: string[];
+  env: NodeJS.ProcessEnv;
   window: EarlyWindow;
   /** Where failures and the fallback are reported. */
   log(message: string, detail?: Record<string, unknown>): void;
@@ -94,10 +99,14 @@ export class EarlyBrowser {
       ...options.flags,
       `--user-data-dir=${options.storagePath}`,
       '--remote-debugging-port=0',
+      '--remote-debugging-pipe',
       `--window-size=${options.window.width},${options.window.height}`,
       `--app=${this.url}`,
     ];
-    this.child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    this.child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env, windowsHide: true });
+    // The browser's end of the tie answers nothing; what it might write is read and dropped.
+    for (const end of [this.child.stdio[3], this.child.stdio[4]] as Array<NodeJS.ReadWriteStream | null>) end?.on('error', () => {});
+    (this.child.stdio[4] as NodeJS.ReadableStream | null)?.resume();
     this.child.once('exit', () => {
       this.exited = true;
     });

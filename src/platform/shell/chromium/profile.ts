@@ -28,6 +28,7 @@ import { AppError, errorMessage } from '../../../common/errors';
 import { ChromiumPage } from './page';
 import { releaseFocusEmulation } from './focus-emulation';
 import { applyBrowserPreferences } from './preferences';
+import { browserEnvironment } from './browser-language';
 import type { EarlyBrowser } from './early-browser';
 import { HANDOVER_ATTEMPTS, HANDOVER_RETRY_MS, isPlaceholderUrl, placeholder, startHandOver } from './window-handover';
 import type { BrowsingSession, CompletedRequest, RequestDetails, ResponseDetails, SessionCookie, WindowOptions } from '../types';
@@ -307,6 +308,7 @@ export class ChromiumProfile implements BrowsingSession {
         ignoreDefaultArgs: ['--enable-automation'],
         chromiumSandbox: !flags.includes('--no-sandbox'),
         args: flags,
+        env: browserEnvironment(),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

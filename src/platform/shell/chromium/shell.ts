@@ -13,9 +13,11 @@ import { join } from 'node:path';
 import { Emitter } from '../../../common/lifecycle';
 import { AppError, errorMessage } from '../../../common/errors';
 import { createDesktopHelpers } from '../desktop';
-import { findBrowser, hasDisplay, NO_DISPLAY_MESSAGE } from './browser-discovery';
+import { DISPLAY_LOST_MESSAGE, displayReachable, findBrowser, hasDisplay, NO_DISPLAY_MESSAGE } from './browser-discovery';
+import { reapStaleBrowsers } from './stale-browser';
 import { ChromiumProfile, type ProfileHost } from './profile';
 import { startEarlyBrowser, type EarlyWindow } from './early-browser';
+import { browserEnvironment, LANGUAGE_FLAG } from './browser-language';
 import type { ChromiumPage } from './page';
 import { SingleInstanceLock, lockAddress } from './single-instance';
 import { ChromiumView } from './view';
@@ -74,7 +76,7 @@ const BASE_FLAGS = ['--no-first-run', '--disable-background-networking', '--disa
 const BASE_DISABLED = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 /** The browser flags of a launch. */
 export function browserFlags(options: { root: boolean; gpuOff: boolean }): string[] {
-  const flags = [...BASE_FLAGS];
+  const flags = [...BASE_FLAGS, LANGUAGE_FLAG];
   // Chromium refuses to run as root with its sandbox (test machines run as root). The test-type
   // switch keeps the browser from showing its "unsupported command-line flag" bar for it.
   if (options.root) flags.push('--no-sandbox', '--test-type');
@@ -114,6 +116,10 @@ export class ChromiumShell implements Shell, ProfileHost {
   private readonly activate = new Emitter<void>();
   private readonly childGone = new Emitter<ChildProcessGoneDetails>();
   private readonly quitDone = new Emitter<void>();
+  private readonly displayLost = new Emitter<void>();
+  /** A check of the display after a headed browser ended or failed to start; a quit waits for it. */
+  private displayCheck: Promise<boolean> | null = null;
+  private displayGone = false;
   readonly onWindowCreated = this.windowCreated.event;
 
   constructor(options: ShellOptions) {
@@ -123,6 +129,7 @@ export class ChromiumShell implements Shell, ProfileHost {
     this.headlessSessions = new Set(options.headlessSessions ?? []);
     this.appName = options.appName ?? 'Halvorn';
     if (options.browserPath) this.browser = options.browserPath;
+    if (options.log) this.logSink = options.log;
     this.app = this.createApp();
   }
 
@@ -152,7 +159,7 @@ export class ChromiumShell implements Shell, ProfileHost {
       this.log('no browser for an early window', { error: errorMessage(err) });
       return false;
     }
-    const early = startEarlyBrowser({ browserPath, storagePath: profile.storagePath, flags: this.flags(), window, log: (m, d) => this.log(m, d) });
+    const early = startEarlyBrowser({ browserPath, storagePath: profile.storagePath, flags: this.flags(), env: browserEnvironment(), window, log: (m, d) => this.log(m, d) });
     if (!early) return false;
     profile.useEarlyBrowser(early);
     return true;
@@ -212,8 +219,35 @@ export class ChromiumShell implements Shell, ProfileHost {
     const profile = this.session(options.session ?? DEFAULT_SESSION);
     this.assertUsable(profile);
     void this.browserPath;
-    const page = await profile.openPage(options);
+    let page: ChromiumPage;
+    try {
+      page = await profile.openPage(options);
+    } catch (err) {
+      // A headed browser that would not start, or went away while starting: the display may be gone.
+      if (!profile.headless && !this.quitting && (await this.checkDisplay())) throw new AppError('display-lost', DISPLAY_LOST_MESSAGE);
+      throw err;
+    }
     return this.register(profile, page, options, isView);
+  }
+
+  /**
+   * Whether the display is gone; the first time it is found gone the shell says so and quits, so
+   * a core whose windows can no longer exist neither hangs on them nor keeps its lock.
+   */
+  private checkDisplay(): Promise<boolean> {
+    if (this.headless) return Promise.resolve(false);
+    if (this.displayGone) return Promise.resolve(true);
+    this.displayCheck ??= displayStillThere(this.env)
+      .then((reachable) => {
+        this.displayCheck = null;
+        if (reachable || this.displayGone) return this.displayGone;
+        this.displayGone = true;
+        this.log('the display went away; quitting', { display: this.env.DISPLAY ?? this.env.WAYLAND_DISPLAY ?? null });
+        this.displayLost.fire();
+        void this.quit();
+        return true;
+      });
+    return this.displayCheck;
   }
 
   private async register(profile: ChromiumProfile, page: ChromiumPage, options: WindowOptions, isView: boolean): Promise<ChromiumWindow> {
@@ -283,10 +317,16 @@ export class ChromiumShell implements Shell, ProfileHost {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);
     if (window.isView || this.quitting) return;
+    // A headed window gone may be the display gone: looked at before the last one's closing
+    // starts the quit, which then waits for the answer.
+    if (!window.session.headless) void this.checkDisplay();
     if (this.windows().length === 0) this.allClosed.fire();
   }
 
   profileClosed(profile: ChromiumProfile): void {
+    // Looked at before the windows are marked closed: their closing may start the quit that the
+    // lost display's notice must come before.
+    if (!profile.headless && !this.quitting) void this.checkDisplay();
     for (const window of [...this.windowList]) if (window.session === profile) window.markClosed();
   }
 
@@ -299,7 +339,10 @@ export class ChromiumShell implements Shell, ProfileHost {
       },
       async requestSingleInstanceLock() {
         shell.lock ??= new SingleInstanceLock(lockAddress(shell.storageRoot, shell.appName), (notice) => shell.secondInstance.fire(notice));
-        return shell.lock.acquire();
+        const locked = await shell.lock.acquire();
+        // The profiles are ours now: a browser still running on one was left by an earlier run.
+        if (locked) await reapStaleBrowsers(shell.storageRoot, (m, d) => shell.log(m, d));
+        return locked;
       },
       async releaseSingleInstanceLock() {
         await shell.lock?.release();
@@ -337,6 +380,7 @@ export class ChromiumShell implements Shell, ProfileHost {
       onWindowAllClosed: shell.allClosed.event,
       onActivate: shell.activate.event,
       onChildProcessGone: shell.childGone.event,
+      onDisplayLost: shell.displayLost.event,
       onQuit: shell.quitDone.event,
     };
   }
@@ -357,9 +401,30 @@ export class ChromiumShell implements Shell, ProfileHost {
       for (const window of [...this.windowList]) await settleWithin(window.destroy(), QUIT_WINDOW_MS);
       await settleWithin(Promise.all([...this.sessions.values()].map((p) => p.close())), QUIT_SESSIONS_MS);
       await settleWithin(this.lock?.release() ?? Promise.resolve(), QUIT_WINDOW_MS);
+      // A display check under way decides whether the quit was the display's doing.
+      if (this.displayCheck) await settleWithin(this.displayCheck, QUIT_WINDOW_MS);
       this.quitDone.fire();
     })();
     return this.quitPromise;
+  }
+}
+
+/** How long, and how often, a display is watched after a browser on it ended before it counts as still there. */
+const DISPLAY_WATCH_MS = 1000;
+const DISPLAY_WATCH_EVERY_MS = 200;
+
+/**
+ * Whether the display is still there a moment after a browser on it ended: a dying display server
+ * is left by its clients before it stops taking connections, so one probe right then can still
+ * reach it. It never comes back, so one refusal within the watch decides.
+ */
+async function displayStillThere(env: NodeJS.ProcessEnv): Promise<boolean> {
+  const until = Date.now() + DISPLAY_WATCH_MS;
+  for (;;) {
+    if (!(await displayReachable(env).catch(() => true))) return false;
+    if (Date.now() >= until) return true;
+    // Not unref'd: a caller waits on the answer, and the watch is bounded.
+    await new Promise((r) => setTimeout(r, DISPLAY_WATCH_EVERY_MS));
   }
 }
 

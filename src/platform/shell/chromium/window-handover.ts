@@ -2,15 +2,17 @@
  * The hand-over of a new app window to a running headed browser: the browser binary is started
  * again with `--app=<placeholder>`, and the window arrives as the context's new page, known by the
  * one-off token in its placeholder address. The placeholder shows the product's name as its title
- * until the window's page loads. A hand-over can take many seconds on a busy machine: it is
+ * until the window's page loads. The token is the address's fragment: Chromium names a new app
+ * window after its start address (its path, without query or fragment) until the page's title
+ * arrives, so the token never shows up in a window list. A hand-over can take many seconds on a busy machine: it is
  * started again after `HANDOVER_RETRY_MS`, up to `HANDOVER_ATTEMPTS` times, and never replaced by
  * a tab window.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
-const PLACEHOLDER_PREFIX = 'data:text/html,<title>DeepSeek</title><meta name="halvorn-window" content="';
-const PLACEHOLDER_MARK = 'halvorn-window';
+const PLACEHOLDER_PREFIX = 'data:text/html,<title>DeepSeek</title>#';
+const PLACEHOLDER_MARK = 'halvorn-window-';
 /** How long one hand-over may take before another is started. */
 export const HANDOVER_RETRY_MS = 12_000;
 /** Hand-overs started for one window before it counts as failed. */
@@ -23,7 +25,7 @@ export function isPlaceholderUrl(url: string): boolean {
 /** A fresh token and the placeholder address that carries it. */
 export function placeholder(): { token: string; url: string } {
   const token = randomBytes(8).toString('hex');
-  return { token, url: `${PLACEHOLDER_PREFIX}${token}">` };
+  return { token, url: `${PLACEHOLDER_PREFIX}${PLACEHOLDER_MARK}${token}` };
 }
 
 /** Starts one hand-over; the process is tracked in `running` until it exits. A failed start is left to the next attempt. */
