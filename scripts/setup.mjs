@@ -55,6 +55,8 @@ export function ensureSystemPackages({ forTests }) {
     // Closing a window through the window manager, and reading its frame, in the web chat window test.
     if (!onPath('wmctrl')) wanted.push('wmctrl');
     if (!onPath('xprop')) wanted.push('x11-utils');
+    // Real clicks and activations on a managed window in the web chat stacking test.
+    if (!onPath('xdotool')) wanted.push('xdotool');
     if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
     // The release tests: packing and unpacking zips, the Windows programs cross-compiled and run
     // under Wine, and the Debian package built and installed.

@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../common/lifecycle';
 import type { RecoveryRecord } from '../common/world-types';
 import type { Rectangle, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenRequest } from '../platform/shell/types';
+import { centredOn, mostlyOnScreen } from '../platform/shell/screens';
 import type { BridgeHost } from './modules/shell/bridge-host';
 import { localFilePath, pathKey } from './modules/shell/file-address';
 import { log } from './modules/shell/log';
@@ -84,19 +85,44 @@ export function installWindowOpenPolicy(ctx: CoreContext): () => void {
 /** The splash window's size (also that of the early window it takes over). */
 export const SPLASH_SIZE = { width: 420, height: 300 };
 
-function savedBounds(ctx: CoreContext): Partial<Rectangle> {
+/**
+ * The stored main window bounds for a display with the given screens (work areas; none known:
+ * taken as they are). A stored place that does not lie mostly on a screen (a screen unplugged
+ * since, or a parked place stored by an older version) is not used: the window opens centred on
+ * the primary screen, and the stored value is mended to that place.
+ */
+export function savedBounds(ctx: CoreContext, screens: readonly Rectangle[]): Partial<Rectangle> {
   const b = ctx.uiStore?.get('mainBounds') as Partial<Rectangle> | undefined;
   const ok = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
   if (!b || typeof b !== 'object' || !ok(b.width) || !ok(b.height)) return { ...MAIN_DEFAULT_SIZE };
-  const bounds: Partial<Rectangle> = {
+  const size = {
     width: Math.max(MAIN_MIN_SIZE.width, Math.round(b.width!)),
     height: Math.max(MAIN_MIN_SIZE.height, Math.round(b.height!)),
   };
-  if (ok(b.x) && ok(b.y)) {
-    bounds.x = Math.round(b.x!);
-    bounds.y = Math.round(b.y!);
+  if (!ok(b.x) || !ok(b.y)) return size;
+  const bounds = { x: Math.round(b.x!), y: Math.round(b.y!), ...size };
+  if (mostlyOnScreen(bounds, screens)) return bounds;
+  const mended = centredOn(screens[0]!, size);
+  log('app', 'stored main window place is off screen', { stored: bounds, now: mended });
+  ctx.uiStore?.set('mainBounds', mended);
+  return mended;
+}
+
+function mendStoredPlace(ctx: CoreContext, screens: readonly Rectangle[], opened: Rectangle): void {
+  const b = ctx.uiStore?.get('mainBounds') as Partial<Rectangle> | undefined;
+  if (!screens.length || !b || typeof b !== 'object') return;
+  const stored = { x: Number(b.x), y: Number(b.y), width: Number(b.width), height: Number(b.height) };
+  if (!Number.isFinite(stored.x) || !Number.isFinite(stored.y) || mostlyOnScreen(stored, screens)) return;
+  log('app', 'stored main window place is off screen', { stored, now: opened });
+  ctx.uiStore?.set('mainBounds', { x: opened.x, y: opened.y, width: opened.width, height: opened.height });
+}
+
+async function displayScreens(ctx: CoreContext): Promise<Rectangle[]> {
+  try {
+    return await ctx.shell.screens();
+  } catch {
+    return [];
   }
-  return bounds;
 }
 
 export interface MainWindowHooks {
@@ -347,8 +373,9 @@ export class CoreWindows implements CoreWindowsView, Disposable {
 
   /** The main window as the shell makes it: hidden, saved bounds, held on the workbench page. */
   private async createMainShellWindow(): Promise<ShellWindow> {
+    const screens = await displayScreens(this.ctx);
     const win = await this.ctx.shell.createWindow({
-      ...savedBounds(this.ctx),
+      ...savedBounds(this.ctx, screens),
       minWidth: MAIN_MIN_SIZE.width,
       minHeight: MAIN_MIN_SIZE.height,
       show: false,
@@ -357,6 +384,9 @@ export class CoreWindows implements CoreWindowsView, Disposable {
       spellcheck: false,
       backgroundThrottling: false,
     });
+    // With no window open before, the screens are known only now; the shell kept the window on
+    // them, and a stored place off them is mended to where it opened.
+    if (!screens.length) mendStoredPlace(this.ctx, await displayScreens(this.ctx), win.getNormalBounds());
     const pagePath = workbenchPath(this.ctx);
     // The main page never leaves the workbench page, and has no frames to embed other pages in.
     win.page.setNavigationPolicy((url) => isFileAddress(url, pagePath));

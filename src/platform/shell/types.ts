@@ -61,6 +61,11 @@ export interface Shell {
   readonly onWindowCreated: ShellEvent<ShellWindow>;
   /** Whether every profile runs without a display. */
   readonly headless: boolean;
+  /**
+   * The work areas of the display's screens (the primary one first), as far as the backend can
+   * tell; empty when it cannot (headless, or no window open to ask through).
+   */
+  screens(): Promise<Rectangle[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

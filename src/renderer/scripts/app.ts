@@ -58,8 +58,6 @@ export class App {
 
   private transcriptPaintTimer: ReturnType<typeof setTimeout> | null = null;
   private transcriptPaintFrame = 0;
-  /** When a streamed repaint last ran (performance.now()). */
-  private transcriptPaintedAt = -Infinity;
   /** `controlsInput()` as the run controls were last painted. */
   private controlsShown = '';
   private listRefreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -165,27 +163,21 @@ export class App {
     }
     if (this.transcriptPaintTimer || this.transcriptPaintFrame) return;
     // At most one repaint per 80 ms, and its DOM writes in an animation frame of their own: the
-    // frame lays out once, and the view's scroll follows after that layout (see ChatView). The core
-    // paces a streaming answer's pushes itself (at most one per 80 ms), so a push is painted in
-    // the next frame rather than held back a whole interval more; the 80 ms only merges bursts.
-    const paint = () => {
-      if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
-      if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
-      this.transcriptPaintTimer = null;
-      this.transcriptPaintFrame = 0;
-      if (id !== store.activeSessionId) return;
-      this.transcriptPaintedAt = performance.now();
-      this.syncSessionState();
-      if (this.controlsInput() !== this.controlsShown) this.syncSessionControls();
-      painting('transcript', () => this.chatView.render(store.transcript));
-    };
-    const inFrame = () => {
+    // frame lays out once, and the view's scroll follows after that layout (see ChatView).
+    this.transcriptPaintTimer = setTimeout(() => {
+      const paint = () => {
+        if (this.transcriptPaintTimer) clearTimeout(this.transcriptPaintTimer);
+        if (this.transcriptPaintFrame) cancelAnimationFrame(this.transcriptPaintFrame);
+        this.transcriptPaintTimer = null;
+        this.transcriptPaintFrame = 0;
+        if (id !== store.activeSessionId) return;
+        this.syncSessionState();
+        if (this.controlsInput() !== this.controlsShown) this.syncSessionControls();
+        painting('transcript', () => this.chatView.render(store.transcript));
+      };
       this.transcriptPaintFrame = requestAnimationFrame(paint);
       this.transcriptPaintTimer = setTimeout(paint, FRAME_FALLBACK_MS);
-    };
-    const wait = this.transcriptPaintedAt + TRANSCRIPT_PAINT_MS - performance.now();
-    if (wait > 0) this.transcriptPaintTimer = setTimeout(inFrame, wait);
-    else inFrame();
+    }, TRANSCRIPT_PAINT_MS);
   }
 
   cancelTranscriptPaint(): void {

@@ -86,10 +86,11 @@ class FakeWindow {
   }
 }
 
-function setup(platformName: NodeJS.Platform = 'linux') {
+function setup(platformName: NodeJS.Platform = 'linux', screens: Rectangle[] = [{ x: 0, y: 0, width: 1280, height: 800 }]) {
   const created: FakeWindow[] = [];
   let quits = 0;
   const shell = {
+    screens: async () => screens,
     createWindow: async (options: WindowOptions) => {
       const win = new FakeWindow(options);
       created.push(win);
@@ -176,6 +177,23 @@ test('bounds: normal bounds stored when a move or resize settles, never while mi
     assert.deepEqual([next.options.x, next.options.y, next.options.width, next.options.height], [30, 40, 1000, 700]);
   } finally {
     mock.timers.reset();
+  }
+});
+
+test('a stored place off the screens is not used: the window opens centred on the primary screen and the store is mended', async () => {
+  const cases: Array<[string, Rectangle[], Rectangle, Rectangle]> = [
+    // What an older version stored from the window manager's clamp of the parking place.
+    ['parked leftover', [{ x: 0, y: 0, width: 1280, height: 800 }], { x: -846, y: -560, width: 940, height: 620 }, { x: 170, y: 90, width: 940, height: 620 }],
+    ['screen unplugged', [{ x: 0, y: 24, width: 1920, height: 1056 }], { x: -1500, y: 100, width: 1240, height: 820 }, { x: 340, y: 142, width: 1240, height: 820 }],
+    ['on the second screen', [{ x: 0, y: 0, width: 1280, height: 800 }, { x: 1280, y: 0, width: 1280, height: 800 }], { x: 1300, y: 10, width: 1000, height: 700 }, { x: 1300, y: 10, width: 1000, height: 700 }],
+    ['screens unknown', [], { x: -846, y: -560, width: 940, height: 620 }, { x: -846, y: -560, width: 940, height: 620 }],
+  ];
+  for (const [name, screens, stored, expected] of cases) {
+    const { ctx, windows } = setup('linux', screens);
+    ctx.uiStore!.set('mainBounds', stored);
+    const win = (await windows.openMain()) as unknown as FakeWindow;
+    assert.deepEqual([win.options.x, win.options.y, win.options.width, win.options.height], [expected.x, expected.y, expected.width, expected.height], name);
+    assert.deepEqual(ctx.uiStore!.get('mainBounds'), expected, `${name}: stored`);
   }
 });
 

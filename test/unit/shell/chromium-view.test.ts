@@ -13,7 +13,9 @@ const FRAME: FrameExtents = { left: 1, right: 1, top: 20, bottom: 5 };
 function setup(options: { visible?: boolean } = {}) {
   const log: string[] = [];
   const frames: Array<(f: FrameExtents) => void> = [];
+  const activated = new Emitter<void>();
   const host = {
+    onActivated: activated.event,
     views: new Set(),
     isVisible: () => true,
     isDestroyed: () => false,
@@ -46,7 +48,7 @@ function setup(options: { visible?: boolean } = {}) {
   };
   const frame = () => new Promise<FrameExtents>((resolve) => frames.push(resolve));
   const view = new ChromiumView(host as never, window as never, { x: 0, y: 46, width: 1000, height: 654 }, frame, options.visible === true);
-  return { view, log, frames, native, cdpCalls, shown: () => shown, answerFrames: () => frames.splice(0).forEach((r) => r(FRAME)) };
+  return { view, log, frames, activate: () => activated.fire(), native, cdpCalls, shown: () => shown, answerFrames: () => frames.splice(0).forEach((r) => r(FRAME)) };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -90,6 +92,28 @@ test('placements: hidden at creation unless asked; a show waiting on a slow fram
   void s.view.setVisible(false);
   await s.view.focus();
   assert.deepEqual(s.log, ['hide']);
+});
+
+test('activating the host brings a shown view forward again, after the placement under way; a hidden view stays parked', async () => {
+  const s = setup({ visible: true });
+  await settle();
+  // Activated while the first placement still reads the frame: raised only once it is placed.
+  s.activate();
+  await settle();
+  assert.deepEqual(s.log, []);
+  s.answerFrames();
+  await settle();
+  await settle();
+  assert.deepEqual(s.log, ['bounds 101,116 998x629', 'show', 'show']);
+  s.log.length = 0;
+  await s.view.setVisible(false);
+  s.activate();
+  await settle();
+  assert.deepEqual(s.log, ['hide']);
+  await s.view.dispose();
+  s.activate();
+  await settle();
+  assert.deepEqual(s.log, ['hide', 'destroy'], 'nothing after dispose');
 });
 
 test('a parked window the window manager shows again is minimized again, at most three times in a row', async (t) => {

@@ -28,6 +28,7 @@ import type {
   DesktopHelpers,
   EmbeddedView,
   MenuItem,
+  Rectangle,
   SecondInstanceNotice,
   Shell,
   ShellApp,
@@ -188,6 +189,17 @@ export class ChromiumShell implements Shell, ProfileHost {
 
   windows(): ShellWindow[] {
     return this.windowList.filter((w) => !w.isDestroyed() && !w.isView);
+  }
+
+  /** Read through the first open window: the browser tells its screens to its pages only. */
+  async screens(): Promise<Rectangle[]> {
+    if (this.headless) return [];
+    for (const window of this.windowList) {
+      if (window.isDestroyed()) continue;
+      const areas = await window.screenAreas();
+      if (areas.length) return areas;
+    }
+    return [];
   }
 
   async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {

@@ -56,6 +56,8 @@ export class ChromiumView implements EmbeddedView {
     host.views.add(this);
     this.lifetime.add(toDisposable(host.onMove(() => this.follow())));
     this.lifetime.add(toDisposable(host.onResize(() => this.follow())));
+    // Activating the host raises it over the view's window: the view comes forward again.
+    if (frame) this.lifetime.add(toDisposable(host.onActivated(() => void this.raise())));
     window.onClosed(() => {
       // Closed from outside (a view's window has a frame the window manager can close).
       if (!this.disposed) this.closedEmitter.fire();
@@ -143,6 +145,13 @@ export class ChromiumView implements EmbeddedView {
     });
     if (this.stale || this.disposed || !this.wanted()) return;
     await this.window.show();
+  }
+
+  /** Brings the shown view's window over its host again, once the placement under way is done. */
+  private async raise(): Promise<void> {
+    while (this.placing) await this.placing;
+    if (this.disposed || !this.wanted() || this.window.isDestroyed()) return;
+    await this.window.show().catch(() => {});
   }
 
   async setBounds(bounds: Rectangle): Promise<void> {

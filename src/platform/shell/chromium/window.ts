@@ -18,11 +18,19 @@ import { AppError } from '../../../common/errors';
 import type { ChromiumPage } from './page';
 import type { ChromiumProfile } from './profile';
 import type { EmbeddedView, Rectangle, ShellWindow, ViewOptions, WindowOptions } from '../types';
+import { mostlyOnScreen } from '../screens';
 
 const OFFSCREEN = -32000;
 const POLL_MS = 500;
 const HEARTBEAT_MS = 1000;
 const UNRESPONSIVE_MS = 5000;
+/** How long a reading of the display's screens is reused. */
+const SCREENS_MS = 2000;
+/** Placements re-applied in a row when a window shown again is still found at its parked place. */
+const PLACEMENT_RETRIES = 3;
+/** The page's way of telling that its window became the active one (the window's focus event). */
+const ACTIVATED_BINDING = '__halvornWindowActivated';
+const ACTIVATED_SCRIPT = `addEventListener('focus', (e) => { if (e.target === globalThis) globalThis.${ACTIVATED_BINDING}?.(''); });`;
 
 let nextWindowId = 1;
 
@@ -59,6 +67,14 @@ export class ChromiumWindow implements ShellWindow {
   private changing = 0;
   private readonly minWidth: number;
   private readonly minHeight: number;
+  /**
+   * Set when we parked the window, cleared once the poll finds it on a screen: until then a place
+   * off the screens is what is left of our parking (a window manager keeps part of a window on
+   * screen), never a move of the user's.
+   */
+  private parkLeft = false;
+  private placementRetries = 0;
+  private screensRead: { at: number; value: Promise<Rectangle[]> } | null = null;
   readonly views = new Set<EmbeddedView>();
 
   private readonly readyToShow = new Emitter<void>();
@@ -67,6 +83,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closedEmitter = new Emitter<void>();
   private readonly unresponsiveEmitter = new Emitter<void>();
   private readonly responsiveEmitter = new Emitter<void>();
+  private readonly activatedEmitter = new Emitter<void>();
+  private activationWatch: Promise<void> | null = null;
   readonly onReadyToShow = this.readyToShow.event;
   readonly onResize = this.resized.event;
   readonly onMove = this.moved.event;
@@ -112,13 +130,24 @@ export class ChromiumWindow implements ShellWindow {
     }
     const found = (await this.page.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: NativeBounds };
     this.windowId = found.windowId;
-    if (o.x === undefined || o.y === undefined) {
-      // No position asked: keep where the system put it (unless that is our parking place).
+    const screens = await this.screenAreas();
+    let placed = o.x !== undefined && o.y !== undefined;
+    if (placed && !mostlyOnScreen(this.bounds, screens)) {
+      // Asked for a place off the screens of this display (one since unplugged, a stored
+      // leftover): the system's place instead.
+      placed = false;
+      this.bounds = { x: 80, y: 60, width: this.bounds.width, height: this.bounds.height };
+      this.normalBounds = { ...this.bounds };
+    }
+    if (!placed) {
+      // No position asked: keep where the system put it, unless that is (what the window manager
+      // left of) a parking place: a window handed over hidden was parked.
       const left = found.bounds.left ?? 80;
       const top = found.bounds.top ?? 60;
-      if (left > OFFSCREEN / 2 && top > OFFSCREEN / 2) {
-        this.bounds.x = o.x ?? left;
-        this.bounds.y = o.y ?? top;
+      const place = { x: left, y: top, width: this.bounds.width, height: this.bounds.height };
+      if (left > OFFSCREEN / 2 && top > OFFSCREEN / 2 && found.bounds.windowState !== 'minimized' && mostlyOnScreen(place, screens)) {
+        this.bounds.x = left;
+        this.bounds.y = top;
         this.normalBounds = { ...this.bounds };
       }
     }
@@ -295,6 +324,30 @@ export class ChromiumWindow implements ShellWindow {
     this.markClosed();
   }
 
+  /**
+   * Listens for the window becoming the active one (clicked, picked by alt-tab or the task bar):
+   * the window manager raises it then, over the views kept above it.
+   */
+  onActivated(listener: () => void): () => void {
+    this.activationWatch ??= this.watchActivation();
+    return this.activatedEmitter.event(listener);
+  }
+
+  private async watchActivation(): Promise<void> {
+    if (this.windowless || this.destroyed) return;
+    const cdp = this.page.cdp;
+    cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
+      if (event.name === ACTIVATED_BINDING && !this.destroyed) this.activatedEmitter.fire();
+    });
+    try {
+      await cdp.send('Runtime.addBinding', { name: ACTIVATED_BINDING });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ACTIVATED_SCRIPT });
+      await cdp.send('Runtime.evaluate', { expression: ACTIVATED_SCRIPT });
+    } catch {
+      // the page is going away
+    }
+  }
+
   addView(options: ViewOptions): Promise<EmbeddedView> {
     if (this.destroyed) return Promise.reject(new AppError('window-gone', '窗口已关闭'));
     return this.createView(this, options);
@@ -316,6 +369,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private parked(): Rectangle {
+    this.parkLeft = true;
     return { x: OFFSCREEN, y: OFFSCREEN, width: this.normalBounds.width, height: this.normalBounds.height };
   }
 
@@ -331,6 +385,23 @@ export class ChromiumWindow implements ShellWindow {
       const area = await this.workArea();
       await this.applyNative(area, true);
     }
+  }
+
+  /** The work areas of the display's screens (the primary first); empty when they cannot be read. */
+  screenAreas(): Promise<Rectangle[]> {
+    if (this.windowless || this.destroyed) return Promise.resolve([]);
+    const now = Date.now();
+    if (!this.screensRead || now - this.screensRead.at > SCREENS_MS) {
+      const value = (async () => {
+        const got = await this.page.cdp.send('Emulation.getScreenInfos');
+        const areas = (got.screenInfos ?? [])
+          .map((s) => ({ primary: s.isPrimary === true, rect: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight } }))
+          .filter((s) => [s.rect.x, s.rect.y, s.rect.width, s.rect.height].every(Number.isFinite) && s.rect.width > 0 && s.rect.height > 0);
+        return [...areas.filter((s) => s.primary), ...areas.filter((s) => !s.primary)].map((s) => s.rect);
+      })().catch(() => [] as Rectangle[]);
+      this.screensRead = { at: now, value };
+    }
+    return this.screensRead.value;
   }
 
   private async workArea(): Promise<Rectangle> {
@@ -351,8 +422,17 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.native({ windowState: 'normal' }).catch(() => {});
     await this.native({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }).catch(() => {});
-    if (!keepMaximized && rect.x !== OFFSCREEN) this.emulatedMax = false;
-    if (rect.x !== OFFSCREEN) this.bounds = { ...rect };
+    if (rect.x === OFFSCREEN) return;
+    if (!keepMaximized) this.emulatedMax = false;
+    const before = this.bounds;
+    this.bounds = { ...rect };
+    // Our own changes are reported as the user's are: whoever fits itself to the window (the
+    // web chat view) learns of a size set while it was parked as well.
+    if (rect.width !== before.width || rect.height !== before.height) {
+      void this.measureInsets();
+      this.resized.fire({ ...rect });
+    }
+    if (rect.x !== before.x || rect.y !== before.y) this.moved.fire({ ...rect });
   }
 
   private async native(bounds: NativeBounds): Promise<void> {
@@ -407,11 +487,27 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       if (rect.x === OFFSCREEN && rect.y === OFFSCREEN) return; // parked by us
+      const before = this.bounds;
+      const changed = rect.width !== before.width || rect.height !== before.height || rect.x !== before.x || rect.y !== before.y;
+      if (changed && state === 'normal' && !mostlyOnScreen(rect, await this.screenAreas())) {
+        // Off the screens: never the user's bounds. Left from our parking (a show whose placement
+        // the window manager answered late, or undid), the placement is made again.
+        if (this.changing || !this.visible || this.minimized) return;
+        if (this.parkLeft && this.placementRetries < PLACEMENT_RETRIES) {
+          this.placementRetries++;
+          void this.transition(() => this.applyPlacement());
+        }
+        return;
+      }
+      if (this.changing || !this.visible) return;
+      if (state === 'normal') {
+        this.parkLeft = false;
+        this.placementRetries = 0;
+      }
       if (this.minimized) this.minimized = false; // restored through the window manager
       if (state === 'maximized' || state === 'fullscreen') this.maximized = true;
       else if (this.maximized && !this.emulatedMax) this.maximized = false;
-      const before = this.bounds;
-      if (rect.width !== before.width || rect.height !== before.height || rect.x !== before.x || rect.y !== before.y) {
+      if (changed) {
         this.bounds = rect;
         if (!this.maximized) {
           if (this.emulatedMax) this.emulatedMax = false;
@@ -469,7 +565,7 @@ export class ChromiumWindow implements ShellWindow {
     for (const view of [...this.views]) void view.dispose().catch(() => {});
     this.page.markClosed();
     this.closedEmitter.fire();
-    for (const e of [this.readyToShow, this.resized, this.moved, this.closedEmitter, this.unresponsiveEmitter, this.responsiveEmitter]) {
+    for (const e of [this.readyToShow, this.resized, this.moved, this.closedEmitter, this.unresponsiveEmitter, this.responsiveEmitter, this.activatedEmitter]) {
       e.dispose();
     }
   }
