@@ -191,7 +191,7 @@ test('created and applied, created but not applied, then the retry', async (t) =
   // A harness that still refuses: the guard's toast, the banner and badge stay as they were.
   page.answer('credentials.set', () => { throw coreError('credentials/set：本地服务拒绝写入', 'internal'); });
   await ui.click('[data-action="retry-revealed"]');
-  await ui.waitForToast('自动配置失败：credentials/set：本地服务拒绝写入');
+  await ui.waitForToast('自动配置失败：本地服务拒绝写入');
   assert.match(await bodyText(ui), /重试自动配置/);
   assert.equal(await ui.text('[data-role="key-badge"]'), '尚未配置');
 
@@ -209,6 +209,9 @@ test('created and applied, created but not applied, then the retry', async (t) =
 test('pasting a key: blanks trimmed, empty input calls nothing, a refusal leaves the badge; deleting asks first', async (t) => {
   const { page, ui } = await open(t);
   await openAccount(ui);
+  // The key rows stack their button under the field; the fields keep their own height there.
+  const heights = await page.evaluate(`[...document.querySelectorAll('[data-page="account"] .field-row input')].map((i) => i.offsetHeight)`) as number[];
+  assert.ok(heights.length && heights.every((h) => h >= 30), `account inputs ${heights}`);
   await ui.click('[data-action="manual-key"]');
   await ui.waitForToast('请粘贴完整 API Key');
   assert.equal(page.callsOf('credentials.set').length, 0);

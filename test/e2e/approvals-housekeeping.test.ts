@@ -205,12 +205,21 @@ test('export as Markdown, restore from the archived list, delete with its files'
   // Delete: confirmation, then the row and the harness's files are gone.
   const sessionDir = join(home, 'harness', 'sessions', edited.id);
   assert.equal(existsSync(sessionDir), true);
+  const ids = await ui.page.evaluate<string[]>(() => [...document.querySelectorAll('#sessionList .session-row')].map((r: any) => r.dataset.sessionId));
+  const at = ids.indexOf(edited.id);
+  const neighbour = ids[at + 1] ?? ids[at - 1] ?? null;
   await ui.openRowMenu(edited.title);
   await ui.click('#sessionMenu [data-action="delete"]');
   assert.match(await ui.text('#actionMessage'), /无法恢复/);
   await ui.click('#actionConfirm');
   await ui.waitForToast('对话已删除');
   await ui.waitFor((id: string) => ![...document.querySelectorAll('#sessionList .session-row')].some((r: any) => r.dataset.sessionId === id), edited.id, 'row gone');
+  // The focus does not fall to the page: it goes to the row now in the deleted one's place, else the composer.
+  const focused = await ui.page.evaluate<string | null>(() => {
+    const node = document.activeElement;
+    return node?.matches('.row-main') ? node.closest('.session-row').dataset.sessionId : node?.id || null;
+  });
+  assert.equal(focused, neighbour ?? 'prompt');
   assert.equal(existsSync(sessionDir), false);
   const listed = await client.call<any[]>('sessions.list');
   assert.ok(listed.ok && !listed.value.some((r) => r.sessionId === edited.id));

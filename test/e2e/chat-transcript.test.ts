@@ -185,7 +185,8 @@ test('a tool step shows a Chinese summary line, the raw progress folded and the 
       output: tool?.textContent.includes('会议在周三下午三点。'),
     };
   });
-  assert.match(step.summary, /^(进展：已取得上一阶段结果。|准备：检查相关文件和当前状态。)/);
+  // The first step of a new conversation: nothing ran before it.
+  assert.match(step.summary, /^准备：检查相关文件和当前状态。/);
   assert.deepEqual({ ...step, summary: undefined }, {
     summary: undefined, progressOpen: false, progress: 'Reading the notes first\n\nI will read the file.', answerInStep: false,
     tool: 'read_file', toolSub: 'notes.txt', badge: '完成', toolOpen: false, output: true,

@@ -32,6 +32,7 @@ before(async () => {
   model.setHandler((req): ResponseScript | undefined => {
     const messages: any[] = req.body?.messages ?? [];
     const toolTurns = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
+    if (lastUserText(req).includes('慢慢')) return { content: '慢'.repeat(400), chunkSize: 2, chunkDelayMs: 40 };
     if (lastUserText(req).includes('改配置')) {
       if (toolTurns) return { content: '配置改好了。' };
       return { toolCalls: [{ name: 'edit_file', arguments: { path: 'config.txt', old_string: 'port = 80', new_string: 'port = 8080' } }] };
@@ -78,6 +79,8 @@ const focusIs = (selector: string, what: string) =>
   ui.waitFor((s: string) => document.activeElement?.matches(s), selector, what, 5000);
 
 test('keyboard only: new conversation, send, approve, settings, theme, key, close, fork and rename', async () => {
+  // The page starts with the keys in the composer.
+  await focusIs('#prompt', 'the composer focused at start');
   // The rail comes first, in reading order: the new-conversation button before the search field.
   const toNew = await tabTo('#newSession');
   assert.ok(!toNew.includes('#prompt'), `the rail comes before the composer: ${toNew.join(' → ')}`);
@@ -113,8 +116,10 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
   await ui.waitFor(() => document.getElementById('dialogHost').hidden, undefined, 'dialog closed');
   await focusIs('#settingsRow', 'the focus back on the settings row');
 
-  // The conversation menu: opened on its button, arrows to "fork", Enter.
-  await tabTo('.session-row.active .row-menu', true);
+  // The conversation list is one Tab stop; the row's menu button lies to its right.
+  await tabTo('.session-row.active .row-main', true);
+  await press('ArrowRight');
+  await focusIs('.session-row.active .row-menu', 'arrow right to the row\'s menu button');
   const source = await ui.page.evaluate<string>(() => document.querySelector('.session-row.active .row-title').textContent);
   await press('Enter');
   await focusIs('#sessionMenu [data-action="rename"]', 'first menu item focused');
@@ -129,7 +134,24 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
 
   // Rename the fork from its menu: the dialog's field takes the name, Enter saves, focus comes back.
   await ui.waitFor(() => document.querySelector('.session-row.active .row-menu'), undefined, 'fork row');
-  await tabTo('.session-row.active .row-menu', true);
+  // Tab and Shift+Tab pass the list in one stop, whatever the number of rows; arrows go between them.
+  const stops = await tabTo('#sessionSearch', true);
+  assert.ok(stops.filter((at) => /row-main|row-menu/.test(at)).length <= 1, `one stop for the list: ${stops.join(' → ')}`);
+  await tabTo('.session-row .row-main');
+  const rowAt = () => ui.page.evaluate<{ index: number; active: boolean }>(() => {
+    const rows = [...document.querySelectorAll('#sessionList .row-main')];
+    return { index: rows.indexOf(document.activeElement), active: !!document.activeElement?.closest('.session-row.active') };
+  });
+  await press('Home');
+  assert.equal((await rowAt()).index, 0, 'Home to the first row');
+  await press('ArrowDown');
+  assert.equal((await rowAt()).index, 1, 'arrow down to the next row');
+  await press('ArrowUp');
+  assert.equal((await rowAt()).index, 0, 'arrow up back');
+  for (let i = 0; i < 5 && !(await rowAt()).active; i++) await press('ArrowDown');
+  assert.equal((await rowAt()).active, true, 'on the fork\'s row');
+  await press('ArrowRight');
+  await focusIs('.session-row.active .row-menu', 'the fork\'s menu button');
   await press('Enter');
   await focusIs('#sessionMenu [data-action="rename"]', 'rename focused');
   await press('Enter');
@@ -170,6 +192,29 @@ test('keyboard only: new conversation, send, approve, settings, theme, key, clos
     return now !== b && now === document.getElementById('reasoningSlider').getAttribute('aria-valuetext') && now;
   }, before, 'a lower reasoning level, named');
   assert.notEqual(after, before);
+  await ui.waitForToast(`推理等级已设为${after}`);
+  await focusIs('#reasoningSlider', 'the reasoning slider keeps the focus once its step is applied');
+
+  // Two permission steps in quick succession: the slider keeps the focus and both are applied.
+  await tabTo('#permissionSlider');
+  const start = await ui.page.evaluate<string>(() => document.getElementById('permissionSlider').value);
+  assert.equal(start, '0', 'read-only to start with');
+  await press('ArrowRight', 'ArrowRight');
+  await ui.waitFor(() => document.getElementById('permissionValue').textContent === '完全', undefined, 'full access after two steps');
+  await ui.waitForToast('权限已设为Full Access（不受沙箱限制，且不再询问批准）');
+  await focusIs('#permissionSlider', 'the slider keeps the focus');
+  await press('ArrowLeft');
+  await ui.waitForToast('权限已设为Workspace Write（仅允许在工作目录和临时目录写入）');
+  await focusIs('#permissionSlider', 'still on the slider');
+
+  // Escape in the composer stops a running answer (with no model picker open).
+  await tabTo('#prompt');
+  await insert('请慢慢回答');
+  await press('Enter');
+  await ui.waitFor(() => !document.getElementById('stopButton').hidden && document.getElementById('streamInner').textContent.includes('慢慢慢'), undefined, 'streaming');
+  await press('Escape');
+  await ui.waitFor(() => document.getElementById('stopButton').hidden, undefined, 'stopped by Escape', 5000);
+  assert.ok(!(await ui.page.evaluate<string>(() => document.getElementById('streamInner').textContent)).includes('慢'.repeat(400)), 'the answer was cut short');
 });
 
 // Every control of each settings page is a Tab stop with a ring, and Tab cycles inside the dialog.

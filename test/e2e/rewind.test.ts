@@ -202,8 +202,12 @@ test('rewound to before its first message, the conversation stays listed and the
   assert.equal(await ui.text('#rewindDialog .branch-items li .branch-label'), '写入 v1');
   await shootBothThemes(client, ui, 'rewind-branch-list');
   await ui.click('#rewindDialog [data-close]');
+  assert.equal(await ui.page.evaluate(() => [...document.querySelectorAll('#toasts .toast-button')].filter((b: any) => !b.disabled).length), 1, 'the rewind\'s toast offers its undo');
   await ui.click('#streamInner [data-branch-undo]');
   await ui.waitForToast('已撤销回退');
   await ui.waitFor((n: number) => document.querySelectorAll('#streamInner .msg.user').length === n, before.length, 'messages back');
+  // Undone from the branch bar: neither the rewind's toast nor the bar offers to undo it again; the branch list stays.
+  assert.equal(await ui.page.evaluate(() => [...document.querySelectorAll('#toasts .toast-button')].filter((b: any) => !b.disabled).length), 0);
+  assert.deepEqual(await ui.page.evaluate(() => [...document.querySelectorAll('#streamInner .branch-bar button')].map((b: any) => b.textContent)), ['查看分支']);
   assert.deepEqual(await userMessages(), before);
 });

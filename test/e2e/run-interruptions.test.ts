@@ -77,6 +77,11 @@ test('stopping the first answer of a new conversation leaves its text once', asy
 });
 
 test('a harness killed mid-answer: nothing runs at once, the words read stay after 重启本地服务 and after a restart', async () => {
+  // A second answer streams in the background conversation meanwhile: its row must not claim it finished.
+  const background = (await ui.rows()).find((r) => r.active)!;
+  model.enqueue(slowAnswer('背景词'));
+  await ui.send('背景里再写一篇');
+  await ui.waitForRow((r) => r.id === background.id && r.running, 'background run');
   await ui.click('#newSession');
   // The new conversation takes a prompt once it exists (the send button says so).
   await ui.waitFor(() => document.querySelector('.empty-state') && !document.getElementById('sendButton').disabled, undefined, 'new conversation', 30_000);
@@ -98,6 +103,7 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
   }
   assert.ok((await ui.streamText()).includes(read), 'the words read stay on screen');
   assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#streamInner .msg.assistant .tag.warn').length), 1, 'marked interrupted while the harness is gone');
+  assert.equal((await ui.rows()).find((r) => r.id === background.id)?.status, '已中断', 'the background conversation says it was interrupted');
 
   const keptOnce = async (what: string) => {
     await ui.waitFor(() => document.querySelector('#streamInner .turn-failed'), undefined, `${what}: the interrupted turn`);
@@ -117,6 +123,7 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
   await ui.click('#serviceRestart');
   await ui.waitFor(() => document.getElementById('serviceBanner').hidden, undefined, 'service back', 60_000);
   await keptOnce('after 重启本地服务');
+  assert.equal((await ui.rows()).find((r) => r.id === background.id)?.status, '已中断', 'still interrupted once the service is back');
 
   await client.quit();
   client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });

@@ -85,6 +85,7 @@ test('no key: the call to action, a refused key, then a verified key and an answ
   await ui.press('Escape');
   assert.equal(await ui.isHidden('#dialogHost'), true);
   await ui.waitFor(`!document.querySelector('#streamInner [data-open-key]')`, undefined, 'call to action gone');
+  await ui.waitFor(`document.activeElement?.id === 'prompt'`, undefined, 'the keys back in the composer, its opener gone');
   await ui.send('再试一次');
   await ui.waitFor((reply) => document.getElementById('streamInner').textContent.includes(reply), DEFAULT_REPLY, 'the answer');
   assert.ok(model.requests.some((r) => r.path.includes('chat') && r.headers.authorization === `Bearer ${KEY}`));

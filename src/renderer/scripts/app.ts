@@ -15,7 +15,7 @@
 import type { SessionRow, WorldSnapshot } from '../../common/world-types';
 import type { TranscriptSnapshot } from '../../common/transcript-types';
 import type { CreatedSession } from '../../common/bridge-operations';
-import { store, defaultPermission, guard, attempt, toast, showErrorPanel, type SessionView } from './state';
+import { store, defaultPermission, guard, attempt, toast, showErrorPanel, onInternalFailure, type SessionView } from './state';
 import { Sidebar } from './sidebar';
 import { Composer } from './composer';
 import { ChatView } from './chat-view';
@@ -38,6 +38,7 @@ import { conversation } from './conversation-state';
 import { composerState } from './composer-state';
 import { surfaceState } from './surface-state';
 import { accountState } from './account-state';
+import { focusedOutside } from './focus-return';
 
 const TRANSCRIPT_PAINT_MS = 80;
 /** A page whose frames have stopped (a minimized window) still paints after this long. */
@@ -186,14 +187,16 @@ export class App {
     this.transcriptPaintFrame = 0;
   }
 
-  receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number): void {
+  /** `cause`: the event the push came with; a lost harness ends its runs as interrupted, whatever the transcript's last turn says. */
+  receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number, cause?: string): void {
     if (!id || !snapshot || snapshot.sessionId !== id) return;
     const view = this.sessionView(id);
     if (expectedRevision !== undefined && view.revision !== expectedRevision) return;
     const previous = view.transcript;
     const wasActive = view.run.active;
     const active = id === store.activeSessionId;
-    const runEnded = conversation.receive(view, snapshot, lastOutcome(snapshot), active);
+    const outcome = cause === 'harness-lost' ? 'interrupted' : lastOutcome(snapshot);
+    const runEnded = conversation.receive(view, snapshot, outcome, active);
     sessionRows.addIfMissing({ sessionId: id, title: snapshot.title ?? null, updatedAt: Date.now() } as SessionRow);
     const approvalsChanged = JSON.stringify(previous?.approvals ?? []) !== JSON.stringify(snapshot.approvals ?? []);
     if (active) {
@@ -366,6 +369,8 @@ export class App {
       this.surface.wire();
       painting('surface switch', () => this.surface.paint());
       this.sidebar.renderAll();
+      // The keys typed from now on belong in the composer, unless the user has put the focus elsewhere.
+      this.focusComposerIfIdle();
 
       // Each open below activates once; any other activation from here on is the user's, and
       // wins: the controls are live already, so a prompt sent while the listing loads counts.
@@ -393,6 +398,7 @@ export class App {
 
       this.sidebar.renderAll();
       setPageReady(true);
+      this.focusComposerIfIdle();
       if ((world as { rendererRecovery?: { status?: string } } | null)?.rendererRecovery?.status === 'recovering') {
         toast('界面已自动恢复，对话仍在继续', 'ok');
       }
@@ -402,6 +408,10 @@ export class App {
       document.body.dataset.state = 'failed';
       showErrorPanel(errorText(err));
     }
+  }
+
+  private focusComposerIfIdle(): void {
+    if (!focusedOutside()) document.getElementById('prompt')?.focus({ preventScroll: true });
   }
 
   /** Shows no session without forgetting the remembered one (its open may only have failed for now). */
@@ -432,6 +442,7 @@ export class App {
 function boot(): void {
   const app = new App();
   reportUncaught();
+  onInternalFailure((err) => reportError('runtime', err));
   void app.start();
 }
 

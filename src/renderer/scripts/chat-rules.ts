@@ -77,12 +77,15 @@ const FALLBACK_RULES: [RegExp, string][] = [
 const LATER_STEP = '进展：已取得上一阶段结果。下一步：继续检查关键内容并完成处理。';
 const FIRST_STEP = '准备：检查相关文件和当前状态。下一步：根据结果定位问题并继续处理。';
 
-/** A fixed Chinese summary chosen from the tool calls; it states no result that has not arrived. */
+/**
+ * A fixed Chinese summary chosen from the tool calls; it states no result that has not arrived.
+ * The harness numbers a turn's steps from 1, so only a step after the first has an earlier one.
+ */
 export function fallbackActionSummary(parts: readonly TranscriptPart[] | null | undefined, step?: number | null): string {
   const calls = (parts ?? []).filter((p): p is Extract<TranscriptPart, { kind: 'tool-call' }> => p?.kind === 'tool-call');
   const toolText = calls.map((c) => `${c.name ?? ''} ${c.arguments ?? ''}`).join('\n');
   for (const [rule, summary] of FALLBACK_RULES) if (rule.test(toolText)) return summary;
-  return typeof step === 'number' && step > 0 ? LATER_STEP : FIRST_STEP;
+  return typeof step === 'number' && step > 1 ? LATER_STEP : FIRST_STEP;
 }
 
 export const PLACEHOLDER_SUMMARY = '正在分析任务，整理接下来要做的事…';

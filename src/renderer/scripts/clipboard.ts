@@ -4,7 +4,7 @@
  * clipboard takes over (`xclip`, `xsel` or `wl-copy` on Linux), then a selected text area and the
  * copy command. Only when all of them fail does the user see an error toast.
  */
-import { toast } from './state';
+import { failureText, toast } from './state';
 
 export type DesktopCopy = (text: string) => Promise<unknown>;
 
@@ -46,7 +46,7 @@ export async function copyText(text: string, desktop: DesktopCopy | null, done =
       toast(done, 'ok');
       return true;
     } catch (err) {
-      reason = err instanceof Error ? err.message : String(err ?? '');
+      reason = err instanceof Error && err.message ? failureText(err) : '';
     }
   }
   if (copyBySelection(text)) {

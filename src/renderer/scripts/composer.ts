@@ -43,6 +43,13 @@ export interface ComposerHost {
 }
 
 export class Composer {
+  /** The permission step being applied, and the latest one made meanwhile, for their conversation. */
+  private permissionApplying: { id: string | null; mode: PermissionMode } | null = null;
+  private permissionQueued: { id: string | null; mode: PermissionMode } | null = null;
+  /** The same for the reasoning slider. */
+  private reasoningApplying: { id: string | null; effort: string } | null = null;
+  private reasoningQueued: { id: string | null; effort: string } | null = null;
+
   constructor(private readonly host: ComposerHost) {}
 
   private get area(): HTMLTextAreaElement {
@@ -60,8 +67,13 @@ export class Composer {
       if (event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229) {
         event.preventDefault();
         void this.send();
-      } else if (event.key === 'Escape') {
-        this.hidePopover();
+      } else if (event.key === 'Escape' && !event.isComposing) {
+        // Escape closes the model picker first; with none open it stops the running answer.
+        if (!el('modelPopover').hidden) this.hidePopover();
+        else if (store.streaming && !store.stopping) {
+          event.preventDefault();
+          void this.stop();
+        }
       }
     });
     el('sendButton').addEventListener('click', () => void this.send());
@@ -388,9 +400,9 @@ export class Composer {
     return effortFor(efforts, store.selection?.reasoningEffort, defaultEffort);
   }
 
+  /** As with the permission slider, a change being applied leaves the slider focusable; the latest step follows it. */
   private reasoningDisabled(): boolean {
-    const view = this.host.sessionView();
-    return store.sessionLoading || view.modelBusy || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
+    return store.sessionLoading || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
   }
 
   renderReasoningControl(): void {
@@ -402,7 +414,9 @@ export class Composer {
       return;
     }
     control.hidden = false;
-    const active = this.activeEffort(options.efforts, options.defaultEffort);
+    const mine = (step: { id: string | null; effort: string } | null) => (step?.id === store.activeSessionId ? step.effort : null);
+    const pending = mine(this.reasoningQueued) ?? mine(this.reasoningApplying);
+    const active = pending && options.efforts.some((e) => e.id === pending) ? pending : this.activeEffort(options.efforts, options.defaultEffort);
     slider.max = String(options.efforts.length - 1);
     slider.value = String(Math.max(0, options.efforts.findIndex((e) => e.id === active)));
     slider.disabled = this.reasoningDisabled();
@@ -424,12 +438,27 @@ export class Composer {
   async setReasoning(slider: HTMLInputElement): Promise<void> {
     if (this.reasoningDisabled() || !store.selection) return;
     const effort = this.reasoningOptions()?.efforts[Number(slider.value)];
+    const id = store.activeSessionId;
+    if (this.host.sessionView(id).modelBusy) {
+      this.reasoningQueued = effort ? { id, effort: effort.id } : null;
+      this.renderReasoningControl();
+      return;
+    }
     if (!effort || effort.id === store.selection.reasoningEffort) {
       this.renderStreamingState();
       return;
     }
+    this.reasoningApplying = { id, effort: effort.id };
     const applied = await this.chooseSelection(store.selection.provider, store.selection.model, effort.id, '设置推理等级');
+    this.reasoningApplying = null;
     if (applied) toast(`推理等级已设为${reasoningLabel(effort.id)}`, 'ok');
+    const queued = this.reasoningQueued?.id === id ? this.reasoningQueued.effort : null;
+    this.reasoningQueued = null;
+    const at = this.reasoningOptions()?.efforts.findIndex((e) => e.id === queued) ?? -1;
+    if (queued && at >= 0 && store.activeSessionId === id && queued !== store.selection?.reasoningEffort) {
+      slider.value = String(at);
+      return this.setReasoning(slider);
+    }
     this.renderStreamingState();
   }
 
@@ -452,12 +481,19 @@ export class Composer {
     return view.permissionMode;
   }
 
+  /**
+   * A change still being applied does not disable the slider: a disabled slider drops the focus
+   * and the next arrow press with it. The latest step made meanwhile is applied after it.
+   */
   private permissionDisabled(): boolean {
-    return store.sessionLoading || store.permissionBusy || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
+    return store.sessionLoading || (Boolean(store.activeSessionId) && (store.streaming || store.stopping));
   }
 
   renderPermissionControl(): void {
-    const mode: PermissionMode = isPermissionMode(store.permissionMode) ? store.permissionMode : 'read-only';
+    // The slider stands where the user put it while that is being applied.
+    const mine = (step: { id: string | null; mode: PermissionMode } | null) => (step?.id === store.activeSessionId ? step.mode : null);
+    const shown = mine(this.permissionQueued) ?? mine(this.permissionApplying) ?? store.permissionMode;
+    const mode: PermissionMode = isPermissionMode(shown) ? shown : 'read-only';
     const slider = el<HTMLInputElement>('permissionSlider');
     slider.value = String(PERMISSION_MODES.indexOf(mode));
     slider.disabled = this.permissionDisabled();
@@ -480,13 +516,19 @@ export class Composer {
     const app = this.host;
     if (this.permissionDisabled()) return;
     const mode = PERMISSION_MODES[Number(slider.value)];
-    if (!mode || mode === store.permissionMode) {
+    const id = store.activeSessionId;
+    const view = app.sessionView(id);
+    if (view.permissionBusy) {
+      this.permissionQueued = mode ? { id, mode } : null;
       this.renderPermissionControl();
       return;
     }
-    const id = store.activeSessionId;
-    const view = app.sessionView(id);
+    if (!mode || mode === view.permissionMode) {
+      this.renderPermissionControl();
+      return;
+    }
     const request = composerState.nextPermissionRequest(view);
+    this.permissionApplying = { id, mode };
     composerState.setPermissionBusy(view, true);
     app.syncSessionControls();
     let applied = false;
@@ -508,7 +550,15 @@ export class Composer {
       toast(`权限已设为${permissionTitle(mode)}`, 'ok');
     }
     composerState.setPermissionBusy(view, false);
-    if (store.activeSessionId === id) app.syncSessionControls();
+    this.permissionApplying = null;
+    const queued = this.permissionQueued?.id === id ? this.permissionQueued.mode : null;
+    this.permissionQueued = null;
+    if (store.activeSessionId !== id) return;
+    if (queued && queued !== view.permissionMode) {
+      slider.value = String(PERMISSION_MODES.indexOf(queued));
+      return this.setPermission(slider);
+    }
+    app.syncSessionControls();
   }
 
   // ------------------------------------------------------------------------------------------

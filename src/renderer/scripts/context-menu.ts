@@ -6,7 +6,7 @@
  * middle clicks, dragged links), and nothing dropped on the page navigates it.
  */
 import { copyText, type DesktopCopy } from './clipboard';
-import { toast } from './state';
+import { failureText, toast } from './state';
 import { focusedOutside, returnFocus } from './focus-return';
 
 interface MenuItem {
@@ -165,7 +165,7 @@ export class ContextMenu {
       button.addEventListener('mousedown', (event) => event.preventDefault());
       button.addEventListener('click', () => {
         this.hide();
-        void Promise.resolve().then(item.run).catch((err) => toast(`${item.label}失败：${err instanceof Error ? err.message : String(err)}`, 'err'));
+        void Promise.resolve().then(item.run).catch((err) => toast(`${item.label}失败：${failureText(err)}`, 'err'));
       });
       menu.appendChild(button);
     }

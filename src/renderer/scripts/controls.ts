@@ -8,6 +8,7 @@ import type { ActionDialog } from './action-dialog';
 import { installUpdate } from './update-button';
 import { railView } from './session-rows';
 import { menuItems, moveBetween } from './focus-return';
+import { handleRailKey, noteRailFocus } from './rail-keys';
 
 export type DialogTab = 'account' | 'models' | 'general' | 'about';
 
@@ -72,13 +73,17 @@ export function wireControls(host: ControlHost): void {
     const row = target.closest<HTMLElement>('[data-session-id]');
     if (row) void host.openSession(row.dataset.sessionId);
   }));
-  el('sessionList').addEventListener('keydown', (event) => {
+  const list = el('sessionList');
+  list.addEventListener('keydown', (event) => {
     const target = event.target as HTMLElement;
     if ((event.key === 'Enter' || event.key === ' ') && target.matches('.row-main')) {
       event.preventDefault();
       void host.openSession(target.closest<HTMLElement>('[data-session-id]')?.dataset.sessionId);
+      return;
     }
+    handleRailKey(event, list, (button) => host.toggleSessionPopover(button, button.dataset.menuFor!));
   });
+  list.addEventListener('focusin', (event) => noteRailFocus(list, event.target));
   el('sessionMenu').addEventListener('keydown', (event) => {
     // Arrows move between the items; Tab leaves the menu as Escape does, back to its button.
     if (event.key === 'Tab') {

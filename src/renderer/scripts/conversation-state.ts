@@ -116,11 +116,11 @@ export const conversation = {
     }
   },
 
-  /** The harness is gone: every run it held is over, at once, in every view. */
+  /** The harness is gone: every run it held is over, at once, in every view; one not shown is marked unread. */
   runsLost(): void {
-    for (const view of store.sessionViews.values()) {
+    for (const [id, view] of store.sessionViews) {
       view.sending = false;
-      if (view.run.active) view.run.to('interrupted');
+      if (view.run.active && view.run.to('interrupted') && id !== store.activeSessionId) view.unread = true;
     }
   },
 };

@@ -12,7 +12,7 @@ const REFRESH_EVENTS = new Set(['optimistic', 'turn/start', 'turn/end']);
 
 /** What the pushes need from the application core. */
 export interface PushHost {
-  receiveTranscript(id: string, snapshot: TranscriptSnapshot): void;
+  receiveTranscript(id: string, snapshot: TranscriptSnapshot, expectedRevision?: number, cause?: string): void;
   refreshSessionsThrottled(): void;
   renderAll(): void;
   renderAdSlot(): void;
@@ -39,7 +39,7 @@ export function subscribePushes(host: PushHost): void {
   });
   on('onTranscript', (push) => {
     if (!push || !push.transcript) return;
-    host.receiveTranscript(push.sessionId, push.transcript);
+    host.receiveTranscript(push.sessionId, push.transcript, undefined, push.event?.type);
     if (REFRESH_EVENTS.has(push.event?.type ?? '') || push.projection === 'title') host.refreshSessionsThrottled();
   });
   on('onPlatformState', (world) => {

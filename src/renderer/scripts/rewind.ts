@@ -33,6 +33,10 @@ interface DialogAnswer {
 export class RewindActions {
   private editing: { sessionId: string; seq: number; text: string } | null = null;
   private busy = false;
+  /** Per conversation, the dismissal of the toast that offers to undo its latest rewind. */
+  private readonly undoToasts = new Map<string, () => void>();
+  /** Conversations whose latest rewind was undone here: there is no rewind left to undo (the branch list still switches). */
+  private readonly undone = new Set<string>();
   private dialog: { resolve: (answer: DialogAnswer | null) => void; preview: RewindPreview; kind: DialogKind; ticked: Set<string> } | null = null;
 
   constructor(private readonly host: RewindHost, private readonly repaint: () => void) {}
@@ -90,7 +94,8 @@ export class RewindActions {
     return html`<div class="branch-bar" role="region" aria-label="对话分支">
       <span class="branch-mark" aria-hidden="true">${BRANCH_ICON}</span>
       <span class="branch-text">当前分支 · 另有 ${branches} 个已保留的分支</span>
-      <button type="button" class="btn small" data-branch-undo ?disabled=${store.streaming || this.busy} title="回到最近一次回退之前的对话和文件">撤销回退</button>
+      ${store.activeSessionId && this.undone.has(store.activeSessionId) ? nothing : html`<button type="button" class="btn small" data-branch-undo
+        ?disabled=${store.streaming || this.busy} title="回到最近一次回退之前的对话和文件">撤销回退</button>`}
       <button type="button" class="btn small ghost" data-branch-list ?disabled=${store.streaming || this.busy}>查看分支</button>
     </div>`;
   }
@@ -276,8 +281,18 @@ export class RewindActions {
       toast(`${outcome.failed.length} 个文件无法写回：${outcome.failed.map((f) => `${f.path}（${f.message}）`).join('；')}`, 'err');
     }
     const message = parts.join('，');
+    if (kind === 'undo') this.undone.add(sessionId);
+    else this.undone.delete(sessionId);
+    // An undo offered by an earlier toast would now undo the wrong step: that toast goes.
+    this.undoToasts.get(sessionId)?.();
+    this.undoToasts.delete(sessionId);
     if (kind === 'undo' || kind === 'switch') toast(message, 'ok');
-    else actionToast(message, '撤销回退', () => void this.switchTo(sessionId, outcome.branchId, 'undo'));
+    else {
+      const dismiss = actionToast(message, '撤销回退', () => void this.switchTo(sessionId, outcome.branchId, 'undo'), () => {
+        if (this.undoToasts.get(sessionId) === dismiss) this.undoToasts.delete(sessionId);
+      });
+      this.undoToasts.set(sessionId, dismiss);
+    }
     this.repaint();
   }
 
@@ -418,10 +433,10 @@ function dialogHost(): HTMLElement {
   return host;
 }
 
-/** A toast with one action button; it stays a little longer than a plain one. */
-function actionToast(message: string, label: string, action: () => void): void {
+/** A toast with one action button; it stays a little longer than a plain one. Answers its dismissal. */
+function actionToast(message: string, label: string, action: () => void, gone: () => void): () => void {
   const host = document.getElementById('toasts');
-  if (!host) return;
+  if (!host) return () => {};
   const node = document.createElement('div');
   node.className = 'toast toast-ok toast-action';
   node.setAttribute('role', 'status');
@@ -431,9 +446,14 @@ function actionToast(message: string, label: string, action: () => void): void {
   button.type = 'button';
   button.className = 'toast-button';
   button.textContent = label;
+  let removed = false;
   const remove = () => {
+    if (removed) return;
+    removed = true;
+    button.disabled = true;
     node.classList.add('leaving');
     setTimeout(() => node.remove(), 200);
+    gone();
   };
   button.addEventListener('click', () => {
     remove();
@@ -442,4 +462,5 @@ function actionToast(message: string, label: string, action: () => void): void {
   node.append(text, button);
   host.appendChild(node);
   setTimeout(remove, UNDO_TOAST_MS);
+  return remove;
 }

@@ -74,3 +74,23 @@ export function outcomeOf(reason: unknown, error: unknown): RunOutcome {
   }
   return 'failed';
 }
+
+/** What a rail row says of its conversation's run, in the order a user needs to know it. */
+export interface RailRunState {
+  waiting: boolean;
+  stopping: boolean;
+  running: boolean;
+  /** The run ended while the conversation was not shown: how it ended, until it is opened. */
+  unseen: RunPhase | null;
+}
+
+/** The row's status word and tone; null leaves the row's time. */
+export function railStatus(state: RailRunState): { label: string; tone: '' | 'ok' | 'warn' | 'danger' } | null {
+  if (state.waiting) return { label: '待批准', tone: 'warn' };
+  if (state.stopping) return { label: '停止中', tone: '' };
+  if (state.running) return { label: '运行中', tone: 'ok' };
+  if (state.unseen === 'interrupted') return { label: '已中断', tone: 'warn' };
+  if (state.unseen === 'failed') return { label: '执行失败', tone: 'danger' };
+  if (state.unseen) return { label: '已完成', tone: 'ok' };
+  return null;
+}

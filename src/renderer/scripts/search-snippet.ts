@@ -55,3 +55,27 @@ export function highlightSegments(text: string, query: string): SnippetSegment[]
   if (at < text.length) segments.push({ text: text.slice(at), match: false });
   return segments;
 }
+
+/** Characters kept ahead of the first match: the rail shows one short line, so the match must lead it. */
+export const SNIPPET_LEAD = 12;
+
+/**
+ * The snippet from a little before the first place the query matches (the whole query, else its
+ * first word found), so the match is in view; a cut start is marked with "…".
+ */
+export function aroundMatch(text: string, query: string, lead = SNIPPET_LEAD): string {
+  const lower = text.toLowerCase();
+  const words = [query.trim(), ...query.trim().split(/\s+/)].filter(Boolean).map((w) => w.toLowerCase());
+  let at = -1;
+  for (const word of words) {
+    at = lower.indexOf(word);
+    if (at >= 0) break;
+  }
+  const leading = text.startsWith('…') ? 1 : 0;
+  if (at - leading <= lead) return text;
+  // Start at a blank or punctuation mark near the cut where there is one, so a word is not split.
+  let from = at - lead;
+  const gap = /[\s，。、；：！？,.;:!?]/.exec(text.slice(from, at));
+  if (gap) from += gap.index + 1;
+  return `…${text.slice(from).trimStart()}`;
+}

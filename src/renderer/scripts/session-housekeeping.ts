@@ -5,7 +5,10 @@
  */
 import type { SessionRow } from '../../common/world-types';
 import { store, attempt, toast } from './state';
-import { bridge } from './page-services';
+import { plainFailure } from './failure-text';
+import { bridge, el } from './page-services';
+import { focusRowIfLost, neighbourRow } from './rail-keys';
+import { focusedOutside } from './focus-return';
 import type { SidebarHost } from './sidebar';
 import { railSearch, railWorkspaces, sessionRows } from './session-rows';
 import { conversation } from './conversation-state';
@@ -32,12 +35,16 @@ export async function deleteConversation(rail: HousekeepingRail, row: SessionRow
   const reply = await attempt(Promise.resolve().then(() => bridge().sessions.delete(row.sessionId)), '删除失败');
   if (!reply.ok) return;
   const wasActive = store.activeSessionId === row.sessionId;
+  const list = el('sessionList');
+  const neighbour = neighbourRow(list, row.sessionId);
   sessionRows.remove(row.sessionId);
   railSearch.remove(row.sessionId);
   railWorkspaces.unarchive(row.sessionId);
   conversation.forget(row.sessionId);
   if (wasActive) await moveOn(rail, row.sessionId);
   rail.renderAll();
+  // The focus left with the removed row's menu: it goes to the row now in its place, else the composer.
+  if (!focusRowIfLost(list, neighbour) && !focusedOutside()) rail.host.composer.focusComposer();
   await rail.refreshSessions();
   toast('对话已删除', 'ok');
 }
@@ -80,7 +87,7 @@ export async function exportConversation(row: SessionRow): Promise<void> {
       await writable.write(text.value.markdown);
       await writable.close();
     } catch (err) {
-      toast(`导出失败：${err instanceof Error && err.message ? err.message : '无法写入所选文件'}`, 'err');
+      toast(`导出失败：${writeFailure(err)}`, 'err');
       return;
     }
     toast(`已导出到 ${handle.name}`, 'ok');
@@ -104,4 +111,11 @@ async function moveOn(rail: HousekeepingRail, goneId: string): Promise<void> {
   rail.host.activateSession(null);
   await rail.host.composer.loadSelection(null);
   rail.host.paintSession();
+}
+
+/** Why the chosen file could not be written, in words for the user (the browser's own are English). */
+function writeFailure(err: unknown): string {
+  const message = err instanceof Error ? err.message : '';
+  const plain = plainFailure(message);
+  return plain.internal ? '无法写入所选文件' : plain.text;
 }

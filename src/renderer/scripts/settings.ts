@@ -19,6 +19,7 @@ import { modelsTab, pricingAddress, withoutScheme } from './settings-models';
 import { showSettingsCards } from './settings-extensions';
 import { coreState } from './core-state';
 import { dialogState } from './dialog-state';
+import { returnFocus } from './focus-return';
 
 export type SettingsTab = 'account' | 'models' | 'general' | 'about';
 
@@ -63,7 +64,7 @@ const KEY_FIELD_ACTIONS: Record<string, string> = { 'manual-key-input': 'manual-
 export class Settings {
   /** Bumped by every body paint, so a slow preparation never paints over a newer tab. */
   private paintCount = 0;
-  private returnFocus: HTMLElement | null = null;
+  private opener: HTMLElement | null = null;
   private restarting = false;
   /** When 立即检查 last answered, so a check that finds the same state still shows a new result. */
   private lastCheck = 0;
@@ -84,7 +85,7 @@ export class Settings {
     const hostEl = el('dialogHost');
     if (!this.isOpen) {
       const active = document.activeElement as HTMLElement | null;
-      this.returnFocus = active && active !== document.body && !hostEl.contains(active) ? active : null;
+      this.opener = active && active !== document.body && !hostEl.contains(active) ? active : null;
     }
     dialogState.openSettings(tab);
     hostEl.hidden = false;
@@ -109,9 +110,10 @@ export class Settings {
     this.cardsShown = false;
     dialogState.close();
     el('dialogHost').hidden = true;
-    const back = this.returnFocus;
-    this.returnFocus = null;
-    if (back?.isConnected) back.focus({ preventScroll: true });
+    const back = this.opener;
+    this.opener = null;
+    // The opener may be gone (the first-run call to action leaves once a key is saved): the composer takes the keys then.
+    returnFocus(el('dialogHost'), back, document.getElementById('prompt'));
   }
 
   renderTabs(): void {

@@ -17,13 +17,15 @@ import type { CreatedSession } from '../../common/bridge-operations';
 import { SessionListing, newestFirst } from './session-listing';
 import { bridge, el, painting } from './page-services';
 import { renderUpdateButton } from './update-button';
-import { highlightSegments, snippetText } from './search-snippet';
+import { aroundMatch, highlightSegments, snippetText } from './search-snippet';
 import { deleteConversation, exportConversation, restoreConversation } from './session-housekeeping';
 import { railSearch, railView, sessionRows } from './session-rows';
 import { conversation } from './conversation-state';
 import { composerState } from './composer-state';
 import { menuItems, returnFocus } from './focus-return';
 import { branchMarker } from './rewind';
+import { railStatus, type RailRunState } from './run-state';
+import { settleRailStops } from './rail-keys';
 
 const SEARCH_PAUSE_MS = 260;
 const MENU_WIDTH = 218;
@@ -37,12 +39,7 @@ const OVERSCAN_PX = 800;
 const ROW_PX = 36;
 const HEAD_PX = 28;
 
-interface TaskState {
-  waiting: boolean;
-  running: boolean;
-  stopping: boolean;
-  unread: boolean;
-}
+type TaskState = RailRunState;
 
 type Row = SessionRow & { snippet?: string; parentSessionId?: string | null };
 
@@ -142,7 +139,7 @@ export class Sidebar {
       // A row without a view has only the listing's word, which a stopped service no longer backs.
       running: view ? view.run.active : Boolean(row.running) && store.connection === 'connected',
       stopping: Boolean(view?.run.stopping),
-      unread: Boolean(view?.unread),
+      unseen: view?.unread ? view.run.phase : null,
     };
   }
 
@@ -207,6 +204,7 @@ export class Sidebar {
     const view = { top: list.scrollTop - OVERSCAN_PX, bottom: list.scrollTop + (list.clientHeight || window.innerHeight) + OVERSCAN_PX };
     this.lastWindowKey = this.windowKey(list);
     render(searching ? this.searchTemplate(results) : this.groupsTemplate(view), list);
+    settleRailStops(list);
     if (this.windowed && !this.metrics.measured) this.measure(list);
     this.reachUnlisted(list);
     if (store.showArchived) this.listing.wantArchived();
@@ -310,25 +308,21 @@ export class Sidebar {
     const title = this.rowTitle(row);
     const state = this.taskState(row);
     const archived = this.isArchived(row);
-    let label: string;
-    let tone = '';
-    if (state.waiting) { label = '待批准'; tone = 'warn'; }
-    else if (state.stopping) label = '停止中';
-    else if (state.running) { label = '运行中'; tone = 'ok'; }
-    else if (state.unread) { label = '已完成'; tone = 'ok'; }
-    else label = relativeTime(row.updatedAt);
+    const status = railStatus(state);
+    const label = status?.label ?? relativeTime(row.updatedAt);
+    const tone = status?.tone ?? '';
     const active = row.sessionId === store.activeSessionId;
     // The row's opening part is the button, not the row: the row also holds its menu button.
     return html`<div class="session-row ${active ? 'active' : ''}" data-session-id=${row.sessionId} title=${title}
         aria-current=${active ? 'true' : 'false'}>
       ${state.running ? html`<span class="run-dot" aria-hidden="true"></span>` : nothing}
-      <span class="row-main" role="button" tabindex="0" aria-current=${active ? 'true' : 'false'}>
+      <span class="row-main" role="button" tabindex="-1" aria-current=${active ? 'true' : 'false'}>
         <span class="row-title">${title}</span>
         ${row.snippet ? this.snippetTemplate(row.snippet) : nothing}
       </span>
       ${branchMarker(row.branches)}
       ${archived ? html`<span class="badge">归档</span>` : html`<span class="row-status ${tone}">${label}</span>`}
-      <button type="button" class="row-menu" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
+      <button type="button" class="row-menu" tabindex="-1" data-menu-for=${row.sessionId} title="对话操作" aria-label=${`${title}的操作`}>
         <svg viewBox="0 0 20 20" aria-hidden="true"><circle cx="5" cy="10" r="1.3" /><circle cx="10" cy="10" r="1.3" /><circle cx="15" cy="10" r="1.3" /></svg>
       </button>
     </div>`;
@@ -336,7 +330,7 @@ export class Sidebar {
 
   /** A search hit's snippet: plain text, the query's words marked. */
   private snippetTemplate(raw: string): TemplateResult | typeof nothing {
-    const text = snippetText(raw);
+    const text = aroundMatch(snippetText(raw), store.sessionQuery);
     if (!text) return nothing;
     return html`<span class="row-snippet">${highlightSegments(text, store.sessionQuery).map((segment) =>
       segment.match ? html`<mark>${segment.text}</mark>` : segment.text)}</span>`;

@@ -4,6 +4,7 @@
  * start-up error panel. Nothing here talks to the core except through values handed in.
  */
 import { RunState } from './run-state';
+import { plainFailure } from './failure-text';
 import type { AdView } from '../../common/ad-types';
 import type { CredentialDescriptions } from '../../common/bridge-operations';
 import type { CatalogModel, CatalogSnapshot } from '../../common/catalog-types';
@@ -359,10 +360,22 @@ export function toast(message: string, kind: ToastKind = ''): void {
   }
 }
 
+let reportInternal: (err: unknown) => void = () => {};
+
+/** Where a failure whose text was not for the user is reported (the page sets its log). */
+export function onInternalFailure(report: (err: unknown) => void): void {
+  reportInternal = report;
+}
+
+/** A failure as the user reads it (see `plainFailure`); internal text is reported to the log instead. */
 export function failureText(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  return String(err ?? '操作失败');
+  const raw = typeof message === 'string' && message ? message : String(err ?? '操作失败');
+  const plain = plainFailure(raw, (err as { code?: unknown } | null)?.code);
+  if (plain.internal) {
+    try { reportInternal(err instanceof Error ? err : { message: raw }); } catch { /* reporting never fails the caller */ }
+  }
+  return plain.text;
 }
 
 /** Awaits a bridge request; on failure shows one error toast "context：message" and yields none. */

@@ -44,6 +44,8 @@ test('fallback summaries from the tool calls', () => {
     [[call('shell', '{"command":"FFMPEG -i a.mp4"}')], 0, '准备：检查素材和项目结构。'],
     [[call('read_file', '{"path":"src/main.ts"}')], 2, '进展：已取得上一阶段结果。'],
     [[call('read_file', '{"path":"src/main.ts"}')], 0, '准备：检查相关文件和当前状态。'],
+    // The harness's first step is step 1: nothing has run before it.
+    [[call('read_file', '{"path":"src/main.ts"}')], 1, '准备：检查相关文件和当前状态。'],
     // "latest" holds "test" inside a word: rule 1 wants it whole.
     [[call('read_file', '{"path":"latest.txt"}')], 0, '准备：检查相关文件和当前状态。'],
   ];

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { conversation } from '../../../src/renderer/scripts/conversation-state';
 import type { TranscriptSnapshot } from '../../../src/common/transcript-types';
-import type { RunOutcome } from '../../../src/renderer/scripts/run-state';
+import { railStatus, type RunOutcome } from '../../../src/renderer/scripts/run-state';
+import { store } from '../../../src/renderer/scripts/state';
 
 type Step =
   | 'send' | 'sent' | 'send failed' | 'stop' | 'stopped' | 'stop refused' | 'lost'
@@ -37,9 +38,35 @@ test('the page\'s run events: a send in flight holds the run, a failed send fail
     ['a run that ends in a view not shown marks it unread; one shown does not',
       [{ snapshot: true, shown: false }, { snapshot: false, shown: false }, { snapshot: true }, { snapshot: false }],
       ['running', 'ended unread', 'running unread', 'ended unread']],
-    ['a lost harness interrupts a run and ends the send; a stop answered after it changes nothing',
-      ['send', 'lost', { snapshot: false }, 'stopped'], ['running sending', 'interrupted', 'interrupted', 'interrupted']],
+    ['a lost harness interrupts a run and ends the send, marking a view not shown; a stop answered after it changes nothing',
+      ['send', 'lost', { snapshot: false }, 'stopped'], ['running sending', 'interrupted unread', 'interrupted unread', 'interrupted unread']],
     ['a lost harness leaves a finished run as it was', ['send', 'sent', { snapshot: false }, 'lost'], ['running sending', 'running', 'ended', 'ended']],
   ];
   for (const [what, steps, shown] of cases) assert.deepEqual(play(steps), shown, what);
+});
+
+test('a rail row says how a run it did not show ended: completed, interrupted or failed; the shown one keeps its time', () => {
+  const rail = (steps: Step[], active = false): string => {
+    const id = `r${++views}`;
+    const view = conversation.view(id);
+    store.activeSessionId = active ? id : null;
+    for (const step of steps) {
+      if (step === 'lost') conversation.runsLost();
+      else if (step === 'stopped') conversation.stopAnswered(view, true);
+      else if (typeof step === 'object') conversation.receive(view, { sessionId: id, items: [], running: step.snapshot } as unknown as TranscriptSnapshot, step.outcome ?? 'ended', active);
+    }
+    store.activeSessionId = null;
+    const status = railStatus({ waiting: false, stopping: view.run.stopping, running: view.run.active, unseen: view.unread ? view.run.phase : null });
+    return status ? `${status.label} ${status.tone}` : 'time';
+  };
+  const cases: Array<[string, Step[], boolean, string]> = [
+    ['completed unseen', [{ snapshot: true }, { snapshot: false }], false, '已完成 ok'],
+    ['interrupted by its turn end', [{ snapshot: true }, { snapshot: false, outcome: 'interrupted' }], false, '已中断 warn'],
+    ['failed (HTTP 500)', [{ snapshot: true }, { snapshot: false, outcome: 'failed' }], false, '执行失败 danger'],
+    ['the harness lost while it ran', [{ snapshot: true }, 'lost', { snapshot: false }], false, '已中断 warn'],
+    ['the harness lost while it was shown', [{ snapshot: true }, 'lost'], true, 'time'],
+    ['finished while shown', [{ snapshot: true }, { snapshot: false, outcome: 'failed' }], true, 'time'],
+    ['still running', [{ snapshot: true }], false, '运行中 ok'],
+  ];
+  for (const [what, steps, active, word] of cases) assert.equal(rail(steps, active), word, what);
 });

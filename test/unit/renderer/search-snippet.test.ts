@@ -2,7 +2,7 @@
 // with the query's words marked.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { highlightSegments, snippetText } from '../../../src/renderer/scripts/search-snippet';
+import { aroundMatch, highlightSegments, snippetText } from '../../../src/renderer/scripts/search-snippet';
 
 test('snippets are plain text', () => {
   const cases: [string, string][] = [
@@ -23,4 +23,20 @@ test('the query\'s words are marked, any case, longest first', () => {
   assert.equal(marked('价格 (元) 与 a.b', '(元) a.b'), '价格 [(元)] 与 [a.b]');
   assert.equal(marked('没有命中', '别的'), '没有命中');
   assert.deepEqual(highlightSegments('', 'x'), []);
+});
+
+test('a snippet starts a little before its match, so the match is in the rail\'s one line', () => {
+  const long = '这是回答的开头部分，讲了很多与搜索无关的内容，然后才提到部署脚本的位置。';
+  const cases: Array<[string, string, string]> = [
+    // Far into the text: cut to a few characters ahead of it, at the punctuation mark before it.
+    [long, '部署脚本', '…然后才提到部署脚本的位置。'],
+    ['…前文很长很长很长很长很长很长很长的一段 then the deploy script runs', 'DEPLOY', '…then the deploy script runs'],
+    // Near the start, or no match found: unchanged.
+    ['部署脚本在开头', '部署脚本', '部署脚本在开头'],
+    ['…前面 部署脚本', '部署脚本', '…前面 部署脚本'],
+    [long, '不存在', long],
+    // A query of several words: the first word that is found leads.
+    [long, '不存在 位置', '…然后才提到部署脚本的位置。'],
+  ];
+  for (const [text, query, shown] of cases) assert.equal(aroundMatch(text, query), shown, `${query} in ${text}`);
 });
