@@ -6,13 +6,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { startClient } from '../support/client-process';
-import { startWebChatServer } from '../support/web-chat-server';
-import { WorkbenchUi } from '../support/workbench-ui';
-import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
+import { startWebChatDesktop } from '../support/web-chat-desktop';
+import { onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
 import { shootDisplayBothThemes } from '../support/screenshots';
 
@@ -29,21 +27,7 @@ test('the web chat window stays wholly off screen while the workbench is shown, 
   const real = spawnSync('sh', ['-c', 'command -v xprop'], { encoding: 'utf8' }).stdout.trim();
   writeFileSync(join(bin, 'xprop'), `#!/bin/sh\nsleep 0.8\nexec "${real}" "$@"\n`);
   chmodSync(join(bin, 'xprop'), 0o755);
-  const screen = await displayWithWindowManager(dir);
-  const site = await startWebChatServer();
-  const client = await startClient({
-    headed: true,
-    env: { DISPLAY: screen.display, HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: site.url, PATH: `${bin}${delimiter}${process.env.PATH}` },
-  });
-  t.after(async () => {
-    await client.stop();
-    await site.close();
-    screen.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
-  });
-  const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
-  await client.ready();
-  const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 30_000);
+  const { client, ui, x, display } = await startWebChatDesktop(t, dir, { env: { PATH: `${bin}${delimiter}${process.env.PATH}` } });
 
   // The view's window is known by a title of our own on its page.
   const mark = () => client.evaluate('web', (m: string) => (document.title = m), MARK).catch(() => null);
@@ -72,7 +56,7 @@ test('the web chat window stays wholly off screen while the workbench is shown, 
     return seen;
   };
   assert.deepEqual(await watch(4_000), [], 'nothing of the view window shows over the workbench');
-  await shootDisplayBothThemes(screen.display, ui, 'workbench-openbox');
+  await shootDisplayBothThemes(display, ui, 'workbench-openbox');
   // Picked from a task bar, the window manager maps it again where it keeps a part of it on
   // screen: it goes back out of sight.
   assert.equal(x(['wmctrl', '-i', '-a', String(id)]).status, 0);

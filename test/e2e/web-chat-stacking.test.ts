@@ -5,14 +5,11 @@
 // filling the content area.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startClient } from '../support/client-process';
-import { startWebChatServer } from '../support/web-chat-server';
-import { WorkbenchUi } from '../support/workbench-ui';
-import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
+import { startWebChatDesktop } from '../support/web-chat-desktop';
+import { onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
 import { shootDisplayBothThemes } from '../support/screenshots';
 
@@ -29,19 +26,7 @@ test('activating the main window keeps the web chat over it, and the surface bar
   const home = join(dir, 'home');
   mkdirSync(join(home, 'config'), { recursive: true });
   writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ mainBounds: { x: 40, y: 30, width: 940, height: 620 } }));
-  const screen = await displayWithWindowManager(dir);
-  const site = await startWebChatServer();
-  const client = await startClient({ headed: true, home, env: { DISPLAY: screen.display, HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: site.url } });
-  t.after(async () => {
-    await client.stop();
-    await site.close();
-    screen.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
-  });
-  const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
-  await client.ready();
-  const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 30_000);
-  const status = async () => ((await client.call<Record<string, any>>('surface.status')) as any).value?.status;
+  const { client, ui, x, status, display } = await startWebChatDesktop(t, dir, { home });
   await ui.click('#surfaceWeb');
   assert.equal(await pollFor(status, (s) => s === 'ready', { ms: 30_000 }), 'ready');
 
@@ -83,7 +68,7 @@ test('activating the main window keeps the web chat over it, and the surface bar
     t.diagnostic(`${how}: the view is over its host again after ${Date.now() - started} ms`);
     assert.equal(await staysOnTop(1_500), 0, `${how}: and stays over its host`);
   }
-  await shootDisplayBothThemes(screen.display, ui, 'web-chat-after-host-activated');
+  await shootDisplayBothThemes(display, ui, 'web-chat-after-host-activated');
 
   // A real click on 工作台 in the surface bar switches the surface while the view is in front.
   const [sx, sy, ow, oh, iw, ih] = await client.evaluate<number[]>('main', () => [window.screenX, window.screenY, window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]);

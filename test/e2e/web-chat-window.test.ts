@@ -4,14 +4,11 @@
 // leaving a blank area.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startClient } from '../support/client-process';
-import { startWebChatServer } from '../support/web-chat-server';
-import { WorkbenchUi } from '../support/workbench-ui';
-import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
+import { startWebChatDesktop } from '../support/web-chat-desktop';
+import { onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
 import { shootBothThemes } from '../support/screenshots';
 import { parseFrameExtents } from '../../src/platform/shell/chromium/frame-extents';
@@ -25,19 +22,7 @@ const WEB_TITLE = 'DeepSeek - 网页版';
 
 test('the web chat window keeps its frame below the surface bar and comes back when the window manager closes it', { skip: usable ? false : 'needs Xvfb, openbox, wmctrl and xprop' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-webwin-'));
-  const screen = await displayWithWindowManager(dir);
-  const site = await startWebChatServer();
-  const client = await startClient({ headed: true, env: { DISPLAY: screen.display, HALVORN_TEST_MODE: '1', HALVORN_WEB_CHAT_URL: site.url } });
-  t.after(async () => {
-    await client.stop();
-    await site.close();
-    screen.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
-  });
-  const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
-  await client.ready();
-  const ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) }, 30_000);
-  const status = async () => ((await client.call<Record<string, any>>('surface.status')) as any).value?.status;
+  const { client, site, ui, x, status } = await startWebChatDesktop(t, dir);
 
   await ui.click('#surfaceWeb');
   assert.equal(await pollFor(status, (s) => s === 'ready', { ms: 30_000 }), 'ready');
