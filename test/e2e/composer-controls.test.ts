@@ -3,12 +3,9 @@
 // prompt, and the keys of the text area.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startClient, type ClientProcess } from '../support/client-process';
-import { startModelServer, type ModelServer } from '../support/model-server';
-import { WorkbenchUi } from '../support/workbench-ui';
+import type { ModelServer } from '../support/model-server';
+import { openWorkbench, type Workbench } from '../support/workbench-client';
+import type { WorkbenchUi } from '../support/workbench-ui';
 
 declare const document: any;
 declare const DataTransfer: any;
@@ -18,9 +15,7 @@ declare const Event: any;
 declare const atob: any;
 
 let model: ModelServer;
-let client: ClientProcess;
 let ui: WorkbenchUi;
-let home = '';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -43,19 +38,16 @@ const tiles = (): Promise<{ name: string; size: string; badge: string | null; pr
   preview: d.querySelector('img')?.getAttribute('src')?.slice(0, 5) ?? null,
 })));
 
+let bench: Workbench | undefined;
+
 before(async () => {
-  model = await startModelServer();
-  home = mkdtempSync(join(tmpdir(), 'composer-controls-'));
-  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
-  await client.ready();
-  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
+  bench = await openWorkbench({ prefix: 'composer-controls' });
+  ({ model, ui } = bench);
   await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'empty state');
 });
 
 after(async () => {
-  await client?.stop();
-  await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  await bench?.close();
 });
 
 test('chosen files: empty and oversized ones refused with their messages, at most 20 drafts, removable tiles', async () => {

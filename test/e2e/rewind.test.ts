@@ -5,12 +5,12 @@
 // the preview and the branch marker are captured there in both themes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startClient, type ClientProcess } from '../support/client-process';
+import type { ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type RecordedRequest, type ResponseScript } from '../support/model-server';
-import { WorkbenchUi } from '../support/workbench-ui';
+import { openWorkbench, type Workbench } from '../support/workbench-client';
+import type { WorkbenchUi } from '../support/workbench-ui';
 import { shootBothThemes } from '../support/screenshots';
 
 declare const document: any;
@@ -20,6 +20,7 @@ let model: ModelServer;
 let client: ClientProcess;
 let ui: WorkbenchUi;
 let home = '';
+let bench: Workbench | undefined;
 let jokes = 0;
 
 function lastUserText(req: RecordedRequest): string {
@@ -48,21 +49,12 @@ before(async () => {
     if (text.includes('讲个笑话')) return { content: `笑话 ${++jokes}` };
     return undefined;
   });
-  home = mkdtempSync(join(tmpdir(), 'rewind-e2e-'));
-  mkdirSync(join(home, 'config'), { recursive: true });
-  mkdirSync(join(home, 'workspace'), { recursive: true });
-  writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ defaultPermission: 'danger-full-access' }));
-  writeFileSync(join(home, 'workspace', 'a.txt'), 'v0\n');
-  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
-  await client.ready();
-  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
-  await ui.waitFor(() => document.body.dataset.state === 'ready', undefined, 'page start-up');
+  bench = await openWorkbench({ prefix: 'rewind-e2e', ui: { defaultPermission: 'danger-full-access' }, workspace: { 'a.txt': 'v0\n' } }, model);
+  ({ client, ui, home } = bench);
 });
 
 after(async () => {
-  await client?.stop();
-  await model?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  await bench?.close();
 });
 
 test('回退到此处 with its preview, 回退, then 撤销回退', async () => {

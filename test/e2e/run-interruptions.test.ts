@@ -4,12 +4,10 @@
 // running mark at once and keeps the words already shown.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startClient, type ClientProcess } from '../support/client-process';
-import { startModelServer, type ModelServer } from '../support/model-server';
-import { WorkbenchUi } from '../support/workbench-ui';
+import type { ModelServer } from '../support/model-server';
+import { openWorkbench, TEST_KEY, workbenchUi, type Workbench } from '../support/workbench-client';
+import type { WorkbenchUi } from '../support/workbench-ui';
 import { shootBothThemes } from '../support/screenshots';
 
 declare const document: any;
@@ -43,19 +41,18 @@ const runningMarks = () => ui.page.evaluate<string[]>(() => {
   return marks;
 });
 
+let bench: Workbench | undefined;
+
 before(async () => {
-  model = await startModelServer();
-  home = mkdtempSync(join(tmpdir(), 'run-interruptions-'));
-  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
-  await client.ready();
-  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
+  bench = await openWorkbench({ prefix: 'run-interruptions' });
+  ({ model, client, ui, home } = bench);
   await ui.waitFor(() => document.querySelector('.empty-state'), undefined, 'empty state');
 });
 
 after(async () => {
+  // A test may have restarted the client on the same data root.
   await client?.stop();
-  await model?.close();
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  await bench?.close();
 });
 
 test('stopping the first answer of a new conversation leaves its text once', async () => {
@@ -126,9 +123,9 @@ test('a harness killed mid-answer: nothing runs at once, the words read stay aft
   assert.equal((await ui.rows()).find((r) => r.id === background.id)?.status, '已中断', 'still interrupted once the service is back');
 
   await client.quit();
-  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef' } });
+  client = await startClient({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: TEST_KEY } });
   await client.ready();
-  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
+  ui = workbenchUi(client);
   await keptOnce('after a restart');
   await shootBothThemes(client, ui, 'answer-interrupted');
 

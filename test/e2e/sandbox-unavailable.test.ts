@@ -3,12 +3,12 @@
 // card with the reason. With HALVORN_SCREENSHOT_DIR set, both are captured in both themes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startClient, type ClientProcess } from '../support/client-process';
+import type { ClientProcess } from '../support/client-process';
 import { startModelServer, type ModelServer, type ResponseScript } from '../support/model-server';
-import { WorkbenchUi } from '../support/workbench-ui';
+import { openWorkbench, type Workbench } from '../support/workbench-client';
+import type { WorkbenchUi } from '../support/workbench-ui';
 import { shootBothThemes } from '../support/screenshots';
 
 declare const document: any;
@@ -16,7 +16,7 @@ declare const document: any;
 let model: ModelServer;
 let client: ClientProcess;
 let ui: WorkbenchUi;
-let home = '';
+let bench: Workbench | undefined;
 
 before(async () => {
   model = await startModelServer();
@@ -25,24 +25,17 @@ before(async () => {
     if (messages.at(-1)?.role === 'tool') return { content: '目录里只有 notes.txt。' };
     return { toolCalls: [{ name: 'run_command', arguments: { command: 'ls' } }] };
   });
-  home = mkdtempSync(join(tmpdir(), 'sandbox-off-'));
-  mkdirSync(join(home, 'config'), { recursive: true });
-  mkdirSync(join(home, 'workspace'), { recursive: true });
-  writeFileSync(join(home, 'config', 'ui.json'), JSON.stringify({ defaultPermission: 'workspace-write' }));
-  writeFileSync(join(home, 'workspace', 'notes.txt'), '笔记\n');
-  client = await startClient({
-    home,
-    env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef', DSH_BWRAP: join(home, 'no-bwrap-here') },
-  });
-  await client.ready();
-  ui = new WorkbenchUi({ evaluate: (fn, arg) => client.evaluate('main', fn, arg) });
-  await ui.waitFor(() => document.body.dataset.state === 'ready', undefined, 'page start-up');
+  bench = await openWorkbench({
+    prefix: 'sandbox-off',
+    ui: { defaultPermission: 'workspace-write' },
+    workspace: { 'notes.txt': '笔记\n' },
+    env: { DSH_BWRAP: join(tmpdir(), 'no-bwrap-here') },
+  }, model);
+  ({ client, ui } = bench);
 });
 
 after(async () => {
-  await client?.stop();
-  await model?.close();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  await bench?.close();
 });
 
 test('without a system sandbox, the conversation and the settings card say so and why', { skip: process.platform === 'win32' && 'Windows has no sandbox to miss' }, async () => {
