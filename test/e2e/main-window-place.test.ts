@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { startClient } from '../support/client-process';
 import { displayWithWindowManager, onPath, windowManagerUsable } from '../support/wm-display';
 import { pollFor } from '../support/poll';
+import { mostlyOnScreen } from '../../src/platform/shell/screens';
 import { WorkbenchUi } from '../support/workbench-ui';
 import { shootDisplayBothThemes } from '../support/screenshots';
 
@@ -56,9 +57,12 @@ test('a stored place off the screen opens the main window on the screen, and an 
   assert.equal(x(['wmctrl', '-i', '-r', id!, '-e', '0,-846,-560,-1,-1']).status, 0);
   await pollFor(place, (r) => r.x < 0, { ms: 5_000, intervalMs: 100 });
   await new Promise((r) => setTimeout(r, 1_500));
-  assert.deepEqual((await client.state()).bounds, mended, 'the off-screen place is not stored');
+  // The window manager may put the window back on the screen meanwhile (that place may be
+  // stored); the off-screen one never is.
+  const kept = (await client.state()).bounds as Rect;
+  assert.ok(mostlyOnScreen(kept, [{ x: 0, y: 0, ...SCREEN }]), `the off-screen place is not stored: ${JSON.stringify(kept)}`);
   // Moved back on the screen by the user: stored.
   assert.equal(x(['wmctrl', '-i', '-r', id!, '-e', '0,100,90,-1,-1']).status, 0);
-  const stored = await pollFor(async () => (await client.state()).bounds as Rect, (b) => b.x !== mended.x && onScreen(b), { ms: 5_000, intervalMs: 200 });
-  assert.ok(onScreen(stored) && stored.x !== mended.x, `the user's place is stored: ${JSON.stringify(stored)}`);
+  const stored = await pollFor(async () => (await client.state()).bounds as Rect, (b) => b.x !== kept.x && onScreen(b), { ms: 5_000, intervalMs: 200 });
+  assert.ok(onScreen(stored) && stored.x !== kept.x, `the user's place is stored: ${JSON.stringify(stored)}`);
 });
