@@ -5,6 +5,10 @@
 // Budget: the renderers under 10 % of one core; the GPU process and the whole client beside it.
 // Medians of three 4 s windows per round, over all rounds; the client at rest before the stream
 // is printed beside it. The first window starts 1.5 s into the answer, while the live tag pulses.
+// The floor, in the same run and in alternating rounds: a bare browser started as a user would,
+// drawing the same stream under the same rule in a page of the same frame with nothing else
+// (`support/streaming-floor.ts`). In both, the pointer rests over the stream, as a reading user's
+// does, and the composer's field holds the focus.
 // `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 1). `HALVORN_BENCH_BASELINE` names a
 // second checkout (built) whose client streams in alternating rounds, for a before/after in one run.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,9 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startModelProcess, streamOrder } from './support/model-process';
 import { endpointsUnder, addressesByProcess, typeAndEnter, type Cdp } from './support/devtools';
+import { streamingFloorPage } from './support/streaming-floor';
 import { cpuByKind, cpuSeconds, kindOf, processes, threadSeconds } from './support/procs';
 import { median, report } from './support/report';
-import { UserClient, ensureDisplay, loadText } from './support/user-client';
+import { UserClient, bareWindow, ensureDisplay, loadText } from './support/user-client';
 
 declare const document: any;
 
@@ -60,6 +65,14 @@ const drawingSplit = async (client: UserClient, ms: number) => {
   const name = (p: (typeof drawing)[number]) => (kindOf(p) === 'renderer' ? `renderer ${pages.get(p.pid)?.replace(/^file:.*\//, '') ?? '(no traced work)'}` : 'GPU process');
   return shares.map(({ p, share, threads, busiest }) => ({ share, renderer: kindOf(p) === 'renderer', busiest: new Map(busiest), what: `${name(p)}: ${threads}` })).sort((a, b) => b.share - a.share);
 };
+/** Rests the pointer over the middle of the element, as a user reading it does. */
+const pointAt = async (page: Cdp, selector: string) => {
+  const at = await page.evaluate<{ x: number; y: number }>((sel: string) => {
+    const r = document.querySelector(sel).getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+};
 const sum = (m: Map<string, number>, pick: (kind: string) => boolean) => [...m].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0);
 const show = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
 
@@ -85,6 +98,7 @@ async function round(model: { url: string }, label: string, root?: string): Prom
     const rest = await sample(client, WINDOW_MS);
     console.log(`[${label}] at rest: ${show(rest)} (% of a core); ${loadText()}`);
     for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
+    await pointAt(page.cdp, '#stream');
     // 100 deltas a second for 20 s: three windows and the time to start.
     await typeAndEnter(page.cdp, '#prompt', streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
     await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming').catch(async (err) => {
@@ -109,15 +123,40 @@ async function round(model: { url: string }, label: string, root?: string): Prom
   }
 }
 
+/** The floor: the same stream drawn by a bare page in a bare browser; the renderers' share in three windows. */
+async function floorRound(): Promise<number[]> {
+  const bare = await bareWindow(true, { page: streamingFloorPage(), args: ['--window-size=1240,820'] });
+  try {
+    await sleep(2000);
+    await pointAt(bare.page!, '#stream');
+    await bare.page!.evaluate('startStream(4)');
+    await sleep(1500);
+    const windows: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const meter = cpuByKind(() => bare.pids());
+      await sleep(WINDOW_MS);
+      const m = meter.stop();
+      windows.push(m.get('renderer') ?? 0);
+      console.log(`[floor] streaming #${i + 1}: ${show(m)}; ${loadText()}`);
+    }
+    return windows;
+  } finally {
+    await bare.stop();
+  }
+}
+
 const model = await startModelProcess();
 const after: Round[] = [];
 const before: Round[] = [];
+const floor: number[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
-    // The two clients take turns going first.
+    // The clients and the floor take turns going first.
+    if (i % 2) floor.push(...(await floorRound()));
     if (BASELINE && i % 2) before.push(await round(model, 'before', BASELINE));
     after.push(await round(model, BASELINE ? 'after' : 'client'));
     if (BASELINE && !(i % 2)) before.push(await round(model, 'before', BASELINE));
+    if (!(i % 2)) floor.push(...(await floorRound()));
   }
 } finally {
   model.stop();
@@ -138,3 +177,7 @@ const figures = (rounds: Round[], prefix: string, budgeted: boolean) => {
 };
 if (before.length) figures(before, 'before: ', false);
 figures(after, '', true);
+const floorValue = median(floor);
+report({ name: 'floor: a bare page drawing the same stream, headed: renderer CPU', value: floorValue, unit: '%', budget: null });
+const renderers = median(after.flatMap((r) => r.windows).map((w) => sum(w, (k) => k === 'renderer')));
+report({ name: 'one answer at ~100 deltas/s, headed: renderer CPU vs the floor', value: floorValue ? renderers / floorValue : 0, unit: '×', budget: null });

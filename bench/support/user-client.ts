@@ -216,14 +216,18 @@ export interface BareRound {
   stop(): Promise<void>;
 }
 
-/** A bare browser started directly as a user would, to its page taking input; `keep` leaves it running. */
-export async function bareWindow(keep = false): Promise<BareRound> {
+/**
+ * A bare browser started directly as a user would, to its page taking input; `keep` leaves it
+ * running, with its page's DevTools connection. `page` is another page file of the bench's own
+ * (with a `#field` to type into); `args` are further browser switches (a window size).
+ */
+export async function bareWindow(keep = false, options: { page?: string; args?: string[] } = {}): Promise<BareRound & { page?: Cdp }> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-bare-'));
-  const url = pathToFileURL(barePageFile()).href;
+  const url = pathToFileURL(options.page ?? barePageFile()).href;
   const started = performance.now();
   // As root Chromium starts only without its sandbox, as a user there would have to ask.
   const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...root];
+  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...root, ...(options.args ?? [])];
   const child = spawn(realBrowser(), args, { stdio: 'ignore' });
   const stop = async () => {
     if (child.exitCode === null) {
@@ -247,14 +251,14 @@ export async function bareWindow(keep = false): Promise<BareRound> {
       if (drawn && (await windowShown(found.browser, found.targetId))) shown = performance.now() - started;
     }
     const input = await typedLands(found, '#field', started, 30_000);
-    found.cdp.close();
+    if (!keep) found.cdp.close();
     found.browser.close();
     const pids = () => {
       const all = processes();
       return all.filter((p) => p.cmd.includes(profile)).map((p) => p.pid);
     };
     if (!keep) await stop();
-    return { shown, input, pids, stop };
+    return { shown, input, pids, stop: keep ? async () => { found!.cdp.close(); await stop(); } : stop, ...(keep ? { page: found.cdp } : {}) };
   } catch (err) {
     await stop();
     throw err;

@@ -238,16 +238,17 @@ test('each settings page: every control is reached by Tab inside the dialog, wit
 });
 
 test('reduced motion stops the pulsing of running labels', async () => {
-  // The pulse runs on the label's backdrop layer.
-  const pulse = () => ui.page.evaluate(() => {
+  // The pulse runs on the label's backdrop layer, while the answer's text has not begun.
+  const pulse = (className = 'tag live waiting') => ui.page.evaluate((name: string) => {
     const probe = document.createElement('span');
-    probe.className = 'tag live';
+    probe.className = name;
     document.getElementById('streamInner').appendChild(probe);
     const result = getComputedStyle(probe, '::before').animationName;
     probe.remove();
     return result;
-  });
+  }, className);
   assert.equal(await pulse(), 'live-glow');
+  assert.equal(await pulse('tag live'), 'none', 'a label beside streaming text keeps still');
   await client.hook('media', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
   assert.equal(await pulse(), 'none');
   await client.hook('media', { features: [] });

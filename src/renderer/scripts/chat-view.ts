@@ -367,7 +367,7 @@ export class ChatView {
     const regenerate = this.rewind.regenerateAction(item, last);
     return html`<article class="msg assistant">
       <div class="msg-head"><span class="avatar ${author === 'DeepSeek' ? 'ds' : 'other'}" aria-hidden="true">${Array.from(author)[0] ?? 'D'}</span><span class="msg-name">${author}</span>
-        ${item.streaming && store.streaming ? html`<span class="tag live">生成中</span>` : nothing}
+        ${item.streaming && store.streaming ? html`<span class="tag live ${layout.answer.trim() ? '' : 'waiting'}">生成中</span>` : nothing}
         ${item.interrupted ? html`<span class="tag warn">已中断</span>` : nothing}</div>
       <div class="msg-body">${summary}${progress}${painted}${empty ? html`<div class="answer-empty">…</div>` : nothing}</div>
       ${usage || copyable || regenerate !== nothing ? html`<div class="msg-actions">

@@ -360,11 +360,25 @@ function purify(markup: string): string {
   return DOMPurify.sanitize(markup, PURIFY_CONFIG) as unknown as string;
 }
 
+// Token kinds whose markup the renderer builds from fixed tags and escaped text alone: a text made
+// of nothing else has no markup the sanitiser could change. A streaming paragraph is such a text on
+// nearly every repaint, and the sanitiser's parse was most of the cost of drawing it.
+const INERT_BLOCKS = new Set(['paragraph_open', 'paragraph_close', 'heading_open', 'heading_close', 'hr', 'inline']);
+const INERT_SPANS = new Set(['text', 'softbreak', 'hardbreak', 'strong_open', 'strong_close', 'em_open', 'em_close', 's_open', 's_close', 'code_inline']);
+
+function inert(tokens: Token[]): boolean {
+  return tokens.every((t) => INERT_BLOCKS.has(t.type) && !t.attrs
+    && (t.type !== 'inline' || (t.children ?? []).every((c) => INERT_SPANS.has(c.type) && !c.attrs)));
+}
+
 /** Answer text to markup. */
 export function render(text: unknown): string {
   const source = normalize(text);
   if (!source.trim()) return '';
-  return purify(md.render(source, { lines: source.split('\n') }));
+  const env = { lines: source.split('\n') };
+  const tokens = md.parse(source, env);
+  const markup = md.renderer.render(tokens, md.options, env);
+  return inert(tokens) ? markup : purify(markup);
 }
 
 /** The span rules alone, given the raw text of one block. */
