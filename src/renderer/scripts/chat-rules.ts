@@ -131,6 +131,18 @@ export function rowKey(item: Partial<TranscriptItem> & { kind?: string }, positi
   return `${item.kind}:${seq === undefined || seq === null ? position : seq}`;
 }
 
+// Pushed snapshots keep their unchanged items as the same objects: a repaint while one answer
+// streams finds the keys of all the others here instead of building them again.
+const rowKeys = new WeakMap<object, { position: number; key: string }>();
+
+function cachedRowKey(item: Partial<TranscriptItem> & { kind?: string }, position: number): string {
+  const known = rowKeys.get(item);
+  if (known && known.position === position) return known.key;
+  const key = rowKey(item, position);
+  rowKeys.set(item, { position, key });
+  return key;
+}
+
 export interface VisibleRows<T> {
   /** Items left out at the start (shown as a note). */
   hidden: number;
@@ -147,7 +159,7 @@ export function visibleRows<T extends { kind?: string }>(items: readonly T[]): V
   const seen = new Set<string>();
   const rows: { item: T; key: string }[] = [];
   for (let i = hidden; i < shown.length; i++) {
-    let key = rowKey(shown[i] as never, i);
+    let key = cachedRowKey(shown[i] as never, i);
     if (seen.has(key)) {
       let n = 2;
       while (seen.has(`${key}#${n}`)) n++;

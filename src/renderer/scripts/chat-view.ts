@@ -92,6 +92,12 @@ export class ChatView {
   private readonly images = new ImageCache<LoadedImage>(MAX_CACHED_IMAGES, (image) => URL.revokeObjectURL(image.url));
   private readonly imageLoads = new Set<string>();
   /**
+   * Whether the stream may hold an image placeholder without its image: set when one is drawn,
+   * cleared once a look finds every placeholder filled, so a repaint of a conversation without
+   * images (or with all of them shown) does not search the whole stream for them.
+   */
+  private imagesToFill = false;
+  /**
    * Whether the view follows the end of the stream. A user who scrolls up stops following (and
    * stays where they are while the answer grows); reaching the end again, "回到最新", sending or
    * opening a session follow again.
@@ -270,7 +276,7 @@ export class ChatView {
       })}
       ${repeat(approvals, (a) => `approval:${a.eventId}`, (a) => this.approvalTemplate(a))}
     `, inner);
-    this.hydrateImages(session);
+    if (this.imagesToFill) this.hydrateImages(session);
     this.rewind.afterRender(inner);
     this.afterPaint(opened);
   }
@@ -398,6 +404,7 @@ export class ChatView {
           html`<pre>${displayText(part.arguments, MAX_TOOL_CHARS)}</pre>`, '', 'call');
       case 'image': {
         const label = part.name ? `图片 · ${part.name}` : '图片';
+        this.imagesToFill = true;
         return html`<div class="media-tile image" data-image=${part.attachmentId ?? ''}><span class="media-label">${label}</span></div>`;
       }
       case 'file':
@@ -463,6 +470,8 @@ export class ChatView {
   hydrateImages(sessionId: string): void {
     if (!sessionId) return;
     const tiles = el('streamInner').querySelectorAll<HTMLElement>('.media-tile.image[data-image]');
+    // A placeholder whose load is under way or failed keeps the next repaints looking.
+    this.imagesToFill = false;
     for (const tile of tiles) {
       const attachmentId = tile.dataset.image;
       if (!attachmentId || tile.querySelector('img')) continue;
@@ -472,6 +481,7 @@ export class ChatView {
         putImage(tile, cached);
         continue;
       }
+      this.imagesToFill = true;
       if (this.imageLoads.has(key)) continue;
       this.imageLoads.add(key);
       void this.loadImage(sessionId, attachmentId, key).finally(() => this.imageLoads.delete(key));

@@ -160,6 +160,7 @@ export class RewindActions {
 
   /** The transcript painted: an edit area just shown gets the focus. */
   afterRender(stream: HTMLElement): void {
+    if (!this.editing) return;
     const area = stream.querySelector<HTMLTextAreaElement>('[data-edit-area]');
     if (area && !area.dataset.focused) {
       area.dataset.focused = '1';
