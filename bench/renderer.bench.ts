@@ -4,11 +4,13 @@
 // harness, each browser, each renderer, the GPU process: the whole process tree), summed by kind.
 // Budget: the renderers under 10 % of one core; the GPU process and the whole client beside it.
 // Medians of three 4 s windows per round, over all rounds; the client at rest before the stream
-// is printed beside it. The first window starts 1.5 s into the answer, while the live tag pulses.
-// The floor, in the same run and in alternating rounds: a bare browser started as a user would,
-// drawing the same stream under the same rule in a page of the same frame with nothing else
-// (`support/streaming-floor.ts`). In both, the pointer rests over the stream, as a reading user's
-// does, and the composer's field holds the focus.
+// is printed beside it. The first window starts 1.5 s into the answer.
+// The floor, measured in the very same windows: a bare browser started as a user would, on an X
+// display of its own (neither window covers the other), drawing the same stream under the same
+// rule in a page of the same frame with nothing else (`support/streaming-floor.ts`). The machine's
+// speed drifts by more than the figures differ over a run; side by side, both see the same drift,
+// and the ratio is taken window by window. In both, the pointer rests over the stream, as a
+// reading user's does, and the composer's field holds the focus.
 // `HALVORN_BENCH_ROUNDS` sets the rounds per side (default 1). `HALVORN_BENCH_BASELINE` names a
 // second checkout (built) whose client streams in alternating rounds, for a before/after in one run.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +21,7 @@ import { endpointsUnder, addressesByProcess, typeAndEnter, type Cdp } from './su
 import { streamingFloorPage } from './support/streaming-floor';
 import { cpuByKind, cpuSeconds, kindOf, processes, threadSeconds } from './support/procs';
 import { median, report } from './support/report';
-import { UserClient, bareWindow, ensureDisplay, loadText } from './support/user-client';
+import { UserClient, bareWindow, ensureDisplay, loadText, ownDisplay } from './support/user-client';
 
 declare const document: any;
 
@@ -78,6 +80,8 @@ const show = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).map(
 
 interface Round {
   windows: Map<string, number>[];
+  /** The floor's renderers in the same windows, % of a core. */
+  floor: number[];
   mainThread: number[];
   rest: Map<string, number>;
   /** The busiest renderer's threads (the workbench's, while it streams), % of a core. */
@@ -99,7 +103,9 @@ async function round(model: { url: string }, label: string, root?: string): Prom
     console.log(`[${label}] at rest: ${show(rest)} (% of a core); ${loadText()}`);
     for (const { share, what } of await drawingSplit(client, WINDOW_MS)) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
     await pointAt(page.cdp, '#stream');
+    const floor = await startFloor();
     // 100 deltas a second for 20 s: three windows and the time to start.
+    await floor.page!.evaluate('startStream(4)');
     await typeAndEnter(page.cdp, '#prompt', streamOrder({ chunks: 2000, rate: 100, size: 4, kind: 'prose' }, 'renderer'));
     await ui.waitFor(() => document.querySelector('#streamInner .tag.live'), undefined, 'the answer streaming').catch(async (err) => {
       console.log(`the page: ${await ui.text('#streamInner')}`);
@@ -107,56 +113,50 @@ async function round(model: { url: string }, label: string, root?: string): Prom
     });
     await sleep(1500);
     const windows: Map<string, number>[] = [];
+    const floors: number[] = [];
     const mainThread: number[] = [];
     for (let i = 0; i < 3; i++) {
+      const beside = cpuByKind(() => floor.pids());
       windows.push(await sample(client, WINDOW_MS, page.cdp, mainThread));
-      console.log(`[${label}] streaming #${i + 1}: ${show(windows.at(-1)!)}; workbench main thread ${mainThread.at(-1)!.toFixed(1)}; ${loadText()}`);
+      floors.push(beside.stop().get('renderer') ?? 0);
+      console.log(`[${label}] streaming #${i + 1}: ${show(windows.at(-1)!)}; workbench main thread ${mainThread.at(-1)!.toFixed(1)}; floor's renderers ${floors.at(-1)!.toFixed(1)}; ${loadText()}`);
     }
+    await floor.stop();
     const split = await drawingSplit(client, WINDOW_MS);
     for (const { share, what } of split) console.log(`  ${share.toFixed(1).padStart(5)} %  ${what}`);
     const live = await ui.waitFor(() => document.querySelector('#streamInner .tag.live') !== null || 'gone');
     if (live === 'gone') console.log(`[${label}] warning: the answer ended before the last window`);
-    return { windows, mainThread, rest, threads: split.find((d) => d.renderer)?.busiest ?? new Map() };
+    return { windows, floor: floors, mainThread, rest, threads: split.find((d) => d.renderer)?.busiest ?? new Map() };
   } finally {
     await client.stop();
     rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
-/** The floor: the same stream drawn by a bare page in a bare browser; the renderers' share in three windows. */
-async function floorRound(): Promise<number[]> {
-  const bare = await bareWindow(true, { page: streamingFloorPage(), args: ['--window-size=1240,820'] });
+/** The floor's bare browser on a display of its own, its page taking input and the pointer over its stream. */
+async function startFloor() {
+  // Elsewhere than under X the two windows share the screen.
+  const display = process.platform === 'linux' ? await ownDisplay() : { display: process.env.DISPLAY ?? '', stop: () => {} };
   try {
-    await sleep(2000);
+    const bare = await bareWindow(true, { page: streamingFloorPage(), args: ['--window-size=1240,820'], env: { DISPLAY: display.display } });
+    await sleep(1000);
     await pointAt(bare.page!, '#stream');
-    await bare.page!.evaluate('startStream(4)');
-    await sleep(1500);
-    const windows: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const meter = cpuByKind(() => bare.pids());
-      await sleep(WINDOW_MS);
-      const m = meter.stop();
-      windows.push(m.get('renderer') ?? 0);
-      console.log(`[floor] streaming #${i + 1}: ${show(m)}; ${loadText()}`);
-    }
-    return windows;
-  } finally {
-    await bare.stop();
+    return { ...bare, stop: async () => { await bare.stop(); display.stop(); } };
+  } catch (err) {
+    display.stop();
+    throw err;
   }
 }
 
 const model = await startModelProcess();
 const after: Round[] = [];
 const before: Round[] = [];
-const floor: number[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
-    // The clients and the floor take turns going first.
-    if (i % 2) floor.push(...(await floorRound()));
+    // The two clients take turns going first.
     if (BASELINE && i % 2) before.push(await round(model, 'before', BASELINE));
     after.push(await round(model, BASELINE ? 'after' : 'client'));
     if (BASELINE && !(i % 2)) before.push(await round(model, 'before', BASELINE));
-    if (!(i % 2)) floor.push(...(await floorRound()));
   }
 } finally {
   model.stop();
@@ -174,10 +174,9 @@ const figures = (rounds: Round[], prefix: string, budgeted: boolean) => {
   report({ name: `${prefix}one answer at ~100 deltas/s, headed: every process of the client`, value: kind(() => true), unit: '%', budget: null });
   report({ name: `${prefix}one answer at ~100 deltas/s, headed: core CPU`, value: kind((k) => k === 'core'), unit: '%', budget: null });
   report({ name: `${prefix}at rest before it, headed: renderers and GPU process CPU`, value: median(rounds.map((r) => sum(r.rest, (k) => DRAWING.has(k)))), unit: '%', budget: null });
+  report({ name: `${prefix}floor beside it (a bare page drawing the same stream), headed: renderer CPU`, value: median(rounds.flatMap((r) => r.floor)), unit: '%', budget: null });
+  const ratios = rounds.flatMap((r) => r.windows.map((w, i) => (r.floor[i] ? sum(w, (k) => k === 'renderer') / r.floor[i] : 0)).filter(Boolean));
+  report({ name: `${prefix}renderer CPU vs the floor, window by window`, value: median(ratios), unit: '×', budget: null });
 };
 if (before.length) figures(before, 'before: ', false);
 figures(after, '', true);
-const floorValue = median(floor);
-report({ name: 'floor: a bare page drawing the same stream, headed: renderer CPU', value: floorValue, unit: '%', budget: null });
-const renderers = median(after.flatMap((r) => r.windows).map((w) => sum(w, (k) => k === 'renderer')));
-report({ name: 'one answer at ~100 deltas/s, headed: renderer CPU vs the floor', value: floorValue ? renderers / floorValue : 0, unit: '×', budget: null });

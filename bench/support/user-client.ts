@@ -7,7 +7,7 @@
 //   a page whose text field takes a typed character.
 // Headed: `ensureDisplay` re-runs the bench under `xvfb-run -a` when there is no display.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -221,14 +221,14 @@ export interface BareRound {
  * running, with its page's DevTools connection. `page` is another page file of the bench's own
  * (with a `#field` to type into); `args` are further browser switches (a window size).
  */
-export async function bareWindow(keep = false, options: { page?: string; args?: string[] } = {}): Promise<BareRound & { page?: Cdp }> {
+export async function bareWindow(keep = false, options: { page?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<BareRound & { page?: Cdp }> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const url = pathToFileURL(options.page ?? barePageFile()).href;
   const started = performance.now();
   // As root Chromium starts only without its sandbox, as a user there would have to ask.
   const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', ...root, ...(options.args ?? [])];
-  const child = spawn(realBrowser(), args, { stdio: 'ignore' });
+  const child = spawn(realBrowser(), args, { stdio: 'ignore', env: { ...process.env, ...options.env } });
   const stop = async () => {
     if (child.exitCode === null) {
       child.kill('SIGTERM');
@@ -263,6 +263,27 @@ export async function bareWindow(keep = false, options: { page?: string; args?: 
     await stop();
     throw err;
   }
+}
+
+/**
+ * An X display of its own (a fresh Xvfb), for a second browser measured beside the client at the
+ * same moment without either window covering the other.
+ */
+export async function ownDisplay(): Promise<{ display: string; stop(): void }> {
+  let n = 150;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const stop = () => {
+    if (server.exitCode === null) server.kill('SIGTERM');
+  };
+  for (const deadline = performance.now() + 10_000; !existsSync(`/tmp/.X11-unix/X${n}`); await sleep(20)) {
+    if (server.exitCode !== null || performance.now() > deadline) {
+      stop();
+      throw new Error('Xvfb did not start');
+    }
+  }
+  process.once('exit', stop);
+  return { display: `:${n}`, stop };
 }
 
 /** Every process a client owns: the core and all its descendants (harness, browsers, renderers, GPU). */
