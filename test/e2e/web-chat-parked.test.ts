@@ -70,13 +70,19 @@ test('the web chat window stays wholly off screen while the workbench is shown, 
   await ui.click('#surfaceWorkbench');
   assert.deepEqual(await watch(5_000), [], 'nothing shows after switching back to the workbench');
 
-  // The web surface still brings the window over the content area.
+  // The web surface still brings the window over the content area. Restored from its parked
+  // place, it can show a part of itself there before the move over the host lands (the frame
+  // read answers late): what counts is where it settles.
   await ui.click('#surfaceWeb');
   const shown = await pollFor(onScreen, (s) => s.visible, { ms: 15_000, intervalMs: 200 });
   assert.equal(shown.visible, true, 'the web surface shows its window');
-  const [hx, hy] = await client.evaluate<number[]>('main', () => [window.screenX, window.screenY]);
-  const [vx, vy] = await client.evaluate<number[]>('web', () => [window.screenX, window.screenY]);
-  assert.ok(vy > hy && vx >= hx, `the view sits inside the host (${vx},${vy} in ${hx},${hy})`);
+  const places = async () => {
+    const [hx, hy] = await client.evaluate<number[]>('main', () => [window.screenX, window.screenY]);
+    const [vx, vy] = await client.evaluate<number[]>('web', () => [window.screenX, window.screenY]);
+    return { inside: vy > hy && vx >= hx, text: `${vx},${vy} in ${hx},${hy}` };
+  };
+  const settled = await pollFor(places, (p) => p.inside, { ms: 10_000, intervalMs: 200 });
+  assert.ok(settled.inside, `the view sits inside the host (${settled.text})`);
   await ui.click('#surfaceWorkbench');
   assert.equal((await pollFor(onScreen, (s) => !s.visible, { ms: 10_000, intervalMs: 200 })).visible, false, 'parked again');
 });
