@@ -21,8 +21,13 @@ export function snippetText(raw: unknown): string {
   text = withoutWrapper(text);
   // Escaped marks are set aside first, so they stay as written without their backslash.
   text = text.replace(/[\uE000\uE001]/g, '').replace(/\\([\\`*_{}[\]()#+\-.!~|$])/g, (_m, c: string) => `\uE000${c.charCodeAt(0)}\uE001`);
+  // The harness sends snippets on one line: a fence takes its marker and language word with it,
+  // never the rest of the line (which holds the match); tables lose their pipes and rule rows.
   text = text
-    .replace(/```[^\n]*\n?/g, ' ')
+    .replace(/(`{3,}|~{3,})[A-Za-z0-9_+.#-]*/g, ' ')
+    .replace(/\|?(?:\s*:?-+:?\s*\|)+/g, ' ')
+    .replace(/\|/g, ' ')
+    .replace(/(^|\s)#{1,6}\s+/g, '$1')
     .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/(^|\n)\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+\[[ xX]\]\s+|[-*+]\s+|\d{1,9}[.)]\s+)/g, '$1')

@@ -13,6 +13,9 @@ test('snippets are plain text', () => {
     ['见 [文档](https://a.example/x) 与 ![图](https://a.example/i.png)', '见 文档 与 图'],
     ['> 引用\n1. 第一\n```js\nconst a = 1;\n```', '引用 第一 const a = 1;'],
     ['a_b_c 与 2*3*4 与 \\*星号\\*', 'a_b_c 与 2*3*4 与 *星号*'],
+    // As the harness sends them: on one line, the match after a code block or a table.
+    ['修好了 ```ts const a = fix12(b); ``` 之后 段落 181', '修好了 const a = fix12(b); 之后 段落 181'],
+    ['| 名称 | 值 | |---|:--:| | fix12 | 3 | ### 小结 段落 181', '名称 值 fix12 3 小结 段落 181'],
   ];
   for (const [raw, plain] of cases) assert.equal(snippetText(raw), plain, raw);
 });
