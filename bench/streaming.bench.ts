@@ -66,7 +66,7 @@ async function chunkRig(items: number): Promise<ChunkRig> {
   const dispatcher = new TranscriptDispatcher(() => {});
   const controller = new ChatController(client, (p) => dispatcher.push(p));
   // Open with enough history pages to hold every item.
-  await controller.open('s', { maxMessages: 100, maxPages: 100 });
+  await controller.open('s', { maxEvents: 10_000, maxPages: 100 });
   const transcript = controller.transcripts.get('s')!;
   return {
     items,
@@ -129,7 +129,7 @@ async function manySessions(): Promise<Rec> {
   });
   const controller = new ChatController(client, (p) => dispatcher.push(p));
   const ids = Array.from({ length: SESSIONS }, (_, i) => `s${i}`);
-  for (const id of ids) await controller.open(id, { maxMessages: 100, maxPages: 100 });
+  for (const id of ids) await controller.open(id, { maxEvents: 10_000, maxPages: 100 });
   sends.clear();
 
   const lag = monitorEventLoopDelay({ resolution: 1 });

@@ -7,6 +7,9 @@ import {
   summarizeArguments,
   toolResultParts,
   messageSource,
+  OPEN_MAX_EVENTS,
+  OPEN_PAGE_MESSAGES,
+  OPEN_VIEW_ITEMS,
 } from '../../../src/main/modules/engine/transcript';
 import type { UserItem } from '../../../src/common/transcript-types';
 
@@ -250,7 +253,7 @@ test('hydrate applies events by sequence number, not page order, skips chunks, a
   const calls: (number | null | undefined)[] = [];
   const client = {
     async history(_id: string, before?: number | null, max?: number) {
-      assert.equal(max, 4);
+      assert.equal(max, OPEN_PAGE_MESSAGES);
       calls.push(before);
       return pages[calls.length - 1];
     },
@@ -261,6 +264,37 @@ test('hydrate applies events by sequence number, not page order, skips chunks, a
   assert.equal(snap.running, false);
   assert.deepEqual(snap.items.map((i) => i.kind), ['user', 'assistant', 'turn-end']);
   assert.equal(snap.lastSeq, 15);
+});
+
+test('a conversation opens read back to its start, or to more than the page draws, never without bound', async () => {
+  // Turns of a question and its answer, one event per message, paged newest first as the harness does.
+  const log = (turns: number) => Array.from({ length: turns }, (_, i) => [
+    userMsg(`Q${i}`, { kind: 'user' }, 2 * i + 1),
+    ev('assistant/message', { turn: i + 1, step: 0, message: { content: [{ type: 'text', text: `A${i}` }] } }, 2 * i + 2),
+  ]).flat();
+  const source = (events: ReturnType<typeof log>) => {
+    const calls = { n: 0 };
+    return {
+      calls,
+      async history(_id: string, before?: number | null, max = 1) {
+        calls.n += 1;
+        const older = events.filter((e) => before == null || (e as { seq: number }).seq < before);
+        const page = older.slice(-max);
+        return { events: page.map((event) => ({ event })), hasMore: page.length < older.length };
+      },
+    };
+  };
+  for (const [turns, whole] of [[30, true], [400, false]] as const) {
+    const client = source(log(turns));
+    const snap = await new Transcript('s').hydrate(client);
+    const texts = snap.items.map((i) => (i.kind === 'user' ? i.text : ''));
+    if (whole) assert.equal(texts[0], 'Q0', 'a 30-turn conversation opens from its first question');
+    else {
+      assert.ok(snap.items.length > OPEN_VIEW_ITEMS, `more than the page draws: ${snap.items.length}`);
+      assert.ok(snap.items.length <= OPEN_MAX_EVENTS + OPEN_PAGE_MESSAGES, 'and bounded');
+    }
+    assert.equal(snap.items.at(-1)?.kind, 'assistant', 'ending with the newest answer');
+  }
 });
 
 test('snapshots are values: later changes do not alter them, unchanged items are shared', () => {

@@ -134,7 +134,7 @@ export class ChatController {
 
   // ---- operations ----
 
-  open(sessionId: string, options: { maxMessages?: number; maxPages?: number } = {}): Promise<TranscriptSnapshot> {
+  open(sessionId: string, options: { maxEvents?: number; maxPages?: number } = {}): Promise<TranscriptSnapshot> {
     try {
       requireSessionId(sessionId);
     } catch (err) {

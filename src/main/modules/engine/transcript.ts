@@ -52,6 +52,14 @@ export interface HistorySource {
   history(sessionId: string, beforeSeq?: number | null, maxMessages?: number): Promise<{ events: unknown[]; hasMore: boolean }>;
 }
 
+/** The items the page draws of a conversation (it notes the older ones as kept on disk). */
+export const OPEN_VIEW_ITEMS = 240;
+/** Messages per history page read when a conversation opens. */
+export const OPEN_PAGE_MESSAGES = 24;
+/** Events read back at most when a conversation opens: enough for the drawn items with room for the events that make none. */
+export const OPEN_MAX_EVENTS = OPEN_VIEW_ITEMS * 5;
+export const OPEN_MAX_PAGES = 60;
+
 const emptyUsage = (): UsageTotals => ({ uncachedInputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0 });
 
 function copyItem(item: TranscriptItem): TranscriptItem {
@@ -377,20 +385,24 @@ export class Transcript {
     for (const r of records) this.approvals.set(r.eventId, { ...r });
   }
 
-  async hydrate(client: HistorySource, options: { maxMessages?: number; maxPages?: number } = {}): Promise<TranscriptSnapshot> {
-    const maxMessages = options.maxMessages ?? 12;
-    const maxPages = options.maxPages ?? 6;
+  /**
+   * Reads the conversation back from its end until it begins, or until there is more than the
+   * page shows (it draws the newest `OPEN_VIEW_ITEMS` items and notes the rest). Reading only the
+   * newest few pages, as before, left a reopened long conversation with its last handful of turns
+   * and no way to the earlier ones. Bounded by events and pages all the same.
+   */
+  async hydrate(client: HistorySource, options: { maxEvents?: number; maxPages?: number } = {}): Promise<TranscriptSnapshot> {
+    const maxEvents = options.maxEvents ?? OPEN_MAX_EVENTS;
+    const maxPages = options.maxPages ?? OPEN_MAX_PAGES;
     const collected: Rec[] = [];
-    let count = 0;
     let before: number | null = null;
     for (let page = 0; page < maxPages; page++) {
-      const { events, hasMore } = await client.history(this.sessionId, before, 4);
+      const { events, hasMore } = await client.history(this.sessionId, before, OPEN_PAGE_MESSAGES);
       for (const record of events) {
         const event = eventOf(record);
         if (isRecord(event) && event.type !== 'assistant/chunk') collected.push(event);
-        count += 1;
       }
-      if (!hasMore || count >= maxMessages * 12 || events.length === 0) break;
+      if (!hasMore || collected.length >= maxEvents || events.length === 0) break;
       const first = seqOf(eventOf(events[0]));
       if (first === null) break;
       before = first;
