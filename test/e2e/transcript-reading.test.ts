@@ -177,9 +177,10 @@ test('a reader who scrolls up during a 20,000-token stream stays put; "回到最
   await ui.click('#jumpLatest');
   const back = await ui.page.evaluate<any>(() => {
     const s = document.getElementById('stream');
-    return { distance: s.scrollHeight - s.scrollTop - s.clientHeight, jump: !document.getElementById('jumpLatest').hidden };
+    return { distance: s.scrollHeight - s.scrollTop - s.clientHeight, jump: !document.getElementById('jumpLatest').hidden, focus: document.activeElement?.id };
   });
   assert.ok(back.distance < 30 && !back.jump, JSON.stringify(back));
+  assert.equal(back.focus, 'prompt', 'typing after "回到最新" lands in the composer');
   // Following again: the end stays in view as the answer grows.
   await ui.waitFor(() => !document.querySelector('#streamInner .tag.live'), undefined, 'stream end', 90_000);
   await ui.waitFor(() => {

@@ -568,9 +568,13 @@ export class ChatView {
       }).observe(composer);
     }
     const jump = jumpButton(stream);
+    // The button goes once the end is in view: its focus moves on to the composer (what comes
+    // after the newest answer is the next message), or to the stream where the composer is off.
     jump.addEventListener('click', () => {
       this.scrollToEnd();
-      stream.focus({ preventScroll: true });
+      const prompt = document.getElementById('prompt') as HTMLTextAreaElement | null;
+      if (prompt && !prompt.disabled) prompt.focus({ preventScroll: true });
+      else stream.focus({ preventScroll: true });
     });
   }
 
