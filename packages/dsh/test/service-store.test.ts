@@ -13,6 +13,35 @@ import { createSession, durable, follow, KEY, prompt, startRig, waitTurnEnd } fr
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
+test('a service stopped during a turn ends it as interrupted, with what had streamed, not as the user\'s stop', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'dsh-stop-'));
+  let again: DshProcess | undefined;
+  t.after(async () => {
+    await again?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const rig = await startRig(t, { home });
+  const sessionId = await createSession(rig);
+  const stream = follow(rig, sessionId);
+  rig.model.enqueue({ content: '一段很长的回答。'.repeat(400), chunkSize: 4, chunkDelayMs: 10 });
+  await prompt(rig, sessionId, '长一点');
+  await rig.mux.waitFor((f) => f.streamId === stream && f.value?.type === 'assistant-stream' && f.value.frame?.type === 'chunk', 10_000, 'the answer streaming');
+  await new Promise((r) => setTimeout(r, 300));
+  await rig.dsh.stop();
+
+  const model = await startModelServer();
+  t.after(() => model.close());
+  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
+  const page = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  const events = page.records.map((r: any) => r.event);
+  const end = events.filter((e: any) => e.type === 'turn/end').at(-1);
+  assert.equal(end?.data.reason?.kind, 'error', JSON.stringify(end?.data));
+  assert.equal(end.data.reason.error.code, 'interrupted');
+  assert.match(end.data.reason.error.message, /中断/);
+  const answer = events.filter((e: any) => e.type === 'assistant/message').at(-1);
+  assert.match(JSON.stringify(answer?.data.message.content ?? ''), /一段很长的回答/, 'the streamed part is kept');
+});
+
 test('kill -9 during a turn, then a restart on the same home', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'dsh-crash-'));
   let again: DshProcess | undefined;

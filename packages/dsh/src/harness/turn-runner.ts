@@ -19,6 +19,8 @@ import type { Harness } from '../service';
 import { promptBlocks, promptHeader, type QueuedPrompt } from './prompt-intake';
 import { InterimAnswer } from './interim-answer';
 
+export const STOPPED_SERVICE_MESSAGE = '本地服务已停止，这次运行已中断';
+
 export const NO_KEY_MESSAGE = '尚未设置 DeepSeek API Key：请在设置中填写 API Key（DEEPSEEK_API_KEY）后重新发送。';
 const MAX_QUEUE = 50;
 /** After a cancel, how long the loop may take to wind down before the turn is closed without it. */
@@ -191,9 +193,13 @@ export class TurnRunner {
       if (unstored) h.emit(s, 'assistant/message', { turn: unstored.turn, step: unstored.step, interrupted: true, message: { role: 'assistant', content: unstored.content } });
       h.approvals.rejectTurn(cur.turnId);
       await checkpoint.end();
-      const reason = outcome.reason === 'error' || (outcome.error && outcome.reason !== 'completed' && outcome.reason !== 'cancelled')
-        ? { kind: outcome.reason, error: { message: outcome.error || '运行出错' } }
-        : outcome.reason;
+      // A turn cut by the service stopping (the client quits, the service is restarted) was not
+      // stopped by the user: it ends as interrupted, as one cut by a crash does after the restart.
+      const reason = this.closing && outcome.reason === 'cancelled'
+        ? { kind: 'error' as const, error: { message: STOPPED_SERVICE_MESSAGE, code: 'interrupted' } }
+        : outcome.reason === 'error' || (outcome.error && outcome.reason !== 'completed' && outcome.reason !== 'cancelled')
+          ? { kind: outcome.reason, error: { message: outcome.error || '运行出错' } }
+          : outcome.reason;
       h.emit(s, 'turn/end', { turn, reason });
     } catch (err) {
       // The store failed (disk full, permissions): the turn cannot be recorded; say so in the log.
