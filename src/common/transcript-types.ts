@@ -202,4 +202,7 @@ export interface TranscriptPush extends TranscriptPushMarkers {
 }
 
 /** Local event types the controller raises, besides the harness's own event types. */
+/** The newest items of a conversation the transcript view draws; it notes the older ones as kept on disk. */
+export const VISIBLE_TRANSCRIPT_ITEMS = 240;
+
 export const LOCAL_EVENT_TYPES = ['optimistic', 'prompt-failed', 'cancelled'] as const;

@@ -4,10 +4,10 @@
  * approval a tool card waits for, and the two bounded memories of the view (open folds, images).
  * DOM-free so that Node tests run them as the page does.
  */
-import type { ApprovalRecord, ToolItem, TranscriptItem, TranscriptPart, TranscriptSnapshot, UserItem } from '../../common/transcript-types';
+import { VISIBLE_TRANSCRIPT_ITEMS, type ApprovalRecord, type ToolItem, type TranscriptItem, type TranscriptPart, type TranscriptSnapshot, type UserItem } from '../../common/transcript-types';
 import { outcomeOf, type RunOutcome } from './run-state';
 
-export const MAX_VISIBLE_ITEMS = 240;
+export const MAX_VISIBLE_ITEMS = VISIBLE_TRANSCRIPT_ITEMS;
 export const MAX_TEXT_CHARS = 48_000;
 export const MAX_REASONING_CHARS = 24_000;
 export const MAX_TOOL_CHARS = 12_000;

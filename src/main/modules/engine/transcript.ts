@@ -16,6 +16,7 @@ import type {
   UsageTotals,
   UserItem,
 } from '../../../common/transcript-types';
+import { VISIBLE_TRANSCRIPT_ITEMS } from '../../../common/transcript-types';
 import { isRecord } from '../../../common/records';
 import {
   MAX_ARGUMENTS,
@@ -53,7 +54,7 @@ export interface HistorySource {
 }
 
 /** The items the page draws of a conversation (it notes the older ones as kept on disk). */
-export const OPEN_VIEW_ITEMS = 240;
+export const OPEN_VIEW_ITEMS = VISIBLE_TRANSCRIPT_ITEMS;
 /** Messages per history page read when a conversation opens. */
 export const OPEN_PAGE_MESSAGES = 24;
 /** Events read back at most when a conversation opens: enough for the drawn items with room for the events that make none. */
