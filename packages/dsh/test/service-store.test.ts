@@ -1,26 +1,46 @@
 // The store across crashes, and bad input: whatever a caller sends, the answer is an error
 // envelope with a code and a Chinese message, the process stays up and the store stays whole.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startDsh, type DshProcess } from '../../../test/support/dsh-process';
-import { startModelServer } from '../../../test/support/model-server';
+import { startModelServer, type ModelServer } from '../../../test/support/model-server';
 import { until } from '../../../test/support/poll';
 import { createSession, durable, follow, KEY, prompt, startRig, waitTurnEnd } from './service-helpers';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
-test('a service stopped during a turn ends it as interrupted, with what had streamed, not as the user\'s stop', async (t) => {
-  const home = mkdtempSync(join(tmpdir(), 'dsh-stop-'));
-  let again: DshProcess | undefined;
+/**
+ * A service on a home of its own, and `again()`: another one started on the same home (a fresh
+ * model stand-in beside it) once the first has ended, stopping the one before when called twice.
+ */
+async function onOneHome(t: TestContext, prefix: string) {
+  const home = mkdtempSync(join(tmpdir(), prefix));
+  let next: DshProcess | undefined;
+  // Registered first, so it runs first: the second process must be gone before its home is removed.
   t.after(async () => {
-    await again?.stop();
+    await next?.stop();
     rmSync(home, { recursive: true, force: true });
   });
   const rig = await startRig(t, { home });
+  let model: ModelServer | undefined;
+  const again = async () => {
+    await next?.stop();
+    if (!model) {
+      model = await startModelServer();
+      t.after(() => model!.close());
+    }
+    next = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
+    return next;
+  };
+  return { home, rig, again };
+}
+
+test('a service stopped during a turn ends it as interrupted, with what had streamed, not as the user\'s stop', async (t) => {
+  const { rig, again } = await onOneHome(t, 'dsh-stop-');
   const sessionId = await createSession(rig);
   const stream = follow(rig, sessionId);
   rig.model.enqueue({ content: '一段很长的回答。'.repeat(400), chunkSize: 4, chunkDelayMs: 10 });
@@ -29,10 +49,7 @@ test('a service stopped during a turn ends it as interrupted, with what had stre
   await new Promise((r) => setTimeout(r, 300));
   await rig.dsh.stop();
 
-  const model = await startModelServer();
-  t.after(() => model.close());
-  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
-  const page = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  const page = await (await again()).call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
   const events = page.records.map((r: any) => r.event);
   const end = events.filter((e: any) => e.type === 'turn/end').at(-1);
   assert.equal(end?.data.reason?.kind, 'error', JSON.stringify(end?.data));
@@ -122,13 +139,7 @@ test('kill -9 during a turn, then a restart on the same home', async (t) => {
 });
 
 test('an answer cut by a crash keeps the words it had streamed, once, as its interrupted message', async (t) => {
-  const home = mkdtempSync(join(tmpdir(), 'dsh-interim-'));
-  let again: DshProcess | undefined;
-  t.after(async () => {
-    await again?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
-  const rig = await startRig(t, { home });
+  const { home, rig, again } = await onOneHome(t, 'dsh-interim-');
   const sessionId = await createSession(rig);
   const stream = follow(rig, sessionId);
   const interimFile = join(home, 'sessions', sessionId, 'interim-answer.json');
@@ -161,19 +172,14 @@ test('an answer cut by a crash keeps the words it had streamed, once, as its int
   // 30 ms a chunk of 4 characters: 100 ms is about 16; the bound leaves room for a loaded machine.
   assert.ok(streamed().length - onDisk.length < 60, `at most about 100 ms behind: ${streamed().length - onDisk.length} characters`);
 
-  const model = await startModelServer();
-  t.after(() => model.close());
-  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
-  const page = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  const page = await (await again()).call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
   const third = page.records.map((r: any) => r.event).filter((e: any) => e.data.turn === 3);
   assert.deepEqual(third.map((e: any) => e.type), ['user/message', 'turn/start', 'assistant/message', 'turn/end']);
   assert.equal(third[2].data.interrupted, true);
   assert.deepEqual(third[2].data.message.content, [{ type: 'text', text: onDisk }]);
   assert.equal(existsSync(interimFile), false);
   // A second restart adds nothing.
-  await again.stop();
-  again = await startDsh({ home, env: { DSH_DEEPSEEK_BASE_URL: model.url, DEEPSEEK_API_KEY: KEY } });
-  const after = await again.call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
+  const after = await (await again()).call('session/page', { request: { address: { kind: 'session', sessionId }, throughSeq: 1000, maxMessages: 100 } });
   assert.equal(after.records.length, page.records.length);
 });
 
