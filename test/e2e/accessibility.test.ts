@@ -130,6 +130,9 @@ async function walkStates(client: ClientProcess, ui: WorkbenchUi, label: string,
     slider.dispatchEvent(new (globalThis as any).Event('change', { bubbles: true }));
   });
   await ui.waitFor(() => !document.getElementById('fullAccessNotice').hidden, undefined, 'full-access notice');
+  // The change's toast comes once the harness answers, which may be after the notice shows: the
+  // state is audited with it there, not while it fades in under the audit.
+  await ui.waitForToast('权限已设为');
   await axe('failed turn, full-access notice', 'a11y-failed');
 
   await ui.click('#modelChip');
