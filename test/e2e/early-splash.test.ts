@@ -26,6 +26,20 @@ function realBrowser(): string {
 /** Command lines of the browsers (not their helpers) running on profiles under `home`. */
 const browsersUnder = (home: string): string[] => runningBrowsers(home).map((b) => b.cmd);
 
+/** The client's exit code, or "still running" when it has not ended within `ms`. */
+const exitWithin = (client: ClientProcess, ms: number) =>
+  Promise.race([client.exited, new Promise<string>((r) => setTimeout(() => r('still running'), ms).unref())]);
+
+/** A start on the same data root, headed, opens the workbench. */
+async function nextStartOpens(home: string): Promise<void> {
+  const next = await startClient({ home, headed: true });
+  try {
+    await next.ready(120_000);
+  } finally {
+    await next.stop();
+  }
+}
+
 test('headed: the splash is the browser started before the driver, and the workbench opens in it', { skip: headed ? false : 'needs a display' }, async (t) => {
   const client = await startClient({ headed: true });
   t.after(() => client.stop());
@@ -79,7 +93,7 @@ test('headed: a browser that will not start at all ends the client with the reas
   let stderr = '';
   client.child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   try {
-    const code = await Promise.race([client.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 60_000).unref())]);
+    const code = await exitWithin(client, 60_000);
     assert.equal(code, 1, client.log());
     assert.match(stderr, /浏览器启动失败/);
     assert.match(client.log(), /early browser gave no DevTools address[\s\S]*splash window failed/);
@@ -87,12 +101,7 @@ test('headed: a browser that will not start at all ends the client with the reas
     await client.stop();
   }
   // The next start on the same data root, with a browser that works, opens the workbench.
-  const next = await startClient({ home, headed: true });
-  try {
-    await next.ready(120_000);
-  } finally {
-    await next.stop();
-  }
+  await nextStartOpens(home);
 });
 
 test('headed: the display going away under the splash or the workbench ends the client cleanly, and the next start works', { skip: windowManagerUsable ? false : 'needs Xvfb and openbox' }, async (t) => {
@@ -136,7 +145,7 @@ test('headed: the display going away under the splash or the workbench ends the 
     try {
       await moment.reached(client);
       screen.stop();
-      const code = await Promise.race([client.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 30_000).unref())]);
+      const code = await exitWithin(client, 30_000);
       assert.equal(code, 1, `${moment.name}: the client ends, with a failure\n${client.log()}\n${stderr}`);
       assert.equal(lostLines(client), before + 1, `${moment.name}: the log says why`);
       assert.ok(stderr.includes(DISPLAY_LOST_MESSAGE), `${moment.name}: ${stderr}`);
@@ -147,10 +156,5 @@ test('headed: the display going away under the splash or the workbench ends the 
     }
   }
   // The lock was released and the profile is free: a start with a display opens the workbench.
-  const next = await startClient({ home, headed: true });
-  try {
-    await next.ready(120_000);
-  } finally {
-    await next.stop();
-  }
+  await nextStartOpens(home);
 });
