@@ -11,16 +11,17 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createShell } from '../../src/platform/shell';
 import type { ShellWindow } from '../../src/platform/shell/types';
+import { until } from '../support/poll';
 
-/** Browser processes (not their helpers) whose profile lies under `dir`. */
-function browsersUnder(dir: string): string[] {
+/** Browser processes (not their helpers, unless asked for) whose profile lies under `dir`. */
+function browsersUnder(dir: string, helpers = false): string[] {
   if (process.platform !== 'linux') return [];
   const found: string[] = [];
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       const profile = cmd.find((a) => a.startsWith(`--user-data-dir=${dir}`));
-      if (profile && !cmd.some((a) => a.startsWith('--type='))) found.push(profile.slice(profile.lastIndexOf('/') + 1));
+      if (profile && (helpers || !cmd.some((a) => a.startsWith('--type=')))) found.push(profile.slice(profile.lastIndexOf('/') + 1));
     } catch {
       // gone meanwhile
     }
@@ -42,6 +43,8 @@ for (const headless of [true, false]) test(`a background session shares the brow
   t.after(async () => {
     await shell.app.quit();
     server.close();
+    // A browser and its helpers may still be writing their profiles just after the quit.
+    await until(() => browsersUnder(dir, true).length === 0, 'the browsers gone', { ms: 10_000 }).catch(() => {});
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   });
 
